@@ -1,0 +1,81 @@
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+
+// The guard and the layout read only storage, so a stored session is all these tests need.
+async function storeOperator(page: Page) {
+  await page.goto('/');
+  await page.evaluate(() => {
+    localStorage.setItem('token', 'frame-test-token');
+    localStorage.setItem(
+      'userInfo',
+      JSON.stringify({ id: 3, username: 'op-east', realname: '张三', role: 'bank', bankId: 1, bankName: '东城驿站' }),
+    );
+  });
+}
+
+const SESSION_KEYS = ['token', 'userInfo', 'realname', 'bankId', 'bankName', 'username', 'role'];
+
+test.describe('app frame', () => {
+  test('the sign-in page is shown alone, also with a session stored', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('Quillpost');
+    await expect(page.locator('#app')).toHaveClass(/loaded/);
+    await expect(page.locator('.layout-header')).toHaveCount(0);
+    await storeOperator(page);
+    await page.reload();
+    await expect(page.locator('#app')).toHaveClass(/loaded/);
+    await expect(page.locator('.layout-header')).toHaveCount(0);
+    await expect(page.locator('#splash')).toHaveClass(/hidden/);
+  });
+
+  test('a visitor without a session is sent to sign in', async ({ page }) => {
+    await page.goto('/#/bank/review-record');
+    await expect(page.getByText('请先登录')).toBeVisible();
+    await expect(page).toHaveURL(/#\/$/);
+  });
+
+  test('a station operator is kept out of user administration', async ({ page }) => {
+    await storeOperator(page);
+    await page.goto('/#/admin/user-manage');
+    await expect(page.getByText('权限不足，无法访问该页面')).toBeVisible();
+    await expect(page).toHaveURL(/#\/dashboard$/);
+  });
+
+  test('an unknown address shows the not-found page inside the layout', async ({ page }) => {
+    await page.goto('/#/nothing/here');
+    await expect(page.getByRole('heading', { name: '404 - 页面未找到' })).toBeVisible();
+    await expect(page.getByText('您访问的页面不存在')).toBeVisible();
+    await expect(page.locator('.layout-header .back-button')).toContainText('ㄑ');
+    await expect(page.locator('.user-text')).toHaveText('管理员 - 银行');
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await expect(page).toHaveURL(/#\/$/);
+  });
+
+  test('sign-out clears the session from both storages and returns to sign-in', async ({ page }) => {
+    await storeOperator(page);
+    await page.evaluate((keys) => keys.forEach((key) => sessionStorage.setItem(key, 'x')), SESSION_KEYS);
+    await page.goto('/#/bank/post-loan-inspection');
+    await page.locator('.user-trigger').click();
+    await expect(page.getByRole('menuitem', { name: '修改密码' })).toBeVisible();
+    // A click elsewhere closes the menu.
+    await page.locator('.layout-content').click();
+    await expect(page.getByRole('menuitem', { name: '修改密码' })).toHaveCount(0);
+
+    await page.locator('.user-trigger').click();
+    await page.getByRole('menuitem', { name: '退出登录' }).click();
+    await expect(page.getByText('确定要退出登录吗？')).toBeVisible();
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull();
+
+    await page.locator('.user-trigger').click();
+    await page.getByRole('menuitem', { name: '退出登录' }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('已成功退出登录')).toBeVisible();
+    await expect(page).toHaveURL(/#\/$/);
+    const left = await page.evaluate(
+      (keys) => keys.filter((key) => localStorage.getItem(key) !== null || sessionStorage.getItem(key) !== null),
+      SESSION_KEYS,
+    );
+    expect(left).toEqual([]);
+  });
+});

@@ -1,0 +1,24 @@
+import type { RouteLocationNormalized } from 'vue-router';
+import { readToken, storedUser } from './session';
+
+export type GuardDecision =
+  | { kind: 'admit' }
+  | { kind: 'redirect'; to: '/' | '/dashboard'; toast: { kind: 'warning' | 'error'; message: string } };
+
+type GuardTarget = Pick<RouteLocationNormalized, 'meta'>;
+
+/** Decides a navigation from what persistent storage holds now. */
+export function decideNavigation(target: GuardTarget): GuardDecision {
+  const token = readToken();
+  const user = storedUser();
+  if (target.meta.requiresAuth === false) return { kind: 'admit' };
+  if (token === null) {
+    return { kind: 'redirect', to: '/', toast: { kind: 'warning', message: '请先登录' } };
+  }
+  const permission = target.meta.permission;
+  if (permission && !(permission as string[]).includes(user.role ?? '')) {
+    const to = user.role === 'bank' || user.role === 'supervisor' ? '/dashboard' : '/';
+    return { kind: 'redirect', to, toast: { kind: 'error', message: '权限不足，无法访问该页面' } };
+  }
+  return { kind: 'admit' };
+}

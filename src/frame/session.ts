@@ -1,0 +1,77 @@
+/** The signed-in session as persistent storage holds it: the one place that reads and clears it. */
+
+export type Role = 'bank' | 'supervisor';
+
+export type StationId = number | string;
+
+export interface SessionUser {
+  id: number | string;
+  username: string;
+  realname: string;
+  role: string;
+  bankId: StationId | null;
+  bankName: string;
+}
+
+export const TOKEN_KEY = 'token';
+export const USER_INFO_KEY = 'userInfo';
+
+/** The keys that sign-out and the password change remove from both storages. */
+export const SESSION_KEYS = ['token', 'userInfo', 'realname', 'bankId', 'bankName', 'username', 'role'] as const;
+
+export function readToken(): string | null {
+  const token = localStorage.getItem(TOKEN_KEY);
+  return token === null || token === '' ? null : token;
+}
+
+export type UserInfoRead =
+  | { ok: true; user: Partial<SessionUser> }
+  | { ok: false; user: Partial<SessionUser> };
+
+/**
+ * Reads the stored `userInfo`. A missing key is an empty record; text that is not a JSON object is an
+ * empty record too, reported as unreadable so that callers may warn.
+ */
+export function readUserInfo(): UserInfoRead {
+  const raw = localStorage.getItem(USER_INFO_KEY);
+  if (raw === null || raw === '') return { ok: true, user: {} };
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return { ok: true, user: parsed as Partial<SessionUser> };
+    }
+    return { ok: false, user: {} };
+  } catch {
+    return { ok: false, user: {} };
+  }
+}
+
+/** The stored record, or an empty one when it is missing or unreadable. */
+export function storedUser(): Partial<SessionUser> {
+  return readUserInfo().user;
+}
+
+/** The station id of the stored record, or null when it has none. */
+export function storedStationId(): StationId | null {
+  const id = storedUser().bankId;
+  return id === undefined || id === null || id === '' ? null : id;
+}
+
+export function storeSession(token: string, user: SessionUser): void {
+  localStorage.setItem(TOKEN_KEY, token);
+  localStorage.setItem(USER_INFO_KEY, JSON.stringify(user));
+}
+
+/** Removes the seven session keys from persistent and per-session storage. */
+export function clearStoredSession(): void {
+  for (const key of SESSION_KEYS) {
+    localStorage.removeItem(key);
+    sessionStorage.removeItem(key);
+  }
+}
+
+/** What an ended session removes: the token and the record, from persistent storage only. */
+export function dropExpiredSession(): void {
+  localStorage.removeItem(TOKEN_KEY);
+  localStorage.removeItem(USER_INFO_KEY);
+}

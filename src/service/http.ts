@@ -1,0 +1,178 @@
+import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import { settings } from '../settings';
+import { dropExpiredSession, readToken, readUserInfo, type StationId } from '../frame/session';
+import { useAuthStore } from '../frame/stores/auth';
+import { useAppRouter } from '../frame/router';
+import { toast } from '../frame/toast';
+import { getActivePinia } from 'pinia';
+
+export const EXPIRED_TEXT = '登录已过期，请重新登录';
+
+function isLoginPath(url: string | undefined): boolean {
+  return (url ?? '').includes('/auth/login');
+}
+
+function authStoreStationId(): StationId | null {
+  // The store exists only once the app has installed Pinia.
+  if (!getActivePinia()) return null;
+  const id = useAuthStore().bankId;
+  return id === null || id === '' ? null : id;
+}
+
+function addToken(config: InternalAxiosRequestConfig): boolean {
+  const token = readToken();
+  if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
+  return token !== null;
+}
+
+/** The station id for the station form: the stored operator's, else the `auth` module's. */
+export function stationIdForRequest(): StationId | null {
+  const read = readUserInfo();
+  if (!read.ok) console.warn('[api] userInfo is not readable; no station id taken from it');
+  const user = read.user;
+  if (user.role === 'bank' && user.bankId !== undefined && user.bankId !== null && user.bankId !== '') {
+    return user.bankId;
+  }
+  return authStoreStationId();
+}
+
+function currentPath(): string {
+  const router = useAppRouter();
+  return router ? router.currentRoute.value.path : location.hash.replace(/^#/, '') || '/';
+}
+
+function goToSignIn(): void {
+  const router = useAppRouter();
+  if (router) void router.push('/');
+  else location.hash = '#/';
+}
+
+function isTimeout(error: AxiosError): boolean {
+  return error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT;
+}
+
+// The browser reports every lost connection as ERR_NETWORK; Node names the cause.
+const NETWORK_CODES = new Set([AxiosError.ERR_NETWORK, 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+function replyMessage(data: unknown): string | undefined {
+  if (data && typeof data === 'object' && 'message' in data && typeof data.message === 'string') {
+    return data.message;
+  }
+  return undefined;
+}
+
+function prepareStationRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const hasToken = addToken(config);
+  let stationId = stationIdForRequest();
+  if (isLoginPath(config.url)) stationId = null;
+  if (stationId !== null) {
+    config.headers.set('X-Bank-Id', String(stationId));
+    if ((config.method ?? 'get').toLowerCase() === 'get') {
+      config.params = { ...(config.params ?? {}), bankId: stationId };
+    }
+  }
+  console.info(
+    `[api] ${(config.method ?? 'get').toUpperCase()} ${config.url} token=${hasToken ? 'yes' : 'no'} station=${stationId !== null ? 'yes' : 'no'}`,
+  );
+  return config;
+}
+
+/** Turns a failure into the user's message; the caller still receives the failure. */
+function reportStationFailure(error: unknown): Promise<never> {
+  if (!(error instanceof AxiosError)) return Promise.reject(error);
+  const path = error.config?.url;
+  const method = (error.config?.method ?? '').toUpperCase();
+  const status = error.response?.status;
+  console.error(`[api] failed ${method} ${path} status=${status ?? '-'} ${error.message}`);
+  if (error.response) {
+    switch (status) {
+      case 401:
+        dropExpiredSession();
+        toast('error', EXPIRED_TEXT);
+        if (currentPath() !== '/') goToSignIn();
+        break;
+      case 403:
+        toast('error', '权限不足，无法访问');
+        break;
+      case 404:
+        if (!isLoginPath(path)) toast('error', '请求的资源不存在');
+        break;
+      case 500:
+        toast('error', '服务器内部错误');
+        break;
+      default:
+        if (!isLoginPath(path)) toast('error', replyMessage(error.response.data) ?? '请求失败');
+    }
+  } else if (isTimeout(error)) {
+    toast('error', '请求超时，请检查网络连接');
+  } else if (error.code !== undefined && NETWORK_CODES.has(error.code)) {
+    toast('error', '网络错误，请检查网络连接');
+  }
+  return Promise.reject(error);
+}
+
+/** The station form: used by the sign-in calls. */
+export function createStationClient(baseURL: string = settings.apiBase): AxiosInstance {
+  const client = axios.create({ baseURL, timeout: settings.requestTimeoutMs });
+  client.interceptors.request.use(prepareStationRequest);
+  client.interceptors.response.use((reply) => reply, reportStationFailure);
+  return client;
+}
+
+export type ClientMode = 'app' | 'web';
+
+/** App mode inside the hybrid phone app (a `file:` page or its user-agent keyword). */
+export function detectMode(
+  protocol: string = location.protocol,
+  userAgent: string = navigator.userAgent,
+): ClientMode {
+  const ua = userAgent.toLowerCase();
+  return protocol === 'file:' || ua.includes('myapp') || ua.includes('your_app_keyword') ? 'app' : 'web';
+}
+
+function reportAccountFailure(error: unknown): Promise<never> {
+  if (error instanceof AxiosError && error.response) {
+    const message = replyMessage(error.response.data) ?? '';
+    if (message.includes('未登录') || message.includes('会话过期')) {
+      dropExpiredSession();
+      toast('error', EXPIRED_TEXT);
+      goToSignIn();
+      return Promise.reject(new Error(EXPIRED_TEXT));
+    }
+  }
+  return Promise.reject(error);
+}
+
+/** The account form: the password change and the user administration calls. */
+export function createAccountClient(mode: ClientMode = detectMode()): AxiosInstance {
+  const baseURL = mode === 'app' ? settings.serviceRoot : settings.apiBase;
+  console.info(`[api] account client in ${mode === 'app' ? 'App' : 'Web'} mode, base ${baseURL}`);
+  const client = axios.create({ baseURL, timeout: settings.requestTimeoutMs });
+  client.interceptors.request.use(
+    (config) => {
+      try {
+        addToken(config);
+        return config;
+      } catch (error) {
+        toast('error', '请求配置失败');
+        console.error('[api] request could not be prepared', error);
+        throw error;
+      }
+    },
+  );
+  client.interceptors.response.use((reply) => reply, reportAccountFailure);
+  return client;
+}
+
+let stationClient: AxiosInstance | null = null;
+let accountClient: AxiosInstance | null = null;
+
+/** The app's one station form, created on first use. */
+export function stationApi(): AxiosInstance {
+  return (stationClient ??= createStationClient());
+}
+
+/** The app's one account form, created on first use. */
+export function accountApi(): AxiosInstance {
+  return (accountClient ??= createAccountClient());
+}

@@ -1,0 +1,123 @@
+import { settings } from '../settings';
+import { readToken, type StationId } from '../frame/session';
+import { toPagedList, type CourierCount, type IdleTag, type PagedList, type ParcelRecord, type RecordId } from './parcelTypes';
+
+/** How a parcel call ended: judged by the reply's `code` and `data`, never by the HTTP status. */
+export type ParcelResult<T> =
+  | { ok: true; data: T }
+  | { ok: false; kind: 'refused'; msg?: string }
+  | { ok: false; kind: 'transport'; error: unknown };
+
+type Fields = ReadonlyArray<readonly [string, string | number]>;
+
+/** URL-encoded form body, fields in the given order. */
+export function encodeForm(fields: Fields): string {
+  const body = new URLSearchParams();
+  for (const [name, value] of fields) body.append(name, String(value));
+  return body.toString();
+}
+
+interface Envelope {
+  code?: unknown;
+  msg?: unknown;
+  data?: unknown;
+}
+
+/** Judges a parsed reply; `needsData` for the calls whose `data` is read. */
+export function judgeReply(body: unknown, needsData: boolean): ParcelResult<unknown> {
+  const envelope = (body && typeof body === 'object' ? body : {}) as Envelope;
+  const msg = typeof envelope.msg === 'string' ? envelope.msg : undefined;
+  if (envelope.code !== 200) return { ok: false, kind: 'refused', msg };
+  if (needsData && (envelope.data === undefined || envelope.data === null)) return { ok: false, kind: 'refused', msg };
+  return { ok: true, data: envelope.data };
+}
+
+async function post(path: string, fields: Fields, needsData: boolean): Promise<ParcelResult<unknown>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const token = readToken();
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  let body: unknown;
+  try {
+    const reply = await fetch(`${settings.apiBase}${path}`, { method: 'POST', headers, body: encodeForm(fields) });
+    body = await reply.json();
+  } catch (error) {
+    console.warn(`[parcel] ${path} failed in transport`, error instanceof Error ? error.message : error);
+    return { ok: false, kind: 'transport', error };
+  }
+  const result = judgeReply(body, needsData);
+  console.info(`[parcel] ${path} ${result.ok ? 'ok' : 'refused'}`);
+  return result;
+}
+
+export interface SubmitParams {
+  expressNumber: string;
+  tagNumber: string;
+  bankId: StationId;
+  expressCompany: string;
+}
+
+export async function submitParcel(params: SubmitParams): Promise<ParcelResult<void>> {
+  const result = await post(
+    '/scan/submit',
+    [
+      ['expressNumber', params.expressNumber],
+      ['tagNumber', params.tagNumber],
+      ['bankId', params.bankId],
+      ['expressCompany', params.expressCompany],
+    ],
+    false,
+  );
+  return result.ok ? { ok: true, data: undefined } : result;
+}
+
+export async function cancelParcel(expressNumber: string, tagNumber: string): Promise<ParcelResult<void>> {
+  const result = await post('/scan/cancel', [['expressNumber', expressNumber], ['tagNumber', tagNumber]], false);
+  return result.ok ? { ok: true, data: undefined } : result;
+}
+
+export async function locateParcels(expressNumberSuffix: string, bankId: StationId): Promise<ParcelResult<ParcelRecord[]>> {
+  const result = await post('/scan/locate', [['expressNumberSuffix', expressNumberSuffix], ['bankId', bankId]], true);
+  if (!result.ok) return result;
+  return Array.isArray(result.data) ? { ok: true, data: result.data as ParcelRecord[] } : { ok: false, kind: 'refused' };
+}
+
+export async function checkoutParcel(id: RecordId): Promise<ParcelResult<void>> {
+  const result = await post('/scan/checkout', [['id', id]], false);
+  return result.ok ? { ok: true, data: undefined } : result;
+}
+
+export interface PageParams {
+  bankId: StationId;
+  pageNum: number;
+  pageSize: number;
+}
+
+async function page<T>(path: string, params: PageParams): Promise<ParcelResult<PagedList<T>>> {
+  const result = await post(
+    path,
+    [
+      ['bankId', params.bankId],
+      ['pageNum', params.pageNum],
+      ['pageSize', params.pageSize],
+    ],
+    true,
+  );
+  return result.ok ? { ok: true, data: toPagedList<T>(result.data) } : result;
+}
+
+export const listTodayParcels = (params: PageParams) => page<ParcelRecord>('/scan/todayList', params);
+export const listUncheckedParcels = (params: PageParams) => page<ParcelRecord>('/scan/uncheckedList', params);
+export const listIdleTags = (params: PageParams) => page<IdleTag>('/scan/idleTags', params);
+
+export async function countTodayParcels(bankId: StationId): Promise<ParcelResult<CourierCount[]>> {
+  const result = await post('/scan/todayCount', [['bankId', bankId]], true);
+  if (!result.ok) return result;
+  const rows = Array.isArray(result.data) ? (result.data as Partial<CourierCount>[]) : [];
+  return { ok: true, data: rows.map((row) => ({ packageFrom: row.packageFrom ?? '', count: Number(row.count ?? 0) || 0 })) };
+}
+
+/** The text a screen shows for a failed call: the service's reason, else the screen's own default. */
+export function failureText(result: { ok: false; kind: 'refused'; msg?: string } | { ok: false; kind: 'transport' }, texts: { refused: string; transport: string }): string {
+  if (result.kind === 'transport') return texts.transport;
+  return result.msg || texts.refused;
+}

@@ -1,0 +1,55 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
+import { randomBytes } from 'node:crypto';
+
+// The local geocoder stand-in checks only the key's form; a real geocoder's key comes from the
+// environment and is never committed.
+if (!process.env.VITE_GEOCODER_KEY && !process.env.VITE_GEOCODER_BASE) {
+  process.env.VITE_GEOCODER_KEY = randomBytes(16).toString('hex');
+}
+
+// One build serves the web and the hybrid app's local files, hence relative asset paths.
+export default defineConfig({
+  base: './',
+  plugins: [
+    vue(),
+    Components({
+      dts: false,
+      dirs: [],
+      resolvers: [ElementPlusResolver({ importStyle: 'css' })],
+    }),
+  ],
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1200,
+  },
+  server: {
+    proxy: {
+      '/express-scan': 'http://127.0.0.1:8080',
+      '/geocoder': 'http://127.0.0.1:8080',
+      '/stream': 'http://127.0.0.1:8080',
+    },
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          pool: 'forks',
+        },
+      },
+    ],
+  },
+});
