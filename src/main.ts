@@ -9,6 +9,7 @@ import { exposeReadyHook, hidePlaceholder, setUpPlaceholder, startState, tryHide
 import { showFailurePage } from './frame/failurePage';
 import { permissionDirective } from './frame/permission';
 import { useUserStore } from './frame/stores/user';
+import { restoreHeaderSession } from './frame/stores/restore';
 import './frame/base.css';
 
 installLayoutNoticeFilter();
@@ -19,6 +20,7 @@ dayjs.locale('zh-cn');
 const pinia = createPinia();
 app.use(pinia);
 useUserStore(pinia).initUser();
+restoreHeaderSession(pinia);
 const router = createAppRouter();
 installAppRouter(router);
 app.use(router);

@@ -54,3 +54,20 @@ describe('session stores', () => {
     expect(sessionStorage.length).toBe(0);
   });
 });
+
+describe('header session after a reload', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('fills the auth module from a stored session and leaves it empty otherwise', async () => {
+    const { restoreHeaderSession } = await import('./restore');
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    restoreHeaderSession(pinia);
+    expect(useAuthStore().isAuthenticated).toBe(false);
+    localStorage.setItem('token', 't');
+    localStorage.setItem('userInfo', JSON.stringify(record));
+    restoreHeaderSession(pinia);
+    expect(useAuthStore().userInfo).toEqual(record);
+    expect(useAuthStore().bankName).toBe('西城驿站');
+  });
+});
