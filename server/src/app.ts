@@ -1,0 +1,127 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyFormbody from '@fastify/formbody';
+import { constants as zlib } from 'node:zlib';
+import type { ServiceContext, SmsSender } from './context.ts';
+import { openDatabase } from './db.ts';
+import { refused, Refusal } from './replies.ts';
+import { accountRoutes } from './routes/account.ts';
+import { geocoderRoutes } from './routes/geocoder.ts';
+import { scanRoutes } from './routes/scan.ts';
+import { signInRoutes } from './routes/signin.ts';
+import { streamRoutes } from './routes/stream.ts';
+import { seed, type SeedReport } from './seed.ts';
+import { defaultSettings, type ServiceSettings } from './settings.ts';
+import { appRoutes, headerHooks } from './web.ts';
+
+export interface BuildOptions extends Partial<ServiceSettings> {
+  /** The clock of every rule (token and SMS code expiry, today, the live playlist). */
+  now?: () => number;
+  /** Where SMS codes go; by default the console in local mode, else nowhere. */
+  sendSms?: SmsSender;
+  /** Where console lines go. */
+  print?: (line: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    quillpost: { ctx: ServiceContext; seed: SeedReport };
+  }
+}
+
+/** Query keys whose values never reach the request log. */
+const SECRET_KEYS = /^(tk|key|token|access_token|password|smscode|code)$/i;
+
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  for (const key of [...params.keys()]) if (SECRET_KEYS.test(key)) params.set(key, '***');
+  return `${url.slice(0, q)}?${params.toString()}`;
+}
+
+const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+
+/** The reference station service, ready to listen or to answer `inject`. */
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { now = Date.now, sendSms, print = (line: string) => console.log(line), ...given } = options;
+  const settings: ServiceSettings = { ...defaultSettings, ...given };
+  const db = openDatabase(settings.dataDir);
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    now,
+    sendSms:
+      sendSms ??
+      (settings.smsConsole
+        ? (phone, code) => print(`[LOCAL ONLY, not sent] SMS code for ${maskPhone(phone)}: ${code}  (SMS_CONSOLE=0 turns this line off)`)
+        : () => {}),
+  };
+  const seeded = await seed(ctx);
+
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: false });
+  app.decorate('quillpost', { ctx, seed: seeded });
+  app.addHook('onClose', async () => db.close());
+
+  if (settings.requestLog) {
+    app.addHook('onResponse', async (req, reply) => {
+      print(`${req.method} ${loggableUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  // Empty JSON bodies count as no fields, so that a bodiless DELETE with a JSON type still works.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new Refusal(400, '请求体不是有效的 JSON'), undefined);
+    }
+  });
+  await app.register(fastifyFormbody);
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Compressed on the fly: a fast level keeps large bundles quick to serve.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  headerHooks(app, settings);
+
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) return reply.code(err.status).send(refused(err.code, err.message));
+    const known: Record<string, [number, string]> = {
+      FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
+      FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求格式'],
+      FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求体格式错误'],
+    };
+    const hit = known[err.code];
+    if (hit) return reply.code(hit[0]).send(refused(hit[0], hit[1]));
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send(refused(err.statusCode, '请求格式错误'));
+    }
+    print(`error in ${req.method} ${loggableUrl(req.url)}: ${err.stack ?? err.message}`);
+    return reply.code(500).send(refused(500, '服务器内部错误'));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/express-scan')) return reply.code(404).send(refused(404, '请求的资源不存在'));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  await app.register(
+    async (api) => {
+      signInRoutes(api, ctx);
+      accountRoutes(api, ctx);
+      scanRoutes(api, ctx);
+    },
+    { prefix: '/express-scan/api' },
+  );
+  // App mode sends the account calls to the context root itself.
+  await app.register(async (root) => accountRoutes(root, ctx), { prefix: '/express-scan' });
+  geocoderRoutes(app);
+  streamRoutes(app, now);
+  await appRoutes(app, settings.staticDir);
+  return app;
+}

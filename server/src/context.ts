@@ -1,0 +1,13 @@
+import type { Db } from './db.ts';
+import type { ServiceSettings } from './settings.ts';
+
+/** Where SMS codes go. Local mode writes them to the console; tests capture them. */
+export type SmsSender = (phone: string, code: string) => void;
+
+/** What every route of the service shares. */
+export interface ServiceContext {
+  db: Db;
+  settings: ServiceSettings;
+  now: () => number;
+  sendSms: SmsSender;
+}

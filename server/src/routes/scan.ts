@@ -1,0 +1,189 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { reversedNumber } from '../db.ts';
+import { bodyOf, requiredText, textField, wholeField, type Body } from '../fields.ts';
+import { EXPRESS_NUMBER, locateByTail, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
+import { badInput, ok, Refusal } from '../replies.ts';
+import { requireCaller, type Caller } from '../sessions.ts';
+import { localDay } from '../time.ts';
+
+/** A refusal of the parcel rules themselves: HTTP 200, the reason in `code` and `msg`. */
+const ruleRefusal = (code: number, msg: string) => new Refusal(200, msg, code);
+
+const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
+
+export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const stationById = db.prepare('SELECT id, name, time_zone FROM stations WHERE id = ?');
+  const station = (id: number) => stationById.get(id) as Station;
+  const locate = locateByTail(db);
+
+  /** The caller's own station; a `bankId` in the body must name it. */
+  function ownStation(caller: Caller, body: Body, bankIdRequired: boolean): Station {
+    if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
+    const bankId = textField(body, 'bankId', '网点编号', { max: 20, trim: true });
+    if (bankId === undefined && bankIdRequired) throw badInput('缺少网点编号');
+    if (bankId !== undefined && bankId !== String(caller.stationId)) throw new Refusal(403, '无权操作其他网点的数据');
+    return station(caller.stationId);
+  }
+
+  function page(body: Body) {
+    const pageNum = wholeField(body, 'pageNum', '页码', { min: 1, max: 1_000_000, fallback: 1 });
+    const pageSize = wholeField(body, 'pageSize', '每页条数', { min: 1, max: 100, fallback: 20 });
+    return { pageNum, pageSize, offset: (pageNum - 1) * pageSize };
+  }
+
+  const expressNumberOf = (body: Body) =>
+    requiredText(body, 'expressNumber', '快递单号', { max: 40, trim: true, pattern: EXPRESS_NUMBER });
+  const tagNumberOf = (body: Body) => requiredText(body, 'tagNumber', '标签编号', { max: 3, trim: true, pattern: TAG_NUMBER });
+
+  app.post('/scan/submit', async (req) => {
+    const caller = requireCaller(ctx, req, 'parcel');
+    const body = bodyOf(req);
+    const expressNumber = expressNumberOf(body);
+    const tagNumber = tagNumberOf(body);
+    const st = ownStation(caller, body, true);
+    const courier = textField(body, 'expressCompany', '快递公司', { max: 20, trim: true }) ?? '';
+    const row = db.transaction(() => {
+      if (!db.prepare('SELECT 1 FROM tags WHERE station_id = ? AND code = ?').get(st.id, tagNumber)) {
+        throw ruleRefusal(404, `标签 ${tagNumber} 不属于本网点`);
+      }
+      const inStation = db
+        .prepare('SELECT tag_code FROM parcels WHERE station_id = ? AND express_number = ? AND checkout_at IS NULL')
+        .get(st.id, expressNumber) as { tag_code: string } | undefined;
+      if (inStation) throw ruleRefusal(409, `该快递已入库（标签 ${inStation.tag_code}），请勿重复提交`);
+      const now = ctx.now();
+      const id = db
+        .prepare(
+          `INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(st.id, expressNumber, reversedNumber(expressNumber), tagNumber, courier, now).lastInsertRowid;
+      return db.prepare(`SELECT ${PARCEL_COLUMNS} FROM parcels WHERE id = ?`).get(id) as ParcelRow;
+    }).immediate();
+    return ok(toParcelRecord(row, st), '入库成功');
+  });
+
+  app.post('/scan/cancel', async (req) => {
+    const caller = requireCaller(ctx, req, 'parcel');
+    const body = bodyOf(req);
+    const expressNumber = expressNumberOf(body);
+    const tagNumber = tagNumberOf(body);
+    const st = ownStation(caller, body, false);
+    db.transaction(() => {
+      const found = db
+        .prepare(
+          `SELECT id, checkout_at FROM parcels WHERE station_id = ? AND express_number = ? AND tag_code = ?
+           ORDER BY checkout_at IS NOT NULL, id DESC LIMIT 1`,
+        )
+        .get(st.id, expressNumber, tagNumber) as { id: number; checkout_at: number | null } | undefined;
+      if (!found) throw ruleRefusal(404, '未找到该入库记录');
+      if (found.checkout_at !== null) throw ruleRefusal(409, '该快递已出库，不能撤销');
+      db.prepare('DELETE FROM parcels WHERE id = ?').run(found.id);
+    }).immediate();
+    return ok(null, '已撤销');
+  });
+
+  app.post('/scan/locate', async (req) => {
+    const caller = requireCaller(ctx, req, 'parcel');
+    const body = bodyOf(req);
+    const tail = requiredText(body, 'expressNumberSuffix', '快递单号尾号', { max: 32, trim: true, pattern: TAIL });
+    const st = ownStation(caller, body, true);
+    return ok(locate(st.id, tail).map((row) => toParcelRecord(row, st)), '查询成功');
+  });
+
+  app.post('/scan/checkout', async (req) => {
+    const caller = requireCaller(ctx, req, 'parcel');
+    const body = bodyOf(req);
+    const id = wholeField(body, 'id', '包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER });
+    const st = ownStation(caller, body, false);
+    db.transaction(() => {
+      const row = db.prepare('SELECT station_id, checkout_at FROM parcels WHERE id = ?').get(id) as
+        | { station_id: number; checkout_at: number | null }
+        | undefined;
+      if (!row) throw ruleRefusal(404, '包裹不存在');
+      if (row.station_id !== st.id) throw new Refusal(403, '该包裹不属于本网点');
+      if (row.checkout_at !== null) throw ruleRefusal(409, '该包裹已出库');
+      db.prepare('UPDATE parcels SET checkout_at = ? WHERE id = ?').run(ctx.now(), id);
+    }).immediate();
+    return ok(null, '出库成功');
+  });
+
+  app.post('/scan/todayList', async (req) => {
+    const caller = requireCaller(ctx, req, 'parcel');
+    const body = bodyOf(req);
+    const st = ownStation(caller, body, true);
+    const { pageNum, pageSize, offset } = page(body);
+    const { start, end } = localDay(st.time_zone, ctx.now());
+    const total = (
+      db.prepare('SELECT COUNT(*) AS n FROM parcels WHERE station_id = ? AND checkin_at >= ? AND checkin_at < ?').get(st.id, start, end) as {
+        n: number;
+      }
+    ).n;
+    const rows = db
+      .prepare(
+        `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND checkin_at >= ? AND checkin_at < ?
+         ORDER BY checkin_at DESC, id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(st.id, start, end, pageSize, offset) as ParcelRow[];
+    return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
+  });
+
+  app.post('/scan/uncheckedList', async (req) => {
+    const caller = requireCaller(ctx, req, 'parcel');
+    const body = bodyOf(req);
+    const st = ownStation(caller, body, true);
+    const { pageNum, pageSize, offset } = page(body);
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM parcels WHERE station_id = ? AND checkout_at IS NULL').get(st.id) as { n: number }).n;
+    // Oldest first: those are the ones to chase.
+    const rows = db
+      .prepare(
+        `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND checkout_at IS NULL
+         ORDER BY checkin_at, id LIMIT ? OFFSET ?`,
+      )
+      .all(st.id, pageSize, offset) as ParcelRow[];
+    return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
+  });
+
+  app.post('/scan/idleTags', async (req) => {
+    const caller = requireCaller(ctx, req, 'parcel');
+    const body = bodyOf(req);
+    const st = ownStation(caller, body, true);
+    const { pageNum, pageSize, offset } = page(body);
+    const idle = `FROM tags t WHERE t.station_id = ? AND NOT EXISTS (
+      SELECT 1 FROM parcels p WHERE p.station_id = t.station_id AND p.tag_code = t.code AND p.checkout_at IS NULL)`;
+    const total = (db.prepare(`SELECT COUNT(*) AS n ${idle}`).get(st.id) as { n: number }).n;
+    const list = db.prepare(`SELECT t.id, t.code AS rfidCode ${idle} ORDER BY t.sort_key LIMIT ? OFFSET ?`).all(st.id, pageSize, offset);
+    return ok({ list, total, pageNum, pageSize }, '查询成功');
+  });
+
+  app.post('/scan/todayCount', async (req) => {
+    const caller = requireCaller(ctx, req, 'parcel');
+    const body = bodyOf(req);
+    let stations: Station[];
+    if (caller.role === 'SUPERVISOR') {
+      const bankId = requiredText(body, 'bankId', '网点编号', { max: 20, trim: true });
+      if (!/^\d+$/.test(bankId)) throw badInput('网点编号格式不正确');
+      stations =
+        bankId === '0'
+          ? (db.prepare('SELECT id, name, time_zone FROM stations ORDER BY id').all() as Station[])
+          : ([stationById.get(Number(bankId))].filter(Boolean) as Station[]);
+    } else {
+      stations = [ownStation(caller, body, true)];
+    }
+    const counts = new Map<string, number>();
+    const count = db.prepare(
+      `SELECT courier, COUNT(*) AS n FROM parcels WHERE station_id = ? AND checkin_at >= ? AND checkin_at < ? GROUP BY courier`,
+    );
+    for (const st of stations) {
+      const { start, end } = localDay(st.time_zone, ctx.now());
+      for (const row of count.all(st.id, start, end) as { courier: string; n: number }[]) {
+        counts.set(row.courier, (counts.get(row.courier) ?? 0) + row.n);
+      }
+    }
+    const list = [...counts]
+      .map(([packageFrom, n]) => ({ packageFrom, count: n }))
+      .sort((a, b) => b.count - a.count || a.packageFrom.localeCompare(b.packageFrom, 'zh-CN'));
+    return ok(list, '查询成功');
+  });
+}

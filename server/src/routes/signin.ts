@@ -1,0 +1,163 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { accountById, accountByPhone, accountByUsername, hasBox, PHONE, readBox, type AccountRow } from '../accounts.ts';
+import { bodyOf, requiredText, textField, wholeField } from '../fields.ts';
+import { ok, refused, Refusal } from '../replies.ts';
+import { dummyPasswordHash, sameHash, sha256, smsCode, verifyPassword } from '../secrets.ts';
+import { requireCaller, startSession } from '../sessions.ts';
+import { dateTimeText } from '../time.ts';
+
+const SMS_LIFETIME_MS = 5 * 60_000;
+const SMS_INTERVAL_MS = 60_000;
+const SMS_ATTEMPTS = 5;
+/** A first box is the 50 m box around the phone; anything much larger is not one. */
+const MAX_FIRST_BOX_SPAN = 0.01;
+
+const smsHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
+
+/** Sign-in refusals travel with HTTP 200: the sign-in page reads them from the reply's code and message. */
+class SignInRefusal extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.post('/auth/login', async (req, reply) => {
+    try {
+      const body = bodyOf(req);
+      const loginType = textField(body, 'loginType', '登录方式', { max: 20 }) ?? 'password';
+      const role = requiredText(body, 'role', '登录身份', { max: 20 });
+      if (role !== 'bank' && role !== 'supervisor') throw new SignInRefusal(400, '登录身份不正确');
+      let account: AccountRow | undefined;
+      if (loginType === 'password') {
+        account = await byPassword(ctx, body);
+      } else if (loginType === 'sms') {
+        account = bySmsCode(ctx, body);
+      } else {
+        throw new SignInRefusal(400, '登录方式不正确');
+      }
+      admit(ctx, account, role);
+      const token = startSession(ctx, account.id);
+      const box = hasBox(account);
+      return ok(
+        {
+          token,
+          id: account.id,
+          username: account.username,
+          realname: account.realname,
+          role: account.role === 'BANK' ? 'bank' : 'supervisor',
+          bankId: account.station_id,
+          bankName: account.station_name ?? '',
+          minLat: box ? account.min_lat : null,
+          maxLat: box ? account.max_lat : null,
+          minLng: box ? account.min_lng : null,
+          maxLng: box ? account.max_lng : null,
+        },
+        '登录成功',
+      );
+    } catch (err) {
+      if (err instanceof SignInRefusal) return reply.code(200).send(refused(err.code, err.message));
+      if (err instanceof Refusal && err.status === 400) return reply.code(200).send(refused(400, err.message));
+      throw err;
+    }
+  });
+
+  app.post('/auth/sms-code', async (req) => {
+    const body = bodyOf(req);
+    const phone = requiredText(body, 'phone', '手机号', { max: 11, trim: true });
+    if (!PHONE.test(phone)) throw new Refusal(400, '请输入正确的手机号码');
+    const account = accountByPhone(ctx, phone);
+    if (!account || account.enabled !== 1) throw new Refusal(400, '该手机号未绑定可用账号');
+    const now = ctx.now();
+    const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
+    if (last && now - last.sent_at < SMS_INTERVAL_MS) {
+      const wait = Math.ceil((SMS_INTERVAL_MS - (now - last.sent_at)) / 1000);
+      throw new Refusal(429, `请求过于频繁，请${wait}秒后再试`);
+    }
+    const code = smsCode();
+    ctx.db
+      .prepare(
+        `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at, attempts = 0`,
+      )
+      .run(phone, smsHash(phone, code), now, now + SMS_LIFETIME_MS);
+    ctx.sendSms(phone, code);
+    return ok(null, '验证码已发送');
+  });
+
+  app.put('/user/:id/lat-lng-range', async (req) => {
+    const caller = requireCaller(ctx, req, 'signin');
+    const id = wholeField(req.params as Record<string, unknown>, 'id', '账号编号', { min: 1, max: Number.MAX_SAFE_INTEGER });
+    if (id !== caller.id) throw new Refusal(403, '只能设置本人的作业范围');
+    const box = readBox(bodyOf(req));
+    if (!box) throw new Refusal(400, '缺少作业范围');
+    if (box.maxLat - box.minLat > MAX_FIRST_BOX_SPAN || box.maxLng - box.minLng > MAX_FIRST_BOX_SPAN) {
+      throw new Refusal(400, '作业范围过大');
+    }
+    // Once set, only an administrator moves the box: otherwise the area check would mean nothing.
+    const changed = ctx.db.transaction(() => {
+      const account = accountById(ctx, id);
+      if (!account) throw new Refusal(404, '账号不存在');
+      if (hasBox(account)) return false;
+      ctx.db
+        .prepare('UPDATE accounts SET min_lat = ?, max_lat = ?, min_lng = ?, max_lng = ?, updated_at = ? WHERE id = ?')
+        .run(box.minLat, box.maxLat, box.minLng, box.maxLng, ctx.now(), id);
+      return true;
+    })();
+    if (!changed) throw new Refusal(409, '作业范围已设置，如需修改请联系管理员');
+    return ok(box, '作业范围已保存');
+  });
+}
+
+async function byPassword(ctx: ServiceContext, body: Record<string, unknown>): Promise<AccountRow> {
+  const username = textField(body, 'username', '账号', { max: 100 });
+  const password = textField(body, 'password', '密码', { max: 200 });
+  if (!username) throw new SignInRefusal(400, '请输入账号');
+  if (!password) throw new SignInRefusal(400, '请输入密码');
+  const account = accountByUsername(ctx, username);
+  const matches = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
+  if (!account || !matches) throw new SignInRefusal(401, '账号或密码错误');
+  return account;
+}
+
+function bySmsCode(ctx: ServiceContext, body: Record<string, unknown>): AccountRow {
+  const phone = textField(body, 'phone', '手机号', { max: 20, trim: true });
+  const code = textField(body, 'smsCode', '验证码', { max: 20, trim: true });
+  if (!phone || !PHONE.test(phone)) throw new SignInRefusal(400, '请输入正确的手机号码');
+  if (!code) throw new SignInRefusal(400, '请输入验证码');
+  const now = ctx.now();
+  const found = ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE phone = ?').get(phone) as
+      | { code_hash: string; expires_at: number; attempts: number }
+      | undefined;
+    if (!row || row.expires_at <= now || row.attempts >= SMS_ATTEMPTS) return 'expired';
+    if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, smsHash(phone, code))) {
+      ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
+      return 'wrong';
+    }
+    // Single use: a code that signed in once is gone, the send interval is kept.
+    ctx.db.prepare("UPDATE sms_codes SET code_hash = '', expires_at = 0 WHERE phone = ?").run(phone);
+    return 'ok';
+  })();
+  if (found === 'expired') throw new SignInRefusal(401, '验证码已失效，请重新获取');
+  if (found === 'wrong') throw new SignInRefusal(401, '验证码错误');
+  const account = accountByPhone(ctx, phone);
+  if (!account) throw new SignInRefusal(401, '验证码错误');
+  return account;
+}
+
+function admit(ctx: ServiceContext, account: AccountRow, role: 'bank' | 'supervisor'): void {
+  if (account.enabled !== 1) throw new SignInRefusal(403, '账号已被禁用，请联系管理员');
+  if (account.expire_time <= dateTimeText(ctx.settings.timeZone, ctx.now())) {
+    throw new SignInRefusal(403, '账号套餐已到期，请联系管理员续费');
+  }
+  const expected = account.role === 'BANK' ? 'bank' : 'supervisor';
+  if (role !== expected) {
+    throw new SignInRefusal(403, expected === 'bank' ? '该账号是站点用户，请选择“站点用户”身份登录' : '该账号是管理用户，请选择“管理用户”身份登录');
+  }
+}

@@ -1,0 +1,118 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+/** Every setting of the reference station service. */
+export interface ServiceSettings {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file; ':memory:' keeps everything in memory (tests). */
+  dataDir: string;
+  /** Folder of the built app served at `/`. */
+  staticDir: string;
+  /** Seed demo parcels on first start. */
+  demo: boolean;
+  /** Password of every seeded account; a random one per account when absent. */
+  demoPassword?: string;
+  /** Local mode: SMS codes are written to the console instead of being sent. */
+  smsConsole: boolean;
+  tokenTtlMs: number;
+  /** IANA zone of the stations' local day (new stations get it). */
+  timeZone: string;
+  /** Shelf tags of each new station: every letter with every number 1..tagMax. */
+  tagLetters: string;
+  tagMax: number;
+  /** Outside origins the app may call (added to the Content-Security-Policy). */
+  geocoderOrigin?: string;
+  streamOrigin?: string;
+  /** Value of Access-Control-Allow-Origin for the API, the geocoder and the stream. */
+  corsOrigin: string;
+  /** One console line per request. */
+  requestLog: boolean;
+}
+
+export const defaultSettings: ServiceSettings = {
+  port: 8080,
+  host: '127.0.0.1',
+  dataDir: '.data',
+  staticDir: 'dist',
+  demo: false,
+  smsConsole: true,
+  tokenTtlMs: 12 * 3600_000,
+  timeZone: 'Asia/Shanghai',
+  tagLetters: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ',
+  tagMax: 99,
+  corsOrigin: '*',
+  requestLog: true,
+};
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function whole(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+/** An origin for the CSP: scheme, host and optional port, nothing else (no path, no spaces). */
+export function checkOrigin(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`${name} is not an address: ${value}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be http(s)`);
+  return url.origin;
+}
+
+function checkZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`TIME_ZONE is not a known time zone: ${zone}`);
+  }
+  return zone;
+}
+
+/** Reads the command line and the environment; command-line flags win. */
+export function readSettings(argv: string[], env: Env): ServiceSettings {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-dir': { type: 'string' },
+      static: { type: 'string' },
+      demo: { type: 'boolean', default: false },
+    },
+    strict: true,
+  });
+  const letters = (env.TAG_LETTERS ?? defaultSettings.tagLetters).trim().toUpperCase();
+  if (!/^[A-Z]{1,26}$/.test(letters) || new Set(letters).size !== letters.length) {
+    throw new Error('TAG_LETTERS must be distinct capital letters A-Z');
+  }
+  return {
+    port: whole('port', values.port ?? env.PORT, defaultSettings.port, 0, 65535),
+    host: (values.host ?? env.HOST ?? defaultSettings.host).trim() || defaultSettings.host,
+    dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? defaultSettings.dataDir),
+    staticDir: resolve(values.static ?? env.STATIC_DIR ?? defaultSettings.staticDir),
+    demo: values.demo === true || flag(env.DEMO, false),
+    demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : undefined,
+    smsConsole: flag(env.SMS_CONSOLE, defaultSettings.smsConsole),
+    tokenTtlMs: whole('TOKEN_TTL_HOURS', env.TOKEN_TTL_HOURS, 12, 1, 24 * 30) * 3600_000,
+    timeZone: checkZone(env.TIME_ZONE?.trim() || defaultSettings.timeZone),
+    tagLetters: letters,
+    tagMax: whole('TAG_MAX', env.TAG_MAX, defaultSettings.tagMax, 1, 99),
+    geocoderOrigin: checkOrigin('GEOCODER_ORIGIN', env.GEOCODER_ORIGIN),
+    streamOrigin: checkOrigin('STREAM_ORIGIN', env.STREAM_ORIGIN),
+    corsOrigin: env.CORS_ORIGIN?.trim() && env.CORS_ORIGIN.trim() !== '*' ? checkOrigin('CORS_ORIGIN', env.CORS_ORIGIN)! : '*',
+    requestLog: flag(env.REQUEST_LOG, defaultSettings.requestLog),
+  };
+}

@@ -1,0 +1,84 @@
+/** Local times of a station's zone, in the service's time-text form YYYY-MM-DDTHH:mm:ss. */
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+interface LocalParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+function localParts(zone: string, ms: number): LocalParts {
+  const parts: Record<string, number> = {};
+  for (const p of formatter(zone).formatToParts(new Date(ms))) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hour: parts.hour! % 24,
+    minute: parts.minute!,
+    second: parts.second!,
+  };
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** YYYY-MM-DDTHH:mm:ss in the zone. */
+export function timeText(zone: string, ms: number): string {
+  const p = localParts(zone, ms);
+  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}T${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+}
+
+/** YYYY-MM-DD HH:mm:ss in the zone: the form of a plan's expiry time. */
+export function dateTimeText(zone: string, ms: number): string {
+  return timeText(zone, ms).replace('T', ' ');
+}
+
+/** Milliseconds of the zone's local midnight that starts the day holding `ms`, and of the next one. */
+export function localDay(zone: string, ms: number): { start: number; end: number } {
+  const start = localMidnight(zone, ms);
+  // One day and a bit later always lands in the next day, even across a daylight-saving change.
+  const end = localMidnight(zone, start + 26 * 3600_000);
+  return { start, end };
+}
+
+function localMidnight(zone: string, ms: number): number {
+  const p = localParts(zone, ms);
+  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  const offset = asUtc - Math.floor(ms / 1000) * 1000;
+  return Date.UTC(p.year, p.month - 1, p.day) - offset;
+}
+
+/** Reads "YYYY-MM-DD HH:mm:ss" strictly; null when it is not a real date and time. */
+export function parseDateTimeText(text: string): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const d = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  if (d.getUTCFullYear() !== year || d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return text;
+}

@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServiceSettings } from './settings.ts';
+
+/** Hashes of the inline scripts of the built page, so that the policy allows exactly those. */
+function inlineScriptHashes(staticDir: string): string[] {
+  const index = join(staticDir, 'index.html');
+  if (!existsSync(index)) return [];
+  const html = readFileSync(index, 'utf8');
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (m[1]!.trim() !== '') hashes.push(`'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`);
+  }
+  return hashes;
+}
+
+export function contentSecurityPolicy(settings: ServiceSettings): string {
+  const outside = [settings.geocoderOrigin, settings.streamOrigin].filter((o): o is string => !!o);
+  const media = [settings.streamOrigin].filter((o): o is string => !!o);
+  return [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScriptHashes(settings.staticDir)].join(' '),
+    // The control kit sets inline styles on its elements.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...outside].join(' '),
+    ["media-src 'self' blob:", ...media].join(' '),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Security headers on every reply; CORS for the calls that a page of another origin makes. */
+export function headerHooks(app: FastifyInstance, settings: ServiceSettings): void {
+  const csp = contentSecurityPolicy(settings);
+  app.addHook('onRequest', async (req, reply) => {
+    if (/^\/(express-scan|geocoder|stream)(\/|$|\?)/.test(req.url)) {
+      reply.header('Access-Control-Allow-Origin', settings.corsOrigin);
+      if (settings.corsOrigin !== '*') reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Expose-Headers', 'Content-Length, Content-Range');
+      if (req.method === 'OPTIONS') {
+        // Tokens travel in a header, never in cookies, so no credentials are allowed.
+        return reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Bank-Id, Cache-Control, Pragma, Range')
+          .header('Access-Control-Max-Age', '600')
+          .send();
+      }
+    }
+  });
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
+}
+
+/** The built app at `/`: hashed assets cached for a year, everything else revalidated. */
+export async function appRoutes(app: FastifyInstance, staticDir: string): Promise<void> {
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    app.get('/', async (_req, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build'),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    index: 'index.html',
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const hashed = /[\\/]assets[\\/]/.test(path.slice(staticDir.length));
+      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}
