@@ -65,11 +65,18 @@ export function localDay(zone: string, ms: number): { start: number; end: number
   return { start, end };
 }
 
+/** How far the zone's wall clock is ahead of UTC at `ms`. */
+function offsetAt(zone: string, ms: number): number {
+  const p = localParts(zone, ms);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
+}
+
 function localMidnight(zone: string, ms: number): number {
   const p = localParts(zone, ms);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  const offset = asUtc - Math.floor(ms / 1000) * 1000;
-  return Date.UTC(p.year, p.month - 1, p.day) - offset;
+  const wallMidnight = Date.UTC(p.year, p.month - 1, p.day);
+  // The offset at midnight may differ from the one at `ms` on a day the clocks change.
+  const guess = wallMidnight - offsetAt(zone, ms);
+  return wallMidnight - offsetAt(zone, guess);
 }
 
 /** Reads "YYYY-MM-DD HH:mm:ss" strictly; null when it is not a real date and time. */

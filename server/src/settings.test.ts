@@ -1,0 +1,42 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+import { localDay, timeText } from './time.ts';
+
+describe('settings', () => {
+  it('takes flags before the environment, and the environment before the defaults', () => {
+    const s = readSettings(['--demo', '--port', '0', '--data-dir', '/tmp/q'], { PORT: '9000', HOST: '0.0.0.0', STATIC_DIR: 'web', SMS_CONSOLE: '0', DEMO_PASSWORD: 'pw-123456' });
+    expect(s).toMatchObject({ demo: true, port: 0, host: '0.0.0.0', dataDir: '/tmp/q', staticDir: resolve('web'), smsConsole: false, demoPassword: 'pw-123456' });
+    expect(readSettings([], {})).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: resolve('.data'), staticDir: resolve('dist'), demo: false, smsConsole: true });
+  });
+
+  it.each([
+    [['--port', 'eighty'], {}],
+    [['--port', '70000'], {}],
+    [['--nonsense'], {}],
+    [[], { TIME_ZONE: 'Mars/Olympus' }],
+    [[], { GEOCODER_ORIGIN: 'not an address' }],
+    [[], { STREAM_ORIGIN: 'ftp://cam.example.org' }],
+    [[], { TAG_LETTERS: 'AAB' }],
+    [[], { TAG_MAX: '100' }],
+  ])('refuses %j %j', (argv, env) => {
+    expect(() => readSettings(argv, env)).toThrow();
+  });
+
+  it('keeps only the origin of an outside address', () => {
+    expect(readSettings([], { GEOCODER_ORIGIN: 'https://api.tianditu.gov.cn/geocoder?x=1' }).geocoderOrigin).toBe('https://api.tianditu.gov.cn');
+  });
+});
+
+describe('station time', () => {
+  it('writes local time texts and finds the local day', () => {
+    const ms = Date.UTC(2026, 0, 31, 16, 30, 5); // 00:30:05 on 1 February in Beijing
+    expect(timeText('Asia/Shanghai', ms)).toBe('2026-02-01T00:30:05');
+    const day = localDay('Asia/Shanghai', ms);
+    expect(timeText('Asia/Shanghai', day.start)).toBe('2026-02-01T00:00:00');
+    expect(day.end - day.start).toBe(86_400_000);
+    // a day of 23 hours where the clocks go forward
+    const spring = localDay('Europe/Berlin', Date.UTC(2026, 2, 29, 12));
+    expect(spring.end - spring.start).toBe(23 * 3600_000);
+  });
+});
