@@ -1,0 +1,97 @@
+/** What a read or typed code is: tag number, express number, and which courier an express number belongs to. */
+
+/** Barcode format names as the check-in screens use them. */
+export type FormatName = 'CODE_128' | 'CODE_39' | 'EAN_13' | 'UPC_A' | (string & {});
+
+/** One capital letter, then 1 to 99 without a leading zero: A1, B12, Z99. */
+export const TAG_PATTERN = /^[A-Z]([1-9]\d?|99)$/;
+
+export function isTagNumber(text: string): boolean {
+  return TAG_PATTERN.test(text);
+}
+
+/** Code 128 prefixes that are taken as express numbers whatever follows them. */
+export const CODE128_PREFIXES = ['SF', 'YT', 'ZT', 'YD', 'ST', 'JD', 'EMS', 'DB'] as const;
+
+const ALNUM_ONLY = /^[A-Za-z0-9]+$/;
+const DIGITS_ONLY = /^\d+$/;
+const HAS_ALNUM = /[A-Za-z0-9]/;
+
+/** Last resort for formats without a rule of their own. */
+function isLooseExpressNumber(text: string): boolean {
+  return HAS_ALNUM.test(text) && text.length >= 3;
+}
+
+/** Whether a read code is acceptable as an express number for the barcode format it was read in. */
+export function isValidExpressNumber(text: string, format: string | null | undefined): boolean {
+  if (!text) return false;
+  const name = (format ?? '').toUpperCase();
+  if (name.includes('CODE_128')) {
+    const upper = text.toUpperCase();
+    if (CODE128_PREFIXES.some((prefix) => upper.startsWith(prefix))) return true;
+    if (text.length >= 8 && text.length <= 20 && ALNUM_ONLY.test(text)) return true;
+    return isLooseExpressNumber(text);
+  }
+  if (name.includes('CODE_39')) return text.length >= 4;
+  if (name === 'EAN_13') return text.length === 13 && DIGITS_ONLY.test(text);
+  if (name === 'UPC_A') return text.length === 12 && DIGITS_ONLY.test(text);
+  return isLooseExpressNumber(text);
+}
+
+export type CourierName = '中通' | '韵达' | 'EMS' | '京东' | '圆通' | '极兔' | '申通' | '德邦' | '顺丰';
+
+export interface CourierPattern {
+  courier: CourierName;
+  pattern: RegExp;
+}
+
+/** Courier patterns of the camera screen, tried in order on the trimmed, upper-cased text. */
+export const CAMERA_COURIERS: readonly CourierPattern[] = [
+  { courier: '中通', pattern: /^(73|78)\d{12}$/ },
+  { courier: '韵达', pattern: /^43\d{13}$/ },
+  { courier: 'EMS', pattern: /^(11|50|51|98)\d{11}$/ },
+  { courier: '京东', pattern: /JD[A-Z0-9]{15,20}/ },
+  { courier: '圆通', pattern: /YT\d{13}/ },
+  { courier: '极兔', pattern: /JT\d{13}/ },
+  { courier: '申通', pattern: /^77\d{13}$/ },
+  { courier: '德邦', pattern: /^DPK\d{12}$/ },
+  { courier: '顺丰', pattern: /^SF\d{13}$/ },
+];
+
+/** Courier patterns of the scanner gun: looser for 京东, 圆通 and 极兔 (the prefix alone). */
+export const SCANNER_COURIERS: readonly CourierPattern[] = CAMERA_COURIERS.map((entry) => {
+  const loose: Partial<Record<CourierName, RegExp>> = { 京东: /\bJD/, 圆通: /\bYT/, 极兔: /\bJT/ };
+  return { courier: entry.courier, pattern: loose[entry.courier] ?? entry.pattern };
+});
+
+/** 10 to 20 letters and digits: an express number of a courier that no pattern names. */
+export const PLAIN_EXPRESS_PATTERN = /^[A-Za-z0-9]{10,20}$/;
+
+function matchCourier(table: readonly CourierPattern[], text: string): CourierName | null {
+  const code = text.trim().toUpperCase();
+  return table.find((entry) => entry.pattern.test(code))?.courier ?? null;
+}
+
+/** The camera screen's courier for an express number: a courier, "快递" for an unnamed one, or "未知". */
+export function cameraCourier(text: string): CourierName | '快递' | '未知' {
+  const courier = matchCourier(CAMERA_COURIERS, text);
+  if (courier) return courier;
+  return PLAIN_EXPRESS_PATTERN.test(text.trim().toUpperCase()) ? '快递' : '未知';
+}
+
+/** The scanner gun's courier for an express number, "未知" when no pattern names one. */
+export function getExpressCompany(text: string): CourierName | '未知' {
+  try {
+    return matchCourier(SCANNER_COURIERS, String(text)) ?? '未知';
+  } catch {
+    return '未知';
+  }
+}
+
+/** Whether a scanner-gun code (not a tag number) counts as an express number. */
+export function isScannerExpressNumber(text: string): boolean {
+  return getExpressCompany(text) !== '未知' || PLAIN_EXPRESS_PATTERN.test(text);
+}
+
+/** The courier choices of hand entry, in the order they are listed. */
+export const HAND_ENTRY_COURIERS: readonly CourierName[] = ['顺丰', '中通', '圆通', '韵达', '申通', '极兔', '京东', 'EMS', '德邦'];
