@@ -40,6 +40,8 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
+          // The kit's components import their CSS; let Vite handle them so that screens can be mounted.
+          server: { deps: { inline: ['element-plus'] } },
         },
       },
       {

@@ -1,0 +1,153 @@
+import { TOKEN_KEY, USER_INFO_KEY, type SessionUser, type StationId } from '../frame/session';
+import type { AuthPayload } from '../frame/stores/auth';
+import type { ToastKind } from '../frame/toast';
+import { boxAround, isInside, presentBox, presentPosition, type AreaBox, type LooseBox, type LoosePosition } from './operatingArea';
+
+export type SignInTab = 'password' | 'sms';
+
+export interface LoginForm {
+  username: string;
+  password: string;
+  phone: string;
+  smsCode: string;
+  role: 'bank' | 'supervisor';
+}
+
+export type LoginBody =
+  | { username: string; password: string; loginType: 'password'; role: string }
+  | { phone: string; smsCode: string; loginType: 'sms'; role: string };
+
+export interface LoginReplyData extends LooseBox {
+  token?: string;
+  id?: number | string;
+  username?: string;
+  realname?: string;
+  role?: string;
+  bankId?: StationId | null;
+  bankName?: string | null;
+}
+
+export interface LoginReply {
+  code?: unknown;
+  message?: string;
+  data?: LoginReplyData | null;
+}
+
+/** What the sequence needs from outside: the two calls, the position, the session store, the toasts. */
+export interface SignInDeps {
+  login(body: LoginBody): Promise<LoginReply>;
+  saveArea(id: number | string | undefined, box: AreaBox): Promise<unknown>;
+  position(): LoosePosition | null;
+  /** The `auth` module's `login`; null when the store cannot be reached. */
+  authLogin: ((payload: AuthPayload) => void) | null;
+  toast(kind: ToastKind, message: string): void;
+  storage?: Storage;
+}
+
+export type SignInOutcome =
+  | { kind: 'done'; user: SessionUser }
+  /** An early stop: shown as a toast only. */
+  | { kind: 'stopped' }
+  /** Shown as the red line and as a toast. */
+  | { kind: 'failed'; message: string };
+
+export const AREA_TEXTS = {
+  outside: '❌ 当前位置不在允许的作业范围内',
+  initialised: '位置信息初始化成功',
+  initFailed: '位置信息初始化失败，请联系管理员',
+  noPosition: '提示：未获取到当前位置，已跳过位置校验',
+} as const;
+
+class SignInFailure extends Error {}
+
+function loginBody(tab: SignInTab, form: LoginForm): LoginBody {
+  return tab === 'password'
+    ? { username: form.username, password: form.password, loginType: 'password', role: form.role }
+    : { phone: form.phone, smsCode: form.smsCode, loginType: 'sms', role: form.role };
+}
+
+function hasStation(id: StationId | null | undefined): id is StationId {
+  return id !== undefined && id !== null && id !== '';
+}
+
+/** The failure's text: ours, or the HTTP client's own description for a request that failed outright. */
+function failureMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return typeof error === 'string' && error ? error : '登录失败';
+}
+
+/**
+ * Signs in. The token is stored before the area check (the area update needs it) and removed again by
+ * any later failure, so that a refused sign-in leaves no session behind.
+ */
+export async function runSignIn(tab: SignInTab, form: LoginForm, deps: SignInDeps): Promise<SignInOutcome> {
+  const storage = deps.storage ?? localStorage;
+  let storedToken = false;
+  let storedUser = false;
+  try {
+    if (!deps.authLogin) throw new SignInFailure('系统异常，请刷新重试');
+    const authLogin = deps.authLogin;
+
+    if (tab === 'password' && !form.username) {
+      deps.toast('error', '请输入账号');
+      return { kind: 'stopped' };
+    }
+    if (tab === 'sms' && !form.smsCode) {
+      deps.toast('error', '请输入验证码');
+      return { kind: 'stopped' };
+    }
+
+    const reply = await deps.login(loginBody(tab, form));
+    if (reply?.code !== 200) throw new SignInFailure(reply?.message || '登录失败');
+    const data = reply.data;
+    if (!data) throw new SignInFailure('用户信息异常');
+    if (!data.token) throw new SignInFailure('登录信息无效');
+    const token = data.token;
+
+    storage.setItem(TOKEN_KEY, token);
+    storedToken = true;
+
+    await checkArea(data, deps);
+
+    if (data.role === 'bank' && !hasStation(data.bankId)) throw new SignInFailure('该账号未绑定网点信息，请联系管理员');
+
+    const user: SessionUser = {
+      id: data.id ?? '',
+      username: data.username ?? '',
+      realname: data.realname ?? '',
+      role: data.role ?? '',
+      bankId: hasStation(data.bankId) ? data.bankId : null,
+      bankName: data.bankName ?? '',
+    };
+    storage.setItem(USER_INFO_KEY, JSON.stringify(user));
+    storedUser = true;
+    authLogin({ userInfo: user, bankId: user.bankId, bankName: user.bankName, token });
+    return { kind: 'done', user };
+  } catch (error) {
+    if (storedToken) storage.removeItem(TOKEN_KEY);
+    if (storedUser) storage.removeItem(USER_INFO_KEY);
+    const message = failureMessage(error);
+    console.warn(`[sign-in] failed: ${message}`);
+    return { kind: 'failed', message };
+  }
+}
+
+async function checkArea(data: LoginReplyData, deps: SignInDeps): Promise<void> {
+  if (data.username === 'admin' || data.role === 'supervisor') return;
+  const position = presentPosition(deps.position());
+  if (!position) {
+    deps.toast('info', AREA_TEXTS.noPosition);
+    return;
+  }
+  if (presentBox(data)) {
+    if (!isInside(position, data)) throw new SignInFailure(AREA_TEXTS.outside);
+    return;
+  }
+  try {
+    await deps.saveArea(data.id, boxAround(position));
+  } catch (error) {
+    console.error('[sign-in] operating area could not be saved', error instanceof Error ? error.message : error);
+    throw new SignInFailure(AREA_TEXTS.initFailed);
+  }
+  deps.toast('success', AREA_TEXTS.initialised);
+}

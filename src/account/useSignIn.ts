@@ -1,0 +1,137 @@
+import { onMounted, onUnmounted, reactive, ref } from 'vue';
+import { useRouter } from 'vue-router';
+import { getActivePinia } from 'pinia';
+import { stationApi } from '../service/http';
+import { useAuthStore } from '../frame/stores/auth';
+import { toast } from '../frame/toast';
+import { runSignIn, type LoginBody, type LoginForm, type LoginReply, type SignInTab } from './signInSequence';
+import type { AreaBox } from './operatingArea';
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export const SMS_COUNTDOWN_S = 60;
+export const DASHBOARD_DELAY_MS = 500;
+
+export const POSITION_TEXTS = {
+  refused: '提示：未开启定位权限，已跳过位置校验',
+  unsupported: '提示：浏览器不支持定位，已跳过位置校验',
+} as const;
+
+function replyMessage(error: unknown): string | undefined {
+  const data = (error as { response?: { data?: unknown } } | null)?.response?.data;
+  if (data && typeof data === 'object' && 'message' in data && typeof data.message === 'string' && data.message) {
+    return data.message;
+  }
+  return undefined;
+}
+
+/** The sign-in page's state and actions; timers stop when the page is left. */
+export function useSignIn() {
+  const router = useRouter();
+  const activeTab = ref<SignInTab>('password');
+  const loginForm = reactive<LoginForm>({ username: '', password: '', phone: '', smsCode: '', role: 'bank' });
+  const countdown = ref(0);
+  const errorMessage = ref('');
+  const isSubmitting = ref(false);
+  const position = reactive<{ lat: number | null; lng: number | null }>({ lat: null, lng: null });
+
+  let countdownTimer: ReturnType<typeof setInterval> | null = null;
+  let dashboardTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function stopCountdown() {
+    if (countdownTimer !== null) clearInterval(countdownTimer);
+    countdownTimer = null;
+  }
+
+  function askPosition() {
+    const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    if (!geolocation) {
+      toast('info', POSITION_TEXTS.unsupported);
+      return;
+    }
+    geolocation.getCurrentPosition(
+      (answer) => {
+        position.lat = answer.coords.latitude;
+        position.lng = answer.coords.longitude;
+        console.info(`[sign-in] position ${position.lat}, ${position.lng}`);
+      },
+      (error) => {
+        console.warn('[sign-in] no position:', error.message);
+        toast('info', POSITION_TEXTS.refused);
+      },
+    );
+  }
+
+  function switchTab(tab: SignInTab) {
+    activeTab.value = tab;
+    errorMessage.value = '';
+  }
+
+  async function requestSmsCode() {
+    if (countdown.value > 0) return;
+    if (!PHONE_PATTERN.test(loginForm.phone)) {
+      toast('error', '请输入正确的手机号码');
+      return;
+    }
+    try {
+      await stationApi().post('/auth/sms-code', { phone: loginForm.phone });
+    } catch (error) {
+      toast('error', replyMessage(error) ?? '发送失败');
+      return;
+    }
+    countdown.value = SMS_COUNTDOWN_S;
+    stopCountdown();
+    countdownTimer = setInterval(() => {
+      countdown.value -= 1;
+      if (countdown.value <= 0) {
+        countdown.value = 0;
+        stopCountdown();
+      }
+    }, 1000);
+    toast('success', '验证码发送成功');
+  }
+
+  function authLogin() {
+    try {
+      if (!getActivePinia()) return null;
+      const auth = useAuthStore();
+      return auth.login.bind(auth);
+    } catch {
+      return null;
+    }
+  }
+
+  async function submit() {
+    if (isSubmitting.value) return;
+    isSubmitting.value = true;
+    errorMessage.value = '';
+    try {
+      const outcome = await runSignIn(activeTab.value, loginForm, {
+        login: async (body: LoginBody) => (await stationApi().post<LoginReply>('/auth/login', body)).data,
+        saveArea: (id, box: AreaBox) => stationApi().put(`/user/${encodeURIComponent(String(id ?? ''))}/lat-lng-range`, box),
+        position: () => ({ lat: position.lat, lng: position.lng }),
+        authLogin: authLogin(),
+        toast,
+      });
+      if (outcome.kind === 'failed') {
+        errorMessage.value = outcome.message;
+        toast('error', outcome.message);
+      } else if (outcome.kind === 'done') {
+        toast('success', '登录成功！');
+        dashboardTimer = setTimeout(() => {
+          dashboardTimer = null;
+          void router.push('/dashboard');
+        }, DASHBOARD_DELAY_MS);
+      }
+    } finally {
+      isSubmitting.value = false;
+    }
+  }
+
+  onMounted(askPosition);
+  onUnmounted(() => {
+    stopCountdown();
+    if (dashboardTimer !== null) clearTimeout(dashboardTimer);
+  });
+
+  return { activeTab, loginForm, countdown, errorMessage, isSubmitting, position, switchTab, requestSmsCode, submit };
+}
