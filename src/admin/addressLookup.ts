@@ -1,0 +1,117 @@
+/** The operating area from an address: one geocoder request and the 50 m box around its answer. */
+import type { ToastKind } from '../frame/toast';
+
+export type LookupLayout = 'phone' | 'desktop';
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+export type LookupOutcome =
+  | { kind: 'blank' }
+  | { kind: 'found'; box: Box }
+  | { kind: 'missing'; msg: string }
+  | { kind: 'failed' };
+
+export interface GeocoderTarget {
+  base: string;
+  key: string;
+  fetch?: (url: string) => Promise<Response>;
+}
+
+const REACH_M = 50;
+const METRES_PER_DEGREE = 111320;
+
+/**
+ * `ds` for an address: compact JSON of `{keyWord}` with every byte escaped as %XX except letters,
+ * digits and - _ . ! ~ * ' ( ) — exactly what encodeURIComponent leaves alone.
+ */
+export function encodeKeyword(address: string): string {
+  return encodeURIComponent(JSON.stringify({ keyWord: address.trim() }));
+}
+
+export function geocoderUrl(address: string, base: string, key: string): string {
+  return `${base}/geocoder?ds=${encodeKeyword(address)}&tk=${encodeURIComponent(key)}`;
+}
+
+/** Rounds to 8 decimals, a half away from zero. */
+export function round8(value: number): number {
+  return (Math.sign(value) * Math.round(Math.abs(value) * 1e8)) / 1e8;
+}
+
+/** The box reaching 50 m from a point in each of the four directions. */
+export function boxAround(lat: number, lon: number): Box {
+  const dLat = REACH_M / METRES_PER_DEGREE;
+  const dLng = REACH_M / (METRES_PER_DEGREE * Math.cos((lat * Math.PI) / 180));
+  return {
+    minLat: round8(lat - dLat),
+    maxLat: round8(lat + dLat),
+    minLng: round8(lon - dLng),
+    maxLng: round8(lon + dLng),
+  };
+}
+
+function readReply(body: unknown): LookupOutcome {
+  const reply = (body !== null && typeof body === 'object' ? body : {}) as {
+    status?: unknown;
+    location?: { lat?: unknown; lon?: unknown } | null;
+    msg?: unknown;
+  };
+  const msg = typeof reply.msg === 'string' ? reply.msg : '';
+  if (reply.status === '0' && reply.location && typeof reply.location === 'object') {
+    const lat = Number(reply.location.lat);
+    const lon = Number(reply.location.lon);
+    // A position that is not a number is no position.
+    if (Number.isFinite(lat) && Number.isFinite(lon) && reply.location.lat !== '' && reply.location.lon !== '') {
+      return { kind: 'found', box: boxAround(lat, lon) };
+    }
+  }
+  return { kind: 'missing', msg };
+}
+
+/** The key never reaches a console line. */
+function withoutKey(text: string, key: string): string {
+  return key === '' ? text : text.split(key).join('***').split(encodeURIComponent(key)).join('***');
+}
+
+/**
+ * Asks the geocoder for the address. The phone layout treats a non-2xx status as a failure and traces
+ * the request (without its key), the reply and failures; the desktop layout reads any reply as JSON
+ * and writes nothing to the console.
+ */
+export async function lookUpAddress(address: string, layout: LookupLayout, target: GeocoderTarget): Promise<LookupOutcome> {
+  if (address.trim() === '') return { kind: 'blank' };
+  const trace = layout === 'phone';
+  const url = geocoderUrl(address, target.base, target.key);
+  if (trace) console.info('请求地址解析:', `${target.base}/geocoder?ds=${encodeKeyword(address)}`);
+  try {
+    const reply = await (target.fetch ?? ((address: string) => fetch(address)))(url);
+    if (layout === 'phone' && !reply.ok) throw new Error(`HTTP error! status: ${reply.status}`);
+    const body: unknown = await reply.json();
+    if (trace) console.info('地址解析结果:', withoutKey(JSON.stringify(body), target.key));
+    return readReply(body);
+  } catch (error) {
+    if (trace) console.error('地址解析异常:', withoutKey(error instanceof Error ? error.message : String(error), target.key));
+    return { kind: 'failed' };
+  }
+}
+
+/** The one message that ends a lookup. */
+export function lookupMessage(outcome: LookupOutcome, layout: LookupLayout): { kind: ToastKind; text: string } {
+  switch (outcome.kind) {
+    case 'blank':
+      return { kind: 'warning', text: '请先输入详细地址' };
+    case 'found':
+      return { kind: 'success', text: '地址解析成功！' };
+    case 'missing':
+      return {
+        kind: 'error',
+        text: `地址解析失败：${layout === 'phone' && outcome.msg !== '' ? outcome.msg : '未找到该地址'}`,
+      };
+    case 'failed':
+      return { kind: 'error', text: layout === 'phone' ? '地址解析异常，请检查网络连接或稍后重试' : '地址解析异常' };
+  }
+}
