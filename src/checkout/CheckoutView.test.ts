@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import CheckoutView from './CheckoutView.vue';
+import { checkoutParcel, locateParcels, type ParcelResult } from '../service/parcels';
+import type { ParcelRecord } from '../service/parcelTypes';
+import { toast } from '../frame/toast';
+
+vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
+vi.mock('../service/parcels', async (original) => ({
+  ...(await original<typeof import('../service/parcels')>()),
+  locateParcels: vi.fn(),
+  checkoutParcel: vi.fn(),
+}));
+const locateMock = vi.mocked(locateParcels);
+const checkoutMock = vi.mocked(checkoutParcel);
+const toastMock = vi.mocked(toast);
+
+const record = (id: number, packageCode: string, timeCheckout = ''): ParcelRecord => ({
+  id,
+  packageCode,
+  rfidCode: `A${id}`,
+  packageFrom: '中通',
+  timeCheckin: '2026-03-05T08:07:09',
+  timeCheckout,
+});
+
+/** A reply that the test hands over when it wants. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let wrapper: VueWrapper;
+const key = (label: string) => wrapper.findAll('.pad-key').find((k) => k.text() === label)!;
+const type = async (text: string) => {
+  for (const ch of text) await key(ch).trigger('click');
+};
+const display = () => wrapper.find('[data-testid="digits"]').text();
+const locateButton = () => wrapper.find('.locate-button');
+const cards = () => wrapper.findAll('.result-card');
+
+async function locateWith(reply: ParcelResult<ParcelRecord[]>, digits = '1234') {
+  locateMock.mockResolvedValueOnce(reply);
+  await type(digits);
+  await locateButton().trigger('click');
+  await flushPromises();
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('userInfo', JSON.stringify({ id: 3, username: 'op-east', role: 'bank', bankId: 1 }));
+  locateMock.mockReset();
+  checkoutMock.mockReset();
+  toastMock.mockReset();
+  window.confirm = vi.fn(() => true);
+  wrapper = mount(CheckoutView, { attachTo: document.body });
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('number pad', () => {
+  it('enables locate from four digits and ignores a sixth', async () => {
+    expect(display()).toBe('请输入后4/5位');
+    await type('123');
+    expect(locateButton().attributes('disabled')).toBeDefined();
+    await type('4');
+    expect(locateButton().attributes('disabled')).toBeUndefined();
+    await type('56');
+    expect(display()).toBe('12345');
+    expect(wrapper.find('.cursor').exists()).toBe(false);
+  });
+
+  it('counts a touch once, not again as the click that follows', async () => {
+    const one = key('1');
+    one.element.dispatchEvent(new Event('touchstart', { cancelable: true }));
+    await flushPromises();
+    expect(display()).toBe('1');
+  });
+
+  it('删除 keeps the results; 清空 hides them; with no digits 删除 does nothing', async () => {
+    await key('删除').trigger('click');
+    expect(display()).toBe('请输入后4/5位');
+    await locateWith({ ok: true, data: [record(1, 'ZT0001234')] });
+    await key('删除').trigger('click');
+    expect(display()).toBe('123');
+    expect(cards()).toHaveLength(1);
+    await key('清空').trigger('click');
+    expect(display()).toBe('请输入后4/5位');
+    expect(wrapper.find('.result-area').exists()).toBe(false);
+  });
+
+  it('ignores every key, 清空 included, while a locate runs', async () => {
+    const reply = deferred<ParcelResult<ParcelRecord[]>>();
+    locateMock.mockReturnValueOnce(reply.promise);
+    await type('1234');
+    await locateButton().trigger('click');
+    expect(locateButton().text()).toBe('...');
+    expect(wrapper.find('.result-spinner').exists()).toBe(true);
+    await key('清空').trigger('click');
+    await key('5').trigger('click');
+    expect(display()).toBe('1234');
+    reply.resolve({ ok: true, data: [] });
+    await flushPromises();
+    expect(wrapper.find('.no-match').text()).toBe('未找到匹配包裹');
+    await key('清空').trigger('click');
+    expect(wrapper.find('.result-area').exists()).toBe(false);
+  });
+});
+
+describe('locate', () => {
+  it('sends the digits with the station id and shows the cards in reply order', async () => {
+    await locateWith({ ok: true, data: [record(1, 'YT1111234'), record(2, 'SF2221234', '2026-03-05T09:00:00')] });
+    expect(locateMock).toHaveBeenCalledWith('1234', 1);
+    expect(cards().map((c) => c.find('.express-number').text())).toEqual(['YT1111234', 'SF2221234']);
+    expect(cards()[0]!.find('.checkin-time').text()).toBe('03-05 08:07');
+    const out = cards()[1]!;
+    expect(out.classes()).toContain('out');
+    expect(out.find('.out-badge').text()).toBe('已出库');
+    expect(out.find('.card-checkout').exists()).toBe(false);
+    expect(toastMock).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refusal with a reason', { ok: false, kind: 'refused', msg: '登录已过期' } as const, '登录已过期'],
+    ['refusal without one', { ok: false, kind: 'refused' } as const, '未找到'],
+    ['transport failure', { ok: false, kind: 'transport', error: new Error('down') } as const, '网络异常'],
+  ])('a %s shows its toast and the no-match text', async (_, reply, text) => {
+    await locateWith(reply);
+    expect(toastMock).toHaveBeenCalledWith('error', text);
+    expect(wrapper.find('.no-match').exists()).toBe(true);
+    expect(locateButton().attributes('disabled')).toBeUndefined();
+  });
+
+  it('sends nothing without a station id', async () => {
+    localStorage.removeItem('userInfo');
+    await type('1234');
+    await locateButton().trigger('click');
+    expect(toastMock).toHaveBeenCalledWith('error', '未检测到银行ID');
+    expect(locateMock).not.toHaveBeenCalled();
+    expect(wrapper.find('.result-area').exists()).toBe(false);
+  });
+});
+
+describe('check-out', () => {
+  it('asks first; declining sends nothing and keeps the button', async () => {
+    await locateWith({ ok: true, data: [record(7, 'ZT0001234')] });
+    vi.mocked(window.confirm).mockReturnValueOnce(false);
+    await cards()[0]!.find('.card-checkout').trigger('click');
+    expect(window.confirm).toHaveBeenCalledWith('确认出库？\nZT0001234');
+    expect(checkoutMock).not.toHaveBeenCalled();
+    expect(wrapper.find('.detail-panel').exists()).toBe(false);
+    expect(cards()[0]!.find('.card-checkout').attributes('disabled')).toBeUndefined();
+  });
+
+  it('stamps the card when the service takes it, and the reply lands on its record after a new locate', async () => {
+    await locateWith({ ok: true, data: [record(7, 'ZT0001234')] });
+    const reply = deferred<ParcelResult<void>>();
+    checkoutMock.mockReturnValueOnce(reply.promise);
+    await cards()[0]!.find('.card-checkout').trigger('click');
+    expect(cards()[0]!.find('.card-checkout').text()).toBe('...');
+    // Open the panel on the record, then replace the results while its check-out runs.
+    await cards()[0]!.trigger('click');
+    await key('清空').trigger('click');
+    await locateWith({ ok: true, data: [record(8, 'YT0001234')] }, '5678');
+    reply.resolve({ ok: true, data: undefined });
+    await flushPromises();
+    expect(checkoutMock).toHaveBeenCalledWith(7);
+    expect(toastMock).toHaveBeenCalledWith('success', '出库成功');
+    expect(cards()[0]!.classes()).not.toContain('out');
+    expect(wrapper.find('.detail-panel').text()).toContain('✅ 已出库');
+  });
+
+  it.each([
+    ['card', '失败'],
+    ['panel', '出库失败'],
+  ])('a refused %s check-out says so and enables its button again', async (where, text) => {
+    await locateWith({ ok: true, data: [record(7, 'ZT0001234')] });
+    checkoutMock.mockResolvedValueOnce({ ok: false, kind: 'refused' });
+    if (where === 'card') {
+      await cards()[0]!.find('.card-checkout').trigger('click');
+    } else {
+      await cards()[0]!.trigger('click');
+      await wrapper.find('.panel-checkout').trigger('click');
+    }
+    await flushPromises();
+    expect(toastMock).toHaveBeenCalledWith('error', text);
+    const button = where === 'card' ? cards()[0]!.find('.card-checkout') : wrapper.find('.panel-checkout');
+    expect(button.text()).toBe('确认出库');
+    expect(button.attributes('disabled')).toBeUndefined();
+  });
+
+  it('a panel check-out keeps the panel open with the new state and dims the card', async () => {
+    await locateWith({ ok: true, data: [record(7, 'ZT0001234')] });
+    checkoutMock.mockResolvedValueOnce({ ok: true, data: undefined });
+    await cards()[0]!.trigger('click');
+    const panel = wrapper.find('.detail-panel');
+    expect(panel.text()).toContain('⚠️ 未出库');
+    expect(panel.text()).toContain('03-05 08:07');
+    await wrapper.find('.panel-checkout').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.detail-panel').text()).toContain('✅ 已出库');
+    expect(wrapper.find('.detail-panel').text()).toContain('出库时间');
+    expect(wrapper.find('.panel-checkout').exists()).toBe(false);
+    expect(cards()[0]!.classes()).toContain('out');
+  });
+});

@@ -1,0 +1,28 @@
+import { toast } from '../frame/toast';
+import { checkoutParcel, failureText } from '../service/parcels';
+import type { ParcelRecord } from '../service/parcelTypes';
+import { localCheckoutStamp } from '../service/timeText';
+
+/** The blocking question before every check-out; the express number on its own line. */
+export function confirmCheckout(record: Pick<ParcelRecord, 'packageCode'>): boolean {
+  return window.confirm(`确认出库？\n${record.packageCode}`);
+}
+
+/**
+ * Sends the check-out of one record and tells the outcome. `refused` is the screen's text for a
+ * refusal without a reason. True when the service took it.
+ */
+export async function sendCheckout(record: Pick<ParcelRecord, 'id'>, refused: string): Promise<boolean> {
+  const result = await checkoutParcel(record.id);
+  if (result.ok) {
+    toast('success', '出库成功');
+    return true;
+  }
+  toast('error', failureText(result, { refused, transport: '网络异常' }));
+  return false;
+}
+
+/** Shows a record as checked out at once, without asking the service again. */
+export function stampCheckedOut(record: ParcelRecord, now: Date = new Date()): void {
+  record.timeCheckout = localCheckoutStamp(now);
+}

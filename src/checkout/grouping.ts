@@ -1,0 +1,47 @@
+import type { IdleTag, ParcelRecord } from '../service/parcelTypes';
+import { courierLabel } from '../service/courierBadge';
+
+export interface Group<T> {
+  key: string;
+  items: T[];
+}
+
+/** Records of one page by courier, groups in the order of their first record, records in page order. */
+export function courierGroups<T extends Pick<ParcelRecord, 'packageFrom'>>(records: readonly T[]): Group<T>[] {
+  const groups = new Map<string, T[]>();
+  for (const record of records) {
+    const key = courierLabel(record.packageFrom);
+    const items = groups.get(key);
+    if (items) items.push(record);
+    else groups.set(key, [record]);
+  }
+  return [...groups].map(([key, items]) => ({ key, items }));
+}
+
+/** The group of tags whose code does not start with a letter; it comes last. */
+export const OTHER_TAGS = '#';
+
+function tagKey(code: string): string {
+  const first = code.charAt(0).toUpperCase();
+  return first >= 'A' && first <= 'Z' && first.length === 1 ? first : OTHER_TAGS;
+}
+
+/**
+ * Tags of one page by first letter. Sorted with the default collation and no numeric ordering, so A10
+ * comes before A2 as staff are used to reading them.
+ */
+export function tagGroups<T extends Pick<IdleTag, 'rfidCode'>>(tags: readonly T[]): Group<T>[] {
+  const code = (tag: T) => tag.rfidCode ?? '';
+  const collator = new Intl.Collator(undefined, { numeric: false });
+  const sorted = [...tags].sort((a, b) => collator.compare(code(a), code(b)));
+  const groups = new Map<string, T[]>();
+  for (const tag of sorted) {
+    const key = tagKey(code(tag));
+    const items = groups.get(key);
+    if (items) items.push(tag);
+    else groups.set(key, [tag]);
+  }
+  return [...groups]
+    .sort(([a], [b]) => (a === OTHER_TAGS ? 1 : b === OTHER_TAGS ? -1 : a < b ? -1 : a > b ? 1 : 0))
+    .map(([key, items]) => ({ key, items }));
+}

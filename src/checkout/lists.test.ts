@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
+import StrandedParcelsView from './StrandedParcelsView.vue';
+import TodayParcelsView from './TodayParcelsView.vue';
+import IdleTagsView from './IdleTagsView.vue';
+import { checkoutParcel, listIdleTags, listTodayParcels, listUncheckedParcels, type PageParams, type ParcelResult } from '../service/parcels';
+import type { IdleTag, PagedList, ParcelRecord } from '../service/parcelTypes';
+import { toast } from '../frame/toast';
+
+vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
+vi.mock('../service/parcels', async (original) => ({
+  ...(await original<typeof import('../service/parcels')>()),
+  listUncheckedParcels: vi.fn(),
+  listTodayParcels: vi.fn(),
+  listIdleTags: vi.fn(),
+  checkoutParcel: vi.fn(),
+}));
+const strandedMock = vi.mocked(listUncheckedParcels);
+const todayMock = vi.mocked(listTodayParcels);
+const idleMock = vi.mocked(listIdleTags);
+const checkoutMock = vi.mocked(checkoutParcel);
+const toastMock = vi.mocked(toast);
+
+const parcel = (id: number, packageFrom = '中通', timeCheckout = ''): ParcelRecord => ({
+  id,
+  packageCode: `ZT${String(id).padStart(8, '0')}`,
+  rfidCode: `B${id}`,
+  packageFrom,
+  timeCheckin: '2026-03-05T08:07:09',
+  timeCheckout,
+});
+const page = <T>(list: T[], total: number, pageNum = 1): ParcelResult<PagedList<T>> => ({ ok: true, data: { list, total, pageNum } });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let wrapper: VueWrapper;
+async function show(view: Component) {
+  wrapper = mount(view, { attachTo: document.body });
+  await flushPromises();
+}
+const pagerTexts = () => wrapper.findAll('.page-nav button').map((b) => b.text());
+const pageLine = () => wrapper.find('.page-line');
+const clickPage = async (label: string) => {
+  await wrapper.findAll('.page-nav button').find((b) => b.text() === label)!.trigger('click');
+  await flushPromises();
+};
+
+beforeEach(() => {
+  localStorage.clear();
+  localStorage.setItem('userInfo', JSON.stringify({ id: 3, username: 'op-east', role: 'bank', bankId: 1 }));
+  for (const mock of [strandedMock, todayMock, idleMock, checkoutMock, toastMock]) mock.mockReset();
+  window.confirm = vi.fn(() => true);
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('stranded parcels', () => {
+  it('loads page 1 of 20 and shows the count, the pager window and the page line', async () => {
+    strandedMock.mockResolvedValue(page([parcel(1), parcel(2)], 200));
+    await show(StrandedParcelsView);
+    expect(strandedMock).toHaveBeenCalledWith({ bankId: 1, pageNum: 1, pageSize: 20 } satisfies PageParams);
+    expect(wrapper.find('.count-badge').text()).toBe('200 件');
+    expect(wrapper.find('.hint').text()).toBe('点击卡片查看详情');
+    expect(pagerTexts()).toEqual(['上一页', '1', '2', '...', '10', '下一页']);
+    expect(wrapper.find('.page-nav .page-step').attributes('disabled')).toBeDefined();
+    expect(pageLine().text()).toBe('第 1 / 10 页，每页 20 条');
+    expect(wrapper.findAll('.stranded-card')[0]!.text()).toContain('2026-03-05 08:07');
+  });
+
+  it.each([
+    [0, false, false],
+    [20, false, true],
+    [21, true, true],
+  ])('a total of %i: pager %s, page line %s', async (total, pager, line) => {
+    strandedMock.mockResolvedValue(page(total ? [parcel(1)] : [], total));
+    await show(StrandedParcelsView);
+    expect(wrapper.find('.page-nav').exists()).toBe(pager);
+    expect(pageLine().exists()).toBe(line);
+    expect(wrapper.find('.count-badge').exists()).toBe(total > 0);
+    if (total === 0) expect(wrapper.text()).toContain('非常棒，当前没有滞留件！');
+    if (total === 21) expect(pagerTexts()).toEqual(['上一页', '1', '2', '下一页']);
+  });
+
+  it('takes the page from the reply, and the last reply of two overlapping ones decides', async () => {
+    strandedMock.mockResolvedValueOnce(page([parcel(1)], 200));
+    await show(StrandedParcelsView);
+    const slow = deferred<ParcelResult<PagedList<ParcelRecord>>>();
+    const fast = deferred<ParcelResult<PagedList<ParcelRecord>>>();
+    strandedMock.mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
+    await clickPage('2');
+    await clickPage('10');
+    expect(strandedMock.mock.calls.map(([p]) => p.pageNum)).toEqual([1, 2, 10]);
+    fast.resolve(page([parcel(181)], 200, 10));
+    slow.resolve(page([parcel(21)], 200, 3));
+    await flushPromises();
+    expect(pageLine().text()).toBe('第 3 / 10 页，每页 20 条');
+    expect(wrapper.find('.express-number').text()).toBe('ZT00000021');
+    expect(wrapper.find('.page-number.current').text()).toBe('3');
+  });
+
+  it('ignores the current page and pages outside the list', async () => {
+    strandedMock.mockResolvedValue(page([parcel(1)], 30));
+    await show(StrandedParcelsView);
+    await clickPage('1');
+    await clickPage('上一页');
+    expect(strandedMock).toHaveBeenCalledTimes(1);
+    await clickPage('下一页');
+    expect(strandedMock).toHaveBeenLastCalledWith(expect.objectContaining({ pageNum: 2 }));
+  });
+
+  it.each([
+    ['refusal', { ok: false, kind: 'refused', msg: '登录已过期' } as const, '登录已过期'],
+    ['bare refusal', { ok: false, kind: 'refused' } as const, '查询失败'],
+    ['transport failure', { ok: false, kind: 'transport', error: new Error('x') } as const, '网络异常，请稍后重试'],
+  ])('a %s empties the page and keeps the current page', async (_, failure, text) => {
+    strandedMock.mockResolvedValueOnce(page([parcel(41)], 60, 3));
+    await show(StrandedParcelsView);
+    strandedMock.mockResolvedValueOnce(failure);
+    await clickPage('1');
+    expect(toastMock).toHaveBeenCalledWith('error', text);
+    expect(wrapper.findAll('.stranded-card')).toHaveLength(0);
+    expect(wrapper.text()).toContain('非常棒，当前没有滞留件！');
+    expect(wrapper.find('.page-nav').exists()).toBe(false);
+  });
+
+  it('without a station id sends nothing and shows the empty texts', async () => {
+    localStorage.removeItem('userInfo');
+    await show(StrandedParcelsView);
+    expect(strandedMock).not.toHaveBeenCalled();
+    expect(toastMock).toHaveBeenCalledWith('error', '未检测到银行ID，请先登录');
+    expect(wrapper.text()).toContain('非常棒，当前没有滞留件！');
+  });
+
+  it('a check-out from the panel removes the record, lowers the total and closes the panel', async () => {
+    strandedMock.mockResolvedValue(page([parcel(1), parcel(2)], 21));
+    checkoutMock.mockResolvedValue({ ok: true, data: undefined });
+    await show(StrandedParcelsView);
+    await wrapper.findAll('.stranded-card')[1]!.trigger('click');
+    expect(wrapper.find('.detail-panel').text()).toContain('⚠️ 未出库（滞留）');
+    await wrapper.find('.panel-checkout').trigger('click');
+    await flushPromises();
+    expect(window.confirm).toHaveBeenCalledWith('确认出库？\nZT00000002');
+    expect(checkoutMock).toHaveBeenCalledWith(2);
+    expect(wrapper.find('.detail-panel').exists()).toBe(false);
+    expect(wrapper.findAll('.stranded-card')).toHaveLength(1);
+    expect(wrapper.find('.count-badge').text()).toBe('20 件');
+    expect(wrapper.find('.page-nav').exists()).toBe(false);
+    expect(pageLine().text()).toBe('第 1 / 1 页，每页 20 条');
+    expect(strandedMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refused check-out keeps the panel open', async () => {
+    strandedMock.mockResolvedValue(page([parcel(1)], 1));
+    checkoutMock.mockResolvedValue({ ok: false, kind: 'transport', error: new Error('x') });
+    await show(StrandedParcelsView);
+    await wrapper.find('.stranded-card').trigger('click');
+    await wrapper.find('.panel-checkout').trigger('click');
+    await flushPromises();
+    expect(toastMock).toHaveBeenCalledWith('error', '网络异常');
+    expect(wrapper.find('.detail-panel').exists()).toBe(true);
+    expect(wrapper.find('.count-badge').text()).toBe('1 件');
+  });
+});
+
+describe("today's check-ins", () => {
+  it('groups the page by courier in first-seen order, with the page line but no pager for one page', async () => {
+    todayMock.mockResolvedValue(page([parcel(1, '中通'), parcel(2, '顺丰'), parcel(3, '中通'), parcel(4, '', '2026-03-05T10:00:00')], 4));
+    await show(TodayParcelsView);
+    expect(wrapper.findAll('.group-badge').map((b) => b.text())).toEqual(['中通 (2)', '顺丰 (1)', '未知 (1)']);
+    expect(wrapper.findAll('.courier-group')[0]!.findAll('.express-number').map((e) => e.text())).toEqual(['ZT00000001', 'ZT00000003']);
+    expect(wrapper.findAll('.state-tag').map((t) => t.text())).toEqual(['未出库', '未出库', '未出库', '已出库']);
+    expect(wrapper.find('.count-badge').text()).toBe('共 4 条');
+    expect(wrapper.find('.page-nav').exists()).toBe(false);
+    expect(pageLine().text()).toBe('第 1 / 1 页');
+  });
+
+  it('shows its own transport text and the empty texts', async () => {
+    todayMock.mockResolvedValue({ ok: false, kind: 'transport', error: new Error('x') });
+    await show(TodayParcelsView);
+    expect(toastMock).toHaveBeenCalledWith('error', '网络异常');
+    expect(wrapper.text()).toContain('今日暂无录入记录');
+    expect(wrapper.find('.list-header').exists()).toBe(false);
+  });
+
+  it('after a check-out shows the new state, keeps the total and closes 800 ms later', async () => {
+    todayMock.mockResolvedValue(page([parcel(1), parcel(2)], 2));
+    checkoutMock.mockResolvedValue({ ok: true, data: undefined });
+    await show(TodayParcelsView);
+    vi.useFakeTimers();
+    await wrapper.findAll('.today-card')[0]!.trigger('click');
+    expect(wrapper.find('.state-box').text()).toBe('📦 该包裹目前在库暂存');
+    await wrapper.find('.panel-checkout').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('.state-box').text()).toBe('✅ 该包裹已成功出库');
+    expect(wrapper.find('.detail-panel').text()).toContain('出库时间');
+    expect(wrapper.find('.panel-checkout').exists()).toBe(false);
+    expect(wrapper.findAll('.today-card')[0]!.classes()).toContain('out');
+    expect(wrapper.find('.count-badge').text()).toBe('共 2 条');
+    vi.advanceTimersByTime(799);
+    await flushPromises();
+    expect(wrapper.find('.detail-panel').exists()).toBe(true);
+    vi.advanceTimersByTime(1);
+    await flushPromises();
+    expect(wrapper.find('.detail-panel').exists()).toBe(false);
+  });
+
+  it('a refused check-out leaves the state box orange and the button enabled', async () => {
+    todayMock.mockResolvedValue(page([parcel(1)], 1));
+    checkoutMock.mockResolvedValue({ ok: false, kind: 'refused', msg: '该包裹已出库' });
+    await show(TodayParcelsView);
+    await wrapper.find('.today-card').trigger('click');
+    await wrapper.find('.panel-checkout').trigger('click');
+    await flushPromises();
+    expect(toastMock).toHaveBeenCalledWith('error', '该包裹已出库');
+    expect(wrapper.find('.state-box').classes()).toContain('orange');
+    expect(wrapper.find('.panel-checkout').attributes('disabled')).toBeUndefined();
+  });
+});
+
+describe('idle tags', () => {
+  it('groups the page by first letter, # last', async () => {
+    const tags: IdleTag[] = ['B2', 'A10', '', 'A2', 'c1', '5A'].map((rfidCode, i) => ({ id: i + 1, rfidCode }));
+    idleMock.mockResolvedValue(page(tags, 45));
+    await show(IdleTagsView);
+    const groups = wrapper.findAll('.letter-group').map((g) => `${g.find('.group-key').text()}:${g.findAll('.tag-card').map((c) => c.text().replace('🏷️ ', '')).join(',')}`);
+    expect(groups).toEqual(['A:A10,A2', 'B:B2', 'C:c1', '#:--,5A']);
+    expect(wrapper.find('.count-badge').text()).toBe('45 个');
+    expect(pagerTexts()).toEqual(['上一页', '1', '2', '3', '下一页']);
+    expect(pageLine().text()).toBe('第 1 / 3 页，每页 20 条');
+  });
+
+  it('an empty list shows the empty texts and no count, pager or page line', async () => {
+    idleMock.mockResolvedValue(page([], 0));
+    await show(IdleTagsView);
+    expect(wrapper.text()).toContain('暂无闲置标签！');
+    expect(wrapper.text()).toContain('所有标签均在正常使用中');
+    expect(wrapper.find('.count-badge').exists()).toBe(false);
+    expect(wrapper.find('.page-nav').exists()).toBe(false);
+    expect(pageLine().exists()).toBe(false);
+  });
+});
