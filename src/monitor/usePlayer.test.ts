@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, reactive, ref } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { FakeHls, FakeSurface } from './fakeMedia';
+import type { HlsLibrary } from './hlsLibrary';
+import { ERROR_TEXT, STATUS } from './playerTexts';
+import { usePlayer, type Player, type PlayerSettings } from './usePlayer';
+
+const STREAM = 'http://station.test/stream/live/index.m3u8';
+
+interface Harness {
+  surface: FakeSurface;
+  settings: PlayerSettings;
+  player: Player;
+  wrapper: VueWrapper;
+}
+
+let mounted: VueWrapper | null = null;
+
+function start(given: Partial<PlayerSettings> = {}, surfaceSetup: (s: FakeSurface) => void = () => {}, loadLibrary?: () => Promise<HlsLibrary>): Harness {
+  const surface = new FakeSurface();
+  surfaceSetup(surface);
+  const settings = reactive<PlayerSettings>({ src: STREAM, showControls: true, autoplay: false, loop: false, muted: false, ...given });
+  let player!: Player;
+  const Host = defineComponent({
+    setup() {
+      player = usePlayer({ video: ref(surface.asVideo()), settings, loadLibrary: loadLibrary ?? (async () => FakeHls), workerPath: 'worker.js' });
+      return () => h('div');
+    },
+  });
+  const wrapper = mount(Host);
+  mounted = wrapper;
+  return { surface, settings, player, wrapper };
+}
+
+/** Lets the dynamic import and promise callbacks run. */
+async function settle() {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+const native = (s: FakeSurface) => (s.hlsAnswer = 'maybe');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeHls.reset();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('initialisation', () => {
+  it('an empty source shows its error and status and no library starts', () => {
+    const { player } = start({ src: '' });
+    expect(player.state.errorText).toBe('视频源地址为空');
+    expect(player.state.statusText).toBe('无有效视频源');
+    expect(player.state.loading).toBe(false);
+  });
+
+  it('a source that is not HLS is played directly, also in upper case', () => {
+    const { player, surface } = start({ src: 'http://x.test/CLIP.MP4' });
+    expect(player.state.statusText).toBe('直接播放模式');
+    expect(surface.src).toBe('http://x.test/CLIP.MP4');
+    expect(surface.loads).toBe(1);
+    expect(player.state.inHlsFlow).toBe(false);
+  });
+
+  it('without native HLS the library is started and fed the stream once attached', async () => {
+    const { player, surface } = start();
+    expect(player.state.statusText).toBe(STATUS.loadingLibrary);
+    await settle();
+    const [hls] = FakeHls.instances;
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(hls!.media).toBe(surface);
+    expect(hls!.config.workerPath).toBe('worker.js');
+    expect(player.state.statusText).toBe(STATUS.libraryLoaded);
+    hls!.emit(FakeHls.Events.MEDIA_ATTACHED);
+    expect(player.state.statusText).toBe('HLS媒体已附加');
+    expect(hls!.source).toBe(STREAM);
+    hls!.emit(FakeHls.Events.MANIFEST_PARSED);
+    expect(player.state).toMatchObject({ statusText: 'HLS manifest已解析', loading: false, libraryReady: true, inHlsFlow: false });
+  });
+
+  it('a platform the library cannot serve gets the no-HLS error', async () => {
+    FakeHls.supported = false;
+    const { player } = start();
+    await settle();
+    expect(player.state).toMatchObject({ statusText: '不支持HLS', errorText: ERROR_TEXT.noHls, loading: false, inHlsFlow: false });
+    expect(FakeHls.instances).toHaveLength(0);
+  });
+
+  it('a library that fails to load leaves its message and a usable player', async () => {
+    const { player } = start({}, () => {}, () => Promise.reject(new Error('chunk missing')));
+    await settle();
+    expect(player.state.errorText).toBe('加载播放器内核失败: chunk missing');
+    expect(player.state.statusText).toBe(STATUS.libraryFailed);
+    expect(player.state.loading).toBe(false);
+  });
+});
+
+describe('native HLS first', () => {
+  it('metadata within 5000 ms keeps the native path and starts no library', async () => {
+    const { player, surface } = start({}, native);
+    expect(surface.src).toBe(STREAM);
+    surface.duration = Infinity;
+    surface.emit('loadedmetadata');
+    expect(player.state).toMatchObject({ statusText: '原生HLS已加载', loading: false, inHlsFlow: true, duration: Infinity });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(FakeHls.instances).toHaveLength(0);
+  });
+
+  it('the time-out hands over to the library exactly once, even when an error follows', async () => {
+    const { player, surface } = start({}, native);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(FakeHls.instances).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(player.state.statusText).toBe(STATUS.loadingLibrary);
+    await settle();
+    surface.error = { code: 4 };
+    surface.emit('error');
+    await settle();
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(player.state.errorText).toBeNull();
+  });
+
+  it('a native error hands over at once, and the time-out no longer fires', async () => {
+    const { player, surface } = start({}, native);
+    surface.error = { code: 4 };
+    surface.emit('error');
+    expect(player.state.statusText).toBe(STATUS.loadingLibrary);
+    expect(player.state.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(player.state.errorText).toBeNull();
+  });
+
+  it('surface errors during native playback show no error text', async () => {
+    const { player, surface } = start({}, native);
+    surface.emit('loadedmetadata');
+    surface.emit('loadeddata');
+    expect(player.state.statusText).toBe('HLS流数据已加载');
+    surface.error = { code: 2 };
+    surface.emit('error');
+    await settle();
+    expect(player.state.errorText).toBeNull();
+    expect(player.state.inHlsFlow).toBe(true);
+  });
+});
+
+describe('library events', () => {
+  async function attached(given: Partial<PlayerSettings> = {}) {
+    const harness = start(given);
+    await settle();
+    const hls = FakeHls.instances[0]!;
+    hls.emit(FakeHls.Events.MEDIA_ATTACHED);
+    return { ...harness, hls };
+  }
+
+  it('fragments raise the load percent by 10 up to 99; a request reaching its end shows 100', async () => {
+    const { player, hls } = await attached();
+    const steps = Array.from({ length: 11 }, () => {
+      hls.emit(FakeHls.Events.FRAG_LOADED);
+      return player.state.loadPercent;
+    });
+    expect(steps).toEqual([10, 20, 30, 40, 50, 60, 70, 80, 90, 99, 99]);
+    const xhr = new XMLHttpRequest();
+    hls.config.xhrSetup!(xhr, STREAM, {} as never);
+    xhr.dispatchEvent(new ProgressEvent('progress', { lengthComputable: true, loaded: 200, total: 200 }));
+    expect(player.state.loadPercent).toBe(100);
+  });
+
+  it.each([
+    ['networkError', ERROR_TEXT.fatalNetwork, (h: FakeHls) => h.startLoads === 1 && !h.destroyed, true],
+    ['mediaError', ERROR_TEXT.fatalMedia, (h: FakeHls) => h.recoveries === 1 && !h.destroyed, true],
+    ['muxError', ERROR_TEXT.fatalOther, (h: FakeHls) => h.destroyed, false],
+  ])('a fatal %s shows its text and is handled by its kind', async (type, text, handled, running) => {
+    const { player, hls } = await attached();
+    hls.emit(FakeHls.Events.ERROR, { type, details: 'x', fatal: false });
+    expect(player.state.errorText).toBeNull();
+    hls.fatal(type);
+    expect(player.state.errorText).toBe(text);
+    expect(handled(hls)).toBe(true);
+    expect(player.hasLibraryInstance()).toBe(running);
+  });
+
+  it('with autoplay the surface plays 500 ms after the playlist is parsed; a refusal is only logged', async () => {
+    const { hls, surface, player } = await attached({ autoplay: true });
+    surface.refusePlay = 'NotAllowedError';
+    hls.emit(FakeHls.Events.MANIFEST_PARSED);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(surface.playCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(surface.playCalls).toBe(1);
+    await settle();
+    expect(player.state.errorText).toBeNull();
+  });
+});
+
+describe('play and recovery', () => {
+  it('a refused direct play shows its message and force play reloads the source and plays', async () => {
+    const { player, surface } = start({ src: 'http://x.test/a.mp4' });
+    surface.refusePlay = 'blocked';
+    await player.play();
+    expect(player.state.errorText).toBe('播放失败: blocked');
+    surface.refusePlay = null;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(surface.getAttribute('src')).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(surface.src).toBe('http://x.test/a.mp4');
+    const plays = surface.playCalls;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(surface.playCalls).toBe(plays + 1);
+    expect(player.state).toMatchObject({ playing: true, statusText: '播放中' });
+  });
+
+  it('a refused play in the HLS flow shows nothing but still recovers', async () => {
+    const { player, surface } = start({}, native);
+    surface.refusePlay = 'blocked';
+    await player.play();
+    expect(player.state.errorText).toBeNull();
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(player.state.errorText).toBeNull();
+    expect(surface.playCalls).toBe(2);
+  });
+
+  it.each([
+    [1, '视频加载被中止'],
+    [3, '视频解码错误（非HLS流）'],
+    [4, '视频格式不支持（非HLS流，仅支持mp4/webm）'],
+    [9, '视频错误 (代码: 9)'],
+  ])('a direct source reports media error %i as "%s"', (code, text) => {
+    const { player, surface } = start({ src: 'http://x.test/a.webm' });
+    surface.error = { code };
+    surface.emit('error');
+    expect(player.state).toMatchObject({ errorText: text, statusText: '错误', loading: false });
+  });
+
+  it('surface events move the status and flags', () => {
+    const { player, surface } = start({ src: 'http://x.test/a.mp4' });
+    const seen = (['waiting', 'playing', 'stalled', 'suspend', 'pause', 'canplay'] as const).map((name) => {
+      surface.emit(name);
+      return [player.state.statusText, player.state.buffering, player.state.playing];
+    });
+    expect(seen).toEqual([
+      ['缓冲中', true, false],
+      ['播放中', false, true],
+      ['卡顿', true, true],
+      ['暂停加载', true, true],
+      ['已暂停', true, false],
+      ['可以播放', false, false],
+    ]);
+  });
+});
+
+describe('setting changes', () => {
+  it.each([
+    ['', '视频源地址不能为空'],
+    ['rtmp://x.test/live', '暂不支持该视频格式（HLS流支持.m3u8，非HLS流支持.mp4/.webm）'],
+  ])('a new source %j is refused and playback stays', async (src, text) => {
+    const { player, settings, surface } = start({ src: 'http://x.test/a.mp4' });
+    settings.src = src;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.state.errorText).toBe(text);
+    expect(surface.src).toBe('http://x.test/a.mp4');
+  });
+
+  it('a new playable source reloads 500 ms later', async () => {
+    const { player, settings, surface } = start({ src: 'http://x.test/a.mp4' });
+    settings.src = 'http://x.test/B.WEBM';
+    await vi.advanceTimersByTimeAsync(0);
+    expect(surface.getAttribute('src')).toBeNull();
+    expect(player.state.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(surface.src).toBe('http://x.test/B.WEBM');
+    expect(player.state.statusText).toBe('直接播放模式');
+  });
+
+  it('turning autoplay on while paused plays 500 ms later', async () => {
+    const { settings, surface } = start({ src: 'http://x.test/a.mp4' });
+    settings.autoplay = true;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(surface.playCalls).toBe(1);
+  });
+});
+
+describe('teardown', () => {
+  it('leaving while the library loads the playlist leaves no instance, timer or source', async () => {
+    const { player, surface, wrapper } = start();
+    await settle();
+    const hls = FakeHls.instances[0]!;
+    hls.emit(FakeHls.Events.MEDIA_ATTACHED);
+    surface.refusePlay = 'late';
+    const late = player.play();
+    wrapper.unmount();
+    mounted = null;
+    await late;
+    expect(hls.destroyed).toBe(true);
+    expect(player.hasLibraryInstance()).toBe(false);
+    expect(surface.getAttribute('src')).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaving during the native attempt drops its time-out, and a library arriving late is not created', async () => {
+    let deliver!: (lib: HlsLibrary) => void;
+    const pending = new Promise<HlsLibrary>((resolve) => (deliver = resolve));
+    const { surface, wrapper } = start({}, native, () => pending);
+    surface.emit('error');
+    wrapper.unmount();
+    mounted = null;
+    deliver(FakeHls);
+    await settle();
+    expect(FakeHls.instances).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
