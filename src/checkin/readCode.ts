@@ -1,0 +1,36 @@
+/** A code as the reader found it, with its format named the way the check-in rules name it. */
+export interface ReadCode {
+  text: string;
+  format: string;
+}
+
+/** The reader's format names mapped to ours; a name not listed is upper-cased as it is. */
+const FORMAT_NAMES: Readonly<Record<string, string>> = {
+  Code128: 'CODE_128',
+  Code39: 'CODE_39',
+  Code39Std: 'CODE_39',
+  Code39Ext: 'CODE_39',
+  Code93: 'CODE_93',
+  Codabar: 'CODABAR',
+  EAN13: 'EAN_13',
+  EAN8: 'EAN_8',
+  UPCA: 'UPC_A',
+  UPCE: 'UPC_E',
+  ITF: 'ITF',
+};
+
+/** A UPC-A symbol is an EAN-13 with a leading 0; the reader may report it either way. */
+export function toReadCode(result: { text: string; format: string }): ReadCode {
+  const format = FORMAT_NAMES[result.format] ?? (result.format === 'None' ? '' : result.format.toUpperCase());
+  if (format === 'EAN_13' && /^0\d{12}$/.test(result.text)) return { text: result.text.slice(1), format: 'UPC_A' };
+  return { text: result.text, format };
+}
+
+/** The first result with text after trimming and a format, its text trimmed. */
+export function firstUsable(codes: readonly ReadCode[]): ReadCode | null {
+  for (const code of codes) {
+    const text = code.text.trim();
+    if (text && code.format) return { text, format: code.format };
+  }
+  return null;
+}
