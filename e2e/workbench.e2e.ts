@@ -1,0 +1,110 @@
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+
+async function openWorkbench(page: Page) {
+  await page.goto('/#/dashboard');
+  await expect(page.locator('.tile').first()).toBeVisible();
+}
+
+/** Answers the next blocking alert and hands back its text. */
+function nextAlert(page: Page): Promise<string> {
+  return new Promise((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+}
+
+test.describe('workbench', () => {
+  test('a station operator sees today\'s count of its station and its six tiles', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    const count = page.waitForRequest((request) => request.url().endsWith('/scan/todayCount'));
+    await openWorkbench(page);
+    expect((await count).postData()).toBe('bankId=1');
+    await expect(page.locator('.tile')).toHaveText(['入库扫码枪', '出库', '入库摄像头', '滞留件', '入库手工录入', '闲置标签']);
+    await expect(page.locator('.chip.total')).toContainText(/合计\s*12\s*件/);
+    await expect(page.getByText('后台管理')).toHaveCount(0);
+    await expect(page.locator('.back-button')).toHaveCount(0);
+
+    await page.locator('.tile').nth(4).click();
+    await expect(page).toHaveURL(/#\/bank\/loan-survey-form2$/);
+    await page.goBack();
+    await page.locator('.tile').nth(5).click();
+    await expect(page).toHaveURL(/#\/bank\/post-loan-inspection2$/);
+    await page.goBack();
+    await page.locator('.today-card').click();
+    await expect(page).toHaveURL(/#\/bank\/post-loan-inspection-record$/);
+  });
+
+  test('the supervisor admin counts all stations and reaches both user-management addresses', async ({ page, signIn }) => {
+    await signIn(page, 'admin');
+    const count = page.waitForRequest((request) => request.url().endsWith('/scan/todayCount'));
+    await openWorkbench(page);
+    expect((await count).postData()).toBe('bankId=0');
+    await expect(page.getByRole('heading', { name: '后台管理' })).toBeVisible();
+    await expect(page.locator('.tile')).toHaveText(['用户管理（手机）', '用户管理（电脑）', '数据备份']);
+    await expect(page.locator('.tile.disabled')).toHaveCount(0);
+    await expect(page.locator('.tile').first()).toHaveAttribute('title', '点击进入用户管理');
+
+    await page.locator('.tile').nth(0).click();
+    await expect(page).toHaveURL(/#\/admin\/user-manage$/);
+    await page.goBack();
+    await page.locator('.tile').nth(1).click();
+    await expect(page).toHaveURL(/#\/admin\/user-managePC$/);
+    await page.goBack();
+    await page.locator('.tile').nth(2).click();
+    await expect(page).toHaveURL(/#\/bank\/project-monitoring$/);
+  });
+
+  test('another supervisor sees user management disabled and is told it is under maintenance', async ({ page, signIn }) => {
+    await signIn(page, 'inspector');
+    await openWorkbench(page);
+    const disabled = page.locator('.tile.disabled');
+    await expect(disabled).toHaveCount(2);
+    await expect(disabled.locator('.tile-band')).toHaveText(['仅管理员可用', '仅管理员可用']);
+    await expect(disabled.first()).toHaveAttribute('title', '仅管理员可用');
+    await expect(disabled.first()).toHaveCSS('cursor', 'not-allowed');
+
+    const alert = nextAlert(page);
+    // aria-disabled makes Playwright wait for the tile to be enabled; a user can still press it.
+    await disabled.nth(1).click({ force: true });
+    expect(await alert).toBe('【用户管理（电脑）】功能正在维护中，暂时无法使用');
+    await expect(page).toHaveURL(/#\/dashboard$/);
+  });
+
+  test('an odd stored role shows the station tiles and asks for no count', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => {
+      localStorage.setItem('token', 'some-token');
+      localStorage.setItem('userInfo', JSON.stringify({ id: 9, username: 'x', role: 'admin' }));
+    });
+    let counted = false;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/scan/todayCount')) counted = true;
+    });
+    await openWorkbench(page);
+    await expect(page.locator('.tile')).toHaveCount(6);
+    await expect(page.locator('.today-empty')).toHaveText('今日暂无入库记录');
+    expect(counted).toBe(false);
+  });
+
+  test('a failed count leaves the empty card and a usable screen', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await page.route('**/scan/todayCount', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }));
+    await openWorkbench(page);
+    await expect(page.locator('.today-empty')).toHaveText('今日暂无入库记录');
+    await page.locator('.tile').nth(1).click();
+    await expect(page).toHaveURL(/#\/bank\/review-record$/);
+  });
+
+  test('keeps two tiles per row on a phone', async ({ page, signIn }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, 'op-east');
+    await openWorkbench(page);
+    const boxes = await page.locator('.tile').evaluateAll((tiles) => tiles.map((tile) => tile.getBoundingClientRect().top));
+    expect(boxes[0]).toBe(boxes[1]);
+    expect(boxes[2]).toBeGreaterThan(boxes[1]!);
+    expect(boxes[2]).toBe(boxes[3]);
+  });
+});
