@@ -1,0 +1,54 @@
+import { nextTick } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import HlsPlayer from './HlsPlayer.vue';
+
+let wrapper: VueWrapper | null = null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('HlsPlayer', () => {
+  it('an empty source shows the warning and no play button, and the panel says why', async () => {
+    wrapper = mount(HlsPlayer, { props: { src: '' } });
+    await nextTick();
+    expect(wrapper.find('.error-text').text()).toBe('视频源地址为空');
+    expect(wrapper.find('.big-play').exists()).toBe(false);
+    expect(wrapper.find('.diagnostics-panel').exists()).toBe(false);
+    await wrapper.find('.diagnostics-toggle').trigger('click');
+    const rows = wrapper.findAll('.diagnostics-panel .row').map((row) => row.text());
+    expect(rows).toContain('状态:无有效视频源');
+    expect(rows).toContain('错误:视频源地址为空');
+    expect(wrapper.find('.diagnostics-toggle').text()).toBe('🔍');
+  });
+
+  it('shows the shown source cut to 50 characters and the time as m:ss', async () => {
+    const src = `http://cam.test/${'v'.repeat(40)}/clip.mp4`;
+    wrapper = mount(HlsPlayer, { props: { src } });
+    await wrapper.find('.diagnostics-toggle').trigger('click');
+    expect(wrapper.find('.diagnostics-panel').text()).toContain(`视频源:${src.slice(0, 50)}...`);
+    expect(wrapper.find('.time').text()).toBe('00:00 / 00:00');
+  });
+
+  it('without controls shows no control bar', () => {
+    wrapper = mount(HlsPlayer, { props: { src: '', showControls: false } });
+    expect(wrapper.find('.control-bar').exists()).toBe(false);
+  });
+
+  it('leaving the screen leaves no timer running', () => {
+    wrapper = mount(HlsPlayer, { props: { src: 'http://cam.test/a.mp4' } });
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    wrapper.unmount();
+    wrapper = null;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
