@@ -1,0 +1,69 @@
+// Starts the service as its own process, as `npm start` does: for the race test and the crash bench.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const root = resolve(import.meta.dirname, '../..');
+
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  output: string[];
+}
+
+export function startServiceProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const child = spawn(
+    process.execPath,
+    // tsx as a loader in this very process (its command line would start a second one, which a
+    // SIGKILL of the first would leave running).
+    ['--import', 'tsx', join(root, 'server/src/main.ts'), '--port', '0', '--data-dir', dataDir, '--static', join(root, 'dist')],
+    { cwd: root, env: { ...process.env, REQUEST_LOG: '0', SMS_CONSOLE: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output: string[] = [];
+  return new Promise((resolveStart, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output.join('\n')}`)), 30_000);
+    const onLine = (line: string) => {
+      output.push(line);
+      const m = /listening on (http:\/\/\S+)/.exec(line);
+      if (m) {
+        clearTimeout(timer);
+        resolveStart({ url: m[1]!.replace(/\/$/, ''), child, output });
+      }
+    };
+    createInterface({ input: child.stdout! }).on('line', onLine);
+    createInterface({ input: child.stderr! }).on('line', onLine);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`service ended (${code ?? signal}) before it listened:\n${output.join('\n')}`));
+    });
+  });
+}
+
+export function stopServiceProcess(service: ServiceProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  return new Promise((done) => {
+    if (service.child.exitCode !== null || service.child.signalCode !== null) return done();
+    service.child.once('exit', () => done());
+    service.child.kill(signal);
+  });
+}
+
+/** A form-encoded parcel call over the network. */
+export async function postForm(url: string, token: string, fields: Record<string, string>): Promise<{ code: number; msg?: string; data?: unknown }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as { code: number; msg?: string; data?: unknown };
+}
+
+export async function signIn(url: string, username: string, password: string, role: 'bank' | 'supervisor' = 'bank'): Promise<string> {
+  const res = await fetch(`${url}/express-scan/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password, loginType: 'password', role }),
+  });
+  const body = (await res.json()) as { code: number; data: { token: string } };
+  if (body.code !== 200) throw new Error(`sign-in of ${username} refused: ${JSON.stringify(body)}`);
+  return body.data.token;
+}
