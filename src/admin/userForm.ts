@@ -101,6 +101,7 @@ export function userFormRules(isCreating: () => boolean, form: () => UserAccount
     role: [{ required: true, message: '请选择角色', trigger: 'change' }],
     bankName: [
       {
+        required: true,
         trigger: 'change',
         validator: (_rule, value: unknown, done) => {
           if (form().role === 'BANK' && (value === '' || value === null || value === undefined)) done(new Error('请选择银行名称'));
