@@ -1,0 +1,94 @@
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+import { digits, snapshot, submitParcels } from './stationParcels';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+async function typeOnPad(page: Page, text: string) {
+  for (const ch of text) await page.locator('.pad-key', { hasText: new RegExp(`^\\s*${ch}\\s*$`) }).click();
+}
+
+test.describe('check-out screen', () => {
+  test('locates by the last digits and checks out from the card and from the panel', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    const tail = digits(5);
+    const first = `73${digits(7)}${tail}`;
+    const second = `78${digits(7)}${tail}`;
+    await submitParcels(page, [
+      { expressNumber: first, tagNumber: 'C7', expressCompany: '中通' },
+      { expressNumber: second, tagNumber: 'C8', expressCompany: '中通' },
+    ]);
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+
+    await page.goto('/#/bank/review-record');
+    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await typeOnPad(page, tail.slice(0, 3));
+    await expect(page.locator('.locate-button')).toBeDisabled();
+    await typeOnPad(page, tail.slice(3));
+    await expect(page.getByTestId('digits')).toHaveText(tail);
+    await page.locator('.locate-button').click();
+
+    const cards = page.locator('.result-card');
+    await expect(cards).toHaveCount(2);
+    const firstCard = cards.filter({ hasText: first });
+    await expect(firstCard.locator('.tag-box')).toHaveText('C7');
+    await snapshot(page, 'checkout-results');
+
+    await firstCard.getByRole('button', { name: '确认出库' }).click();
+    await expect(page.getByText('出库成功')).toBeVisible();
+    expect(questions[0]).toBe(`确认出库？\n${first}`);
+    await expect(firstCard).toHaveClass(/out/);
+    await expect(firstCard.locator('.out-badge')).toHaveText('已出库');
+    await expect(firstCard.getByRole('button', { name: '确认出库' })).toHaveCount(0);
+    await expect(page.locator('.detail-panel')).toHaveCount(0);
+
+    const secondCard = cards.filter({ hasText: second });
+    await secondCard.click();
+    const panel = page.getByRole('dialog', { name: '包裹详细信息' });
+    await expect(panel).toContainText('⚠️ 未出库');
+    await expect(panel).toContainText('C8');
+    await snapshot(page, 'checkout-panel');
+    await panel.getByRole('button', { name: '确认出库' }).click();
+    await expect(panel).toContainText('✅ 已出库');
+    await expect(panel).toContainText('出库时间');
+    await expect(panel.getByRole('button', { name: '确认出库' })).toHaveCount(0);
+    await expect(secondCard).toHaveClass(/out/);
+    await snapshot(page, 'checkout-panel-done');
+    await panel.getByRole('button', { name: '关闭', exact: true }).click();
+    await expect(panel).toHaveCount(0);
+
+    // The service now reports both as checked out.
+    await page.locator('.locate-button').click();
+    await expect(cards.filter({ has: page.locator('.out-badge') })).toHaveCount(2);
+  });
+
+  test('a tail that matches nothing says so, and 清空 hides the result area', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await page.goto('/#/bank/review-record');
+    await typeOnPad(page, '0000');
+    // Pinned, since demo parcels may end in any four digits.
+    await page.route('**/express-scan/api/scan/locate', (route) => route.fulfill({ json: { code: 200, data: [] } }));
+    await page.locator('.locate-button').click();
+    await expect(page.getByText('未找到匹配包裹')).toBeVisible();
+    await page.locator('.pad-key', { hasText: '清空' }).click();
+    await expect(page.locator('.result-area')).toHaveCount(0);
+  });
+
+  test('an HTML error page or a lost connection ends in one message and a usable screen', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await page.goto('/#/bank/review-record');
+    await typeOnPad(page, '1234');
+    await page.route('**/express-scan/api/scan/locate', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    await page.locator('.locate-button').click();
+    await expect(page.getByText('网络异常')).toBeVisible();
+    await expect(page.getByText('未找到匹配包裹')).toBeVisible();
+    await page.unroute('**/express-scan/api/scan/locate');
+    await page.route('**/express-scan/api/scan/locate', (route) => route.abort('connectionrefused'));
+    await page.locator('.locate-button').click();
+    await expect(page.locator('.locate-button')).toBeEnabled();
+  });
+});
