@@ -1,0 +1,45 @@
+import { cancelParcel, submitParcel } from '../service/parcels';
+import { storedStationId, readUserInfo, type StationId } from '../frame/session';
+import { toast, type ToastKind } from '../frame/toast';
+import { readCodes, warmUp } from './barcodeReader';
+import type { ReadCode } from './readCode';
+import { speak, type SpeakOptions } from './speech';
+
+/** What the check-in screens use of the outside world; tests replace any part of it. */
+export interface ScanPlatform {
+  mediaDevices: () => Pick<MediaDevices, 'getUserMedia'> | undefined;
+  warmUp: () => Promise<void>;
+  read: (pixels: ImageData) => Promise<ReadCode[]>;
+  submit: typeof submitParcel;
+  cancel: typeof cancelParcel;
+  toast: (kind: ToastKind, message: string) => void;
+  speak: (text: string, options?: SpeakOptions) => void;
+  stationId: () => StationId | null;
+  userAgent: () => string;
+  now: () => number;
+}
+
+/** The station id, read afresh; an unreadable record is logged and counts as none. */
+function stationIdLogged(): StationId | null {
+  if (!readUserInfo().ok) {
+    console.warn('获取用户信息失败:', 'userInfo is not a readable record');
+    return null;
+  }
+  return storedStationId();
+}
+
+export function scanPlatform(overrides: Partial<ScanPlatform> = {}): ScanPlatform {
+  return {
+    mediaDevices: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
+    warmUp,
+    read: readCodes,
+    submit: submitParcel,
+    cancel: cancelParcel,
+    toast,
+    speak,
+    stationId: stationIdLogged,
+    userAgent: () => (typeof navigator === 'undefined' ? '' : navigator.userAgent),
+    now: Date.now,
+    ...overrides,
+  };
+}
