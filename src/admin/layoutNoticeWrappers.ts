@@ -8,9 +8,9 @@ const MARK = Symbol.for('quillpost.adminLayoutNoticeWrappers');
 
 const namesLayoutObserver = (text: unknown) => typeof text === 'string' && text.includes('ResizeObserver');
 
-type Host = Pick<Window, 'onerror'> & { console: Pick<Console, 'error'> } & Record<symbol, unknown>;
+export type NoticeHost = Pick<Window, 'onerror'> & { console: Pick<Console, 'error'> } & Record<symbol, unknown>;
 
-export function wrapLayoutNotices(host: Host = window as unknown as Host): void {
+export function wrapLayoutNotices(host: NoticeHost = window as unknown as NoticeHost): void {
   if (host[MARK]) return;
   host[MARK] = true;
 
