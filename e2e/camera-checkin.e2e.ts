@@ -1,0 +1,53 @@
+import { test, expect } from './fixtures';
+import { chromiumPath, QUIET_FLAGS } from './chromium';
+import { fakeCameraFlags, writeY4m } from './support/y4m';
+import { locate } from './support/stationRecords';
+
+// The fake camera shows the tag, then the express number, then an empty label long enough for the test
+// to finish before the file loops (a restarted camera starts the file again).
+const video = writeY4m('phone-scan', [
+  { code: null, seconds: 1 },
+  { code: { bcid: 'code128', text: 'B7' }, seconds: 1.2 },
+  { code: { bcid: 'code128', text: 'SF1234567890123' }, seconds: 1.2 },
+  { code: null, seconds: 25 },
+]);
+
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, ...fakeCameraFlags(video)] } });
+
+test.describe('phone-scan check-in', () => {
+  test('submits the pair by itself with its courier, shows the last record, and undoes it', async ({ page, signIn }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, 'op-east');
+    await page.goto('/#/bank/loan-survey-form1');
+
+    await expect(page.locator('video.preview')).toBeVisible();
+    const card = page.getByTestId('last-record');
+    await expect(card).toBeVisible({ timeout: 15_000 });
+    await expect(card).toContainText('最近提交成功');
+    await expect(card).toContainText('SF1234567890123');
+    await expect(card).toContainText('顺丰');
+    await expect(card).toContainText('B7');
+
+    const [record] = await locate(page, '0123');
+    expect(record).toMatchObject({ packageCode: 'SF1234567890123', rfidCode: 'B7', packageFrom: '顺丰' });
+
+    // The camera panel is back with empty cards, in a new preview.
+    await expect(page.locator('.camera-panel .card').first()).toContainText('等待');
+    await expect.poll(() => page.locator('video.preview').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 5000 }).toBeGreaterThan(0);
+    if (process.env.SCREENSHOTS) await page.screenshot({ path: '/tmp/quillpost-phone-scan.png' });
+
+    await card.getByRole('button', { name: '撤销本次录入' }).click();
+    await expect(page.getByText('已成功取消录入')).toBeVisible();
+    await expect(card).toBeHidden();
+    expect((await locate(page, '0123')).filter((r) => r.packageCode === 'SF1234567890123' && !r.timeCheckout)).toEqual([]);
+  });
+
+  test('releases the camera when the screen is left', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await page.goto('/#/bank/loan-survey-form1');
+    await expect.poll(() => page.locator('video.preview').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+    const tracks = await page.evaluateHandle(() => (document.querySelector('video.preview') as HTMLVideoElement).srcObject as MediaStream);
+    await page.goto('/#/dashboard');
+    await expect.poll(() => tracks.evaluate((s) => s.getTracks().map((t) => t.readyState))).toEqual(['ended']);
+  });
+});

@@ -1,0 +1,60 @@
+import { test, expect } from './fixtures';
+import { chromiumPath, QUIET_FLAGS } from './chromium';
+import { fakeCameraFlags, writeY4m } from './support/y4m';
+import { locate } from './support/stationRecords';
+
+// An express-number barcode first, which the tag overlay must pass over, then the tag.
+const video = writeY4m('hand-entry', [
+  { code: { bcid: 'code128', text: '78123456789012' }, seconds: 2.5 },
+  { code: { bcid: 'code128', text: 'B7' }, seconds: 1 },
+]);
+
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, ...fakeCameraFlags(video)] } });
+
+test('the overlay ignores an express number and closes on a tag; the pair is submitted and undone', async ({ page, signIn }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page, 'op-east');
+  await page.goto('/#/bank/loan-survey-form2');
+  await expect(page.getByTestId('hand-entry-status')).toHaveText('请输入快递单号');
+
+  await page.getByTestId('tag-card').click();
+  const overlay = page.getByTestId('camera-scanner');
+  await expect(overlay).toBeVisible();
+  await expect(overlay).toContainText('请扫描标签编号');
+  await expect(page.getByTestId('scanner-status')).toContainText('识别: 78123456789012', { timeout: 10_000 });
+  if (process.env.SCREENSHOTS) await page.screenshot({ path: '/tmp/quillpost-camera-scanner.png' });
+  await expect(overlay).toBeVisible();
+  await expect(overlay).toBeHidden({ timeout: 10_000 });
+  await expect(page.getByTestId('tag-card')).toContainText('B7');
+
+  await page.getByTestId('express-input').fill('78123456789012');
+  await expect(page.getByTestId('hand-entry-status')).toHaveText('可提交');
+  const submit = page.getByRole('button', { name: '提交', exact: true });
+  await expect(submit).toBeDisabled();
+  await page.getByTestId('courier-select').selectOption('中通');
+  await submit.click();
+  await expect(page.getByText('提交成功').first()).toBeVisible();
+  const card = page.getByTestId('last-submission');
+  await expect(card).toContainText('78123456789012');
+  await expect(card).toContainText('中通');
+  await expect(page.getByTestId('courier-select')).toHaveValue('');
+  if (process.env.SCREENSHOTS) await page.screenshot({ path: '/tmp/quillpost-hand-entry.png' });
+
+  const [record] = await locate(page, '9012');
+  expect(record).toMatchObject({ packageCode: '78123456789012', rfidCode: 'B7', packageFrom: '中通' });
+
+  await card.getByRole('button', { name: '撤销本次录入' }).click();
+  await expect(page.getByText('已取消录入')).toBeVisible();
+  await expect(card).toBeHidden();
+  expect((await locate(page, '9012')).filter((r) => r.packageCode === '78123456789012' && !r.timeCheckout)).toEqual([]);
+});
+
+test('the overlay closes on × and keeps the tag as it was', async ({ page, signIn }) => {
+  await signIn(page, 'op-east');
+  await page.goto('/#/bank/loan-survey-form2');
+  await page.getByTestId('tag-card').click();
+  await expect(page.getByTestId('scanner-status')).toContainText('识别: 78123456789012', { timeout: 10_000 });
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByTestId('camera-scanner')).toBeHidden();
+  await expect(page.getByTestId('tag-card')).toContainText('请扫描标签');
+});
