@@ -1,0 +1,96 @@
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+import { digits, snapshot } from './stationParcels';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+/** Types a code as the scanner gun does: its characters, then Enter, into whatever holds the focus. */
+async function scan(page: Page, code: string) {
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+}
+
+async function openScreen(page: Page) {
+  await page.clock.install();
+  await page.goto('/#/bank/loan-survey-form');
+  await expect(page.locator('#scan-receiver')).toBeFocused();
+  await expect(page.getByTestId('scan-status')).toHaveText('扫码枪扫码入库');
+  // From here on the page's timers move only when the test says so.
+  await page.clock.pauseAt(Date.now() + 5_000);
+}
+
+function countSubmissions(page: Page) {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/express-scan/api/scan/submit')) sent.push(request.postData() ?? '');
+  });
+  return sent;
+}
+
+test.describe('scanner-gun check-in', () => {
+  test('a tag and an express number typed into the receiver are checked in a second later, and can be undone', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    const sent = countSubmissions(page);
+    const number = `73${digits(12)}`;
+    await scan(page, 'E5');
+    await expect(page.getByTestId('tag-card')).toContainText('E5');
+    await scan(page, number);
+    await expect(page.getByTestId('scan-status')).toHaveText('准备提交');
+    await expect(page.getByTestId('express-card')).toContainText('中通');
+    await page.clock.runFor(999);
+    expect(sent).toHaveLength(0);
+    await page.clock.runFor(1);
+    await expect(page.getByText('提交成功，中通快件')).toBeVisible();
+    expect(sent).toHaveLength(1);
+    expect(new URLSearchParams(sent[0]).get('expressCompany')).toBe('中通');
+    const last = page.getByTestId('last-submit');
+    await expect(last).toContainText(number);
+    await expect(last).toContainText('E5');
+    await expect(page.getByTestId('express-card')).toContainText('等待扫描...');
+    await snapshot(page, 'scan-gun');
+
+    await page.getByRole('button', { name: '撤销本次录入' }).click();
+    await expect(page.getByText('已成功取消录入')).toBeVisible();
+    await expect(last).toHaveCount(0);
+    // The focus comes back to the receiver after the tap on the button.
+    await page.clock.runFor(200);
+    await expect(page.locator('#scan-receiver')).toBeFocused();
+  });
+
+  test('a code typed within the second starts a new pair and nothing is sent', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    const sent = countSubmissions(page);
+    await scan(page, `SF${digits(13)}`);
+    await scan(page, 'F6');
+    await page.clock.runFor(500);
+    await scan(page, 'F7');
+    await expect(page.getByTestId('tag-card')).toContainText('F7');
+    await expect(page.getByTestId('express-card')).toContainText('等待扫描...');
+    await expect(page.getByTestId('scan-status')).toHaveText('扫码枪扫码入库');
+    await page.clock.runFor(3000);
+    expect(sent).toHaveLength(0);
+  });
+
+  test('a1 is refused, and a refused pair stays ready', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    await scan(page, 'a1');
+    await expect(page.getByText('无法识别的编码，请检查')).toBeVisible();
+    await expect(page.locator('#scan-receiver')).toHaveValue('');
+    await expect(page.locator('#scan-receiver')).toBeFocused();
+
+    // The same number twice: the service refuses the second check-in with its own reason.
+    const number = `78${digits(12)}`;
+    await scan(page, number);
+    await scan(page, 'G1');
+    await page.clock.runFor(1000);
+    await expect(page.getByText('提交成功，中通快件')).toBeVisible();
+    await scan(page, number);
+    await scan(page, 'G2');
+    await page.clock.runFor(1000);
+    await expect(page.getByText(/该快递已入库/)).toBeVisible();
+    await expect(page.getByTestId('scan-status')).toHaveText('准备提交');
+  });
+});
