@@ -28,7 +28,7 @@ async function openDiagnostics(page: Page) {
 }
 
 function row(page: Page, label: string) {
-  return page.locator('.diagnostics-panel .row').filter({ hasText: label }).locator('dd');
+  return page.locator('.diagnostics-panel .row').filter({ has: page.getByText(label, { exact: true }) }).locator('dd');
 }
 
 const videoTime = (page: Page) => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
@@ -89,6 +89,11 @@ for (const path of ['native', 'library'] as const) {
     await expect(row(page, '尺寸:')).toHaveText('320 x 180');
     await expect(row(page, '错误:')).toHaveText('无');
 
+    await page.locator('.control-bar').hover();
+    await page.getByRole('button', { name: '暂停' }).click();
+    await expect(row(page, '状态:')).toHaveText(path === 'native' && !statuses.some((s) => s.includes('hls.js')) ? '已暂停' : 'hls.js已暂停');
+    await expect(page.getByRole('button', { name: '▶ 播放' })).toBeVisible();
+
     const alerted = new Promise<string>((resolve) => page.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))));
     await page.getByRole('button', { name: '📋 复制' }).click();
     expect(await alerted).toBe('调试信息已复制到剪贴板');
@@ -102,33 +107,46 @@ for (const path of ['native', 'library'] as const) {
   });
 }
 
-test('leaving the monitor stops every request for the stream', async ({ page, signIn, service }) => {
-  await signIn(page, 'op-east');
-  await page.goto(MONITOR);
-  await playUntilRunning(page);
-  const streamLines = () => service.output.filter((line) => line.includes('/stream/'));
-  expect(streamLines().length).toBeGreaterThan(0);
+for (const path of ['native', 'library'] as const) {
+  test(`leaving the monitor stops every request for the stream (${path} path)`, async ({ page, signIn, service }) => {
+    if (path === 'library') await page.addInitScript(HIDE_NATIVE_HLS);
+    await signIn(page, 'op-east');
+    await page.goto(MONITOR);
+    await playUntilRunning(page);
+    const streamLines = () => service.output.filter((line) => line.includes('/stream/'));
+    expect(streamLines().length).toBeGreaterThan(0);
 
-  const pageRequests: string[] = [];
-  await page.goto('/#/dashboard');
-  await expect(page.locator('.hls-player')).toHaveCount(0);
-  page.on('request', (request) => {
-    if (request.url().includes('/stream/')) pageRequests.push(request.url());
+    const pageRequests: string[] = [];
+    await page.goto('/#/dashboard');
+    await expect(page.locator('.hls-player')).toHaveCount(0);
+    page.on('request', (request) => {
+      if (request.url().includes('/stream/')) pageRequests.push(request.url());
+    });
+    // A request already under way when the screen was left may still finish and be logged.
+    await page.waitForTimeout(500);
+    const before = streamLines().length;
+    // Two playlist refreshes' worth of time: a running player would have asked again by now.
+    await page.waitForTimeout(5000);
+    expect(streamLines().slice(before)).toEqual([]);
+    expect(pageRequests).toEqual([]);
   });
-  const before = streamLines().length;
-  // Two playlist refreshes' worth of time: a running player would have asked again by now.
-  await page.waitForTimeout(5000);
-  expect(streamLines().slice(before)).toEqual([]);
-  expect(pageRequests).toEqual([]);
-});
+}
 
 test('a stream that answers 404 shows the network error and the screen stays usable', async ({ page, signIn }) => {
-  await page.route('**/stream/live/index.m3u8', (route) => route.fulfill({ status: 404, body: 'missing' }));
+  let asked = 0;
+  await page.route('**/stream/live/index.m3u8', (route) => {
+    asked += 1;
+    return route.fulfill({ status: 404, body: 'missing' });
+  });
   const statuses = statusTrace(page);
   await signIn(page, 'admin');
   await page.goto(MONITOR);
   await expect(page.locator('.error-text')).toHaveText('网络错误，请检查网络连接', { timeout: 15_000 });
   expect(statuses).toContain('原生HLS兼容性问题，切换到hls.js');
+  // A missing playlist is not asked for again and again.
+  const askedAtError = asked;
+  await page.waitForTimeout(2000);
+  expect(asked - askedAtError).toBeLessThanOrEqual(1);
   await openDiagnostics(page);
   await expect(row(page, '错误:')).toHaveText('网络错误，请检查网络连接');
 

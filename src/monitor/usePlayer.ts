@@ -430,6 +430,10 @@ export function usePlayer(options: PlayerOptions) {
       state.playing = false;
       state.statusText = pausedText();
     },
+    // A surface that drops its media (hls.js re-attaching, a new source) stops without a pause event.
+    emptied(v) {
+      if (v.paused) state.playing = false;
+    },
   };
 
   let detachSurface: (() => void) | null = null;
