@@ -65,6 +65,10 @@ for (const path of ['native', 'library'] as const) {
     if (path === 'library') await page.addInitScript(HIDE_NATIVE_HLS);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const statuses = statusTrace(page);
+    const libraryFiles: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/hls[.-]/.test(request.url())) libraryFiles.push(request.url());
+    });
     await signIn(page, 'op-east');
     await page.goto(MONITOR);
 
@@ -73,8 +77,12 @@ for (const path of ['native', 'library'] as const) {
     if (path === 'native') {
       expect(statuses.slice(0, 4)).toEqual(['初始化', 'HLS模式', '原生HLS已加载', 'HLS流数据已加载']);
       expect(statuses.some((s) => s.includes('hls.js'))).toBe(false);
+      // hls.js is fetched only when the player needs it.
+      expect(libraryFiles).toEqual([]);
     } else {
       expect(statuses).toEqual(expect.arrayContaining(['不支持原生HLS，使用hls.js', 'HLS媒体已附加', 'HLS manifest已解析']));
+      // Demuxing runs in hls.js's own worker.
+      expect(libraryFiles.some((url) => /hls\.worker-[\w-]+\.js$/.test(url))).toBe(true);
     }
 
     await playUntilRunning(page);
