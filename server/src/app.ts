@@ -17,7 +17,7 @@ import { appRoutes, headerHooks } from './web.ts';
 export interface BuildOptions extends Partial<ServiceSettings> {
   /** The clock of every rule (token and SMS code expiry, today, the live playlist). */
   now?: () => number;
-  /** Where SMS codes go; by default the console in local mode, else nowhere. */
+  /** Where SMS codes go; by default the console in local mode. */
   sendSms?: SmsSender;
   /** Where console lines go. */
   print?: (line: string) => void;
@@ -55,7 +55,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       sendSms ??
       (settings.smsConsole
         ? (phone, code) => print(`[LOCAL ONLY, not sent] SMS code for ${maskPhone(phone)}: ${code}  (SMS_CONSOLE=0 turns this line off)`)
-        : () => {}),
+        : undefined),
   };
   const seeded = await seed(ctx);
 

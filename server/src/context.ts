@@ -9,5 +9,6 @@ export interface ServiceContext {
   db: Db;
   settings: ServiceSettings;
   now: () => number;
-  sendSms: SmsSender;
+  /** None when neither local mode nor a gateway is set up: codes cannot be sent then. */
+  sendSms?: SmsSender;
 }

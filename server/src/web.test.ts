@@ -169,10 +169,12 @@ describe('the console', () => {
     expect(t.lines.filter((l) => /\d{6}/.test(l))).toEqual([smsLine]);
   });
 
-  it('keeps SMS codes off the console when local mode is off', async () => {
+  it('keeps SMS codes off the console when local mode is off, and says that none can be sent', async () => {
     const t = await testService({ sendSms: undefined, smsConsole: false });
-    await t.app.inject({ method: 'POST', url: '/express-scan/api/auth/sms-code', payload: { phone: '13800000003' } });
+    const res = await t.app.inject({ method: 'POST', url: '/express-scan/api/auth/sms-code', payload: { phone: '13800000003' } });
     await t.app.close();
+    expect(res.statusCode).toBe(503);
+    expect(res.json().message).toBe('短信服务未开通，请使用密码登录');
     expect(t.lines.join('\n')).not.toContain('SMS code');
   });
 });

@@ -70,6 +70,9 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = bodyOf(req);
     const phone = requiredText(body, 'phone', '手机号', { max: 11, trim: true });
     if (!PHONE.test(phone)) throw new Refusal(400, '请输入正确的手机号码');
+    const send = ctx.sendSms;
+    // Saying "sent" when nothing can be sent would leave the user waiting for nothing.
+    if (!send) throw new Refusal(503, '短信服务未开通，请使用密码登录');
     const account = accountByPhone(ctx, phone);
     if (!account || account.enabled !== 1) throw new Refusal(400, '该手机号未绑定可用账号');
     const now = ctx.now();
@@ -86,7 +89,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
            expires_at = excluded.expires_at, attempts = 0`,
       )
       .run(phone, smsHash(phone, code), now, now + SMS_LIFETIME_MS);
-    ctx.sendSms(phone, code);
+    send(phone, code);
     return ok(null, '验证码已发送');
   });
 
