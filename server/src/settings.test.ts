@@ -25,6 +25,21 @@ describe('settings', () => {
 
   it('keeps only the origin of an outside address', () => {
     expect(readSettings([], { GEOCODER_ORIGIN: 'https://api.tianditu.gov.cn/geocoder?x=1' }).geocoderOrigin).toBe('https://api.tianditu.gov.cn');
+    expect(readSettings([], { STREAM_ORIGIN: 'https://a.example.org/x, https://b.example.org:8443' }).streamOrigins).toEqual([
+      'https://a.example.org',
+      'https://b.example.org:8443',
+    ]);
+  });
+
+  it('names the outside origins the app was built with, when none are set', () => {
+    const s = readSettings([], {
+      VITE_GEOCODER_BASE: 'https://api.tianditu.gov.cn',
+      VITE_STREAM_SRC: 'https://cam.example.org/live/index.m3u8',
+      VITE_TEST_STREAM: 'https://test-streams.example.net/x.m3u8',
+    });
+    expect(s.geocoderOrigin).toBe('https://api.tianditu.gov.cn');
+    expect(s.streamOrigins).toEqual(['https://cam.example.org', 'https://test-streams.example.net']);
+    expect(readSettings([], { VITE_STREAM_SRC: '/stream/live/index.m3u8' }).streamOrigins).toEqual([]);
   });
 });
 

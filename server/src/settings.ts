@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -23,7 +24,7 @@ export interface ServiceSettings {
   tagMax: number;
   /** Outside origins the app may call (added to the Content-Security-Policy). */
   geocoderOrigin?: string;
-  streamOrigin?: string;
+  streamOrigins: string[];
   /** Value of Access-Control-Allow-Origin for the API, the geocoder and the stream. */
   corsOrigin: string;
   /** One console line per request. */
@@ -41,6 +42,7 @@ export const defaultSettings: ServiceSettings = {
   timeZone: 'Asia/Shanghai',
   tagLetters: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ',
   tagMax: 99,
+  streamOrigins: [],
   corsOrigin: '*',
   requestLog: true,
 };
@@ -72,6 +74,31 @@ export function checkOrigin(name: string, value: string | undefined): string | u
   return url.origin;
 }
 
+/** The origin of an absolute address; nothing for a relative one (the page's own origin). */
+function originOf(value: string | undefined): string | undefined {
+  if (!value || !/^https?:\/\//i.test(value.trim())) return undefined;
+  try {
+    return new URL(value.trim()).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The app's build settings, from the environment or the .env files the build reads. */
+function appBuildSettings(env: Env, dir: string): Env {
+  const found: Env = {};
+  for (const file of ['.env', '.env.local', '.env.production', '.env.production.local']) {
+    const path = resolve(dir, file);
+    if (!existsSync(path)) continue;
+    for (const line of readFileSync(path, 'utf8').split(/\r?\n/)) {
+      const m = /^\s*(VITE_[A-Z_]+)\s*=\s*(.*?)\s*$/.exec(line);
+      if (m) found[m[1]!] = m[2]!.replace(/^(['"])(.*)\1$/, '$2');
+    }
+  }
+  for (const key of Object.keys(env)) if (key.startsWith('VITE_') && env[key]) found[key] = env[key];
+  return found;
+}
+
 function checkZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
@@ -94,6 +121,7 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     },
     strict: true,
   });
+  const app = appBuildSettings(env, process.cwd());
   const letters = (env.TAG_LETTERS ?? defaultSettings.tagLetters).trim().toUpperCase();
   if (!/^[A-Z]{1,26}$/.test(letters) || new Set(letters).size !== letters.length) {
     throw new Error('TAG_LETTERS must be distinct capital letters A-Z');
@@ -110,8 +138,11 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     timeZone: checkZone(env.TIME_ZONE?.trim() || defaultSettings.timeZone),
     tagLetters: letters,
     tagMax: whole('TAG_MAX', env.TAG_MAX, defaultSettings.tagMax, 1, 99),
-    geocoderOrigin: checkOrigin('GEOCODER_ORIGIN', env.GEOCODER_ORIGIN),
-    streamOrigin: checkOrigin('STREAM_ORIGIN', env.STREAM_ORIGIN),
+    // By default the policy names the outside origins that the app was built to call.
+    geocoderOrigin: checkOrigin('GEOCODER_ORIGIN', env.GEOCODER_ORIGIN) ?? originOf(app.VITE_GEOCODER_BASE),
+    streamOrigins: env.STREAM_ORIGIN?.trim()
+      ? env.STREAM_ORIGIN.split(/[\s,]+/).filter(Boolean).map((o) => checkOrigin('STREAM_ORIGIN', o)!)
+      : [...new Set([originOf(app.VITE_STREAM_SRC), originOf(app.VITE_TEST_STREAM)].filter((o): o is string => !!o))],
     corsOrigin: env.CORS_ORIGIN?.trim() && env.CORS_ORIGIN.trim() !== '*' ? checkOrigin('CORS_ORIGIN', env.CORS_ORIGIN)! : '*',
     requestLog: flag(env.REQUEST_LOG, defaultSettings.requestLog),
   };

@@ -15,7 +15,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><script>${INLINE}</script></head><body>${'<p>站点</p>'.repeat(200)}<script type="module" src="./assets/index-abc123.js"></script></body></html>`);
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
-  s = await testService({ staticDir: dist, geocoderOrigin: 'https://api.tianditu.gov.cn', streamOrigin: 'https://cam.example.org:8443' });
+  s = await testService({ staticDir: dist, geocoderOrigin: 'https://api.tianditu.gov.cn', streamOrigins: ['https://cam.example.org:8443'] });
 });
 afterAll(async () => {
   await s.app.close();

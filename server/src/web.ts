@@ -18,8 +18,8 @@ function inlineScriptHashes(staticDir: string): string[] {
 }
 
 export function contentSecurityPolicy(settings: ServiceSettings): string {
-  const outside = [settings.geocoderOrigin, settings.streamOrigin].filter((o): o is string => !!o);
-  const media = [settings.streamOrigin].filter((o): o is string => !!o);
+  const media = settings.streamOrigins;
+  const outside = [...new Set([settings.geocoderOrigin, ...media].filter((o): o is string => !!o))];
   return [
     "default-src 'self'",
     ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScriptHashes(settings.staticDir)].join(' '),
