@@ -129,4 +129,22 @@ test.describe('parcel lists', () => {
     }
     await snapshot(page, 'idle-page5');
   });
+
+  test('a list whose call fails shows its own text and stays usable', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await page.route('**/express-scan/api/scan/uncheckedList', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }),
+    );
+    await page.goto('/#/bank/post-loan-inspection');
+    await expect(page.getByText('网络异常，请稍后重试')).toBeVisible();
+    await expect(page.getByText('非常棒，当前没有滞留件！')).toBeVisible();
+    await page.route('**/express-scan/api/scan/todayList', (route) => route.fulfill({ json: { code: 200 } }));
+    await page.goto('/#/bank/post-loan-inspection-record');
+    await expect(page.getByText('查询失败')).toBeVisible();
+    await expect(page.getByText('今日暂无录入记录')).toBeVisible();
+    await page.route('**/express-scan/api/scan/idleTags', (route) => route.abort('connectionrefused'));
+    await page.goto('/#/bank/post-loan-inspection2');
+    await expect(page.getByText('网络异常，请稍后重试')).toBeVisible();
+    await expect(page.getByText('暂无闲置标签！')).toBeVisible();
+  });
 });
