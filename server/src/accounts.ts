@@ -158,6 +158,16 @@ export function readAccountInput(ctx: ServiceContext, body: Body, creating: bool
   return { username, password, realname, phone: phone ?? null, role, stationId, enabled, address, box, expireTime, remark, plan };
 }
 
+/** The columns realname … plan of an account write, in table order. */
+export function accountValues(input: AccountInput) {
+  const box = input.box;
+  return [
+    input.realname, input.phone, input.role, input.stationId, input.enabled ? 1 : 0, input.address,
+    box?.minLat ?? null, box?.maxLat ?? null, box?.minLng ?? null, box?.maxLng ?? null,
+    input.expireTime, input.remark, input.plan,
+  ];
+}
+
 /** Turns the unique-index failures of an account write into refusals the form can show. */
 export function explainAccountConflict(err: unknown): never {
   const message = err instanceof Error ? err.message : '';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { accountById, explainAccountConflict, PASSWORD_RULE, readAccountInput, toUserAccount, type AccountRow } from '../accounts.ts';
+import { accountById, accountValues, explainAccountConflict, PASSWORD_RULE, readAccountInput, toUserAccount, type AccountRow } from '../accounts.ts';
 import { booleanField, bodyOf, requiredText, textField, wholeField } from '../fields.ts';
 import { ok, Refusal } from '../replies.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
@@ -93,9 +93,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
-            input.username, hash, input.realname, input.phone, input.role, input.stationId, input.enabled ? 1 : 0, input.address,
-            input.box?.minLat ?? null, input.box?.maxLat ?? null, input.box?.minLng ?? null, input.box?.maxLng ?? null,
-            input.expireTime, input.remark, input.plan, now, now,
+            input.username, hash, ...accountValues(input), now, now,
           ).lastInsertRowid,
       );
     } catch (err) {
@@ -130,9 +128,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
              min_lat = ?, max_lat = ?, min_lng = ?, max_lng = ?, expire_time = ?, remark = ?, plan = ?, updated_at = ?
            WHERE id = ?`,
         ).run(
-          hash, input.realname, input.phone, input.role, input.stationId, input.enabled ? 1 : 0, input.address,
-          input.box?.minLat ?? null, input.box?.maxLat ?? null, input.box?.minLng ?? null, input.box?.maxLng ?? null,
-          input.expireTime, input.remark, input.plan, ctx.now(), id,
+          hash, ...accountValues(input), ctx.now(), id,
         );
         if (endsSessions && id !== caller.id) endSessions(ctx, id);
       })();

@@ -109,40 +109,30 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(null, '出库成功');
   });
 
+  /** One page of the station's parcels that fit `where`, with the count over all pages. */
+  function parcelPage(st: Station, body: Body, where: string, params: number[], order: string) {
+    const { pageNum, pageSize, offset } = page(body);
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM parcels WHERE station_id = ? AND ${where}`).get(st.id, ...params) as { n: number }).n;
+    const rows = db
+      .prepare(`SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
+      .all(st.id, ...params, pageSize, offset) as ParcelRow[];
+    return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
+  }
+
   app.post('/scan/todayList', async (req) => {
     const caller = requireCaller(ctx, req, 'parcel');
     const body = bodyOf(req);
     const st = ownStation(caller, body, true);
-    const { pageNum, pageSize, offset } = page(body);
     const { start, end } = localDay(st.time_zone, ctx.now());
-    const total = (
-      db.prepare('SELECT COUNT(*) AS n FROM parcels WHERE station_id = ? AND checkin_at >= ? AND checkin_at < ?').get(st.id, start, end) as {
-        n: number;
-      }
-    ).n;
-    const rows = db
-      .prepare(
-        `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND checkin_at >= ? AND checkin_at < ?
-         ORDER BY checkin_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(st.id, start, end, pageSize, offset) as ParcelRow[];
-    return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
+    return parcelPage(st, body, 'checkin_at >= ? AND checkin_at < ?', [start, end], 'checkin_at DESC, id DESC');
   });
 
   app.post('/scan/uncheckedList', async (req) => {
     const caller = requireCaller(ctx, req, 'parcel');
     const body = bodyOf(req);
     const st = ownStation(caller, body, true);
-    const { pageNum, pageSize, offset } = page(body);
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM parcels WHERE station_id = ? AND checkout_at IS NULL').get(st.id) as { n: number }).n;
     // Oldest first: those are the ones to chase.
-    const rows = db
-      .prepare(
-        `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND checkout_at IS NULL
-         ORDER BY checkin_at, id LIMIT ? OFFSET ?`,
-      )
-      .all(st.id, pageSize, offset) as ParcelRow[];
-    return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
+    return parcelPage(st, body, 'checkout_at IS NULL', [], 'checkin_at, id');
   });
 
   app.post('/scan/idleTags', async (req) => {
