@@ -70,6 +70,11 @@ const migrations: string[] = [
   CREATE INDEX parcels_stranded ON parcels(station_id, checkin_at) WHERE checkout_at IS NULL;
   CREATE INDEX parcels_on_tag ON parcels(station_id, tag_code) WHERE checkout_at IS NULL;
   `,
+  // An express number typed in lower case is the same parcel as the printed one.
+  `
+  DROP INDEX parcels_in_station;
+  CREATE UNIQUE INDEX parcels_in_station ON parcels(station_id, reversed_number) WHERE checkout_at IS NULL;
+  `,
 ];
 
 /** Opens (creating when needed) the service's database and brings its schema up to date. */

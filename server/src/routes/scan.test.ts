@@ -44,6 +44,12 @@ describe('check-in', () => {
     expect((await today()).body.data.total).toBe(1);
   });
 
+  it('takes a number typed in lower case as the same parcel', async () => {
+    await submit(east, 'SF1234567890123');
+    expect((await submit(east, 'sf1234567890123')).body.code).toBe(409);
+    expect((await s.scan('cancel', east, { expressNumber: 'sf1234567890123', tagNumber: 'A1' })).body.code).toBe(200);
+  });
+
   it('takes the number without the spaces typed around it', async () => {
     await submit(east, ' 431234567890123 ');
     expect((await locate('0123')).body.data[0].packageCode).toBe('431234567890123');

@@ -49,8 +49,8 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         throw ruleRefusal(404, `标签 ${tagNumber} 不属于本网点`);
       }
       const inStation = db
-        .prepare('SELECT tag_code FROM parcels WHERE station_id = ? AND express_number = ? AND checkout_at IS NULL')
-        .get(st.id, expressNumber) as { tag_code: string } | undefined;
+        .prepare('SELECT tag_code FROM parcels WHERE station_id = ? AND reversed_number = ? AND checkout_at IS NULL')
+        .get(st.id, reversedNumber(expressNumber)) as { tag_code: string } | undefined;
       if (inStation) throw ruleRefusal(409, `该快递已入库（标签 ${inStation.tag_code}），请勿重复提交`);
       const now = ctx.now();
       const id = db
@@ -73,10 +73,10 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     db.transaction(() => {
       const found = db
         .prepare(
-          `SELECT id, checkout_at FROM parcels WHERE station_id = ? AND express_number = ? AND tag_code = ?
+          `SELECT id, checkout_at FROM parcels WHERE station_id = ? AND reversed_number = ? AND tag_code = ?
            ORDER BY checkout_at IS NOT NULL, id DESC LIMIT 1`,
         )
-        .get(st.id, expressNumber, tagNumber) as { id: number; checkout_at: number | null } | undefined;
+        .get(st.id, reversedNumber(expressNumber), tagNumber) as { id: number; checkout_at: number | null } | undefined;
       if (!found) throw ruleRefusal(404, '未找到该入库记录');
       if (found.checkout_at !== null) throw ruleRefusal(409, '该快递已出库，不能撤销');
       db.prepare('DELETE FROM parcels WHERE id = ?').run(found.id);
