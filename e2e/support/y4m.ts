@@ -1,5 +1,5 @@
 /** Fake-camera videos for Chromium: barcodes drawn with bwip-js into a .y4m file, made at test time. */
-import bwipjs from 'bwip-js';
+import bwipjs from 'bwip-js/node';
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

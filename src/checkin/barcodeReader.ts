@@ -41,9 +41,12 @@ export async function warmUp(): Promise<void> {
   await reader.readBarcodes(new ImageData(4, 4), WARM_UP_OPTIONS);
 }
 
-/** Reads up to three codes from RGBA pixels; names their formats as the check-in rules do. */
+/**
+ * Reads up to three codes from RGBA pixels; names their formats as the check-in rules do. The code seen
+ * on the most scan lines comes first: on real photos a one-line EAN hit beside the true code was a misread.
+ */
 export async function readCodes(pixels: ImageData): Promise<ReadCode[]> {
   const reader = await loadReader();
   const results = await reader.readBarcodes(pixels, FRAME_OPTIONS);
-  return results.map(toReadCode);
+  return [...results].sort((a, b) => b.lineCount - a.lineCount).map(toReadCode);
 }

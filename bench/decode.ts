@@ -1,0 +1,168 @@
+// Reading speed and quality of the camera screens' read pass: zxing-wasm beside the JS port (@zxing/library),
+// measured side by side in one headless Chromium run. Usage: npm run bench:decode
+import { chromium } from '@playwright/test';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createServer } from 'vite';
+import { chromiumPath, QUIET_FLAGS } from '../e2e/chromium';
+import { barWidths } from '../e2e/support/y4m';
+import type { SyntheticFrame } from './decode/page';
+
+const root = resolve(import.meta.dirname, '..');
+const photosDir = resolve(root, '../shared/barcodes');
+const READERS = ['zxing-wasm', '@zxing/library'] as const;
+/** `--only=frames` or `--only=photos` runs one half. */
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'all';
+
+const CODES: Array<{ bcid: string; text: string; expected: string }> = [
+  { bcid: 'code128', text: 'B7', expected: 'B7' },
+  { bcid: 'code128', text: '78123456789012', expected: '78123456789012' },
+  { bcid: 'code128', text: 'SF1234567890123', expected: 'SF1234567890123' },
+  { bcid: 'code128', text: 'JT1234567890123', expected: 'JT1234567890123' },
+  { bcid: 'ean13', text: '6901234567892', expected: '6901234567892' },
+  { bcid: 'upca', text: '036000291452', expected: '036000291452' },
+  { bcid: 'code39', text: 'ABC-1234', expected: 'ABC-1234' },
+];
+// Bar modules from fine to coarse (pixels in the 1280×720 frame), each with a blur, a tilt and noise.
+const VARIANTS: Array<Pick<SyntheticFrame, 'module' | 'blur' | 'angle' | 'noise'>> = [];
+for (const module of [1.3, 1.6, 2, 2.5, 3, 4]) {
+  for (const [blur, angle, noise] of [
+    [0, 0, 4],
+    [0.8, 2, 10],
+    [0.5, -4, 16],
+    [1.2, 1, 8],
+  ] as const) {
+    VARIANTS.push({ module, blur, angle, noise });
+  }
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (!sorted.length) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '-');
+const pad = (s: string | number, n: number) => String(s).padEnd(n);
+
+/** A UPC-A symbol is an EAN-13 with a leading 0; either spelling is the same code. */
+const same = (got: string, expected: string) => got === expected || `0${got}` === expected || got === `0${expected}`;
+
+function referenceCounts(): Map<string, string> {
+  const counts = new Map<string, string>();
+  const readme = readFileSync(join(photosDir, 'README.md'), 'utf8');
+  for (const line of readme.split('\n')) {
+    const cells = line.split('|').map((c) => c.trim());
+    if (cells.length > 4 && cells[1] && /^[a-z0-9-]+$/.test(cells[1])) counts.set(cells[1], cells[3]!);
+  }
+  return counts;
+}
+
+const server = await createServer({ root, logLevel: 'warn', server: { port: 0, host: '127.0.0.1' } });
+await server.listen();
+const address = server.httpServer!.address();
+const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.route('**/photos/**', (route) => {
+    const rel = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/photos\//, ''));
+    const file = resolve(photosDir, rel);
+    if (!file.startsWith(photosDir + '/')) return route.fulfill({ status: 404 });
+    return route.fulfill({ body: readFileSync(file), contentType: 'image/png' });
+  });
+  await page.goto(`${origin}/bench/decode/index.html`);
+  await page.waitForFunction(() => window.bench?.ready, null, { timeout: 60_000 });
+
+  // ---- generated label frames
+  if (only !== 'photos') {
+  const frames: SyntheticFrame[] = [];
+  let seed = 1;
+  for (const code of CODES) {
+    const widths = barWidths(code.bcid, code.text);
+    for (const v of VARIANTS) frames.push({ widths, expected: code.expected, ...v, seed: seed++ });
+  }
+  const empty: SyntheticFrame[] = frames.map((f, i) => ({ ...f, widths: null, expected: null, seed: 10_000 + i }));
+  console.log(`generated frames: ${frames.length} with a code, ${empty.length} without (1280×720; crop 1024×360 → 640×225)`);
+  const withCode = await page.evaluate((f) => window.bench.synthetic(f), frames);
+  const without = await page.evaluate((f) => window.bench.synthetic(f), empty);
+
+  console.log('\nwhole read-one-frame pass, frame grab included');
+  console.log(`${pad('reader', 16)}${pad('code: median', 16)}${pad('code: p95', 14)}${pad('none: median', 16)}${pad('none: p95', 14)}${pad('read', 12)}${pad('misread', 9)}false`);
+  const p95: Record<string, { code: number; none: number; read: number }> = {};
+  for (const name of READERS) {
+    const a = withCode[name]!;
+    const b = without[name]!;
+    const read = a.filter((r, i) => r.text !== null && r.text === frames[i]!.expected).length;
+    const misread = a.filter((r, i) => r.text !== null && r.text !== frames[i]!.expected).length;
+    const falseHits = b.filter((r) => r.text !== null).length;
+    const times = { code: a.map((r) => r.ms), none: b.map((r) => r.ms) };
+    p95[name] = { code: quantile(times.code, 0.95), none: quantile(times.none, 0.95), read };
+    console.log(
+      `${pad(name, 16)}${pad(ms(quantile(times.code, 0.5)), 16)}${pad(ms(p95[name].code), 14)}${pad(ms(quantile(times.none, 0.5)), 16)}${pad(ms(p95[name].none), 14)}${pad(`${read}/${frames.length}`, 12)}${pad(misread, 9)}${falseHits}`,
+    );
+  }
+  const w = p95['zxing-wasm']!;
+  const j = p95['@zxing/library']!;
+  console.log(`ratio wasm/js p95: with a code ${(w.code / j.code).toFixed(3)}, without ${(w.none / j.none).toFixed(3)} (goal ≤ 0.1); read rate ${w.read} vs ${j.read} (goal: not below)`);
+
+  const perModule = new Map<number, Record<string, number>>();
+  frames.forEach((f, i) => {
+    const row = perModule.get(f.module) ?? {};
+    for (const name of READERS) if (withCode[name]![i]!.text === f.expected) row[name] = (row[name] ?? 0) + 1;
+    perModule.set(f.module, row);
+  });
+  console.log('read by bar module (px in frame, of ' + CODES.length * 4 + '):', [...perModule].map(([m, r]) => `${m}: ${r['zxing-wasm'] ?? 0}/${r['@zxing/library'] ?? 0}`).join('  '));
+
+  const grab = await page.evaluate(() => window.bench.grabCost(60));
+  console.log('\nframe grab alone (drawImage + getImageData of the crop):', Object.entries(grab).map(([k, v]) => `${k} median ${ms(quantile(v, 0.5))}, p95 ${ms(quantile(v, 0.95))}`).join('; '));
+
+  const latencyCodes = CODES.slice(0, 3).map((c) => ({ widths: barWidths(c.bcid, c.text), text: c.expected }));
+  const lat = await page.evaluate(([c, n]) => window.bench.latency(c, n), [latencyCodes, 25] as const);
+  const missed = lat.filter((v) => !Number.isFinite(v)).length;
+  console.log(`\ncode appears on a live video → taken by the read loop ("扫描成功"): median ${ms(quantile(lat, 0.5))}, p95 ${ms(quantile(lat, 0.95))}, missed ${missed}/${lat.length} (goal: median ≤ 300 ms)`);
+
+  }
+
+  // ---- real photos
+  if (only === 'frames') {
+    // skipped
+  } else if (!existsSync(photosDir)) {
+    console.log(`\nno photo set at ${photosDir}; skipped`);
+  } else {
+    const reference = referenceCounts();
+    const misreads: string[] = [];
+    console.log('\nreal photos (../shared/barcodes): read / misread, whole photo and through the crop pass');
+    console.log(`${pad('folder', 18)}${pad('photos', 8)}${pad('reference', 11)}${READERS.map((n) => pad(`${n} whole`, 24) + pad(`${n} crop`, 23)).join('')}`);
+    for (const folder of readdirSync(photosDir).filter((d) => statSync(join(photosDir, d)).isDirectory()).sort()) {
+      const files = readdirSync(join(photosDir, folder)).filter((f) => /\.(png|jpe?g|gif)$/i.test(f)).sort();
+      const falsePositive = folder.startsWith('falsepositives');
+      const tally: Record<string, { whole: [number, number]; crop: [number, number] }> = {};
+      for (const name of READERS) tally[name] = { whole: [0, 0], crop: [0, 0] };
+      for (const file of files) {
+        const txt = join(photosDir, folder, file.replace(/\.[^.]+$/, '.txt'));
+        const expected = existsSync(txt) ? readFileSync(txt, 'utf8').trim() : null;
+        const result = await page.evaluate((u) => window.bench.photo(u), `/photos/${folder}/${file}`);
+        for (const name of READERS) {
+          for (const mode of ['whole', 'crop'] as const) {
+            const texts = result[mode][name]!;
+            const first = texts.find((t) => t.trim()) ?? null;
+            if (first === null) continue;
+            if (!falsePositive && expected !== null && same(first.trim(), expected)) tally[name]![mode][0]++;
+            else {
+              tally[name]![mode][1]++;
+              misreads.push(`${name} ${mode} ${folder}/${file}: read ${JSON.stringify(first)}, expected ${JSON.stringify(falsePositive ? null : expected)}`);
+            }
+          }
+        }
+      }
+      const cells = READERS.map((n) => pad(`${tally[n]!.whole[0]} / ${tally[n]!.whole[1]}`, 24) + pad(`${tally[n]!.crop[0]} / ${tally[n]!.crop[1]}`, 23)).join('');
+      console.log(`${pad(folder, 18)}${pad(files.length, 8)}${pad(reference.get(folder) ?? '-', 11)}${cells}`);
+    }
+    console.log('(falsepositives: the number after / is the count of photos on which something was reported)');
+    if (misreads.length) console.log(`\nmisreads:\n  ${misreads.join('\n  ')}`);
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,240 @@
+// Runs in headless Chromium: our crop-scale-read pass with zxing-wasm beside the same pass with the JS port.
+import { ref } from 'vue';
+import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library';
+import { readCodes, warmUp } from '../../src/checkin/barcodeReader';
+import { createFrameGrabber, type FrameSource } from '../../src/checkin/frameGrab';
+import { cropRegion } from '../../src/checkin/cameraProfile';
+import { firstUsable, type ReadCode } from '../../src/checkin/readCode';
+import { useReadLoop } from '../../src/checkin/useReadLoop';
+
+const W = 1280;
+const H = 720;
+
+export interface SyntheticFrame {
+  /** Bar and space widths in modules, bar first; null for a frame without a code. */
+  widths: number[] | null;
+  expected: string | null;
+  module: number;
+  blur: number;
+  angle: number;
+  noise: number;
+  seed: number;
+}
+
+export interface PassResult {
+  ms: number;
+  text: string | null;
+}
+
+type Reader = (pixels: ImageData) => Promise<ReadCode[]>;
+
+// ---- the JS port, with the settings we ask of the WASM reader (try harder, a local threshold)
+const jsHints = new Map<DecodeHintType, unknown>([
+  [DecodeHintType.TRY_HARDER, true],
+  [
+    DecodeHintType.POSSIBLE_FORMATS,
+    [BarcodeFormat.CODE_128, BarcodeFormat.CODE_39, BarcodeFormat.CODE_93, BarcodeFormat.CODABAR, BarcodeFormat.EAN_13, BarcodeFormat.EAN_8, BarcodeFormat.UPC_A, BarcodeFormat.UPC_E, BarcodeFormat.ITF],
+  ],
+]);
+const jsReader = new MultiFormatReader();
+jsReader.setHints(jsHints);
+
+const JS_FORMAT_NAMES: Record<number, string> = {
+  [BarcodeFormat.CODE_128]: 'CODE_128',
+  [BarcodeFormat.CODE_39]: 'CODE_39',
+  [BarcodeFormat.EAN_13]: 'EAN_13',
+  [BarcodeFormat.UPC_A]: 'UPC_A',
+};
+
+const readJs: Reader = async (pixels) => {
+  const { data, width, height } = pixels;
+  const luma = new Uint8ClampedArray(width * height);
+  for (let i = 0, j = 0; i < luma.length; i++, j += 4) luma[i] = (data[j]! + 2 * data[j + 1]! + data[j + 2]!) >> 2;
+  try {
+    const result = jsReader.decodeWithState(new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(luma, width, height))));
+    const format = JS_FORMAT_NAMES[result.getBarcodeFormat()] ?? String(BarcodeFormat[result.getBarcodeFormat()]);
+    return [{ text: result.getText(), format }];
+  } catch {
+    return [];
+  }
+};
+
+export const READERS: Record<string, Reader> = { 'zxing-wasm': readCodes, '@zxing/library': readJs };
+
+// ---- frames
+function random(seed: number) {
+  let s = seed >>> 0 || 1;
+  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+}
+
+const frame = Object.assign(document.createElement('canvas'), { width: W, height: H });
+const frameContext = frame.getContext('2d', { willReadFrequently: true })!;
+// The grabber reads a preview's readiness and size; the frame canvas stands in for the preview.
+const source = Object.assign(frame, { readyState: 4, videoWidth: W, videoHeight: H }) as HTMLCanvasElement & FrameSource;
+
+function drawLabel(ctx: CanvasRenderingContext2D, spec: SyntheticFrame): void {
+  const rnd = random(spec.seed);
+  const grad = ctx.createLinearGradient(0, 0, W, H);
+  grad.addColorStop(0, `hsl(${Math.floor(rnd() * 360)} 20% 35%)`);
+  grad.addColorStop(1, `hsl(${Math.floor(rnd() * 360)} 20% 20%)`);
+  ctx.save();
+  ctx.filter = 'none';
+  ctx.fillStyle = grad;
+  ctx.fillRect(0, 0, W, H);
+  ctx.translate(W / 2 + (rnd() - 0.5) * 60, H / 2 + (rnd() - 0.5) * 40);
+  ctx.rotate((spec.angle * Math.PI) / 180);
+  if (spec.blur > 0) ctx.filter = `blur(${spec.blur}px)`;
+  const modules = spec.widths ? spec.widths.reduce((a, b) => a + b, 0) : 120;
+  const codeW = modules * spec.module;
+  const labelW = Math.max(codeW + 24 * spec.module, 420);
+  const labelH = 260;
+  ctx.fillStyle = '#f4f1ea';
+  ctx.fillRect(-labelW / 2, -labelH / 2, labelW, labelH);
+  ctx.fillStyle = '#222';
+  ctx.font = '22px sans-serif';
+  ctx.fillText('快递面单 收件人 张三 138****0001', -labelW / 2 + 16, -labelH / 2 + 34);
+  if (spec.widths) {
+    let x = -codeW / 2;
+    spec.widths.forEach((w, i) => {
+      if (i % 2 === 0) ctx.fillRect(x, -70, w * spec.module, 130);
+      x += w * spec.module;
+    });
+  } else {
+    // text, boxes and stripes that are not a barcode
+    for (let i = 0; i < 6; i++) ctx.fillText('上海市浦东新区 XX路 123号 1-2-3', -labelW / 2 + 16, -60 + i * 30);
+    for (let i = 0; i < 12; i++) ctx.fillRect(-labelW / 2 + 16 + rnd() * (labelW - 60), 60 + rnd() * 50, 4 + rnd() * 30, 4 + rnd() * 20);
+  }
+  ctx.restore();
+  if (spec.noise > 0) {
+    const img = ctx.getImageData(0, 0, W, H);
+    const d = img.data;
+    for (let i = 0; i < d.length; i += 4) {
+      const n = (rnd() - 0.5) * 2 * spec.noise;
+      d[i] = d[i]! + n;
+      d[i + 1] = d[i + 1]! + n;
+      d[i + 2] = d[i + 2]! + n;
+    }
+    ctx.putImageData(img, 0, 0);
+  }
+}
+
+const grab = createFrameGrabber('general');
+
+/** One whole read-one-frame pass, frame grab included, as the screens run it. */
+async function pass(reader: Reader): Promise<PassResult> {
+  const start = performance.now();
+  const pixels = grab(source)!;
+  const codes = await reader(pixels);
+  const ms = performance.now() - start;
+  return { ms, text: firstUsable(codes)?.text ?? null };
+}
+
+export async function synthetic(frames: SyntheticFrame[]): Promise<Record<string, PassResult[]>> {
+  await warmUp();
+  const out: Record<string, PassResult[]> = { 'zxing-wasm': [], '@zxing/library': [] };
+  for (const spec of frames) {
+    drawLabel(frameContext, spec);
+    for (const [name, reader] of Object.entries(READERS)) out[name]!.push(await pass(reader));
+  }
+  return out;
+}
+
+/** Frame grab alone: our surface (kept on the CPU for read-back) beside a default one. */
+export function grabCost(rounds: number): Record<string, number[]> {
+  const region = cropRegion('general', W, H);
+  const plain = Object.assign(document.createElement('canvas'), { width: region.outWidth, height: region.outHeight });
+  const plainContext = plain.getContext('2d')!;
+  const ours: number[] = [];
+  const other: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    grab(source);
+    ours.push(performance.now() - t);
+    t = performance.now();
+    plainContext.imageSmoothingQuality = 'high';
+    plainContext.drawImage(source, region.sx, region.sy, region.sw, region.sh, 0, 0, region.outWidth, region.outHeight);
+    plainContext.getImageData(0, 0, region.outWidth, region.outHeight);
+    other.push(performance.now() - t);
+  }
+  return { 'willReadFrequently surface': ours, 'default surface': other };
+}
+
+export interface PhotoResult {
+  whole: Record<string, string[]>;
+  crop: Record<string, string[]>;
+}
+
+/** One photo: read whole, and placed as a 1280×720 frame through the crop-scale-read pass. */
+export async function photo(url: string): Promise<PhotoResult> {
+  const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+  const whole = Object.assign(document.createElement('canvas'), { width: bitmap.width, height: bitmap.height });
+  const wholeContext = whole.getContext('2d', { willReadFrequently: true })!;
+  wholeContext.drawImage(bitmap, 0, 0);
+  const wholePixels = wholeContext.getImageData(0, 0, bitmap.width, bitmap.height);
+  const scale = Math.min(W / bitmap.width, H / bitmap.height);
+  frameContext.fillStyle = '#000';
+  frameContext.fillRect(0, 0, W, H);
+  frameContext.drawImage(bitmap, (W - bitmap.width * scale) / 2, (H - bitmap.height * scale) / 2, bitmap.width * scale, bitmap.height * scale);
+  const result: PhotoResult = { whole: {}, crop: {} };
+  for (const [name, reader] of Object.entries(READERS)) {
+    result.whole[name] = (await reader(wholePixels)).map((c) => c.text);
+    result.crop[name] = (await reader(grab(source)!)).map((c) => c.text);
+  }
+  return result;
+}
+
+/**
+ * From a code appearing on a live video to the screen taking it (where it speaks "扫描成功"): the
+ * real read loop on a video fed by a canvas stream.
+ */
+export async function latency(codes: Array<{ widths: number[]; text: string }>, trials: number): Promise<number[]> {
+  await warmUp();
+  const live = Object.assign(document.createElement('canvas'), { width: W, height: H });
+  const liveContext = live.getContext('2d')!;
+  const blank: SyntheticFrame = { widths: null, expected: null, module: 3, blur: 0, angle: 0, noise: 0, seed: 7 };
+  drawLabel(liveContext, blank);
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = live.captureStream(30);
+  await video.play();
+  // A canvas stream sends a frame only when the canvas changes; keep it changing like a camera.
+  let tick = 0;
+  const keepAlive = setInterval(() => {
+    liveContext.fillStyle = tick++ % 2 ? '#000' : '#010101';
+    liveContext.fillRect(0, 0, 1, 1);
+  }, 33);
+  const videoGrab = createFrameGrabber('general');
+  const active = ref(true);
+  let taken: ((text: string) => void) | null = null;
+  const loop = useReadLoop({
+    active,
+    grab: () => videoGrab(video),
+    read: readCodes,
+    classify: () => ({ accept: true, isTag: false }),
+    onCode: (code) => taken?.(code.text),
+  });
+  loop.start();
+  const out: number[] = [];
+  for (let i = 0; i < trials; i++) {
+    drawLabel(liveContext, { ...blank, seed: i + 11 });
+    await new Promise((r) => setTimeout(r, 300 + ((i * 137) % 400)));
+    const code = codes[i % codes.length]!;
+    const seen = new Promise<string>((resolve) => (taken = resolve));
+    drawLabel(liveContext, { widths: code.widths, expected: code.text, module: 3, blur: 0, angle: 0, noise: 4, seed: i });
+    const t0 = performance.now();
+    const text = await Promise.race([seen, new Promise<string>((r) => setTimeout(() => r(''), 3000))]);
+    out.push(text === code.text ? performance.now() - t0 : Number.NaN);
+    loop.clearHistory();
+  }
+  loop.stop();
+  clearInterval(keepAlive);
+  return out;
+}
+
+declare global {
+  interface Window {
+    bench: { synthetic: typeof synthetic; grabCost: typeof grabCost; photo: typeof photo; latency: typeof latency; ready: boolean };
+  }
+}
+window.bench = { synthetic, grabCost, photo, latency, ready: true };
+
