@@ -51,3 +51,22 @@ test.describe('phone-scan check-in', () => {
     await expect.poll(() => tracks.evaluate((s) => s.getTracks().map((t) => t.readyState))).toEqual(['ended']);
   });
 });
+
+test('a refused submission keeps the pair on screen until it is sent again', async ({ page, signIn }) => {
+  await signIn(page, 'op-east');
+  await page.route('**/express-scan/api/scan/submit', (route) => route.fulfill({ json: { code: 500, msg: '服务繁忙' } }));
+  await page.goto('/#/bank/loan-survey-form1');
+  const held = page.getByTestId('held-pair');
+  await expect(held).toBeVisible({ timeout: 15_000 });
+  await expect(held).toContainText('SF1234567890123');
+  await expect(held).toContainText('B7');
+  await expect(page.getByTestId('last-record')).toBeHidden();
+
+  await page.unroute('**/express-scan/api/scan/submit');
+  await held.getByRole('button', { name: '重新提交' }).click();
+  await expect(page.getByTestId('last-record')).toContainText('SF1234567890123');
+  await expect(held).toBeHidden();
+  expect((await locate(page, '0123')).some((r) => r.packageCode === 'SF1234567890123' && r.rfidCode === 'B7' && !r.timeCheckout)).toBe(true);
+  await page.getByTestId('last-record').getByRole('button', { name: '撤销本次录入' }).click();
+  await expect(page.getByTestId('last-record')).toBeHidden();
+});

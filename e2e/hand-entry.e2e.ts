@@ -58,3 +58,19 @@ test('the overlay closes on × and keeps the tag as it was', async ({ page, sign
   await expect(page.getByTestId('camera-scanner')).toBeHidden();
   await expect(page.getByTestId('tag-card')).toContainText('请扫描标签');
 });
+
+test('a refused camera ends in an alert, and the screen still works', async ({ page, signIn }) => {
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await signIn(page, 'op-east');
+  await page.goto('/#/bank/loan-survey-form2');
+  const alert = page.waitForEvent('dialog');
+  await page.getByTestId('tag-card').click();
+  const dialog = await alert;
+  expect(dialog.message()).toBe('无法启动摄像头: Permission denied');
+  await dialog.dismiss();
+  await expect(page.getByTestId('camera-scanner')).toBeHidden();
+  await page.getByTestId('express-input').fill('SF1234567890123');
+  await expect(page.getByTestId('hand-entry-status')).toHaveText('请扫描标签编号');
+});
