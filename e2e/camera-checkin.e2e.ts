@@ -1,3 +1,5 @@
+import { pathToFileURL } from 'node:url';
+import { resolve } from 'node:path';
 import { test, expect } from './fixtures';
 import { chromiumPath, QUIET_FLAGS } from './chromium';
 import { fakeCameraFlags, writeY4m } from './support/y4m';
@@ -12,7 +14,8 @@ const video = writeY4m('phone-scan', [
   { code: null, seconds: 25 },
 ]);
 
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, ...fakeCameraFlags(video)] } });
+// File access as the hybrid app's web view allows, for the App-mode test below.
+test.use({ launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, '--allow-file-access-from-files', ...fakeCameraFlags(video)] } });
 
 test.describe('phone-scan check-in', () => {
   test('submits the pair by itself with its courier, shows the last record, and undoes it', async ({ page, signIn }) => {
@@ -69,4 +72,22 @@ test('a refused submission keeps the pair on screen until it is sent again', asy
   expect((await locate(page, '0123')).some((r) => r.packageCode === 'SF1234567890123' && r.rfidCode === 'B7' && !r.timeCheckout)).toBe(true);
   await page.getByTestId('last-record').getByRole('button', { name: '撤销本次录入' }).click();
   await expect(page.getByTestId('last-record')).toBeHidden();
+});
+
+test.describe('from a local file (App mode)', () => {
+  test('the bundled reader loads without any network and reads the camera', async ({ page }) => {
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith('file:') && !request.url().startsWith('data:') && !request.url().startsWith('blob:')) requests.push(request.url());
+    });
+    const indexUrl = pathToFileURL(resolve(import.meta.dirname, '../dist/index.html')).href;
+    await page.goto(indexUrl);
+    await page.evaluate(() => {
+      localStorage.setItem('token', 'local-only');
+      localStorage.setItem('userInfo', JSON.stringify({ id: 1, username: 'op-east', realname: '张三', role: 'bank', bankId: 1, bankName: '东城驿站' }));
+    });
+    await page.goto(`${indexUrl}#/bank/loan-survey-form1`);
+    await expect(page.locator('.camera-panel .card').nth(1)).toContainText('B7', { timeout: 15_000 });
+    expect(requests.filter((url) => !url.includes('/scan/'))).toEqual([]);
+  });
 });
