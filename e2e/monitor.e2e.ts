@@ -37,7 +37,7 @@ const videoPaused = (page: Page) => page.locator('video').evaluate((v: HTMLVideo
 /**
  * Presses "▶ 播放" and waits until the picture runs for over a second. This Chromium's native HLS
  * sometimes fails to parse the looping test stream just after play starts; the player then hands
- * over to hls.js and offers "▶ 播放" again, which is pressed once more.
+ * over to hls.js, which plays on; a press during the hand-over is repeated once it is done.
  */
 async function playUntilRunning(page: Page) {
   const play = page.getByRole('button', { name: '▶ 播放' });
@@ -48,7 +48,8 @@ async function playUntilRunning(page: Page) {
       async () => {
         if (await videoPaused(page)) {
           runningSince = null;
-          if (await play.isVisible()) await play.click();
+          // The button goes away by itself once the hand-over resumes play.
+          if (await play.isVisible()) await play.click({ timeout: 1000 }).catch(() => {});
           return 0;
         }
         const now = await videoTime(page);
@@ -139,6 +140,45 @@ for (const path of ['native', 'library'] as const) {
     expect(pageRequests).toEqual([]);
   });
 }
+
+/** Waits until the picture runs for over a second without being asked to. */
+async function expectRunning(page: Page) {
+  let since: number | null = null;
+  await expect
+    .poll(
+      async () => {
+        if (await videoPaused(page)) {
+          since = null;
+          return 0;
+        }
+        const now = await videoTime(page);
+        since ??= now;
+        return now - since;
+      },
+      { timeout: 15_000, intervals: [500] },
+    )
+    .toBeGreaterThan(1);
+}
+
+test('test play and force play give the stream back to hls.js, which plays on', async ({ page, signIn }) => {
+  await page.addInitScript(HIDE_NATIVE_HLS);
+  const statuses = statusTrace(page);
+  await signIn(page, 'admin');
+  await page.goto(MONITOR);
+  await playUntilRunning(page);
+  await openDiagnostics(page);
+
+  await page.getByRole('button', { name: '🎬 测试播放' }).click();
+  await expect(page.locator('video')).toHaveAttribute('src', /\/stream\/live\/index\.m3u8$/);
+  await expect(page.locator('video')).toHaveAttribute('src', /^blob:/, { timeout: 10_000 });
+  await expectRunning(page);
+
+  statuses.length = 0;
+  await page.getByRole('button', { name: '▶ 强制播放' }).click();
+  await expect.poll(() => statuses).toContain('HLS媒体已附加');
+  await expectRunning(page);
+  await expect(row(page, '错误:')).toHaveText('无');
+});
 
 test('a stream that answers 404 shows the network error and the screen stays usable', async ({ page, signIn }) => {
   let asked = 0;

@@ -108,6 +108,7 @@ export class FakeHls implements HlsInstance {
   destroyed = false;
   startLoads = 0;
   recoveries = 0;
+  attaches = 0;
 
   constructor(readonly config: Partial<HlsConfig>) {
     FakeHls.instances.push(this);
@@ -128,6 +129,10 @@ export class FakeHls implements HlsInstance {
   }
   attachMedia(media: HTMLMediaElement): void {
     this.media = media;
+    this.attaches += 1;
+  }
+  detachMedia(): void {
+    this.media = null;
   }
   startLoad(): void {
     this.startLoads += 1;

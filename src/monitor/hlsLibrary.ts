@@ -26,6 +26,7 @@ export interface HlsInstance {
   on(event: string, listener: (event: string, data: never) => void): void;
   loadSource(src: string): void;
   attachMedia(media: HTMLMediaElement): void;
+  detachMedia(): void;
   startLoad(): void;
   recoverMediaError(): void;
   destroy(): void;

@@ -139,6 +139,20 @@ describe('native HLS first', () => {
     expect(player.state.errorText).toBeNull();
   });
 
+  it('a native failure during playback lets the library carry on playing', async () => {
+    const { player, surface } = start({}, native);
+    surface.emit('loadedmetadata');
+    await player.play();
+    surface.error = { code: 4 };
+    surface.emit('error');
+    await settle();
+    const plays = surface.playCalls;
+    FakeHls.instances[0]!.emit(FakeHls.Events.MEDIA_ATTACHED);
+    FakeHls.instances[0]!.emit(FakeHls.Events.MANIFEST_PARSED);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(surface.playCalls).toBe(plays + 1);
+  });
+
   it('surface errors during native playback show no error text', async () => {
     const { player, surface } = start({}, native);
     surface.emit('loadedmetadata');
@@ -216,6 +230,20 @@ describe('play and recovery', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(surface.playCalls).toBe(plays + 1);
     expect(player.state).toMatchObject({ playing: true, statusText: '播放中' });
+  });
+
+  it('force play under hls.js lets hls.js release and re-attach the surface instead of touching its source', async () => {
+    const { player, surface } = start();
+    await settle();
+    const hls = FakeHls.instances[0]!;
+    hls.emit(FakeHls.Events.MEDIA_ATTACHED);
+    surface.src = 'blob:media-source';
+    player.forcePlay();
+    expect([hls.media, surface.src]).toEqual([null, 'blob:media-source']);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([hls.media, hls.attaches]).toEqual([surface, 2]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(player.state.playing).toBe(true);
   });
 
   it('a refused play in the HLS flow shows nothing but still recovers', async () => {

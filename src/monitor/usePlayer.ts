@@ -254,6 +254,8 @@ export function usePlayer(options: PlayerOptions) {
   async function startLibrary(v: HTMLVideoElement, src: string): Promise<void> {
     if (libraryStarted) return;
     libraryStarted = true;
+    // Native HLS can fail after playback began; the library then carries on playing.
+    const resume = state.playing;
     dropNativeAttempt();
     const started = generation;
     state.statusText = STATUS.loadingLibrary;
@@ -286,7 +288,7 @@ export function usePlayer(options: PlayerOptions) {
         state.inHlsFlow = false;
         state.errorText = null;
         state.duration = readDuration(v);
-        if (settings.autoplay) {
+        if (settings.autoplay || resume) {
           timers.later(AUTOPLAY_DELAY_MS, () => {
             v.play().catch((error: unknown) => console.info('[player] autoplay refused:', messageOf(error)));
           });
@@ -338,16 +340,38 @@ export function usePlayer(options: PlayerOptions) {
     }
   }
 
+  /**
+   * Empties the surface. While hls.js feeds it, its source is hls.js's own media source, which
+   * must not be emptied or replaced under it: hls.js lets go of the surface instead.
+   */
+  function releaseSurface(v: HTMLVideoElement): void {
+    if (instance) instance.detachMedia();
+    else emptySource(v);
+  }
+
+  /** Gives the surface its source back: `address`, or hls.js attaching itself again. */
+  function restoreSurface(v: HTMLVideoElement, address: string): void {
+    if (instance) {
+      instance.attachMedia(v);
+      return;
+    }
+    if (address === '') {
+      emptySource(v);
+      return;
+    }
+    v.src = address;
+    v.load();
+  }
+
   /** Loads the surface's source afresh and plays it: the way out of a refused play. */
   function forcePlay(): void {
     const v = video.value;
     if (!v) return;
     v.pause();
     const remembered = sourceOf(v);
-    emptySource(v);
+    releaseSurface(v);
     timers.later(FORCE_PLAY_RELOAD_MS, () => {
-      if (remembered !== '') v.src = remembered;
-      v.load();
+      restoreSurface(v, remembered);
       timers.later(FORCE_PLAY_PLAY_MS, () => {
         v.play().then(
           () => {
@@ -496,6 +520,8 @@ export function usePlayer(options: PlayerOptions) {
     forcePlay,
     reload,
     renewReadings,
+    releaseSurface,
+    restoreSurface,
     /** Whether a library instance is running (for the diagnostics and tests). */
     hasLibraryInstance: () => instance !== null,
   };

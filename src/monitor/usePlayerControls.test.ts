@@ -133,6 +133,17 @@ describe('test play', () => {
     expect(state.playing).toBe(true);
   });
 
+  it('under hls.js the test stream gets the surface while hls.js lets go of it', async () => {
+    const { surface, controls } = start('http://x.test/live.m3u8');
+    await vi.advanceTimersByTimeAsync(0);
+    const hls = FakeHls.instances[0]!;
+    controls.testPlay();
+    expect([hls.media, surface.src]).toEqual([null, TEST_STREAM]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect([hls.media, hls.attaches]).toEqual([surface, 2]);
+    expect(surface.src).not.toBe('http://x.test/live.m3u8');
+  });
+
   it('a refused test play says so and gives the source back', async () => {
     const { surface, controls, state } = start();
     surface.refusePlay = 'no';

@@ -3,7 +3,7 @@ import { settings as appSettings } from '../settings';
 import { COPIED_MESSAGE, diagnosticsText } from './diagnostics';
 import { ERROR_TEXT } from './playerTexts';
 import { createTimers, type TimerId } from './timers';
-import { emptySource, type Player, type PlayerSettings } from './usePlayer';
+import type { Player, PlayerSettings } from './usePlayer';
 
 export interface ControlsOptions {
   video: Ref<HTMLVideoElement | null>;
@@ -90,18 +90,11 @@ export function usePlayerControls(player: Player, options: ControlsOptions) {
     });
   }
 
-  function giveBackSource(v: HTMLVideoElement): void {
-    if (settings.src === '') emptySource(v);
-    else {
-      v.src = settings.src;
-      v.load();
-    }
-  }
-
   /** Plays the public test stream for two seconds to tell a broken surface from a broken source. */
   function testPlay(): void {
     const v = video.value;
     if (!v) return;
+    player.releaseSurface(v);
     v.src = options.testStream ?? appSettings.testStream;
     v.load();
     timers.later(TEST_PLAY_START_MS, () => {
@@ -110,14 +103,14 @@ export function usePlayerControls(player: Player, options: ControlsOptions) {
           state.playing = true;
           timers.later(TEST_PLAY_RUN_MS, () => {
             v.pause();
-            giveBackSource(v);
+            player.restoreSurface(v, settings.src);
             state.playing = false;
             timers.later(TEST_PLAY_RESUME_MS, () => void player.play());
           });
         },
         () => {
           state.errorText = ERROR_TEXT.testPlayFailed;
-          giveBackSource(v);
+          player.restoreSurface(v, settings.src);
         },
       );
     });
