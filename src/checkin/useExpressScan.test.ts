@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { useExpressScan } from './useExpressScan';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult } from '../service/parcels';
-import { fakeMediaDevices, FakeStream, FakeVideo } from './testing/fakeCamera';
+import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from './testing/fakeCamera';
 
 type Reply = ParcelResult<void>;
 const ok: Reply = { ok: true, data: undefined };
@@ -70,6 +70,21 @@ describe('phone-scan check-in', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(media.asked).toHaveLength(2);
     expect(scan.cameraActive.value).toBe(true);
+  });
+
+  it('takes codes from the reader through the read loop, one per pass, and submits the pair', async () => {
+    const restore = stubCanvas();
+    try {
+      const { scan, read, submit, spoken } = setup();
+      const frames = [[{ text: 'A12', format: 'CODE_128' }], [{ text: 'junk', format: 'EAN_13' }], [{ text: ' 78123456789012 ', format: 'CODE_128' }, { text: 'B9', format: 'CODE_128' }]];
+      read.mockImplementation(async () => frames.shift() ?? []);
+      await scan.open();
+      await vi.advanceTimersByTimeAsync(450);
+      expect(submit).toHaveBeenCalledWith({ expressNumber: '78123456789012', tagNumber: 'A12', expressCompany: '中通', bankId: '1' });
+      expect(spoken).toEqual(['扫描成功', '扫描成功', '提交成功,请扫下一个']);
+    } finally {
+      restore();
+    }
   });
 
   it('replaces a held express number and its courier; A12 fills the tag', async () => {

@@ -87,3 +87,17 @@ export function fakeMediaDevices(answers: Array<FakeStream | Error>) {
     },
   };
 }
+
+/** A 2d context that draws nothing and hands back blank pixels, for the frame grab under happy-dom. */
+export function stubCanvas(): () => void {
+  const original = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function () {
+    return {
+      drawImage() {},
+      getImageData: (_x: number, _y: number, w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }),
+    } as unknown as CanvasRenderingContext2D;
+  } as typeof original;
+  return () => {
+    HTMLCanvasElement.prototype.getContext = original;
+  };
+}

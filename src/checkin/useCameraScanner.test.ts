@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
+import { useCameraScanner, type ScannerPlatform } from './useCameraScanner';
+import { fakeMediaDevices, FakeStream, FakeVideo, refusal, stubCanvas } from './testing/fakeCamera';
+import type { ReadCode } from './readCode';
+
+function setup(answers: Array<FakeStream | Error>, frames: ReadCode[][], userAgent = 'Mozilla/5.0') {
+  const video = new FakeVideo();
+  video.loaded();
+  const media = fakeMediaDevices(answers);
+  const events: string[] = [];
+  const alerts: string[] = [];
+  const overrides: Partial<ScannerPlatform> = {
+    mediaDevices: () => media.devices,
+    warmUp: async () => {},
+    read: async () => frames.shift() ?? [],
+    alert: (text) => alerts.push(text),
+    userAgent: () => userAgent,
+    now: () => Date.now(),
+  };
+  const scanner = useCameraScanner(() => 'tag', ref(video as unknown as HTMLVideoElement), { success: (t) => events.push(`success:${t}`), close: () => events.push('close') }, overrides);
+  return { scanner, events, alerts, media };
+}
+
+let restore: () => void;
+beforeEach(() => {
+  vi.useFakeTimers();
+  restore = stubCanvas();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  restore();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('CameraScanner', () => {
+  it('reads past an express number, then emits the tag and closes, releasing the camera', async () => {
+    const stream = new FakeStream();
+    const { scanner, events } = setup([stream], [[{ text: 'SF1234567890123', format: 'CODE_128' }], [{ text: 'B7', format: 'CODE_128' }]]);
+    await scanner.open();
+    expect(scanner.statusText.value).toBe('识别: SF1234567890123');
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(events).toEqual(['success:B7', 'close']);
+    expect(scanner.visible.value).toBe(false);
+    expect(stream.tracks[0]!.stopped).toBe(true);
+  });
+
+  it.each([
+    ['Mozilla/5.0', '无法启动摄像头: Permission denied'],
+    ['Mozilla/5.0 (Linux; Mate 40 Pro)', 'Mate 40 Pro摄像头启动失败: 所有配置失败: Permission denied'],
+  ])('a failed start on %s ends in an alert, then closes', async (ua, first) => {
+    const denied = () => refusal('NotAllowedError', 'Permission denied');
+    const { scanner, events, alerts } = setup([denied(), denied(), denied(), denied(), denied()], [], ua);
+    await scanner.open();
+    expect(alerts[0]!.split('\n')[0]).toBe(first);
+    expect(scanner.statusText.value).toBe(`错误: ${first.replace(/^.*?: /, '')}`);
+    expect(events).toEqual(['close']);
+  });
+
+  it('closes once on ×, and a start still running then stops there', async () => {
+    const { scanner, events, media } = setup([new FakeStream()], []);
+    const opening = scanner.open();
+    scanner.close();
+    scanner.close();
+    await opening;
+    expect(events).toEqual(['close']);
+    expect(media.asked).toHaveLength(0);
+  });
+});
