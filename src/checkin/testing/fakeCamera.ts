@@ -96,7 +96,7 @@ export function stubCanvas(): () => void {
       drawImage() {},
       getImageData: (_x: number, _y: number, w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }),
     } as unknown as CanvasRenderingContext2D;
-  } as typeof original;
+  } as unknown as typeof original;
   return () => {
     HTMLCanvasElement.prototype.getContext = original;
   };
