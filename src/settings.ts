@@ -35,9 +35,19 @@ export interface Settings {
   requestTimeoutMs: number;
 }
 
+/** Origin of an absolute address, or null. */
+function originOf(address: string): string | null {
+  try {
+    return /^https?:\/\//i.test(address) ? new URL(address).origin : null;
+  } catch {
+    return null;
+  }
+}
+
 function build(): Settings {
-  const origin = pageOrigin();
-  const serviceRoot = trimSlash(text(env.VITE_SERVICE_ROOT, `${origin}/express-scan`));
+  const serviceRoot = trimSlash(text(env.VITE_SERVICE_ROOT, `${pageOrigin()}/express-scan`));
+  // The local stand-ins live beside the service, also when the page comes from a local file.
+  const origin = originOf(serviceRoot) ?? pageOrigin();
   return {
     serviceRoot,
     apiBase: `${serviceRoot}/api`,
