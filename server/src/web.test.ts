@@ -2,8 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstPts } from './mpegts.ts';
-import { liveStream, readLoop } from './routes/stream.ts';
+import { livePlaylist } from './routes/stream.ts';
 import { PASSWORD, testService, type TestService } from './testServer.ts';
 
 const INLINE = "window.appReady=function(){document.getElementById('splash')?.remove()}";
@@ -73,37 +72,17 @@ describe('the built app', () => {
 });
 
 describe('the live test stream', () => {
-  const { loop, data } = readLoop();
-  const stream = liveStream(loop, data, 0);
-  const continuity = (b: Buffer, pid: number) => {
-    const counters: number[] = [];
-    for (let at = 0; at < b.length; at += 188) {
-      if ((((b[at + 1]! & 0x1f) << 8) | b[at + 2]!) === pid && (b[at + 3]! & 0x10)) counters.push(b[at + 3]! & 0x0f);
-    }
-    return counters;
-  };
+  const loop = { targetDuration: 2, segments: Array.from({ length: 6 }, (_, i) => ({ file: `seg${i}.ts`, duration: 2 })) };
 
-  it('slides a full window of five segments along the clock, with no end and no break', () => {
-    expect(stream.playlist(0).split('\n').filter((l) => l.endsWith('.ts'))).toEqual(['0.ts', '1.ts', '2.ts', '3.ts', '4.ts']);
-    const later = stream.playlist(2000 * 16 + 500);
-    expect(later).toContain('#EXT-X-MEDIA-SEQUENCE:16');
-    expect(later.split('\n').filter((l) => l.endsWith('.ts'))).toEqual(['16.ts', '17.ts', '18.ts', '19.ts', '20.ts']);
-    expect(later).not.toMatch(/ENDLIST|DISCONTINUITY/);
-  });
-
-  it('moves each pass of the loop on in time, so the picture runs on without a jump', () => {
-    const n = loop.segments.length;
-    const frame = 90_000 / 15;
-    const loopTicks = n * loop.targetDuration * 90_000;
-    expect(firstPts(stream.segment(n))).toBe(firstPts(stream.segment(0))! + loopTicks);
-    expect(firstPts(stream.segment(3 * n + 2))).toBe(firstPts(stream.segment(2))! + 3 * loopTicks);
-    // the last frame of one pass and the first of the next are one frame apart
-    const lastOfPass = firstPts(stream.segment(n - 1))! + (loop.targetDuration * 15 - 1) * frame;
-    expect(firstPts(stream.segment(n))! - lastOfPass).toBe(frame);
-    // and the video packets count on across the seam
-    const before = continuity(stream.segment(n - 1), 0x100);
-    const after = continuity(stream.segment(n), 0x100);
-    expect(after[0]).toBe((before.at(-1)! + 1) % 16);
+  it('slides a window of five segments, marking each restart of the loop', () => {
+    const text = livePlaylist(loop, 2000 * 16 + 500);
+    expect(text).toContain('#EXT-X-MEDIA-SEQUENCE:12');
+    expect(text).toContain('#EXT-X-DISCONTINUITY-SEQUENCE:2');
+    expect(text.split('\n').filter((l) => l.endsWith('.ts'))).toEqual(['12.ts', '13.ts', '14.ts', '15.ts', '16.ts']);
+    expect(text).not.toContain('#EXT-X-DISCONTINUITY\n');
+    const later = livePlaylist(loop, 2000 * 19);
+    expect(later).toMatch(/17\.ts\n#EXT-X-DISCONTINUITY\n#EXTINF:2\.000,\n18\.ts/);
+    expect(later).not.toContain('#EXT-X-ENDLIST');
   });
 
   it('is served with HLS types and CORS, and anything else under /stream is missing', async () => {
