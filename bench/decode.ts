@@ -52,7 +52,10 @@ function referenceCounts(): Map<string, string> {
   const readme = readFileSync(join(photosDir, 'README.md'), 'utf8');
   for (const line of readme.split('\n')) {
     const cells = line.split('|').map((c) => c.trim());
-    if (cells.length > 4 && cells[1] && /^[a-z0-9-]+$/.test(cells[1])) counts.set(cells[1], cells[3]!);
+    if (cells.length > 4 && cells[1] && /^[a-z0-9-]+$/.test(cells[1])) {
+      const allowed = /beyond (\d+)/.exec(cells[3]!);
+      counts.set(cells[1], allowed ? `≤${allowed[1]} false` : /^\d+$/.test(cells[3]!) ? cells[3]! : '-');
+    }
   }
   return counts;
 }
