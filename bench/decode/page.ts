@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Runs in headless Chromium: our crop-scale-read pass with zxing-wasm beside the same pass with the JS port.
 import { ref } from 'vue';
 import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library';
