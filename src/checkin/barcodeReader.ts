@@ -1,6 +1,6 @@
 /** The WASM barcode reader, loaded on first use; its .wasm is served by the app, never fetched from a CDN. */
 import type { ReaderOptions } from 'zxing-wasm/reader';
-import { toReadCode, type ReadCode } from './readCode';
+import { rankCodes, toReadCode, type ReadCode } from './readCode';
 
 type ReaderModule = typeof import('zxing-wasm/reader');
 
@@ -41,12 +41,16 @@ export async function warmUp(): Promise<void> {
   await reader.readBarcodes(new ImageData(4, 4), WARM_UP_OPTIONS);
 }
 
-/**
- * Reads up to three codes from RGBA pixels; names their formats as the check-in rules do. The code seen
- * on the most scan lines comes first: on real photos a one-line EAN hit beside the true code was a misread.
- */
+/** Reads up to three codes from RGBA pixels, most trustworthy first; formats named as the check-in rules do. */
 export async function readCodes(pixels: ImageData): Promise<ReadCode[]> {
   const reader = await loadReader();
   const results = await reader.readBarcodes(pixels, FRAME_OPTIONS);
-  return [...results].sort((a, b) => b.lineCount - a.lineCount).map(toReadCode);
+  return rankCodes(
+    results.map((result) => {
+      const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
+      const x = (topLeft.x + topRight.x + bottomLeft.x + bottomRight.x) / 4 / pixels.width - 0.5;
+      const y = (topLeft.y + topRight.y + bottomLeft.y + bottomRight.y) / 4 / pixels.height - 0.5;
+      return { ...toReadCode(result), lineCount: result.lineCount, offCentre: Math.hypot(x, y) };
+    }),
+  );
 }

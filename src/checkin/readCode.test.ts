@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstUsable, toReadCode } from './readCode';
+import { firstUsable, rankCodes, toReadCode } from './readCode';
 import { isDuplicate, withEntry, type ScanEntry } from './scanHistory';
 
 describe('toReadCode', () => {
@@ -17,6 +17,19 @@ describe('toReadCode', () => {
   it('takes the first result with text and a format, trimmed', () => {
     expect(firstUsable([{ text: '  ', format: 'CODE_128' }, { text: 'B7', format: '' }, { text: ' A1 ', format: 'CODE_128' }, { text: 'A2', format: 'CODE_128' }])).toEqual({ text: 'A1', format: 'CODE_128' });
     expect(firstUsable([])).toBeNull();
+  });
+});
+
+describe('rankCodes', () => {
+  const code = (text: string, lineCount: number, offCentre: number) => ({ text, format: 'EAN_13', lineCount, offCentre });
+
+  it.each([
+    ['nearest the centre first', [code('edge', 8, 0.4), code('middle', 6, 0.05)], ['middle', 'edge']],
+    ['a hit on far fewer lines dropped', [code('weak', 2, 0.01), code('strong', 103, 0.08)], ['strong']],
+    ['a quarter of the best kept', [code('a', 3, 0.11), code('b', 12, 0.06)], ['b', 'a']],
+    ['nothing found', [], []],
+  ])('%s', (_name, codes, expected) => {
+    expect(rankCodes(codes).map((c) => c.text)).toEqual(expected);
   });
 });
 

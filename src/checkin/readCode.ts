@@ -34,3 +34,23 @@ export function firstUsable(codes: readonly ReadCode[]): ReadCode | null {
   }
   return null;
 }
+
+/** A reader result with what ranks it: scan lines that agreed, and distance of its centre from the image centre. */
+export interface RankedCode extends ReadCode {
+  lineCount: number;
+  /** 0 at the image centre, about 0.7 in a corner (in shares of width and height). */
+  offCentre: number;
+}
+
+/**
+ * Order in which several codes of one image are offered: a hit seen on far fewer scan lines than the
+ * best one is dropped (on real photos those were misreads), the rest nearest the centre first, where
+ * the user aims.
+ */
+export function rankCodes(codes: readonly RankedCode[]): ReadCode[] {
+  const best = Math.max(0, ...codes.map((code) => code.lineCount));
+  return codes
+    .filter((code) => code.lineCount * 4 >= best)
+    .sort((a, b) => a.offCentre - b.offCentre)
+    .map(({ text, format }) => ({ text, format }));
+}
