@@ -65,11 +65,14 @@ test('a refused camera ends in an alert, and the screen still works', async ({ p
   });
   await signIn(page, 'op-east');
   await page.goto('/#/bank/loan-survey-form2');
-  const alert = page.waitForEvent('dialog');
+  // Dismissed as soon as it shows: a blocking box left open would hold the click itself.
+  const messages: string[] = [];
+  page.on('dialog', (dialog) => {
+    messages.push(dialog.message());
+    void dialog.dismiss();
+  });
   await page.getByTestId('tag-card').click();
-  const dialog = await alert;
-  expect(dialog.message()).toBe('无法启动摄像头: Permission denied');
-  await dialog.dismiss();
+  await expect.poll(() => messages).toEqual(['无法启动摄像头: Permission denied']);
   await expect(page.getByTestId('camera-scanner')).toBeHidden();
   await page.getByTestId('express-input').fill('SF1234567890123');
   await expect(page.getByTestId('hand-entry-status')).toHaveText('请扫描标签编号');
