@@ -60,7 +60,8 @@ function referenceCounts(): Map<string, string> {
   return counts;
 }
 
-const server = await createServer({ root, logLevel: 'warn', server: { port: 0, host: '127.0.0.1' } });
+// No file watching: an edit elsewhere in the tree must not reload the page halfway through a run.
+const server = await createServer({ root, logLevel: 'warn', server: { port: 0, host: '127.0.0.1', hmr: false, watch: null } });
 await server.listen();
 const address = server.httpServer!.address();
 const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -118,10 +119,11 @@ try {
   console.log('read by bar module (px in frame, of ' + CODES.length * 4 + '):', [...perModule].map(([m, r]) => `${m}: ${r['zxing-wasm'] ?? 0}/${r['@zxing/library'] ?? 0}`).join('  '));
 
   const grab = await page.evaluate(() => window.bench.grabCost(60));
-  console.log('\nframe grab alone (drawImage + getImageData of the crop):', Object.entries(grab).map(([k, v]) => `${k} median ${ms(quantile(v, 0.5))}, p95 ${ms(quantile(v, 0.95))}`).join('; '));
+  console.log('\nframe grab alone (drawImage + getImageData of the crop), from a 1280×720 canvas:', Object.entries(grab).map(([k, v]) => `${k} median ${ms(quantile(v, 0.5))}, p95 ${ms(quantile(v, 0.95))}`).join('; '));
 
   const latencyCodes = CODES.slice(0, 3).map((c) => ({ widths: barWidths(c.bcid, c.text), text: c.expected }));
-  const lat = await page.evaluate(([c, n]) => window.bench.latency(c, n), [latencyCodes, 25] as const);
+  const { latency: lat, grabs } = await page.evaluate(([c, n]) => window.bench.latency(c, n), [latencyCodes, 25] as const);
+  console.log('frame grab from a playing video:', Object.entries(grabs).map(([k, v]) => `${k} median ${ms(quantile(v, 0.5))}, p95 ${ms(quantile(v, 0.95))}`).join('; '));
   const missed = lat.filter((v) => !Number.isFinite(v)).length;
   console.log(`\ncode appears on a live video → taken by the read loop ("扫描成功"): median ${ms(quantile(lat, 0.5))}, p95 ${ms(quantile(lat, 0.95))}, missed ${missed}/${lat.length} (goal: median ≤ 300 ms)`);
 

@@ -141,19 +141,20 @@ export async function synthetic(frames: SyntheticFrame[]): Promise<Record<string
 }
 
 /** Frame grab alone: our surface (kept on the CPU for read-back) beside a default one. */
-export function grabCost(rounds: number): Record<string, number[]> {
-  const region = cropRegion('general', W, H);
+export function grabCost(rounds: number, from: CanvasImageSource & FrameSource = source): Record<string, number[]> {
+  const region = cropRegion('general', from.videoWidth, from.videoHeight);
+  const grab = createFrameGrabber('general');
   const plain = Object.assign(document.createElement('canvas'), { width: region.outWidth, height: region.outHeight });
   const plainContext = plain.getContext('2d')!;
   const ours: number[] = [];
   const other: number[] = [];
   for (let i = 0; i < rounds; i++) {
     let t = performance.now();
-    grab(source);
+    grab(from);
     ours.push(performance.now() - t);
     t = performance.now();
     plainContext.imageSmoothingQuality = 'high';
-    plainContext.drawImage(source, region.sx, region.sy, region.sw, region.sh, 0, 0, region.outWidth, region.outHeight);
+    plainContext.drawImage(from, region.sx, region.sy, region.sw, region.sh, 0, 0, region.outWidth, region.outHeight);
     plainContext.getImageData(0, 0, region.outWidth, region.outHeight);
     other.push(performance.now() - t);
   }
@@ -188,7 +189,7 @@ export async function photo(url: string): Promise<PhotoResult> {
  * From a code appearing on a live video to the screen taking it (where it speaks "扫描成功"): the
  * real read loop on a video fed by a canvas stream.
  */
-export async function latency(codes: Array<{ widths: number[]; text: string }>, trials: number): Promise<number[]> {
+export async function latency(codes: Array<{ widths: number[]; text: string }>, trials: number): Promise<{ latency: number[]; grabs: Record<string, number[]> }> {
   await warmUp();
   const live = Object.assign(document.createElement('canvas'), { width: W, height: H });
   const liveContext = live.getContext('2d')!;
@@ -228,8 +229,9 @@ export async function latency(codes: Array<{ widths: number[]; text: string }>, 
     loop.clearHistory();
   }
   loop.stop();
+  const grabs = grabCost(60, video);
   clearInterval(keepAlive);
-  return out;
+  return { latency: out, grabs };
 }
 
 declare global {
