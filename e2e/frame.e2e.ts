@@ -1,27 +1,14 @@
 import { test, expect } from './fixtures';
-import type { Page } from '@playwright/test';
-
-// The guard and the layout read only storage, so a stored session is all these tests need.
-async function storeOperator(page: Page) {
-  await page.goto('/');
-  await page.evaluate(() => {
-    localStorage.setItem('token', 'frame-test-token');
-    localStorage.setItem(
-      'userInfo',
-      JSON.stringify({ id: 3, username: 'op-east', realname: '张三', role: 'bank', bankId: 1, bankName: '东城驿站' }),
-    );
-  });
-}
 
 const SESSION_KEYS = ['token', 'userInfo', 'realname', 'bankId', 'bankName', 'username', 'role'];
 
 test.describe('app frame', () => {
-  test('the sign-in page is shown alone, also with a session stored', async ({ page }) => {
+  test('the sign-in page is shown alone, also with a session stored', async ({ page, signIn }) => {
     await page.goto('/');
     await expect(page).toHaveTitle('Quillpost');
     await expect(page.locator('#app')).toHaveClass(/loaded/);
     await expect(page.locator('.layout-header')).toHaveCount(0);
-    await storeOperator(page);
+    await signIn(page, 'op-east');
     await page.reload();
     await expect(page.locator('#app')).toHaveClass(/loaded/);
     await expect(page.locator('.layout-header')).toHaveCount(0);
@@ -34,8 +21,8 @@ test.describe('app frame', () => {
     await expect(page).toHaveURL(/#\/$/);
   });
 
-  test('a station operator is kept out of user administration', async ({ page }) => {
-    await storeOperator(page);
+  test('a station operator is kept out of user administration', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
     await page.goto('/#/admin/user-manage');
     await expect(page.getByText('权限不足，无法访问该页面')).toBeVisible();
     await expect(page).toHaveURL(/#\/dashboard$/);
@@ -51,14 +38,14 @@ test.describe('app frame', () => {
     await expect(page).toHaveURL(/#\/$/);
   });
 
-  test('sign-out clears the session from both storages and returns to sign-in', async ({ page }) => {
-    await storeOperator(page);
+  test('sign-out clears the session from both storages and returns to sign-in', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
     await page.evaluate((keys) => keys.forEach((key) => sessionStorage.setItem(key, 'x')), SESSION_KEYS);
     await page.goto('/#/bank/post-loan-inspection');
     await page.locator('.user-trigger').click();
     await expect(page.getByRole('menuitem', { name: '修改密码' })).toBeVisible();
     // A click elsewhere closes the menu.
-    await page.locator('.layout-content').click();
+    await page.locator('.layout-header').click({ position: { x: 150, y: 20 } });
     await expect(page.getByRole('menuitem', { name: '修改密码' })).toHaveCount(0);
 
     await page.locator('.user-trigger').click();
