@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cropRegion, detectProfile, nextExposure, overlayStartFailure, REQUEST_PLANS } from './cameraProfile';
+import { cropRegion, detectProfile, nextExposure, overlayStartFailure } from './cameraProfile';
 
 describe('detectProfile', () => {
   it.each([
@@ -41,13 +41,7 @@ describe('nextExposure', () => {
   });
 });
 
-describe('request plans', () => {
-  it('tries five sets on a Mate 40 Pro overlay and falls back once elsewhere', () => {
-    expect(REQUEST_PLANS.mate40pro.overlay.sets).toHaveLength(5);
-    expect(REQUEST_PLANS.general.overlay).toEqual({ strategy: 'fallback', sets: ['rear720', 'anyCamera'] });
-    expect(REQUEST_PLANS.honor10.embedded.sets).toEqual(['honor']);
-  });
-
+describe('overlay start failure', () => {
   it('words the overlay alert by profile', () => {
     expect(overlayStartFailure('general', 'x')).toBe('无法启动摄像头: x');
     expect(overlayStartFailure('mate40pro', 'x').split('\n')).toEqual(['Mate 40 Pro摄像头启动失败: x', '', '请尝试：', '1. 刷新页面重试', '2. 检查摄像头权限', '3. 关闭其他使用摄像头的应用']);

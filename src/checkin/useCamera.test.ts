@@ -92,24 +92,24 @@ describe('start camera', () => {
     expect(stream.tracks[0]!.stopped).toBe(true);
   });
 
+  it('without camera capture at all: no permission', async () => {
+    const bare = useCamera({ form: 'embedded', profile: 'general', video: () => null, mediaDevices: () => undefined });
+    await expect(bare.start()).rejects.toThrow('无法获取摄像头权限');
+  });
+
   it.each([
-    ['no camera capture at all', () => setup('general', 'embedded', []), undefined, '无法获取摄像头权限'],
-    ['no preview', () => setup('general', 'embedded', [new FakeStream()], null), undefined, '视频元素未找到'],
-    ['a stream without video track', () => setup('general', 'embedded', [new FakeStream([])]), undefined, '没有视频轨道'],
-    ['playback refused', () => setup('general', 'embedded', [new FakeStream()]), (v: FakeVideo) => (v.playError = new Error('autoplay blocked')), '视频播放失败: autoplay blocked'],
-    ['a preview error', () => setup('general', 'embedded', [new FakeStream()]), (v: FakeVideo) => setTimeout(() => v.emit('error')), '视频元素错误'],
-  ] as const)('%s → %s', async (_name, make, prepare, message) => {
+    ['no preview', () => setup('general', 'embedded', [new FakeStream()], null), null, '视频元素未找到'],
+    ['a stream without video track', () => setup('general', 'embedded', [new FakeStream([])]), 'loaded', '没有视频轨道'],
+    ['playback refused', () => setup('general', 'embedded', [new FakeStream()]), 'play-refused', '视频播放失败: autoplay blocked'],
+    ['a preview error', () => setup('general', 'embedded', [new FakeStream()]), 'error', '视频元素错误'],
+  ] as const)('%s → %s', async (_name, make, preview, message) => {
     const ctx = make();
-    if (message === '无法获取摄像头权限') {
-      const bare = useCamera({ form: 'embedded', profile: 'general', video: () => null, mediaDevices: () => undefined });
-      await expect(bare.start()).rejects.toThrow(message);
-      return;
-    }
-    if (prepare && ctx.video) prepare(ctx.video);
+    if (preview === 'play-refused') ctx.video!.playError = new Error('autoplay blocked');
     const started = ctx.camera.start();
-    if (message !== '视频元素错误' && message !== '视频元素未找到') {
+    if (preview) {
       await vi.waitFor(() => expect(ctx.video?.srcObject).toBeTruthy());
-      ctx.video?.loaded();
+      if (preview === 'error') ctx.video!.emit('error');
+      else ctx.video!.loaded();
     }
     await expect(started).rejects.toThrow(message);
     expect(ctx.camera.active.value).toBe(false);
