@@ -83,6 +83,8 @@ export const test = base.extend<{ signIn: (page: Page, username: string) => Prom
         },
         [d.token, { id: d.id, username: d.username, realname: d.realname, role: d.role, bankId: d.bankId ?? null, bankName: d.bankName ?? '' }] as const,
       );
+      // A fresh start fills the header from the stored session, as after a real sign-in.
+      await page.reload();
     });
   },
 });

@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import App from './App.vue';
-import { createAppRouter, installAppRouter } from './frame/router';
+import { createAppRouter, followAddressOnceReady, installAppRouter } from './frame/router';
 import { installLayoutNoticeFilter } from './frame/layoutNotice';
 import { exposeReadyHook, hidePlaceholder, setUpPlaceholder, startState, tryHidePlaceholder } from './frame/placeholder';
 import { showFailurePage } from './frame/failurePage';
@@ -39,6 +39,7 @@ try {
   document.getElementById('splash')?.classList.add('hidden');
   tryHidePlaceholder();
   void router.isReady().then(() => tryHidePlaceholder());
+  void followAddressOnceReady(router);
 } catch (error) {
   console.error('[start-up] mounting failed', error);
   hidePlaceholder();

@@ -26,3 +26,13 @@ export function installAppRouter(router: Router): void {
 export function useAppRouter(): Router | null {
   return appRouter;
 }
+
+/**
+ * The router listens for address changes only once its first navigation is done; an address changed
+ * before that (a quick tap, the host app setting the hash) would be lost. Follow it afterwards.
+ */
+export async function followAddressOnceReady(router: Router, currentHash: () => string = () => location.hash): Promise<void> {
+  await router.isReady();
+  const wanted = currentHash().replace(/^#/, '') || '/';
+  if (wanted !== router.currentRoute.value.fullPath) await router.replace(wanted);
+}

@@ -1,0 +1,30 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { followAddressOnceReady } from './router';
+
+vi.mock('./toast', () => ({ toast: vi.fn() }));
+
+describe('address changed during the first navigation', () => {
+  it('is followed once the router is ready', async () => {
+    setActivePinia(createPinia());
+    const Screen = { template: '<div />' };
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: Screen },
+        { path: '/dashboard', component: Screen },
+      ],
+    });
+    let hash = '#/';
+    void router.push('/');
+    const following = followAddressOnceReady(router, () => hash);
+    hash = '#/dashboard';
+    await following;
+    expect(router.currentRoute.value.fullPath).toBe('/dashboard');
+
+    hash = '#/dashboard';
+    await followAddressOnceReady(router, () => hash);
+    expect(router.currentRoute.value.fullPath).toBe('/dashboard');
+  });
+});
