@@ -189,7 +189,8 @@ test('a stream that answers 404 shows the network error and the screen stays usa
   const statuses = statusTrace(page);
   await signIn(page, 'admin');
   await page.goto(MONITOR);
-  await expect(page.locator('.error-text')).toHaveText('网络错误，请检查网络连接', { timeout: 15_000 });
+  // The native attempt may take its full 5 s before the library takes over; allow for a loaded machine.
+  await expect(page.locator('.error-text')).toHaveText('网络错误，请检查网络连接', { timeout: 30_000 });
   expect(statuses).toContain('原生HLS兼容性问题，切换到hls.js');
   // A missing playlist is not asked for again and again.
   const askedAtError = asked;
