@@ -122,6 +122,7 @@ export function usePlayer(options: PlayerOptions) {
   let libraryStarted = false;
   let nativeTimer: TimerId | null = null;
   let dropNativeListeners: (() => void) | null = null;
+  let disposed = false;
 
   const playingText = () => (state.libraryReady ? STATUS.libraryPlaying : STATUS.playing);
   const pausedText = () => (state.libraryReady ? STATUS.libraryPaused : STATUS.paused);
@@ -351,6 +352,8 @@ export function usePlayer(options: PlayerOptions) {
 
   /** Gives the surface its source back: `address`, or hls.js attaching itself again. */
   function restoreSurface(v: HTMLVideoElement, address: string): void {
+    // A play answered after the screen was left must not start the stream again.
+    if (disposed) return;
     if (instance) {
       instance.attachMedia(v);
       return;
@@ -495,6 +498,7 @@ export function usePlayer(options: PlayerOptions) {
   );
 
   function dispose(): void {
+    disposed = true;
     generation += 1;
     timers.close();
     dropNativeAttempt();

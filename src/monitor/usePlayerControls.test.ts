@@ -153,6 +153,20 @@ describe('test play', () => {
     expect(surface.src).toBe(SOURCE);
   });
 
+  it('a test play refused after the screen was left does not give the source back', async () => {
+    const { surface, controls, wrapper } = start();
+    let refuse!: (error: Error) => void;
+    surface.play = () => new Promise<void>((_resolve, reject) => (refuse = reject));
+    controls.testPlay();
+    await vi.advanceTimersByTimeAsync(500);
+    wrapper.unmount();
+    mounted = null;
+    const loads = surface.loads;
+    refuse(new Error('interrupted by a new load request'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([surface.getAttribute('src'), surface.loads]).toEqual([null, loads]);
+  });
+
   it('leaving during test play drops its pending steps', async () => {
     const { controls, wrapper } = start();
     controls.testPlay();
