@@ -21,6 +21,8 @@ describe('cropRegion', () => {
     ['mate40pro', 1920, 1080, { sx: 240, sy: 270, sw: 1440, sh: 540, outWidth: 960, outHeight: 360 }],
     ['honor10', 800, 600, { sx: 40, sy: 90, sw: 720, sh: 420, outWidth: 640, outHeight: 373 }],
     ['general', 641, 479, { sx: 64.1, sy: 119.75, sw: 512.8, sh: 239.5, outWidth: 640, outHeight: 298 }],
+    ['honor10', 1280, 720, { sx: 64, sy: 108, sw: 1152, sh: 504, outWidth: 640, outHeight: 280 }],
+    ['honor10', 2560, 1440, { sx: 128, sy: 216, sw: 2304, sh: 1008, outWidth: 640, outHeight: 280 }],
   ] as const)('%s %d×%d', (profile, w, h, expected) => {
     const region = cropRegion(profile, w, h);
     for (const [key, value] of Object.entries(expected)) expect(region[key as keyof typeof region]).toBeCloseTo(value, 6);

@@ -82,13 +82,16 @@ export function cropRegion(profile: DeviceProfile, width: number, height: number
   const shape = CROPS[profile];
   const sw = width * shape.widthShare;
   const sh = height * shape.heightShare;
+  // In whole percents, so that an exact height is not floored one row short (0.9 and 0.7 are inexact).
+  const widthPercent = Math.round(shape.widthShare * 100);
+  const heightPercent = Math.round(shape.heightShare * 100);
   return {
     sx: (width - sw) / 2,
     sy: (height - sh) / 2,
     sw,
     sh,
     outWidth: shape.outputWidth,
-    outHeight: Math.floor((shape.outputWidth * sh) / sw),
+    outHeight: Math.floor((shape.outputWidth * height * heightPercent) / (width * widthPercent)),
   };
 }
 
