@@ -131,6 +131,36 @@ describe('start camera', () => {
     expect(() => ctx.camera.stop()).not.toThrow();
   });
 
+  it.each([
+    ['while it waits for the video size', 'size'],
+    ['while its request is pending, then refused', 'refused'],
+  ] as const)('a start stopped %s ends quietly, without a failure or a fallback', async (_name, when) => {
+    vi.useFakeTimers();
+    let refuse: (error: Error) => void = () => {};
+    const asked: unknown[] = [];
+    const video = new FakeVideo();
+    const camera = useCamera({
+      form: 'overlay',
+      profile: 'general',
+      video: () => video as unknown as HTMLVideoElement,
+      mediaDevices: () => ({
+        getUserMedia: (constraints) => {
+          asked.push(constraints?.video);
+          if (when === 'size') return Promise.resolve(new FakeStream() as unknown as MediaStream);
+          return new Promise<MediaStream>((_resolve, reject) => (refuse = reject));
+        },
+      }),
+    });
+    const started = camera.start();
+    await vi.advanceTimersByTimeAsync(0);
+    camera.stop();
+    refuse(refusal('NotAllowedError'));
+    await vi.advanceTimersByTimeAsync(5000);
+    await expect(started).resolves.toBeUndefined();
+    expect(asked).toHaveLength(1);
+    expect(camera.active.value).toBe(false);
+  });
+
   it('releases a stream that arrives after the screen stopped the camera', async () => {
     let grant: (s: MediaStream) => void = () => {};
     const stream = new FakeStream();

@@ -102,11 +102,14 @@ export function useCamera(options: CameraOptions) {
       try {
         return await ask(plan.sets[0]!);
       } catch (error) {
-        if (plan.sets.length < 2 || own !== generation) throw new CameraStartError(errorMessage(error));
+        // A refusal that arrives after the camera was stopped is nobody's failure any more.
+        if (own !== generation) return null;
+        if (plan.sets.length < 2) throw new CameraStartError(errorMessage(error));
         console.warn('[camera] first request refused, trying the fallback', errorName(error));
         try {
           return await ask(plan.sets[1]!);
         } catch (second) {
+          if (own !== generation) return null;
           throw new CameraStartError(errorMessage(second));
         }
       }
@@ -203,6 +206,8 @@ export function useCamera(options: CameraOptions) {
     try {
       await videoSize(video);
     } catch (error) {
+      // Stopped meanwhile (screen left, overlay closed): the timeout is no failure to report.
+      if (own !== generation) return void release(got);
       throw fail(errorMessage(error));
     }
     if (own !== generation) return void release(got);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ref } from 'vue';
+import { defineComponent, ref } from 'vue';
+import { mount } from '@vue/test-utils';
 import { useCameraScanner, type ScannerPlatform } from './useCameraScanner';
 import { fakeMediaDevices, FakeStream, FakeVideo, refusal, stubCanvas } from './testing/fakeCamera';
 import type { ReadCode } from './readCode';
@@ -68,5 +69,40 @@ describe('CameraScanner', () => {
     await opening;
     expect(events).toEqual(['close']);
     expect(media.asked).toHaveLength(0);
+  });
+
+  it.each([
+    ['during the warm-up', 'warm-up'],
+    ['while the camera waits for the video size', 'video size'],
+  ] as const)('removed by its parent %s: the camera is given back and no alert follows', async (_name, when) => {
+    let warmed: () => void = () => {};
+    const stream = new FakeStream();
+    const media = fakeMediaDevices([stream]);
+    const alerts: string[] = [];
+    const events: string[] = [];
+    let scanner!: ReturnType<typeof useCameraScanner>;
+    const Host = defineComponent({
+      setup() {
+        scanner = useCameraScanner(() => 'tag', ref(new FakeVideo() as unknown as HTMLVideoElement), { success: (t) => events.push(t), close: () => events.push('close') }, {
+          mediaDevices: () => media.devices,
+          warmUp: () => (when === 'warm-up' ? new Promise<void>((resolve) => (warmed = resolve)) : Promise.resolve()),
+          read: async () => [],
+          alert: (text) => alerts.push(text),
+          userAgent: () => 'Mozilla/5.0',
+        });
+        return () => null;
+      },
+    });
+    const wrapper = mount(Host);
+    const opening = scanner.open();
+    await vi.advanceTimersByTimeAsync(0);
+    wrapper.unmount();
+    warmed();
+    await vi.advanceTimersByTimeAsync(5000);
+    await opening;
+    expect(media.asked).toHaveLength(when === 'warm-up' ? 0 : 1);
+    expect(stream.tracks[0]!.stopped).toBe(when !== 'warm-up');
+    expect(alerts).toEqual([]);
+    expect(events).toEqual([]);
   });
 });

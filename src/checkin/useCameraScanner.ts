@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
 import { detectProfile, isHonorOrMate, overlayStartFailure, overlayTip } from './cameraProfile';
 import { isTagNumber, isValidExpressNumber } from './codes';
 import { createFrameGrabber } from './frameGrab';
@@ -81,6 +81,10 @@ export function useCameraScanner(target: () => ScanTarget, video: Ref<HTMLVideoE
     visible.value = false;
     events.close();
   }
+
+  // Removed by its parent (the screen was left): a warm-up or start still running stops there,
+  // without a camera or an alert on the next screen. The camera itself is stopped by useCamera.
+  if (getCurrentInstance()) onUnmounted(() => (visible.value = false));
 
   return {
     profile,

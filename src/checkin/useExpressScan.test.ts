@@ -8,9 +8,9 @@ import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from './testing/f
 type Reply = ParcelResult<void>;
 const ok: Reply = { ok: true, data: undefined };
 
-function setup(options: { stationId?: string | null; submit?: Reply[]; cancel?: Reply[] } = {}) {
+function setup(options: { stationId?: string | null; submit?: Reply[]; cancel?: Reply[]; videoLoads?: boolean } = {}) {
   const video = new FakeVideo();
-  video.loaded();
+  if (options.videoLoads !== false) video.loaded();
   const streams = Array.from({ length: 5 }, () => new FakeStream());
   const media = fakeMediaDevices([...streams]);
   const spoken: string[] = [];
@@ -49,6 +49,17 @@ afterEach(() => {
 });
 
 describe('phone-scan check-in', () => {
+  it('left while the camera waits for the video size: nothing is spoken afterwards and the camera is given back', async () => {
+    const { scan, spoken, streams } = setup({ videoLoads: false });
+    const opening = scan.open();
+    await vi.advanceTimersByTimeAsync(0);
+    scan.leave();
+    await vi.advanceTimersByTimeAsync(5000);
+    await opening;
+    expect(spoken).toEqual([]);
+    expect(streams[0]!.tracks[0]!.stopped).toBe(true);
+  });
+
   it.each([
     ['tag first', [tag('B7'), express('SF1234567890123')]],
     ['express first', [express('SF1234567890123'), tag('B7')]],
