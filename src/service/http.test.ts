@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { AxiosInstance } from 'axios';
+import { AxiosError, type AxiosInstance } from 'axios';
 import { replyJson, startTestServer, type TestServer } from '../test/httpServer';
 import { createAccountClient, createStationClient, detectMode, EXPIRED_TEXT } from './http';
 import { toast } from '../frame/toast';
@@ -119,6 +119,14 @@ describe('station form failures', () => {
     closed.defaults.adapter = 'http';
     await expect(closed.get('/x')).rejects.toBeTruthy();
     expect(toastMock).toHaveBeenLastCalledWith('error', '网络错误，请检查网络连接');
+  });
+
+  it('says nothing of a request that the browser aborted', async () => {
+    const client = createStationClient(server.origin);
+    // What the browser adapter reports when the page itself drops the request.
+    client.defaults.adapter = (config) => Promise.reject(new AxiosError('Request aborted', AxiosError.ECONNABORTED, config));
+    await expect(client.get('/x')).rejects.toMatchObject({ code: AxiosError.ECONNABORTED });
+    expect(toastMock).not.toHaveBeenCalled();
   });
 });
 

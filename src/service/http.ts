@@ -47,8 +47,12 @@ function goToSignIn(): void {
   else location.hash = '#/';
 }
 
+// With clarifyTimeoutError a time-out is ETIMEDOUT; ECONNABORTED is then only a request the browser
+// itself aborted, which is no time-out.
+const CLIENT_OPTIONS = { transitional: { clarifyTimeoutError: true } } as const;
+
 function isTimeout(error: AxiosError): boolean {
-  return error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT;
+  return error.code === AxiosError.ETIMEDOUT;
 }
 
 // The browser reports every lost connection as ERR_NETWORK; Node names the cause.
@@ -113,7 +117,7 @@ function reportStationFailure(error: unknown): Promise<never> {
 
 /** The station form: used by the sign-in calls. */
 export function createStationClient(baseURL: string = settings.apiBase): AxiosInstance {
-  const client = axios.create({ baseURL, timeout: settings.requestTimeoutMs });
+  const client = axios.create({ ...CLIENT_OPTIONS, baseURL, timeout: settings.requestTimeoutMs });
   client.interceptors.request.use(prepareStationRequest);
   client.interceptors.response.use((reply) => reply, reportStationFailure);
   return client;
@@ -147,7 +151,7 @@ function reportAccountFailure(error: unknown): Promise<never> {
 export function createAccountClient(mode: ClientMode = detectMode()): AxiosInstance {
   const baseURL = mode === 'app' ? settings.serviceRoot : settings.apiBase;
   console.info(`[api] account client in ${mode === 'app' ? 'App' : 'Web'} mode, base ${baseURL}`);
-  const client = axios.create({ baseURL, timeout: settings.requestTimeoutMs });
+  const client = axios.create({ ...CLIENT_OPTIONS, baseURL, timeout: settings.requestTimeoutMs });
   client.interceptors.request.use(
     (config) => {
       try {
