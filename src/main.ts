@@ -10,6 +10,7 @@ import { showFailurePage } from './frame/failurePage';
 import { permissionDirective } from './frame/permission';
 import { useUserStore } from './frame/stores/user';
 import { restoreHeaderSession } from './frame/stores/restore';
+import { reportScreenError } from './frame/screenError';
 import './frame/base.css';
 
 installLayoutNoticeFilter();
@@ -25,10 +26,7 @@ const router = createAppRouter();
 installAppRouter(router);
 app.use(router);
 
-app.config.errorHandler = (error) => {
-  console.error('[app] error', error);
-  hidePlaceholder();
-};
+app.config.errorHandler = reportScreenError;
 
 const root = document.getElementById('app');
 try {
