@@ -24,6 +24,12 @@ test.describe('phone-scan check-in', () => {
     await page.goto('/#/bank/loan-survey-form1');
 
     await expect(page.locator('video.preview')).toBeVisible();
+    // The guide's line goes down and back up once every 2 s.
+    const round = await page.locator('.camera-panel .sweep').evaluate((line) => {
+      const timing = line.getAnimations()[0]!.effect!.getComputedTiming();
+      return Number(timing.duration) * (timing.direction === 'alternate' ? 2 : 1);
+    });
+    expect(round).toBe(2000);
     const card = page.getByTestId('last-record');
     await expect(card).toBeVisible({ timeout: 15_000 });
     await expect(card).toContainText('最近提交成功');
