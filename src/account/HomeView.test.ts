@@ -65,6 +65,20 @@ describe('HomeView position', () => {
   });
 });
 
+describe('HomeView position answered after the page was left', () => {
+  it.each(['refused', 'granted'])('says nothing when the position is %s late', async (outcome) => {
+    let answer!: { ok: PositionCallback; fail: PositionErrorCallback };
+    setGeolocation({ getCurrentPosition: (ok: PositionCallback, fail?: PositionErrorCallback | null) => void (answer = { ok, fail: fail! }) });
+    const info = vi.mocked(console.info);
+    await show();
+    wrapper.unmount();
+    if (outcome === 'refused') answer.fail({ message: 'denied' } as GeolocationPositionError);
+    else answer.ok({ coords: { latitude: 39.9288, longitude: 116.4163 } } as GeolocationPosition);
+    expect(shown()).toEqual([]);
+    expect(info).not.toHaveBeenCalledWith(expect.stringContaining('[sign-in] position'));
+  });
+});
+
 describe('HomeView SMS code', () => {
   it.each(['1234567890', '12800000003', '138000000031'])('refuses the number %s without a request', async (phone) => {
     await show();

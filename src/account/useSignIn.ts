@@ -36,6 +36,8 @@ export function useSignIn() {
 
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
   let dashboardTimer: ReturnType<typeof setTimeout> | null = null;
+  // A position request cannot be withdrawn; an answer that comes after the page was left is ignored.
+  let shown = true;
 
   function stopCountdown() {
     if (countdownTimer !== null) clearInterval(countdownTimer);
@@ -50,11 +52,13 @@ export function useSignIn() {
     }
     geolocation.getCurrentPosition(
       (answer) => {
+        if (!shown) return;
         position.lat = answer.coords.latitude;
         position.lng = answer.coords.longitude;
         console.info(`[sign-in] position ${position.lat}, ${position.lng}`);
       },
       (error) => {
+        if (!shown) return;
         console.warn('[sign-in] no position:', error.message);
         toast('info', POSITION_TEXTS.refused);
       },
@@ -129,6 +133,7 @@ export function useSignIn() {
 
   onMounted(askPosition);
   onUnmounted(() => {
+    shown = false;
     stopCountdown();
     if (dashboardTimer !== null) clearTimeout(dashboardTimer);
   });
