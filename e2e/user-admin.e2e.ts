@@ -187,4 +187,28 @@ test.describe('user administration', () => {
     await expect(rows).toHaveCount(10);
     expect(queries.at(-1)).toBe('?page=1&size=10');
   });
+
+  test('phone: deleting the only account on the last page reloads that page; the pager keeps it', async ({ page, signIn }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, 'admin');
+    const token = await adminToken(page);
+    for (let i = 1; i <= 3; i++) await createAccount(page.request, token, `op-page-${i}`);
+    const queries: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/admin/users') && request.method() === 'GET') queries.push(url.search);
+    });
+    await page.goto('/#/admin/user-manage');
+    await expect(page.locator('.user-card')).toHaveCount(6);
+    await page.locator('.user-pager').getByText('2', { exact: true }).click();
+    await expect(page.locator('.user-card')).toHaveCount(1);
+
+    await page.locator('.user-card').getByRole('button', { name: '删除' }).click();
+    await page.getByRole('button', { name: '确定删除' }).click();
+    await expect(page.getByText('用户删除成功')).toBeVisible();
+    await expect(page.getByText('暂无用户数据')).toBeVisible();
+    await expect(page.locator('.user-pager .el-pagination__total')).toContainText('6');
+    await expect(page.locator('.user-pager .is-active')).toHaveText('2');
+    expect(queries.at(-1)).toBe('?page=2&size=6');
+  });
 });

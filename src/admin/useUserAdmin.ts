@@ -89,6 +89,9 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
   const total = ref(0);
   const loading = ref(false);
   const stations = shallowRef<BankEntry[]>([]);
+  // Never fewer pages than the one shown: the pager would otherwise step back by itself when a
+  // delete empties the last page, and load the page before it.
+  const pageCount = computed(() => Math.max(1, Math.ceil(total.value / search.size), search.page));
 
   const ownId = storedUser().id;
   const isOwn = (account: Pick<UserAccount, 'id'>) =>
@@ -330,6 +333,7 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
     search,
     accounts,
     total,
+    pageCount,
     loading,
     stations,
     isOwn,
