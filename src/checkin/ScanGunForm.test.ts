@@ -233,4 +233,18 @@ describe('scanner-gun check-in', () => {
     wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('leaves no timer behind when a submission succeeds after the screen was left', async () => {
+    await open();
+    const reply = deferred<ParcelResult<void>>();
+    submitMock.mockReturnValueOnce(reply.promise);
+    await scan(ZTO);
+    await scan('A1');
+    vi.advanceTimersByTime(1000);
+    wrapper.unmount();
+    reply.resolve(OK);
+    await flushPromises();
+    expect(toastMock).toHaveBeenLastCalledWith('success', '提交成功，中通快件');
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -143,11 +143,14 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
         showLastSubmit.value = true;
         expressNumber.value = '';
         tagNumber.value = '';
-        clearTimeout(focusTimer);
-        focusTimer = setTimeout(() => {
-          focusTimer = undefined;
-          focusScanReceiver();
-        }, FOCUS_AFTER_SUBMIT_MS);
+        // The reply can come after the screen was left: then there is no receiver to come back to.
+        if (!left) {
+          clearTimeout(focusTimer);
+          focusTimer = setTimeout(() => {
+            focusTimer = undefined;
+            focusScanReceiver();
+          }, FOCUS_AFTER_SUBMIT_MS);
+        }
       } else if (result.kind === 'refused') {
         sayAndShow('error', result.msg || '提交失败');
       } else {

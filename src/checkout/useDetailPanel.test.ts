@@ -66,4 +66,17 @@ describe('detail panel state', () => {
     wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  type Panel = ReturnType<typeof useDetailPanel>;
+  it.each([
+    ['close', (panel: Panel) => panel.close()],
+    ['closeLater', (panel: Panel, shown: ParcelRecord) => panel.closeLater(shown, 800)],
+  ])('a %s from a reply that came after the screen was left starts no timer', (_, closeIt) => {
+    const { panel, wrapper } = withPanel();
+    const shown = record(1);
+    panel.show(shown);
+    wrapper.unmount();
+    closeIt(panel, shown);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -12,6 +12,8 @@ export function useDetailPanel<T extends ParcelRecord = ParcelRecord>() {
   const busy = ref(false);
   let releaseTimer: ReturnType<typeof setTimeout> | undefined;
   let closeTimer: ReturnType<typeof setTimeout> | undefined;
+  // A check-out reply can arrive after the screen was left; it then starts no timer.
+  let left = false;
 
   function clearTimers() {
     clearTimeout(releaseTimer);
@@ -29,6 +31,7 @@ export function useDetailPanel<T extends ParcelRecord = ParcelRecord>() {
     clearTimeout(closeTimer);
     open.value = false;
     clearTimeout(releaseTimer);
+    if (left) return;
     releaseTimer = setTimeout(() => {
       releaseTimer = undefined;
       selected.value = null;
@@ -38,6 +41,7 @@ export function useDetailPanel<T extends ParcelRecord = ParcelRecord>() {
   /** Closes after `ms` unless another record has been chosen (or the panel closed) meanwhile. */
   function closeLater(record: T, ms: number): void {
     clearTimeout(closeTimer);
+    if (left) return;
     closeTimer = setTimeout(() => {
       closeTimer = undefined;
       if (open.value && selected.value !== null && toRaw(selected.value) === toRaw(record)) close();
@@ -56,7 +60,10 @@ export function useDetailPanel<T extends ParcelRecord = ParcelRecord>() {
     }
   }
 
-  onUnmounted(clearTimers);
+  onUnmounted(() => {
+    left = true;
+    clearTimers();
+  });
 
   return { open, selected, busy, show, close, closeLater, checkOut };
 }
