@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { followAddressOnceReady } from './router';
+import { routes } from './routes';
+import MainLayout from './MainLayout.vue';
 
 vi.mock('./toast', () => ({ toast: vi.fn() }));
 
@@ -26,5 +28,18 @@ describe('address changed during the first navigation', () => {
     hash = '#/dashboard';
     await followAddressOnceReady(router, () => hash);
     expect(router.currentRoute.value.fullPath).toBe('/dashboard');
+  });
+});
+
+describe('route table', () => {
+  const layout = routes.find((route) => route.component === MainLayout);
+  const screens = [routes[0]!, ...(layout?.children ?? [])].map((route) => [route.name, route.component] as const);
+
+  it('comes with the main layout itself', () => {
+    expect(layout).toBeDefined();
+  });
+
+  it.each(screens)('loads %s the first time it is entered', (_name, component) => {
+    expect(typeof component).toBe('function');
   });
 });

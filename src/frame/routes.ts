@@ -1,5 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router';
 import type { Role } from './session';
+// The frame of every screen but sign-in comes with the app; the screens themselves load on first use.
+import MainLayout from './MainLayout.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -21,7 +23,7 @@ export const routes: RouteRecordRaw[] = [
   },
   {
     path: '/',
-    component: () => import('./MainLayout.vue'),
+    component: MainLayout,
     children: [
       { path: '/dashboard', name: 'BankDashboard', component: Workbench, meta: { title: '工作台', hideBack: true } },
       {
