@@ -54,6 +54,13 @@ export function boxAround(lat: number, lon: number): Box {
   };
 }
 
+/** Degrees given as a number or as numeric text; anything else (null, blank text, true) is none. */
+function readDegrees(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
 function readReply(body: unknown): LookupOutcome {
   const reply = (body !== null && typeof body === 'object' ? body : {}) as {
     status?: unknown;
@@ -62,10 +69,10 @@ function readReply(body: unknown): LookupOutcome {
   };
   const msg = typeof reply.msg === 'string' ? reply.msg : '';
   if (reply.status === '0' && reply.location && typeof reply.location === 'object') {
-    const lat = Number(reply.location.lat);
-    const lon = Number(reply.location.lon);
+    const lat = readDegrees(reply.location.lat);
+    const lon = readDegrees(reply.location.lon);
     // A position that is not a number is no position.
-    if (Number.isFinite(lat) && Number.isFinite(lon) && reply.location.lat !== '' && reply.location.lon !== '') {
+    if (Number.isFinite(lat) && Number.isFinite(lon)) {
       return { kind: 'found', box: boxAround(lat, lon) };
     }
   }
