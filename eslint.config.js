@@ -28,6 +28,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests define small components inline.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     // Playwright fixtures declare their dependencies by destructuring, an empty pattern included.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
