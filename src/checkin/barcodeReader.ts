@@ -14,6 +14,20 @@ const FRAME_OPTIONS: ReaderOptions = {
   maxNumberOfSymbols: 3,
 };
 
+/**
+ * Second look, only when the first finds nothing: a code seen on a single scan line, in the formats
+ * whose check digit guards it. Upright only (the user aims along the scan frame), which keeps the
+ * extra cost on an empty frame small; a single line read right to left is dropped, since on real
+ * photos those were misreads.
+ */
+const SINGLE_LINE_OPTIONS: ReaderOptions = {
+  ...FRAME_OPTIONS,
+  formats: ['EAN13', 'EAN8', 'UPCA', 'UPCE'],
+  minLineCount: 1,
+  tryRotate: false,
+  tryInvert: false,
+};
+
 const WARM_UP_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryHarder: false };
 
 let loading: Promise<ReaderModule> | null = null;
@@ -44,7 +58,8 @@ export async function warmUp(): Promise<void> {
 /** Reads up to three codes from RGBA pixels, most trustworthy first; formats named as the check-in rules do. */
 export async function readCodes(pixels: ImageData): Promise<ReadCode[]> {
   const reader = await loadReader();
-  const results = await reader.readBarcodes(pixels, FRAME_OPTIONS);
+  let results = await reader.readBarcodes(pixels, FRAME_OPTIONS);
+  if (!results.length) results = (await reader.readBarcodes(pixels, SINGLE_LINE_OPTIONS)).filter((result) => result.rotation === 0);
   return rankCodes(
     results.map((result) => {
       const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
