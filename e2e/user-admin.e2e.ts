@@ -56,7 +56,7 @@ test.describe('user administration', () => {
 
     await signIn(page, 'admin');
     await page.goto('/#/admin/user-managePC');
-    await expect(page.locator('.user-table .el-table__row')).toHaveCount(4);
+    await expect(page.locator('.el-table__body tr', { hasText: '系统管理员' })).toBeVisible();
     // The own row cannot be deleted.
     await expect(page.locator('.el-table__body tr', { hasText: '系统管理员' }).getByRole('button', { name: '删除' })).toBeDisabled();
 
@@ -149,11 +149,14 @@ test.describe('user administration', () => {
     await page.getByRole('button', { name: '取消' }).click();
     await expect(card('op-gone')).toBeVisible();
 
+    // Other tests of this worker may have added accounts: compare with the total before.
+    const totalText = page.locator('.user-pager .el-pagination__total');
+    const before = Number(/\d+/.exec((await totalText.textContent()) ?? '')?.[0]);
     await card('op-gone').getByRole('button', { name: '删除' }).click();
     await page.getByRole('button', { name: '确定删除' }).click();
     await expect(page.getByText('用户删除成功')).toBeVisible();
     await expect(card('op-gone')).toHaveCount(0);
-    await expect(page.locator('.user-card')).toHaveCount(4);
+    await expect(totalText).toContainText(String(before - 1));
 
     // A search without matches shows the notice and no pager.
     await page.getByPlaceholder('用户名').fill('nobody-here');
@@ -166,39 +169,47 @@ test.describe('user administration', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await signIn(page, 'admin');
     const token = await adminToken(page);
-    for (let i = 1; i <= 8; i++) await createAccount(page.request, token, `op-many-${i}`);
+    // A search keeps the list to this test's own twelve, whatever else the worker added.
+    for (let i = 1; i <= 12; i++) await createAccount(page.request, token, `op-many-${i}`);
     const queries: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.pathname.endsWith('/admin/users') && request.method() === 'GET') queries.push(url.search);
     });
     await page.goto('/#/admin/user-managePC');
+    await page.getByPlaceholder('用户名').fill('op-many-');
+    await page.getByRole('button', { name: '查询' }).click();
     const rows = page.locator('.user-table .el-table__body-wrapper tr.el-table__row');
+    await expect(page.locator('.user-pager .el-pagination__total')).toContainText('12');
     await expect(rows).toHaveCount(10);
     await page.locator('.user-pager').getByText('2', { exact: true }).click();
     await expect(rows).toHaveCount(2);
 
     await page.setViewportSize({ width: 600, height: 800 });
     await expect(rows).toHaveCount(5);
-    expect(queries.at(-1)).toBe('?page=1&size=5');
+    expect(queries.at(-1)).toBe('?username=op-many-&page=1&size=5');
     await expect(page.locator('.user-pager .is-active')).toHaveText('1');
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect(rows).toHaveCount(10);
-    expect(queries.at(-1)).toBe('?page=1&size=10');
+    expect(queries.at(-1)).toBe('?username=op-many-&page=1&size=10');
   });
 
   test('phone: deleting the only account on the last page reloads that page; the pager keeps it', async ({ page, signIn }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await signIn(page, 'admin');
     const token = await adminToken(page);
-    for (let i = 1; i <= 3; i++) await createAccount(page.request, token, `op-page-${i}`);
+    // Other tests of this worker add accounts too: a search keeps this one to its own seven.
+    for (let i = 1; i <= 7; i++) await createAccount(page.request, token, `op-page-${i}`);
     const queries: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.pathname.endsWith('/admin/users') && request.method() === 'GET') queries.push(url.search);
     });
     await page.goto('/#/admin/user-manage');
+    await page.getByPlaceholder('用户名').fill('op-page-');
+    await page.getByRole('button', { name: '查询' }).click();
+    await expect(page.locator('.user-pager .el-pagination__total')).toContainText('7');
     await expect(page.locator('.user-card')).toHaveCount(6);
     await page.locator('.user-pager').getByText('2', { exact: true }).click();
     await expect(page.locator('.user-card')).toHaveCount(1);
@@ -209,6 +220,6 @@ test.describe('user administration', () => {
     await expect(page.getByText('暂无用户数据')).toBeVisible();
     await expect(page.locator('.user-pager .el-pagination__total')).toContainText('6');
     await expect(page.locator('.user-pager .is-active')).toHaveText('2');
-    expect(queries.at(-1)).toBe('?page=2&size=6');
+    expect(queries.at(-1)).toBe('?username=op-page-&page=2&size=6');
   });
 });
