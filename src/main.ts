@@ -25,6 +25,7 @@ restoreHeaderSession(pinia);
 const router = createAppRouter();
 installAppRouter(router);
 app.use(router);
+void followAddressOnceReady(router);
 
 const root = document.getElementById('app');
 if (mountOrFail(app, root, reportScreenError) && root) {
@@ -32,7 +33,6 @@ if (mountOrFail(app, root, reportScreenError) && root) {
   root.classList.add('loaded');
   tryHidePlaceholder();
   void router.isReady().then(() => tryHidePlaceholder());
-  void followAddressOnceReady(router);
 }
 document.getElementById('splash')?.classList.add('hidden');
 

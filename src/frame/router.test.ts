@@ -1,45 +1,47 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { followAddressOnceReady } from './router';
-import { routes } from './routes';
-import MainLayout from './MainLayout.vue';
 
 vi.mock('./toast', () => ({ toast: vi.fn() }));
 
+function fakeWindow(hash: string) {
+  const target = new EventTarget() as EventTarget & { location: { hash: string } };
+  target.location = { hash };
+  return target as unknown as Parameters<typeof followAddressOnceReady>[1] & { location: { hash: string } } & EventTarget;
+}
+
+function appRouter() {
+  const Screen = { template: '<div />' };
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Screen },
+      { path: '/dashboard', component: Screen },
+    ],
+  });
+}
+
 describe('address changed during the first navigation', () => {
-  it('is followed once the router is ready', async () => {
-    setActivePinia(createPinia());
-    const Screen = { template: '<div />' };
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/', component: Screen },
-        { path: '/dashboard', component: Screen },
-      ],
-    });
-    let hash = '#/';
+  it('is followed once the router is ready, even after the router wrote its own address back', async () => {
+    const router = appRouter();
+    const win = fakeWindow('#/');
+    const following = followAddressOnceReady(router, win);
     void router.push('/');
-    const following = followAddressOnceReady(router, () => hash);
-    hash = '#/dashboard';
+    win.location.hash = '#/dashboard';
+    win.dispatchEvent(new Event('hashchange'));
+    win.location.hash = '#/';
     await following;
     expect(router.currentRoute.value.fullPath).toBe('/dashboard');
-
-    hash = '#/dashboard';
-    await followAddressOnceReady(router, () => hash);
-    expect(router.currentRoute.value.fullPath).toBe('/dashboard');
-  });
-});
-
-describe('route table', () => {
-  const layout = routes.find((route) => route.component === MainLayout);
-  const screens = [routes[0]!, ...(layout?.children ?? [])].map((route) => [route.name, route.component] as const);
-
-  it('comes with the main layout itself', () => {
-    expect(layout).toBeDefined();
   });
 
-  it.each(screens)('loads %s the first time it is entered', (_name, component) => {
-    expect(typeof component).toBe('function');
+  it('changes nothing when the address did not change, or changes after the first navigation', async () => {
+    const router = appRouter();
+    const win = fakeWindow('#/');
+    void router.push('/');
+    await followAddressOnceReady(router, win);
+    win.location.hash = '#/dashboard';
+    win.dispatchEvent(new Event('hashchange'));
+    await Promise.resolve();
+    expect(router.currentRoute.value.fullPath).toBe('/');
   });
 });

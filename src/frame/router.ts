@@ -27,12 +27,23 @@ export function useAppRouter(): Router | null {
   return appRouter;
 }
 
+type AddressSource = Pick<Window, 'addEventListener' | 'removeEventListener'> & { location: { hash: string } };
+
 /**
- * The router listens for address changes only once its first navigation is done; an address changed
- * before that (a quick tap, the host app setting the hash) would be lost. Follow it afterwards.
+ * The router listens for address changes only once its first navigation is done, and that navigation
+ * ends by writing its own address back: an address changed in the meantime (a quick tap, the host app
+ * setting the hash) would be lost. Remember it and follow it afterwards.
  */
-export async function followAddressOnceReady(router: Router, currentHash: () => string = () => location.hash): Promise<void> {
-  await router.isReady();
-  const wanted = currentHash().replace(/^#/, '') || '/';
-  if (wanted !== router.currentRoute.value.fullPath) await router.replace(wanted);
+export function followAddressOnceReady(router: Router, source: AddressSource = window): Promise<void> {
+  let changedTo: string | null = null;
+  const remember = () => {
+    changedTo = source.location.hash;
+  };
+  source.addEventListener('hashchange', remember);
+  return router.isReady().then(async () => {
+    source.removeEventListener('hashchange', remember);
+    if (changedTo === null) return;
+    const wanted = changedTo.replace(/^#/, '') || '/';
+    if (wanted !== router.currentRoute.value.fullPath) await router.replace(wanted);
+  });
 }
