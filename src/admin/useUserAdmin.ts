@@ -7,6 +7,7 @@ import { computed, nextTick, onUnmounted, reactive, ref, shallowRef } from 'vue'
 import type { FormInstance } from 'element-plus';
 import { confirmBox, toast } from '../frame/toast';
 import { storedUser } from '../frame/session';
+import { createTimers, type TimerId } from '../frame/screenTimers';
 import { settings } from '../settings';
 import {
   createUser,
@@ -67,22 +68,9 @@ export interface UserAdminOptions {
 
 export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
   const texts = TEXTS[layout];
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let left = false;
-
-  function later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-    return timer;
-  }
-  function cancel(timer: ReturnType<typeof setTimeout> | null): void {
-    if (timer === null) return;
-    clearTimeout(timer);
-    timers.delete(timer);
-  }
+  const timers = createTimers();
+  const { later, cancel } = timers;
+  const screenLeft = timers.isClosed;
 
   const search = reactive<UserQuery>({ username: '', realname: '', enabled: null, page: 1, size: pageSize });
   const accounts = shallowRef<UserAccount[]>([]);
@@ -99,21 +87,21 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
 
   // The list: only the latest load's reply is shown.
   let loadSeq = 0;
-  let loadingTail: ReturnType<typeof setTimeout> | null = null;
+  let loadingTail: TimerId | null = null;
   async function loadList(): Promise<void> {
     const seq = ++loadSeq;
     cancel(loadingTail);
     loading.value = true;
     try {
       const page = readUserPage(await listUsers({ ...search }));
-      if (left || seq !== loadSeq) return;
+      if (screenLeft() || seq !== loadSeq) return;
       accounts.value = page.content;
       total.value = page.totalElements;
       loadingTail = later(LOADING_TAIL_MS, () => {
         if (seq === loadSeq) loading.value = false;
       });
     } catch {
-      if (left || seq !== loadSeq) return;
+      if (screenLeft() || seq !== loadSeq) return;
       toast('error', '加载用户失败');
       loading.value = false;
     }
@@ -137,9 +125,9 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
   async function loadStations(): Promise<void> {
     try {
       const list = readBanks(await listBanks());
-      if (!left) stations.value = list;
+      if (!screenLeft()) stations.value = list;
     } catch {
-      if (!left) toast('error', '加载银行列表失败');
+      if (!screenLeft()) toast('error', '加载银行列表失败');
     }
   }
 
@@ -166,8 +154,8 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
     () => form.value,
   );
   let formSession = 0;
-  let pendingReset: ReturnType<typeof setTimeout> | null = null;
-  let pendingClear: ReturnType<typeof setTimeout> | null = null;
+  let pendingReset: TimerId | null = null;
+  let pendingClear: TimerId | null = null;
 
   function clearMarksLater(): void {
     cancel(pendingClear);
@@ -193,7 +181,7 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
     fetchingId.value = account.id;
     try {
       const reply = await getUser(account.id);
-      if (left) return;
+      if (screenLeft()) return;
       if (!reply.data || typeof reply.data !== 'object') throw new Error('user reply without data');
       dropPendingReset();
       formSession++;
@@ -203,7 +191,7 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
       // Marks left from a form closed a moment ago.
       void nextTick(() => formRef.value?.clearValidate());
     } catch {
-      if (!left) toast('error', '获取用户详情失败');
+      if (!screenLeft()) toast('error', '获取用户详情失败');
     } finally {
       fetchingId.value = null;
     }
@@ -260,7 +248,7 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
         key: settings.geocoderKey,
       });
       // The dialog it was started from is gone: its form stays as it was left.
-      if (left || session !== formSession || !formOpen.value || target !== form.value) return;
+      if (screenLeft() || session !== formSession || !formOpen.value || target !== form.value) return;
       if (outcome.kind === 'found') Object.assign(target, outcome.box);
       const message = lookupMessage(outcome, layout);
       toast(message.kind, message.text);
@@ -282,12 +270,12 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
       const body = saveBody(form.value, isCreate, layout);
       if (isCreate) await createUser(body);
       else await updateUser(Number(form.value.id), body);
-      if (left) return;
+      if (screenLeft()) return;
       toast('success', isCreate ? texts.created : texts.updated);
       formOpen.value = false;
       void loadList();
     } catch {
-      if (!left) toast('error', isCreate ? '创建失败' : '更新失败');
+      if (!screenLeft()) toast('error', isCreate ? '创建失败' : '更新失败');
     } finally {
       saving.value = false;
     }
@@ -305,25 +293,21 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
       confirmButtonText: texts.confirmButton,
       cancelButtonText: '取消',
     });
-    if (!confirmed || left) return;
+    if (!confirmed || screenLeft()) return;
     deletingId.value = account.id;
     try {
       await deleteUser(account.id);
-      if (left) return;
+      if (screenLeft()) return;
       toast('success', texts.deleted);
       void loadList();
     } catch {
-      if (!left) toast('error', '删除失败');
+      if (!screenLeft()) toast('error', '删除失败');
     } finally {
       deletingId.value = null;
     }
   }
 
-  onUnmounted(() => {
-    left = true;
-    for (const timer of timers) clearTimeout(timer);
-    timers.clear();
-  });
+  onUnmounted(() => timers.close());
 
   wrapLayoutNotices();
   void loadList();

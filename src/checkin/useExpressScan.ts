@@ -1,4 +1,5 @@
 import { computed, getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
+import { createTimers } from '../frame/screenTimers';
 import { detectProfile } from './cameraProfile';
 import { cameraCourier, isTagNumber, isValidExpressNumber } from './codes';
 import { createFrameGrabber } from './frameGrab';
@@ -43,15 +44,8 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   const submitFailed = ref(false);
   const isScanComplete = computed(() => expressNumber.value !== '' && tagNumber.value !== '');
 
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  let left = false;
-  const later = (ms: number, fn: () => void) => {
-    const id = setTimeout(() => {
-      timers.delete(id);
-      if (!left) fn();
-    }, ms);
-    timers.add(id);
-  };
+  const timers = createTimers();
+  const later = (ms: number, fn: () => void) => void timers.later(ms, fn);
 
   const grab = createFrameGrabber(profile);
   // eslint-disable-next-line prefer-const -- the loop and the camera refer to each other
@@ -77,7 +71,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
       say('摄像头无法启动');
       return;
     }
-    if (camera.active.value && !left) loop.start();
+    if (camera.active.value && !timers.isClosed()) loop.start();
   }
 
   async function open(): Promise<void> {
@@ -186,9 +180,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   }
 
   function leave(): void {
-    left = true;
-    for (const id of timers) clearTimeout(id);
-    timers.clear();
+    timers.close();
     camera.stop();
   }
 

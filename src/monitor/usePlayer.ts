@@ -13,7 +13,7 @@ import {
   STATUS,
 } from './playerTexts';
 import { bufferPercent, seekRange } from './timeDisplay';
-import { createTimers, type TimerId } from './timers';
+import { createTimers, type TimerId } from '../frame/screenTimers';
 
 /** The player's settings (component properties). */
 export interface PlayerSettings {

@@ -2,7 +2,7 @@ import { onMounted, onUnmounted, type Ref } from 'vue';
 import { settings as appSettings } from '../settings';
 import { COPIED_MESSAGE, diagnosticsText } from './diagnostics';
 import { ERROR_TEXT } from './playerTexts';
-import { createTimers, type TimerId } from './timers';
+import { createTimers, type TimerId } from '../frame/screenTimers';
 import type { Player, PlayerSettings } from './usePlayer';
 
 export interface ControlsOptions {

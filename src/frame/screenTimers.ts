@@ -41,7 +41,10 @@ export function createTimers() {
     clearAll();
   }
 
-  return { later, cancel, every, clearAll, close };
+  /** True once the screen that owns these timers was left. */
+  const isClosed = () => closed;
+
+  return { later, cancel, every, clearAll, close, isClosed };
 }
 
 export type Timers = ReturnType<typeof createTimers>;
