@@ -17,7 +17,7 @@ export interface StationService {
   output: string[];
 }
 
-async function startService(): Promise<{ service: StationService; child: ChildProcess }> {
+async function startService(extraEnv: Record<string, string>): Promise<{ service: StationService; child: ChildProcess }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillpost-e2e-'));
   const root = resolve(import.meta.dirname, '..');
   const child = spawn(
@@ -25,7 +25,7 @@ async function startService(): Promise<{ service: StationService; child: ChildPr
     [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts'), '--demo', '--port', '0', '--data-dir', dataDir, '--static', join(root, 'dist')],
     {
       cwd: root,
-      env: { ...process.env, DEMO_PASSWORD, QUILLPOST_E2E: '1' },
+      env: { ...process.env, DEMO_PASSWORD, QUILLPOST_E2E: '1', ...extraEnv },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -50,10 +50,17 @@ async function startService(): Promise<{ service: StationService; child: ChildPr
   return { service: { url, dataDir, output }, child };
 }
 
-export const test = base.extend<{ signIn: (page: Page, username: string) => Promise<void> }, { service: StationService }>({
+interface WorkerFixtures {
+  /** Environment of the worker's service, e.g. `{ EXTRAS: '0' }` for a service of the bare contract. */
+  serviceEnv: Record<string, string>;
+  service: StationService;
+}
+
+export const test = base.extend<{ signIn: (page: Page, username: string) => Promise<void> }, WorkerFixtures>({
+  serviceEnv: [{}, { scope: 'worker', option: true }],
   service: [
-    async ({}, use) => {
-      const { service, child } = await startService();
+    async ({ serviceEnv }, use) => {
+      const { service, child } = await startService(serviceEnv);
       await use(service);
       child.kill('SIGTERM');
       rmSync(service.dataDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import { constants as zlib } from 'node:zlib';
 import type { ServiceContext, SmsSender } from './context.ts';
 import { openDatabase } from './db.ts';
 import { refused, Refusal } from './replies.ts';
+import { extraRoutes } from './extras.ts';
 import { accountRoutes } from './routes/account.ts';
 import { geocoderRoutes } from './routes/geocoder.ts';
 import { scanRoutes } from './routes/scan.ts';
@@ -115,6 +116,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       signInRoutes(api, ctx);
       accountRoutes(api, ctx);
       scanRoutes(api, ctx);
+      extraRoutes(api, ctx);
     },
     { prefix: '/express-scan/api' },
   );

@@ -29,6 +29,8 @@ export interface ServiceSettings {
   corsOrigin: string;
   /** One console line per request. */
   requestLog: boolean;
+  /** Offer the calls beyond the station contract (and the capability call that lists them). */
+  extras: boolean;
 }
 
 export const defaultSettings: ServiceSettings = {
@@ -45,6 +47,7 @@ export const defaultSettings: ServiceSettings = {
   streamOrigins: [],
   corsOrigin: '*',
   requestLog: true,
+  extras: true,
 };
 
 type Env = Record<string, string | undefined>;
@@ -145,5 +148,6 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
       : [...new Set([originOf(app.VITE_STREAM_SRC), originOf(app.VITE_TEST_STREAM)].filter((o): o is string => !!o))],
     corsOrigin: env.CORS_ORIGIN?.trim() && env.CORS_ORIGIN.trim() !== '*' ? checkOrigin('CORS_ORIGIN', env.CORS_ORIGIN)! : '*',
     requestLog: flag(env.REQUEST_LOG, defaultSettings.requestLog),
+    extras: flag(env.EXTRAS, defaultSettings.extras),
   };
 }
