@@ -1,9 +1,15 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import { constants as zlib } from 'node:zlib';
 import type { ServiceContext, SmsSender } from './context.ts';
-import { openDatabase } from './db.ts';
+import fastifyRateLimit from '@fastify/rate-limit';
+import { clientError } from './clientError.ts';
+import { isBusy, openDatabase } from './db.ts';
+import { makeGuards } from './guards.ts';
+import { sizeHashPool } from './hashPool.ts';
+import { TooManyTries } from './limits.ts';
+import { groupCommit, singleWrites } from './writeQueue.ts';
 import { refused, Refusal } from './replies.ts';
 import { extraRoutes } from './extras.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -13,7 +19,9 @@ import { signInRoutes } from './routes/signin.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { seed, type SeedReport } from './seed.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
-import { appRoutes, headerHooks } from './web.ts';
+import { appRoutes, headerHooks, securityHeaders } from './web.ts';
+
+const START_BUSY_TIMEOUT_MS = 10_000;
 
 export interface BuildOptions extends Partial<ServiceSettings> {
   /** The clock of every rule (token and SMS code expiry, today, the live playlist). */
@@ -30,8 +38,8 @@ declare module 'fastify' {
   }
 }
 
-/** Query keys whose values never reach the request log. */
-const SECRET_KEYS = /^(tk|key|token|access_token|password|smscode|code)$/i;
+/** Query keys whose values never reach the request log: anything named like a secret. */
+const SECRET_KEYS = /pass|pwd|token|code|auth|secret|key|^tk$/i;
 
 export function loggableUrl(url: string): string {
   const q = url.indexOf('?');
@@ -47,11 +55,15 @@ const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { now = Date.now, sendSms, print = (line: string) => console.log(line), ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings, ...given };
-  const db = openDatabase(settings.dataDir);
+  sizeHashPool(settings.hashThreads);
+  // Seeding may wait for a second process starting at the same moment; calls later wait briefly.
+  const db = openDatabase(settings.dataDir, START_BUSY_TIMEOUT_MS);
   const ctx: ServiceContext = {
     db,
     settings,
     now,
+    guards: makeGuards(settings, now),
+    writes: settings.groupCommit ? groupCommit(db) : singleWrites(db),
     sendSms:
       sendSms ??
       (settings.smsConsole
@@ -59,8 +71,27 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         : undefined),
   };
   const seeded = await seed(ctx);
+  db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
 
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024, trustProxy: false });
+  const headers = securityHeaders(settings);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+    // A request (headers and body) must arrive within its time; slow senders cannot hold sockets.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs + settings.keepAliveTimeoutMs,
+    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
+    forceCloseConnections: true,
+    clientErrorHandler: (err, socket) => clientError(err, socket, headers),
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      // The framework's text would echo the address it could not read.
+      const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      void reply.code(status).headers(headers).header('Cache-Control', 'no-store').send(refused(status, '请求地址格式错误'));
+    },
+  });
+  app.server.maxConnections = settings.maxConnections;
   app.decorate('quillpost', { ctx, seed: seeded });
   app.addHook('onClose', async () => db.close());
 
@@ -82,6 +113,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     }
   });
   await app.register(fastifyFormbody);
+  // Per-route request limits (the SMS code request); off for every other route.
+  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyCompress, {
     global: true,
     threshold: 1024,
@@ -92,7 +125,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   headerHooks(app, settings);
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof TooManyTries) reply.header('Retry-After', String(err.retryAfterS));
     if (err instanceof Refusal) return reply.code(err.status).send(refused(err.code, err.message));
+    if (isBusy(err)) {
+      // Another process holds the database: nothing was written, so the same call may be sent again.
+      return reply.code(503).header('Retry-After', '1').send(refused(503, '数据库繁忙，请稍后重试'));
+    }
     const known: Record<string, [number, string]> = {
       FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求内容过大'],
       FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求格式'],

@@ -77,31 +77,66 @@ const migrations: string[] = [
   `,
 ];
 
-/** Opens (creating when needed) the service's database and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+/**
+ * Opens (creating when needed) the service's database and brings its schema up to date.
+ * `busyTimeoutMs` is how long a statement waits for a lock another process holds: the wait
+ * blocks the whole process, so it is kept short and the call is refused as retryable instead.
+ */
+export function openDatabase(dataDir: string, busyTimeoutMs = 5000): Db {
   let db: Db;
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, 'quillpost.sqlite'));
+    // Start-up may meet another starting process; it waits longer than a call would.
+    db.pragma('busy_timeout = 10000');
     db.pragma('journal_mode = WAL');
     // A check-in acknowledged with code 200 must survive a crash or a power cut.
     db.pragma('synchronous = FULL');
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
+  checkWritable(db, dataDir);
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return db;
 }
 
-export function migrate(db: Db): void {
+/** A database that opened read-only would fail every write later: better to refuse to start. */
+export function checkWritable(db: Db, dataDir: string): void {
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let i = version; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i]!);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
+  try {
+    db.transaction(() => db.pragma(`user_version = ${version}`)).immediate();
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(
+      `The database in ${dataDir} cannot be written (${reason}). Check that the folder and quillpost.sqlite ` +
+        'are writable by this user and that the disk is not full, or choose another folder with --data-dir.',
+      { cause: err },
+    );
+  }
+}
+
+/** SQLite's answer when another process holds the write lock longer than the busy wait. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
+}
+
+export function migrate(db: Db): void {
+  // Each step re-reads the version under the write lock: a second process starting at once
+  // finds the step done rather than running it twice.
+  for (;;) {
+    const done = db
+      .transaction(() => {
+        const version = db.pragma('user_version', { simple: true }) as number;
+        if (version >= migrations.length) return true;
+        db.exec(migrations[version]!);
+        db.pragma(`user_version = ${version + 1}`);
+        return false;
+      })
+      .immediate();
+    if (done) return;
   }
 }
 

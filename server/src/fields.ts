@@ -13,6 +13,8 @@ export function bodyOf(req: FastifyRequest): Body {
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
+/** Bidirectional overrides and isolates: they make a name read differently from what it holds. */
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 interface TextRule {
   required?: boolean;
@@ -50,7 +52,7 @@ export function textField(body: Body, name: string, label: string, rule: TextRul
   if ([...text].length > rule.max) throw badInput(`${label}过长`);
   if (rule.min !== undefined && [...text].length < rule.min) throw badInput(`${label}过短`);
   const control = rule.multiline ? /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/ : CONTROL; // eslint-disable-line no-control-regex
-  if (control.test(text)) throw badInput(`${label}含有无效字符`);
+  if (control.test(text) || BIDI.test(text)) throw badInput(`${label}含有无效字符`);
   if (rule.pattern && !rule.pattern.test(text)) throw badInput(`${label}格式不正确`);
   return text;
 }

@@ -59,7 +59,9 @@ export async function seed(ctx: ServiceContext): Promise<SeedReport> {
   const hashes = await Promise.all(passwords.map((p) => hashPassword(p)));
   const now = ctx.now();
 
-  db.transaction(() => {
+  // Another process starting on the same empty folder may have seeded while this one hashed.
+  const created = db.transaction(() => {
+    if ((db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n > 0) return false;
     const insertStation = db.prepare('INSERT OR IGNORE INTO stations (id, name, address, time_zone) VALUES (?, ?, ?, ?)');
     for (const s of DEMO_STATIONS) insertStation.run(s.id, s.name, s.address, settings.timeZone);
     const insertTag = db.prepare('INSERT OR IGNORE INTO tags (station_id, code, sort_key) VALUES (?, ?, ?)');
@@ -79,7 +81,9 @@ export async function seed(ctx: ServiceContext): Promise<SeedReport> {
         box?.minLat ?? null, box?.maxLat ?? null, box?.minLng ?? null, box?.maxLng ?? null, FAR_FUTURE, now, now);
     });
     if (settings.demo) seedParcels(ctx);
-  })();
+    return true;
+  }).immediate();
+  if (!created) return { created: false, accounts: DEMO_ACCOUNTS.map((a) => describe(a, stationNames)) };
 
   return {
     created: true,

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from './context.ts';
 import { newToken, sha256 } from './secrets.ts';
 import { Refusal } from './replies.ts';
+import { dateTimeText } from './time.ts';
 
 export type Role = 'BANK' | 'SUPERVISOR';
 
@@ -11,6 +12,8 @@ export interface Caller {
   username: string;
   role: Role;
   stationId: number | null;
+  /** The session this request came with. */
+  tokenHash: string;
 }
 
 /** Which family a call belongs to decides how an ended session is told. */
@@ -24,15 +27,28 @@ export function startSession(ctx: ServiceContext, accountId: number): string {
     ctx.db
       .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(sha256(token), accountId, now, now + ctx.settings.tokenTtlMs);
+    // Beyond the cap, the oldest sessions of the account end.
+    ctx.db
+      .prepare(
+        `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN (
+           SELECT rowid FROM sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(accountId, accountId, ctx.settings.sessionsPerAccount);
   })();
   return token;
 }
 
-export function endSessions(ctx: ServiceContext, accountId: number): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+/** Ends the account's sessions, all of them or all but the one kept. */
+export function endSessions(ctx: ServiceContext, accountId: number, keepTokenHash?: string): void {
+  ctx.db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash IS NOT ?').run(accountId, keepTokenHash ?? null);
 }
 
-function bearerToken(req: FastifyRequest): string | undefined {
+/** Ends the session of this token; true when there was one. */
+export function endSession(ctx: ServiceContext, token: string): boolean {
+  return ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token)).changes > 0;
+}
+
+export function bearerToken(req: FastifyRequest): string | undefined {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return undefined;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
@@ -49,13 +65,15 @@ const ENDED: Record<CallGroup, { missing: string; ended: string }> = {
 export function requireCaller(ctx: ServiceContext, req: FastifyRequest, group: CallGroup): Caller {
   const token = bearerToken(req);
   if (!token) throw new Refusal(401, ENDED[group].missing);
+  const tokenHash = sha256(token);
+  // A plan that ended takes the account's sessions with it, as it bars a new sign-in.
   const row = ctx.db
     .prepare(
-      `SELECT a.id, a.username, a.role, a.station_id AS stationId
+      `SELECT a.id, a.username, a.role, a.station_id AS stationId, s.token_hash AS tokenHash
        FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND a.enabled = 1`,
+       WHERE s.token_hash = ? AND s.expires_at > ? AND a.enabled = 1 AND a.expire_time > ?`,
     )
-    .get(sha256(token), ctx.now()) as Caller | undefined;
+    .get(tokenHash, ctx.now(), dateTimeText(ctx.settings.timeZone, ctx.now())) as Caller | undefined;
   if (!row) throw new Refusal(401, ENDED[group].ended);
   return row;
 }

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -31,6 +32,33 @@ export interface ServiceSettings {
   requestLog: boolean;
   /** Offer the calls beyond the station contract (and the capability call that lists them). */
   extras: boolean;
+  /** Time for a whole request (headers and body) to arrive; a slower one is closed. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections: number;
+  /** A stop (SIGTERM) ends the process within this, open connections or not. */
+  shutdownDeadlineMs: number;
+  /** `Strict-Transport-Security` max-age in seconds for a TLS deployment; 0 sends none. */
+  hstsMaxAge: number;
+  /** Wrong passwords (or codes) of one account before it is locked; the lock doubles each time. */
+  accountFailures: number;
+  /** Failed tries from one client address before it is locked. */
+  addressFailures: number;
+  lockMs: number;
+  lockCapMs: number;
+  /** SMS code requests from one client address per 15 minutes. */
+  smsPerAddress: number;
+  /** Live sessions of one account; a new sign-in beyond them ends the oldest. */
+  sessionsPerAccount: number;
+  /** Threads of their own for password hashing, so that sign-ins never delay other calls. */
+  hashThreads: number;
+  /** How long a write waits for a lock held by another process before it is refused. */
+  busyTimeoutMs: number;
+  /** Concurrent parcel writes share one transaction (one disk sync). */
+  groupCommit: boolean;
 }
 
 export const defaultSettings: ServiceSettings = {
@@ -48,6 +76,21 @@ export const defaultSettings: ServiceSettings = {
   corsOrigin: '*',
   requestLog: true,
   extras: true,
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 800,
+  shutdownDeadlineMs: 10_000,
+  hstsMaxAge: 0,
+  accountFailures: 5,
+  addressFailures: 30,
+  lockMs: 60_000,
+  lockCapMs: 3600_000,
+  smsPerAddress: 10,
+  sessionsPerAccount: 20,
+  hashThreads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+  busyTimeoutMs: 250,
+  groupCommit: true,
 };
 
 type Env = Record<string, string | undefined>;
@@ -149,5 +192,20 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     corsOrigin: env.CORS_ORIGIN?.trim() && env.CORS_ORIGIN.trim() !== '*' ? checkOrigin('CORS_ORIGIN', env.CORS_ORIGIN)! : '*',
     requestLog: flag(env.REQUEST_LOG, defaultSettings.requestLog),
     extras: flag(env.EXTRAS, defaultSettings.extras),
+    requestTimeoutMs: whole('REQUEST_TIMEOUT_S', env.REQUEST_TIMEOUT_S, 30, 1, 3600) * 1000,
+    headersTimeoutMs: whole('HEADERS_TIMEOUT_S', env.HEADERS_TIMEOUT_S, 10, 1, 600) * 1000,
+    keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_S', env.KEEP_ALIVE_TIMEOUT_S, 5, 1, 600) * 1000,
+    maxConnections: whole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaultSettings.maxConnections, 1, 1_000_000),
+    shutdownDeadlineMs: whole('SHUTDOWN_DEADLINE_S', env.SHUTDOWN_DEADLINE_S, 10, 1, 600) * 1000,
+    hstsMaxAge: whole('HSTS_MAX_AGE', env.HSTS_MAX_AGE, 0, 0, 2 * 365 * 86_400),
+    accountFailures: whole('ACCOUNT_FAILURES', env.ACCOUNT_FAILURES, defaultSettings.accountFailures, 1, 1000),
+    addressFailures: whole('ADDRESS_FAILURES', env.ADDRESS_FAILURES, defaultSettings.addressFailures, 1, 100_000),
+    lockMs: whole('LOCK_S', env.LOCK_S, 60, 1, 86_400) * 1000,
+    lockCapMs: whole('LOCK_MAX_S', env.LOCK_MAX_S, 3600, 1, 7 * 86_400) * 1000,
+    smsPerAddress: whole('SMS_PER_ADDRESS', env.SMS_PER_ADDRESS, defaultSettings.smsPerAddress, 1, 100_000),
+    sessionsPerAccount: whole('SESSIONS_PER_ACCOUNT', env.SESSIONS_PER_ACCOUNT, defaultSettings.sessionsPerAccount, 1, 10_000),
+    hashThreads: whole('HASH_THREADS', env.HASH_THREADS, defaultSettings.hashThreads, 1, 64),
+    busyTimeoutMs: whole('BUSY_TIMEOUT_MS', env.BUSY_TIMEOUT_MS, defaultSettings.busyTimeoutMs, 0, 60_000),
+    groupCommit: flag(env.GROUP_COMMIT, defaultSettings.groupCommit),
   };
 }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceSettings } from './settings.ts';
+import { loadStaticFiles, staticRoutes } from './staticFiles.ts';
 
 /** Hashes of the inline scripts of the built page, so that the policy allows exactly those. */
 function inlineScriptHashes(staticDir: string): string[] {
@@ -37,9 +37,25 @@ export function contentSecurityPolicy(settings: ServiceSettings): string {
   ].join('; ');
 }
 
+/** Headers of every reply, the framework's own refusals of malformed requests included. */
+export function securityHeaders(settings: ServiceSettings): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Security-Policy': contentSecurityPolicy(settings),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'X-Frame-Options': 'DENY',
+    // The scanner and the sign-in position are the app's own; no framed page gets either.
+    'Permissions-Policy': 'camera=(self), geolocation=(self)',
+  };
+  if (settings.hstsMaxAge > 0) headers['Strict-Transport-Security'] = `max-age=${settings.hstsMaxAge}; includeSubDomains`;
+  return headers;
+}
+
+const API = /^\/express-scan(\/|$|\?)/;
+
 /** Security headers on every reply; CORS for the calls that a page of another origin makes. */
 export function headerHooks(app: FastifyInstance, settings: ServiceSettings): void {
-  const csp = contentSecurityPolicy(settings);
+  const headers = securityHeaders(settings);
   app.addHook('onRequest', async (req, reply) => {
     if (/^\/(express-scan|geocoder|stream)(\/|$|\?)/.test(req.url)) {
       reply.header('Access-Control-Allow-Origin', settings.corsOrigin);
@@ -56,11 +72,10 @@ export function headerHooks(app: FastifyInstance, settings: ServiceSettings): vo
       }
     }
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    reply.header('X-Frame-Options', 'DENY');
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.headers(headers);
+    // Replies carry accounts and parcels: no cache on the way keeps them.
+    if (API.test(req.url)) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 }
@@ -73,13 +88,8 @@ export async function appRoutes(app: FastifyInstance, staticDir: string): Promis
     );
     return;
   }
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    index: 'index.html',
-    cacheControl: false,
-    setHeaders(reply, path) {
-      const hashed = /[\\/]assets[\\/]/.test(path.slice(staticDir.length));
-      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
+  const files = await loadStaticFiles(staticDir, (url) =>
+    url.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
+  staticRoutes(app, files);
 }

@@ -4,6 +4,7 @@ import { accountById, accountValues, explainAccountConflict, PASSWORD_RULE, read
 import { booleanField, bodyOf, requiredText, textField, wholeField } from '../fields.ts';
 import { ok, Refusal } from '../replies.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
+import { guardTries } from '../guards.ts';
 import { endSessions, requireAdmin, requireCaller } from '../sessions.ts';
 
 /** The account calls: password change, user administration and the station list. */
@@ -18,7 +19,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if ([...newPassword].length < PASSWORD_RULE.min) throw new Refusal(400, '新密码长度不能少于6位');
     if (newPassword === oldPassword) throw new Refusal(400, '新密码不能与原密码相同');
     const account = accountById(ctx, caller.id)!;
-    if (!(await verifyPassword(oldPassword, account.password_hash))) throw new Refusal(400, '原密码错误');
+    const tries = guardTries(ctx, req, `password:${caller.id}`, '原密码错误次数过多');
+    if (!(await verifyPassword(oldPassword, account.password_hash))) {
+      tries.failed();
+      throw new Refusal(400, '原密码错误');
+    }
+    tries.succeeded();
     const hash = await hashPassword(newPassword);
     db.transaction(() => {
       db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, ctx.now(), caller.id);
@@ -130,7 +136,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ).run(
           hash, ...accountValues(input), ctx.now(), id,
         );
-        if (endsSessions && id !== caller.id) endSessions(ctx, id);
+        // The administrator's own session stays: only the others of the account end.
+        if (endsSessions) endSessions(ctx, id, id === caller.id ? caller.tokenHash : undefined);
       })();
     } catch (err) {
       explainAccountConflict(err);

@@ -44,7 +44,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const tagNumber = tagNumberOf(body);
     const st = ownStation(caller, body, true);
     const courier = textField(body, 'expressCompany', '快递公司', { max: 20, trim: true }) ?? '';
-    const row = db.transaction(() => {
+    const row = await ctx.writes.run(() => {
       if (!db.prepare('SELECT 1 FROM tags WHERE station_id = ? AND code = ?').get(st.id, tagNumber)) {
         throw ruleRefusal(404, `标签 ${tagNumber} 不属于本网点`);
       }
@@ -60,7 +60,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         )
         .run(st.id, expressNumber, reversedNumber(expressNumber), tagNumber, courier, now).lastInsertRowid;
       return db.prepare(`SELECT ${PARCEL_COLUMNS} FROM parcels WHERE id = ?`).get(id) as ParcelRow;
-    }).immediate();
+    });
     return ok(toParcelRecord(row, st), '入库成功');
   });
 
@@ -70,7 +70,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const expressNumber = expressNumberOf(body);
     const tagNumber = tagNumberOf(body);
     const st = ownStation(caller, body, false);
-    db.transaction(() => {
+    await ctx.writes.run(() => {
       const found = db
         .prepare(
           `SELECT id, checkout_at FROM parcels WHERE station_id = ? AND reversed_number = ? AND tag_code = ?
@@ -80,7 +80,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!found) throw ruleRefusal(404, '未找到该入库记录');
       if (found.checkout_at !== null) throw ruleRefusal(409, '该快递已出库，不能撤销');
       db.prepare('DELETE FROM parcels WHERE id = ?').run(found.id);
-    }).immediate();
+    });
     return ok(null, '已撤销');
   });
 
@@ -97,7 +97,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = bodyOf(req);
     const id = wholeField(body, 'id', '包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER });
     const st = ownStation(caller, body, false);
-    db.transaction(() => {
+    await ctx.writes.run(() => {
       const row = db.prepare('SELECT station_id, checkout_at FROM parcels WHERE id = ?').get(id) as
         | { station_id: number; checkout_at: number | null }
         | undefined;
@@ -105,7 +105,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (row.station_id !== st.id) throw new Refusal(403, '该包裹不属于本网点');
       if (row.checkout_at !== null) throw ruleRefusal(409, '该包裹已出库');
       db.prepare('UPDATE parcels SET checkout_at = ? WHERE id = ?').run(ctx.now(), id);
-    }).immediate();
+    });
     return ok(null, '出库成功');
   });
 

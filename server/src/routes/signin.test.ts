@@ -99,6 +99,9 @@ describe('sign-in by SMS code', () => {
   });
 
   it('gives up on a code after five wrong attempts', async () => {
+    // The lock of the account would answer first; this is about the code itself.
+    await s.app.close();
+    s = await testService({ accountFailures: 100 });
     await askCode('13800000004');
     const right = s.sms[0]!.code;
     const wrong = right === '000000' ? '111111' : '000000';
@@ -106,14 +109,24 @@ describe('sign-in by SMS code', () => {
     expect((await bySms('13800000004', right)).body.code).toBe(401);
   });
 
-  it.each([
-    ['a malformed phone', '12800000003', 400],
-    ['a phone of no account', '13900000000', 400],
-  ])('refuses a code for %s', async (_case, phone, status) => {
-    const res = await askCode(phone);
-    expect(res.status).toBe(status);
+  it('refuses a code for a malformed phone', async () => {
+    const res = await askCode('12800000003');
+    expect(res.status).toBe(400);
     expect(typeof res.body.message).toBe('string');
     expect(s.sms).toHaveLength(0);
+  });
+
+  it('answers a bound and an unbound phone alike, and sends only to the bound one', async () => {
+    s.app.quillpost.ctx.db.prepare("UPDATE accounts SET enabled = 0 WHERE username = 'op-west'").run();
+    const phones = ['13800000003', '13900000000', '13800000004'];
+    const first = await Promise.all(phones.map(askCode));
+    const again = await Promise.all(phones.map(askCode));
+    const shape = (r: { status: number; body: unknown }) => JSON.stringify([r.status, r.body]);
+    expect(new Set(first.map(shape)).size).toBe(1);
+    expect(first[0]).toMatchObject({ status: 200, body: { message: '验证码已发送' } });
+    expect(new Set(again.map(shape)).size).toBe(1);
+    expect(again[0]!.status).toBe(429);
+    expect(s.sms.map((m) => m.phone)).toEqual(['13800000003']);
   });
 
   it('checks the chosen identity for SMS sign-in too', async () => {

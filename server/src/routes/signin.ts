@@ -1,9 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { accountById, accountByPhone, accountByUsername, hasBox, PHONE, readBox, type AccountRow } from '../accounts.ts';
 import { bodyOf, requiredText, textField, wholeField } from '../fields.ts';
 import { ok, refused, Refusal } from '../replies.ts';
-import { dummyPasswordHash, sameHash, sha256, smsCode, verifyPassword } from '../secrets.ts';
+import { guardTries } from '../guards.ts';
+import { TooManyTries } from '../limits.ts';
+import { dummyPasswordHash, newToken, sameHash, sha256, smsCode, verifyPassword } from '../secrets.ts';
 import { requireCaller, startSession } from '../sessions.ts';
 import { dateTimeText } from '../time.ts';
 
@@ -14,6 +16,13 @@ const SMS_ATTEMPTS = 5;
 const MAX_FIRST_BOX_SPAN = 0.01;
 
 const smsHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
+
+/** Code requests per client address (the route option of the rate-limit plugin). */
+const smsRateLimit = (ctx: ServiceContext) => ({
+  max: ctx.settings.smsPerAddress,
+  timeWindow: 15 * 60_000,
+  errorResponseBuilder: (_req: FastifyRequest, limit: { ttl: number }) => new TooManyTries(limit.ttl, '请求过于频繁'),
+});
 
 /** Sign-in refusals travel with HTTP 200: the sign-in page reads them from the reply's code and message. */
 class SignInRefusal extends Error {
@@ -34,9 +43,9 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (role !== 'bank' && role !== 'supervisor') throw new SignInRefusal(400, '登录身份不正确');
       let account: AccountRow | undefined;
       if (loginType === 'password') {
-        account = await byPassword(ctx, body);
+        account = await byPassword(ctx, req, body);
       } else if (loginType === 'sms') {
-        account = bySmsCode(ctx, body);
+        account = bySmsCode(ctx, req, body);
       } else {
         throw new SignInRefusal(400, '登录方式不正确');
       }
@@ -66,30 +75,29 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }
   });
 
-  app.post('/auth/sms-code', async (req) => {
+  // The same reply, the same work, for every well-formed phone: whether one is bound stays unknown.
+  app.post('/auth/sms-code', { config: { rateLimit: smsRateLimit(ctx) } }, async (req) => {
     const body = bodyOf(req);
     const phone = requiredText(body, 'phone', '手机号', { max: 11, trim: true });
     if (!PHONE.test(phone)) throw new Refusal(400, '请输入正确的手机号码');
     const send = ctx.sendSms;
     // Saying "sent" when nothing can be sent would leave the user waiting for nothing.
     if (!send) throw new Refusal(503, '短信服务未开通，请使用密码登录');
-    const account = accountByPhone(ctx, phone);
-    if (!account || account.enabled !== 1) throw new Refusal(400, '该手机号未绑定可用账号');
     const now = ctx.now();
     const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
-    if (last && now - last.sent_at < SMS_INTERVAL_MS) {
-      const wait = Math.ceil((SMS_INTERVAL_MS - (now - last.sent_at)) / 1000);
-      throw new Refusal(429, `请求过于频繁，请${wait}秒后再试`);
-    }
+    if (last && now - last.sent_at < SMS_INTERVAL_MS) throw new TooManyTries(SMS_INTERVAL_MS - (now - last.sent_at), '请求过于频繁');
+    const account = accountByPhone(ctx, phone);
+    const usable = account !== undefined && account.enabled === 1;
     const code = smsCode();
+    // A phone without a usable account gets a code nobody receives.
     ctx.db
       .prepare(
         `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
          ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
            expires_at = excluded.expires_at, attempts = 0`,
       )
-      .run(phone, smsHash(phone, code), now, now + SMS_LIFETIME_MS);
-    send(phone, code);
+      .run(phone, smsHash(phone, usable ? code : smsCode() + newToken()), now, now + SMS_LIFETIME_MS);
+    if (usable) send(phone, code);
     return ok(null, '验证码已发送');
   });
 
@@ -117,22 +125,30 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 }
 
-async function byPassword(ctx: ServiceContext, body: Record<string, unknown>): Promise<AccountRow> {
+async function byPassword(ctx: ServiceContext, req: FastifyRequest, body: Record<string, unknown>): Promise<AccountRow> {
   const username = textField(body, 'username', '账号', { max: 100 });
   const password = textField(body, 'password', '密码', { max: 200 });
   if (!username) throw new SignInRefusal(400, '请输入账号');
   if (!password) throw new SignInRefusal(400, '请输入密码');
+  // Counted per name typed, known or not, so that a lock says nothing about which accounts exist.
+  const tries = guardTries(ctx, req, `signin:${username}`, '登录失败次数过多');
   const account = accountByUsername(ctx, username);
   const matches = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
-  if (!account || !matches) throw new SignInRefusal(401, '账号或密码错误');
+  if (!account || !matches) {
+    tries.failed();
+    throw new SignInRefusal(401, '账号或密码错误');
+  }
+  tries.succeeded();
   return account;
 }
 
-function bySmsCode(ctx: ServiceContext, body: Record<string, unknown>): AccountRow {
+function bySmsCode(ctx: ServiceContext, req: FastifyRequest, body: Record<string, unknown>): AccountRow {
   const phone = textField(body, 'phone', '手机号', { max: 20, trim: true });
   const code = textField(body, 'smsCode', '验证码', { max: 20, trim: true });
   if (!phone || !PHONE.test(phone)) throw new SignInRefusal(400, '请输入正确的手机号码');
   if (!code) throw new SignInRefusal(400, '请输入验证码');
+  const tries = guardTries(ctx, req, `sms:${phone}`, '验证码错误次数过多');
+  ctx.guards.smsGuesses.check(phone, '验证码错误次数过多');
   const now = ctx.now();
   const found = ctx.db.transaction(() => {
     const row = ctx.db.prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE phone = ?').get(phone) as
@@ -148,9 +164,14 @@ function bySmsCode(ctx: ServiceContext, body: Record<string, unknown>): AccountR
     return 'ok';
   })();
   if (found === 'expired') throw new SignInRefusal(401, '验证码已失效，请重新获取');
-  if (found === 'wrong') throw new SignInRefusal(401, '验证码错误');
+  if (found === 'wrong') {
+    tries.failed();
+    ctx.guards.smsGuesses.record(phone);
+    throw new SignInRefusal(401, '验证码错误');
+  }
   const account = accountByPhone(ctx, phone);
   if (!account) throw new SignInRefusal(401, '验证码错误');
+  tries.succeeded();
   return account;
 }
 

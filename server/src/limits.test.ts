@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, PASSWORD, testService, type TestService } from './testServer.ts';
+
+let s: TestService;
+beforeEach(async () => {
+  s = await testService();
+});
+afterEach(() => s.app.close());
+
+const login = (username: string, password: string, remoteAddress = '127.0.0.1') =>
+  s.call({ method: 'POST', url: '/express-scan/api/auth/login', remoteAddress, payload: { username, password, loginType: 'password', role: 'bank' } });
+
+describe('sign-in limits', () => {
+  it('locks an account after five wrong passwords, the right one included, until the lock ends', async () => {
+    for (let i = 0; i < 5; i++) expect((await login('op-east', 'wrong-guess')).body.code).toBe(401);
+    const locked = await login('op-east', PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.body).toMatchObject({ code: 429, success: false, message: '登录失败次数过多，请1分钟后再试' });
+    expect(locked.body.message).not.toContain('账号');
+    s.clock.now += 59_000;
+    expect((await login('op-east', PASSWORD)).status).toBe(429);
+    s.clock.now += 1_000;
+    expect((await login('op-east', PASSWORD)).body.code).toBe(200);
+  });
+
+  it('says when to come back in Retry-After, and doubles each further lock', async () => {
+    await s.app.close();
+    s = await testService({ addressFailures: 1000 });
+    const lockFor = async () => {
+      for (let i = 0; i < 5; i++) await login('op-west', 'wrong-guess');
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/express-scan/api/auth/login',
+        payload: { username: 'op-west', password: PASSWORD, loginType: 'password', role: 'bank' },
+      });
+      expect(res.statusCode).toBe(429);
+      return Number(res.headers['retry-after']);
+    };
+    const waits: number[] = [];
+    for (let round = 0; round < 8; round++) {
+      const wait = await lockFor();
+      waits.push(wait);
+      s.clock.now += wait * 1000;
+    }
+    expect(waits).toEqual([60, 120, 240, 480, 960, 1920, 3600, 3600]);
+  });
+
+  it('locks a name that is no account just the same, so that a lock tells nothing', async () => {
+    for (let i = 0; i < 5; i++) await login('nobody-here', 'wrong-guess');
+    expect((await login('nobody-here', 'x')).status).toBe(429);
+  });
+
+  it('locks a client address that tries many accounts, leaving other addresses free', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => `guess-${i}`);
+    for (const name of names) expect((await login(name, 'wrong', '10.0.0.9')).body.code).toBe(401);
+    expect((await login('op-east', PASSWORD, '10.0.0.9')).status).toBe(429);
+    expect((await login('op-east', PASSWORD, '10.0.0.10')).body.code).toBe(200);
+  });
+
+  it('counts only failures: many sign-ins in a row all succeed', async () => {
+    for (let i = 0; i < 40; i++) expect((await login('op-east', PASSWORD)).body.code).toBe(200);
+  });
+});
+
+describe('password change limits', () => {
+  it('locks the old-password check after five wrong ones', async () => {
+    const token = await s.login('op-east');
+    const change = (oldPassword: string) =>
+      s.call({ method: 'POST', url: '/express-scan/api/user/change-password', headers: bearer(token), payload: { oldPassword, newPassword: 'Brand-new-9' } });
+    for (let i = 0; i < 5; i++) expect((await change('wrong-old')).status).toBe(400);
+    const locked = await change(PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.body.message).toBe('原密码错误次数过多，请1分钟后再试');
+    s.clock.now += 60_000;
+    expect((await change(PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('SMS code limits', () => {
+  const ask = (phone: string, remoteAddress = '127.0.0.1') =>
+    s.call({ method: 'POST', url: '/express-scan/api/auth/sms-code', remoteAddress, payload: { phone } });
+  const bySms = (phone: string, smsCode: string) =>
+    s.call({ method: 'POST', url: '/express-scan/api/auth/login', payload: { phone, smsCode, loginType: 'sms', role: 'bank' } });
+
+  it('counts wrong codes per phone across new codes: 10 an hour', async () => {
+    await s.app.close();
+    // Only the window is looked at here, not the lock of the account.
+    s = await testService({ accountFailures: 1000 });
+    let guesses = 0;
+    for (let code = 0; code < 3; code++) {
+      await ask('13800000003');
+      for (let i = 0; i < 4 && guesses < 10; i++, guesses++) {
+        expect((await bySms('13800000003', String(100000 + guesses))).body.message).toMatch(/验证码错误|已失效/);
+      }
+      s.clock.now += 61_000;
+    }
+    await ask('13800000003');
+    const right = s.sms.at(-1)!.code;
+    const res = await bySms('13800000003', right);
+    expect(res.status).toBe(429);
+    expect(res.body.message).toContain('验证码错误次数过多');
+  });
+
+  it('limits code requests per client address', async () => {
+    const replies = [];
+    for (let i = 0; i < 11; i++) replies.push(await ask(`1390000${String(i).padStart(4, '0')}`, '10.1.1.1'));
+    expect(replies.slice(0, 10).every((r) => r.status === 200)).toBe(true);
+    expect(replies[10]).toMatchObject({ status: 429, body: { code: 429, success: false } });
+    expect(replies[10]!.body.message).toContain('请求过于频繁');
+    expect((await ask('13900009999', '10.1.1.2')).status).toBe(200);
+  });
+});

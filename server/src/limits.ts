@@ -1,0 +1,144 @@
+import { Refusal } from './replies.ts';
+
+/** A refusal for too many tries: HTTP 429 with `Retry-After` in whole seconds. */
+export class TooManyTries extends Refusal {
+  readonly retryAfterS: number;
+  constructor(waitMs: number, what = '尝试次数过多') {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    super(429, `${what}，请${waitText(seconds)}后再试`);
+    this.retryAfterS = seconds;
+  }
+}
+
+export function waitText(seconds: number): string {
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+}
+
+export interface LockRule {
+  /** Failures that lock the key. */
+  after: number;
+  /** The first lock; each further lock of the same key lasts twice as long, up to `capMs`. */
+  baseMs: number;
+  capMs: number;
+  /** Failures older than this are forgotten, and so are earlier locks after a quiet stretch this long. */
+  forgetMs: number;
+}
+
+interface LockState {
+  failures: number[];
+  locks: number;
+  lockedUntil: number;
+  lastFailure: number;
+}
+
+/** Keeps memory bounded when a flood brings fresh keys (addresses, invented usernames). */
+const MAX_KEYS = 100_000;
+
+/**
+ * Counts failures per key and locks the key for a growing time once there are too many.
+ * A lock holds against every try, a right password included, until it ends.
+ */
+export class FailureLock {
+  private readonly keys = new Map<string, LockState>();
+
+  constructor(
+    private readonly rule: LockRule,
+    private readonly now: () => number,
+  ) {}
+
+  /** How long the key stays locked, 0 when it is free. */
+  waitMs(key: string): number {
+    const state = this.keys.get(key);
+    if (!state) return 0;
+    return Math.max(0, state.lockedUntil - this.now());
+  }
+
+  /** Throws the 429 refusal while the key is locked. */
+  check(key: string, what?: string): void {
+    const wait = this.waitMs(key);
+    if (wait > 0) throw new TooManyTries(wait, what);
+  }
+
+  /** Records a failure; returns the lock it caused, 0 when none. */
+  fail(key: string): number {
+    const now = this.now();
+    let state = this.keys.get(key);
+    if (state && now - state.lastFailure > this.rule.forgetMs && state.lockedUntil <= now) state = undefined;
+    if (!state) {
+      if (this.keys.size >= MAX_KEYS) this.prune(now);
+      state = { failures: [], locks: 0, lockedUntil: 0, lastFailure: now };
+      this.keys.set(key, state);
+    }
+    state.lastFailure = now;
+    state.failures = state.failures.filter((at) => now - at < this.rule.forgetMs);
+    state.failures.push(now);
+    if (state.failures.length < this.rule.after) return 0;
+    const lockMs = Math.min(this.rule.capMs, this.rule.baseMs * 2 ** state.locks);
+    state.locks++;
+    state.failures = [];
+    state.lockedUntil = now + lockMs;
+    return lockMs;
+  }
+
+  /** A success clears the key's failures and earlier locks. */
+  succeed(key: string): void {
+    this.keys.delete(key);
+  }
+
+  private prune(now: number): void {
+    for (const [key, state] of this.keys) {
+      if (state.lockedUntil <= now && now - state.lastFailure > this.rule.forgetMs) this.keys.delete(key);
+    }
+    // Still full of live keys: the oldest go first (a Map keeps insertion order).
+    for (const key of this.keys.keys()) {
+      if (this.keys.size < MAX_KEYS * 0.9) break;
+      this.keys.delete(key);
+    }
+  }
+}
+
+export interface Window {
+  ms: number;
+  max: number;
+}
+
+/** Counts tries per key over sliding windows (for example 10 an hour and 20 a day). */
+export class WindowCount {
+  private readonly keys = new Map<string, number[]>();
+  private readonly longest: number;
+
+  constructor(
+    private readonly windows: Window[],
+    private readonly now: () => number,
+  ) {
+    this.longest = Math.max(...windows.map((w) => w.ms));
+  }
+
+  /** How long until the key may try again, 0 when it may now. */
+  waitMs(key: string): number {
+    const now = this.now();
+    const tries = (this.keys.get(key) ?? []).filter((at) => now - at < this.longest);
+    let wait = 0;
+    for (const w of this.windows) {
+      const inWindow = tries.filter((at) => now - at < w.ms);
+      if (inWindow.length >= w.max) wait = Math.max(wait, inWindow[inWindow.length - w.max]! + w.ms - now);
+    }
+    return wait;
+  }
+
+  check(key: string, what?: string): void {
+    const wait = this.waitMs(key);
+    if (wait > 0) throw new TooManyTries(wait, what);
+  }
+
+  record(key: string): void {
+    const now = this.now();
+    if (!this.keys.has(key) && this.keys.size >= MAX_KEYS) {
+      for (const [k, tries] of this.keys) if (tries.every((at) => now - at >= this.longest)) this.keys.delete(k);
+      if (this.keys.size >= MAX_KEYS) this.keys.delete(this.keys.keys().next().value!);
+    }
+    const tries = (this.keys.get(key) ?? []).filter((at) => now - at < this.longest);
+    tries.push(now);
+    this.keys.set(key, tries);
+  }
+}
