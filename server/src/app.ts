@@ -83,7 +83,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs + settings.keepAliveTimeoutMs,
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
-    forceCloseConnections: true,
+    // A stop closes idle connections at once; main.ts cuts the rest at its deadline.
+    forceCloseConnections: 'idle',
     clientErrorHandler: (err, socket) => clientError(err, socket, headers),
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       // The framework's text would echo the address it could not read.

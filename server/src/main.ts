@@ -9,9 +9,24 @@ try {
   process.exit(2);
 }
 
-const app = await buildServer(settings);
+let app;
+try {
+  app = await buildServer(settings);
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+}
 const { seed } = app.quillpost;
-const address = await app.listen({ port: settings.port, host: settings.host });
+let address: string;
+try {
+  address = await app.listen({ port: settings.port, host: settings.host });
+} catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
+  const why = code === 'EADDRINUSE' ? 'is already in use' : 'may not be used by this user';
+  console.error(`Port ${settings.port} on ${settings.host} ${why}: choose another with --port N or PORT=N (for example: npm start -- --port 8081).`);
+  process.exit(1);
+}
 
 console.log(`Quillpost station service listening on ${address.replace('[::1]', 'localhost')}`);
 console.log(`  data: ${settings.dataDir}    app: ${settings.staticDir}${settings.demo ? '    demo parcels: on' : ''}`);
@@ -25,8 +40,15 @@ if (seed.created && settings.demoPassword === undefined) {
 }
 if (settings.smsConsole) console.log('  SMS codes are written to this console (local mode); SMS_CONSOLE=0 turns that off.');
 
+// Calls under way may finish; whatever is still open at the deadline is cut.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    const deadline = setTimeout(() => {
+      app.server.closeAllConnections();
+      console.log(`stopped at the ${settings.shutdownDeadlineMs / 1000} s deadline, open connections cut`);
+      process.exit(0);
+    }, settings.shutdownDeadlineMs);
+    deadline.unref();
     void app.close().then(() => process.exit(0));
   });
 }
