@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router';
-import { clearStoredSession } from './session';
+import { endServiceSession } from '../service/auth';
+import { clearStoredSession, readToken } from './session';
 import { useAuthStore } from './stores/auth';
 import { confirmBox, toast } from './toast';
 
@@ -8,6 +9,8 @@ export async function signOut(router: Router): Promise<void> {
   const confirmed = await confirmBox('确定要退出登录吗？', { title: '退出确认', type: 'warning' });
   if (!confirmed) return;
   try {
+    // Best effort and not awaited: the stored session goes whatever the service answers.
+    void endServiceSession(readToken());
     clearStoredSession();
     try {
       useAuthStore().logout();
