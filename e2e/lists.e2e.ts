@@ -131,11 +131,11 @@ test.describe('parcel lists', () => {
   });
 
   for (const { path, call, route, reason, emptyText, card } of [
-    { path: 'post-loan-inspection', call: 'uncheckedList', route: 'html', reason: '网络异常，请稍后重试', emptyText: '非常棒，当前没有滞留件！', card: '.stranded-card' },
+    { path: 'post-loan-inspection', call: '{uncheckedList,strandedByAge}', route: 'html', reason: '网络异常，请稍后重试', emptyText: '非常棒，当前没有滞留件！', card: '.stranded-card' },
     { path: 'post-loan-inspection-record', call: 'todayList', route: 'bare', reason: '查询失败', emptyText: '今日暂无录入记录', card: '.today-card' },
     { path: 'post-loan-inspection2', call: 'idleTags', route: 'abort', reason: '网络异常，请稍后重试', emptyText: '暂无闲置标签！', card: '.tag-card' },
   ] as const) {
-    test(`${call} failing shows a failure, never the empty text, and recovers after 重试`, async ({ page, signIn }) => {
+    test(`${path} failing shows a failure, never the empty text, and recovers after 重试`, async ({ page, signIn }) => {
       await signIn(page, 'op-east');
       const pattern = `**/express-scan/api/scan/${call}`;
       await page.route(pattern, (r) =>
@@ -150,7 +150,7 @@ test.describe('parcel lists', () => {
       await expect(failure).toBeVisible();
       await expect(failure.locator('.load-failure-reason')).toHaveText(reason);
       await expect(page.getByText(emptyText)).toHaveCount(0);
-      await snapshot(page, `${call}-failure`);
+      await snapshot(page, `${path}-failure`);
       await page.unroute(pattern);
       await failure.getByRole('button', { name: '重试' }).click();
       await expect(page.locator(card).first()).toBeVisible();

@@ -1,5 +1,6 @@
 import { computed, onMounted, ref, watch, type Ref } from 'vue';
 import { toast } from '../frame/toast';
+import { loadCapabilities } from '../service/capabilities';
 import { failureText, type PageParams, type ParcelResult } from '../service/parcels';
 import type { PagedList, RecordId } from '../service/parcelTypes';
 import { listTarget } from '../stations/stationTarget';
@@ -41,6 +42,7 @@ export function usePagedList<T extends { id: RecordId }>(call: PageCall<T>, text
   const running = ref(0);
   const failure = ref<string | null>(null);
   let lastAsked = 1;
+  let loadedOnce = false;
   const loading = computed(() => running.value > 0 || target.value.kind === 'pending');
   const pages = computed(() => pageCount(total.value, PAGE_SIZE));
 
@@ -59,6 +61,7 @@ export function usePagedList<T extends { id: RecordId }>(call: PageCall<T>, text
       return;
     }
     lastAsked = pageNum;
+    loadedOnce = true;
     running.value++;
     try {
       const result = await call({ bankId: station, pageNum, pageSize: PAGE_SIZE });
@@ -100,8 +103,11 @@ export function usePagedList<T extends { id: RecordId }>(call: PageCall<T>, text
     total.value = Math.max(0, total.value - 1);
   }
 
+  // The service's extras decide which call a list makes (the stranded list by age), so learn them first.
   onMounted(() => {
-    if (target.value.kind !== 'pending') void load(1);
+    void loadCapabilities().then(() => {
+      if (target.value.kind !== 'pending' && !loadedOnce) void load(1);
+    });
   });
   // A supervisor's station arrives later, or changes: start again from page 1 of that station.
   watch(bankId, (next, previous) => {
