@@ -8,18 +8,10 @@ import { checkoutParcel, listIdleTags, listTodayParcels, listUncheckedParcels, t
 import type { IdleTag, PagedList, ParcelRecord } from '../service/parcelTypes';
 import { toast } from '../frame/toast';
 import { countAgeGroups, listStations, listStrandedByAge } from '../service/stationCalls';
+import { features } from '../test/fakeCapabilities';
 
-const features = vi.hoisted(() => new Set<string>());
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
-vi.mock('../service/capabilities', async () => {
-  const { ref } = await import('vue');
-  return {
-    loadCapabilities: async () => features,
-    capabilitiesKnown: () => true,
-    hasFeature: (f: string) => features.has(f),
-    useFeature: (f: string) => ref(features.has(f)),
-  };
-});
+vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
 vi.mock('../service/stationCalls', () => ({ listStations: vi.fn(), countAgeGroups: vi.fn(), listStrandedByAge: vi.fn() }));
 const stationsMock = vi.mocked(listStations);
 const ageCountMock = vi.mocked(countAgeGroups);

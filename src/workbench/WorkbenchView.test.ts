@@ -6,18 +6,10 @@ import WorkbenchView from './WorkbenchView.vue';
 import { countTodayParcels } from '../service/parcels';
 
 import { countOverdue, listStations } from '../service/stationCalls';
+import { features } from '../test/fakeCapabilities';
 
-const features = vi.hoisted(() => new Set<string>());
 vi.mock('../service/parcels', async (original) => ({ ...(await original<typeof import('../service/parcels')>()), countTodayParcels: vi.fn() }));
-vi.mock('../service/capabilities', async () => {
-  const { ref } = await import('vue');
-  return {
-    loadCapabilities: async () => features,
-    capabilitiesKnown: () => true,
-    hasFeature: (f: string) => features.has(f),
-    useFeature: (f: string) => ref(features.has(f)),
-  };
-});
+vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
 vi.mock('../service/stationCalls', () => ({ listStations: vi.fn(), countOverdue: vi.fn() }));
 const countMock = vi.mocked(countTodayParcels);
 const stationsMock = vi.mocked(listStations);
