@@ -130,21 +130,31 @@ test.describe('parcel lists', () => {
     await snapshot(page, 'idle-page5');
   });
 
-  test('a list whose call fails shows its own text and stays usable', async ({ page, signIn }) => {
-    await signIn(page, 'op-east');
-    await page.route('**/express-scan/api/scan/uncheckedList', (route) =>
-      route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }),
-    );
-    await page.goto('/#/bank/post-loan-inspection');
-    await expect(page.getByText('网络异常，请稍后重试')).toBeVisible();
-    await expect(page.getByText('非常棒，当前没有滞留件！')).toBeVisible();
-    await page.route('**/express-scan/api/scan/todayList', (route) => route.fulfill({ json: { code: 200 } }));
-    await page.goto('/#/bank/post-loan-inspection-record');
-    await expect(page.getByText('查询失败')).toBeVisible();
-    await expect(page.getByText('今日暂无录入记录')).toBeVisible();
-    await page.route('**/express-scan/api/scan/idleTags', (route) => route.abort('connectionrefused'));
-    await page.goto('/#/bank/post-loan-inspection2');
-    await expect(page.getByText('网络异常，请稍后重试')).toBeVisible();
-    await expect(page.getByText('暂无闲置标签！')).toBeVisible();
-  });
+  for (const { path, call, route, reason, emptyText, card } of [
+    { path: 'post-loan-inspection', call: '{uncheckedList,strandedByAge}', route: 'html', reason: '网络异常，请稍后重试', emptyText: '非常棒，当前没有滞留件！', card: '.stranded-card' },
+    { path: 'post-loan-inspection-record', call: 'todayList', route: 'bare', reason: '查询失败', emptyText: '今日暂无录入记录', card: '.today-card' },
+    { path: 'post-loan-inspection2', call: 'idleTags', route: 'abort', reason: '网络异常，请稍后重试', emptyText: '暂无闲置标签！', card: '.tag-card' },
+  ] as const) {
+    test(`${path} failing shows a failure, never the empty text, and recovers after 重试`, async ({ page, signIn }) => {
+      await signIn(page, 'op-east');
+      const pattern = `**/express-scan/api/scan/${call}`;
+      await page.route(pattern, (r) =>
+        route === 'abort'
+          ? r.abort('connectionrefused')
+          : route === 'bare'
+            ? r.fulfill({ json: { code: 200 } })
+            : r.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' }),
+      );
+      await page.goto(`/#/bank/${path}`);
+      const failure = page.getByRole('alert').filter({ hasText: '加载失败' });
+      await expect(failure).toBeVisible();
+      await expect(failure.locator('.load-failure-reason')).toHaveText(reason);
+      await expect(page.getByText(emptyText)).toHaveCount(0);
+      await snapshot(page, `${path}-failure`);
+      await page.unroute(pattern);
+      await failure.getByRole('button', { name: '重试' }).click();
+      await expect(page.locator(card).first()).toBeVisible();
+      await expect(failure).toHaveCount(0);
+    });
+  }
 });

@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
+import { snapshot } from './stationParcels';
 
 async function openWorkbench(page: Page) {
   await page.goto('/#/dashboard');
@@ -94,11 +95,19 @@ test.describe('workbench', () => {
     expect(counted).toBe(false);
   });
 
-  test('a failed count leaves the empty card and a usable screen', async ({ page, signIn }) => {
+  test('a failed count says so, recovers after 重试 and leaves a usable screen', async ({ page, signIn }) => {
     await signIn(page, 'op-east');
     await page.route('**/scan/todayCount', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }));
     await openWorkbench(page);
-    await expect(page.locator('.today-empty')).toHaveText('今日暂无入库记录');
+    const failure = page.locator('.today-card').getByRole('alert');
+    await expect(failure).toContainText('加载失败');
+    await expect(failure).toContainText('今日入库数量未能加载：网络异常，请稍后重试');
+    await expect(page.locator('.today-empty')).toHaveCount(0);
+    await snapshot(page, 'workbench-count-failure');
+    await page.unroute('**/scan/todayCount');
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(page).toHaveURL(/#\/dashboard$/);
+    await expect(page.locator('.chip.total')).toContainText(/合计\s*\d+\s*件/);
     await page.locator('.tile').nth(1).click();
     await expect(page).toHaveURL(/#\/bank\/review-record$/);
   });

@@ -79,7 +79,11 @@ const groups: { group: string; calls: Call[]; expect: Record<Caller, Outcome>; e
       scan('todayCount', { bankId: '0' }),
     ],
     expect: { none: 401, bad: 401, expired: 401, operator: 'in', supervisor: 403, admin: 403 },
-    except: { 'parcel todayCount': { operator: 403, supervisor: 'in', admin: 'in' } },
+    except: {
+      'parcel todayCount': { operator: 403, supervisor: 'in', admin: 'in' },
+      // Supervisors read any station's lists; writes stay with the station's operators.
+      ...Object.fromEntries(['todayList', 'uncheckedList', 'idleTags'].map((p) => [`parcel ${p}`, { supervisor: 'in', admin: 'in' } as const])),
+    },
   },
 ];
 

@@ -75,6 +75,10 @@ const migrations: string[] = [
   DROP INDEX parcels_in_station;
   CREATE UNIQUE INDEX parcels_in_station ON parcels(station_id, reversed_number) WHERE checkout_at IS NULL;
   `,
+  // Days after which a parcel still in the station counts as overdue; each station sets its own.
+  `
+  ALTER TABLE stations ADD COLUMN overdue_days INTEGER NOT NULL DEFAULT 3 CHECK (overdue_days BETWEEN 1 AND 365);
+  `,
 ];
 
 /**

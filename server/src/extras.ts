@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.ts';
 import { ok } from './replies.ts';
 import { logout } from './routes/logout.ts';
+import { parcelAgeExtra } from './routes/parcelAge.ts';
+import { stationsExtra } from './routes/stations.ts';
 
 /**
  * A call (or group of calls) beyond the station contract that the app was first written against.
@@ -14,7 +16,7 @@ export interface Extra {
 }
 
 /** Every extra of this service; each one registers its own routes. */
-const EXTRAS: Extra[] = [logout];
+const EXTRAS: Extra[] = [logout, stationsExtra, parcelAgeExtra];
 
 /** Registers the extras and the capability call, unless the settings switch them off. */
 export function extraRoutes(api: FastifyInstance, ctx: ServiceContext): void {

@@ -7,8 +7,15 @@ import IdleTagsView from './IdleTagsView.vue';
 import { checkoutParcel, listIdleTags, listTodayParcels, listUncheckedParcels, type PageParams, type ParcelResult } from '../service/parcels';
 import type { IdleTag, PagedList, ParcelRecord } from '../service/parcelTypes';
 import { toast } from '../frame/toast';
+import { countAgeGroups, listStations, listStrandedByAge } from '../service/stationCalls';
+import { features } from '../test/fakeCapabilities';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
+vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
+vi.mock('../service/stationCalls', () => ({ listStations: vi.fn(), countAgeGroups: vi.fn(), listStrandedByAge: vi.fn() }));
+const stationsMock = vi.mocked(listStations);
+const ageCountMock = vi.mocked(countAgeGroups);
+const byAgeMock = vi.mocked(listStrandedByAge);
 vi.mock('../service/parcels', async (original) => ({
   ...(await original<typeof import('../service/parcels')>()),
   listUncheckedParcels: vi.fn(),
@@ -53,7 +60,9 @@ const clickPage = async (label: string) => {
 beforeEach(() => {
   localStorage.clear();
   localStorage.setItem('userInfo', JSON.stringify({ id: 3, username: 'op-east', role: 'bank', bankId: 1 }));
-  for (const mock of [strandedMock, todayMock, idleMock, checkoutMock, toastMock]) mock.mockReset();
+  sessionStorage.clear();
+  features.clear();
+  for (const mock of [strandedMock, todayMock, idleMock, checkoutMock, toastMock, stationsMock, ageCountMock, byAgeMock]) mock.mockReset();
   window.confirm = vi.fn(() => true);
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
@@ -122,15 +131,22 @@ describe('stranded parcels', () => {
     ['refusal', { ok: false, kind: 'refused', msg: '登录已过期' } as const, '登录已过期'],
     ['bare refusal', { ok: false, kind: 'refused' } as const, '查询失败'],
     ['transport failure', { ok: false, kind: 'transport', error: new Error('x') } as const, '网络异常，请稍后重试'],
-  ])('a %s empties the page and keeps the current page', async (_, failure, text) => {
+  ])('a %s shows the failure with its reason, never the all-clear, and 重试 asks for that page again', async (_, failure, text) => {
     strandedMock.mockResolvedValueOnce(page([parcel(41)], 60, 3));
     await show(StrandedParcelsView);
     strandedMock.mockResolvedValueOnce(failure);
     await clickPage('1');
-    expect(toastMock).toHaveBeenCalledWith('error', text);
     expect(wrapper.findAll('.stranded-card')).toHaveLength(0);
-    expect(wrapper.text()).toContain('非常棒，当前没有滞留件！');
+    expect(wrapper.find('.load-failure').text()).toContain('加载失败');
+    expect(wrapper.find('.load-failure-reason').text()).toBe(text);
+    expect(wrapper.text()).not.toContain('非常棒，当前没有滞留件！');
     expect(wrapper.find('.page-nav').exists()).toBe(false);
+    strandedMock.mockResolvedValueOnce(page([parcel(1)], 60, 1));
+    await wrapper.find('.load-failure-retry').trigger('click');
+    await flushPromises();
+    expect(strandedMock).toHaveBeenLastCalledWith(expect.objectContaining({ pageNum: 1 }));
+    expect(wrapper.find('.load-failure').exists()).toBe(false);
+    expect(wrapper.findAll('.stranded-card')).toHaveLength(1);
   });
 
   it('without a station id sends nothing and shows the empty texts', async () => {
@@ -184,11 +200,11 @@ describe("today's check-ins", () => {
     expect(pageLine().text()).toBe('第 1 / 1 页');
   });
 
-  it('shows its own transport text and the empty texts', async () => {
+  it('shows its own transport text as a failure, not as an empty day', async () => {
     todayMock.mockResolvedValue({ ok: false, kind: 'transport', error: new Error('x') });
     await show(TodayParcelsView);
-    expect(toastMock).toHaveBeenCalledWith('error', '网络异常');
-    expect(wrapper.text()).toContain('今日暂无录入记录');
+    expect(wrapper.find('.load-failure-reason').text()).toBe('网络异常');
+    expect(wrapper.text()).not.toContain('今日暂无录入记录');
     expect(wrapper.find('.list-header').exists()).toBe(false);
   });
 
@@ -247,5 +263,90 @@ describe('idle tags', () => {
     expect(wrapper.find('.count-badge').exists()).toBe(false);
     expect(wrapper.find('.page-nav').exists()).toBe(false);
     expect(pageLine().exists()).toBe(false);
+  });
+});
+
+describe('a supervisor', () => {
+  const SUPERVISOR = { id: 2, username: 'inspector', role: 'supervisor', bankId: null };
+  const STATIONS = [
+    { id: 1, name: '东城驿站' },
+    { id: 3, name: '南城驿站' },
+  ];
+  beforeEach(() => {
+    localStorage.setItem('userInfo', JSON.stringify(SUPERVISOR));
+    features.add('stations');
+    stationsMock.mockResolvedValue({ ok: true, data: STATIONS });
+  });
+
+  it('is asked to pick a station, never shown the all-clear or told to sign in, and the choice is kept', async () => {
+    strandedMock.mockResolvedValue(page([parcel(7)], 1));
+    await show(StrandedParcelsView);
+    expect(wrapper.text()).toContain('请选择站点');
+    expect(wrapper.text()).not.toContain('非常棒');
+    expect(toastMock).not.toHaveBeenCalled();
+    expect(strandedMock).not.toHaveBeenCalled();
+    const options = wrapper.findAll('.station-picker option').map((o) => o.text());
+    expect(options).toEqual(['请选择站点', '东城驿站', '南城驿站']);
+    await wrapper.find('.station-picker select').setValue('3');
+    await flushPromises();
+    expect(strandedMock).toHaveBeenCalledWith({ bankId: 3, pageNum: 1, pageSize: 20 });
+    expect(wrapper.findAll('.stranded-card')).toHaveLength(1);
+    wrapper.unmount();
+    idleMock.mockResolvedValue(page([], 0));
+    await show(IdleTagsView);
+    expect(idleMock).toHaveBeenCalledWith(expect.objectContaining({ bankId: 3 }));
+  });
+
+  it.each([
+    ['a service without the station call', () => features.delete('stations'), '当前服务不支持主管查看网点数据'],
+    ['a refused station list', () => stationsMock.mockResolvedValue({ ok: false, kind: 'refused', msg: '权限不足' }), '权限不足'],
+  ])('against %s sees the refusal as a failure', async (_case, arrange, reason) => {
+    arrange();
+    await show(TodayParcelsView);
+    expect(wrapper.find('.load-failure-reason').text()).toBe(reason);
+    expect(wrapper.text()).not.toContain('今日暂无录入记录');
+    expect(todayMock).not.toHaveBeenCalled();
+  });
+
+  it('with all stations chosen on the workbench, a list still asks for one', async () => {
+    sessionStorage.setItem('stationChoice', 'all');
+    await show(TodayParcelsView);
+    expect(wrapper.text()).toContain('请选择站点');
+    expect(todayMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('stranded parcels by age', () => {
+  beforeEach(() => {
+    features.add('parcelAge');
+    ageCountMock.mockResolvedValue({
+      ok: true,
+      data: { groups: [{ key: 'lt3', count: 4 }, { key: '3to7', count: 2 }, { key: '7to15', count: 0 }, { key: 'ge15', count: 1 }], total: 7 },
+    });
+    byAgeMock.mockResolvedValue(page([parcel(1)], 7));
+  });
+
+  it('shows the chips with counts, filters by a chip and turns the order', async () => {
+    await show(StrandedParcelsView);
+    expect(wrapper.findAll('.age-chip').map((c) => c.text())).toEqual(['全部 7', '3天内 4', '3–7天 2', '7–15天 0', '15天以上 1']);
+    expect(byAgeMock).toHaveBeenLastCalledWith({ bankId: 1, pageNum: 1, pageSize: 20, ageGroup: null, order: 'oldest' });
+    await wrapper.find('.age-ge15').trigger('click');
+    await flushPromises();
+    expect(byAgeMock).toHaveBeenLastCalledWith(expect.objectContaining({ ageGroup: 'ge15', pageNum: 1 }));
+    expect(wrapper.find('.age-ge15').attributes('aria-pressed')).toBe('true');
+    await wrapper.find('.age-order').trigger('click');
+    await flushPromises();
+    expect(byAgeMock).toHaveBeenLastCalledWith(expect.objectContaining({ ageGroup: 'ge15', order: 'newest' }));
+    expect(strandedMock).not.toHaveBeenCalled();
+  });
+
+  it('hides chips and order without the feature, and pages the plain list', async () => {
+    features.delete('parcelAge');
+    strandedMock.mockResolvedValue(page([parcel(1)], 1));
+    await show(StrandedParcelsView);
+    expect(wrapper.find('.age-chip').exists()).toBe(false);
+    expect(wrapper.find('.age-order').exists()).toBe(false);
+    expect(strandedMock).toHaveBeenCalledTimes(1);
+    expect(byAgeMock).not.toHaveBeenCalled();
   });
 });

@@ -62,12 +62,28 @@ export function storeSession(token: string, user: SessionUser): void {
   localStorage.setItem(USER_INFO_KEY, JSON.stringify(user));
 }
 
-/** Removes the seven session keys from persistent and per-session storage. */
+/** Removes the seven session keys from persistent and per-session storage, and the station choice. */
 export function clearStoredSession(): void {
   for (const key of SESSION_KEYS) {
     localStorage.removeItem(key);
     sessionStorage.removeItem(key);
   }
+  sessionStorage.removeItem(STATION_CHOICE_KEY);
+}
+
+/** The station a supervisor looks at, for this browser session: one station's id, or all of them. */
+export type StationChoice = { kind: 'all' } | { kind: 'station'; id: StationId };
+
+export const STATION_CHOICE_KEY = 'stationChoice';
+
+export function readStationChoice(): StationChoice | null {
+  const raw = sessionStorage.getItem(STATION_CHOICE_KEY);
+  if (raw === 'all') return { kind: 'all' };
+  return raw !== null && /^\d{1,9}$/.test(raw) ? { kind: 'station', id: Number(raw) } : null;
+}
+
+export function storeStationChoice(choice: StationChoice): void {
+  sessionStorage.setItem(STATION_CHOICE_KEY, choice.kind === 'all' ? 'all' : String(choice.id));
 }
 
 /** What an ended session removes: the token and the record, from persistent storage only. */

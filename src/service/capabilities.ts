@@ -46,6 +46,11 @@ export function loadCapabilities(): Promise<ReadonlySet<Feature>> {
   return pending;
 }
 
+/** Whether the service has answered the capability call (a transport failure leaves it unknown). */
+export function capabilitiesKnown(): boolean {
+  return known !== null;
+}
+
 /** What is known now, without asking. */
 export function hasFeature(feature: Feature): boolean {
   return known?.has(feature) ?? false;

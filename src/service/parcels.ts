@@ -8,7 +8,7 @@ export type ParcelResult<T> =
   | { ok: false; kind: 'refused'; msg?: string }
   | { ok: false; kind: 'transport'; error: unknown };
 
-type Fields = ReadonlyArray<readonly [string, string | number]>;
+export type Fields = ReadonlyArray<readonly [string, string | number]>;
 
 /** URL-encoded form body, fields in the given order. */
 export function encodeForm(fields: Fields): string {
@@ -32,7 +32,8 @@ export function judgeReply(body: unknown, needsData: boolean): ParcelResult<unkn
   return { ok: true, data: envelope.data };
 }
 
-async function post(path: string, fields: Fields, needsData: boolean): Promise<ParcelResult<unknown>> {
+/** One form-encoded parcel call, judged by its reply's `code` (and `data` when `needsData`). */
+export async function post(path: string, fields: Fields, needsData: boolean): Promise<ParcelResult<unknown>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
   const token = readToken();
   if (token !== null) headers.Authorization = `Bearer ${token}`;

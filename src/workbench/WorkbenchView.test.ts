@@ -5,8 +5,15 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import WorkbenchView from './WorkbenchView.vue';
 import { countTodayParcels } from '../service/parcels';
 
-vi.mock('../service/parcels', () => ({ countTodayParcels: vi.fn() }));
+import { countOverdue, listStations } from '../service/stationCalls';
+import { features } from '../test/fakeCapabilities';
+
+vi.mock('../service/parcels', async (original) => ({ ...(await original<typeof import('../service/parcels')>()), countTodayParcels: vi.fn() }));
+vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
+vi.mock('../service/stationCalls', () => ({ listStations: vi.fn(), countOverdue: vi.fn() }));
 const countMock = vi.mocked(countTodayParcels);
+const stationsMock = vi.mocked(listStations);
+const overdueMock = vi.mocked(countOverdue);
 
 let router: Router;
 let wrapper: VueWrapper;
@@ -32,7 +39,11 @@ const OPERATOR = { id: 3, username: 'op-east', role: 'bank', bankId: 1, bankName
 
 beforeEach(() => {
   localStorage.clear();
+  sessionStorage.clear();
+  features.clear();
   countMock.mockReset().mockResolvedValue({ ok: true, data: [] });
+  stationsMock.mockReset().mockResolvedValue({ ok: true, data: [{ id: 1, name: '东城驿站' }, { id: 2, name: '西城驿站' }] });
+  overdueMock.mockReset().mockResolvedValue({ ok: true, data: { count: 5, overdueDays: 3 } });
   window.alert = vi.fn();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -49,15 +60,53 @@ describe('WorkbenchView today card', () => {
     expect(wrapper.find('.today-card').attributes('href')).toContain('/bank/post-loan-inspection-record');
   });
 
-  it.each<[string, Awaited<ReturnType<typeof countTodayParcels>>]>([
-    ['a refusal', { ok: false, kind: 'refused', msg: '登录已过期' }],
-    ['a transport failure', { ok: false, kind: 'transport', error: new Error('x') }],
-    ['an empty list', { ok: true, data: [] }],
-  ])('shows the empty text after %s', async (_name, result) => {
-    countMock.mockResolvedValue(result);
+  it('shows the empty text for an empty list', async () => {
     await show(OPERATOR);
     expect(wrapper.find('.today-empty').text()).toBe('今日暂无入库记录');
     expect(wrapper.find('.chip').exists()).toBe(false);
+  });
+
+  it.each<[string, Awaited<ReturnType<typeof countTodayParcels>>, string]>([
+    ['a refusal', { ok: false, kind: 'refused', msg: '登录已过期' }, '登录已过期'],
+    ['a transport failure', { ok: false, kind: 'transport', error: new Error('x') }, '网络异常，请稍后重试'],
+  ])('says the counts could not be loaded after %s, and 重试 loads them', async (_name, result, reason) => {
+    countMock.mockResolvedValueOnce(result);
+    await show(OPERATOR);
+    expect(wrapper.find('.today-empty').exists()).toBe(false);
+    expect(wrapper.find('.load-failure').text()).toContain('加载失败');
+    expect(wrapper.find('.load-failure-reason').text()).toBe(`今日入库数量未能加载：${reason}`);
+    countMock.mockResolvedValueOnce({ ok: true, data: [{ packageFrom: '顺丰', count: 2 }] });
+    await wrapper.find('.load-failure-retry').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe('/dashboard');
+    expect(wrapper.find('.load-failure').exists()).toBe(false);
+    expect(wrapper.find('.chip.total').text()).toBe('合计2件');
+  });
+
+  it('lets a supervisor count one station or all, and keeps the choice for the session', async () => {
+    features.add('stations');
+    await show({ role: 'supervisor', username: 'inspector', bankId: null });
+    expect(countMock).toHaveBeenLastCalledWith(0);
+    const select = wrapper.find('.station-picker select');
+    expect(select.findAll('option').map((o) => o.text())).toEqual(['全部站点', '东城驿站', '西城驿站']);
+    await select.setValue('2');
+    await flushPromises();
+    expect(countMock).toHaveBeenLastCalledWith(2);
+    expect(sessionStorage.getItem('stationChoice')).toBe('2');
+    wrapper.unmount();
+    await show({ role: 'supervisor', username: 'inspector', bankId: null });
+    expect(countMock).toHaveBeenLastCalledWith(2);
+  });
+
+  it('shows the overdue parcels where the service counts them', async () => {
+    await show(OPERATOR);
+    expect(wrapper.find('.overdue-line').exists()).toBe(false);
+    wrapper.unmount();
+    features.add('parcelAge');
+    await show(OPERATOR);
+    expect(overdueMock).toHaveBeenCalledWith(1);
+    expect(wrapper.find('.overdue-line').text()).toBe('⏰ 超期未取5件 滞留满 3 天');
+    expect(wrapper.find('.overdue-line').attributes('href')).toContain('/bank/post-loan-inspection');
   });
 
   it('pulses while the count loads', async () => {

@@ -1,31 +1,57 @@
-import { computed, onMounted, ref } from 'vue';
-import { countTodayParcels } from '../service/parcels';
-import type { CourierCount } from '../service/parcelTypes';
+import { computed, ref, watch, type Ref } from 'vue';
 import type { StationId } from '../frame/session';
+import { useFeature } from '../service/capabilities';
+import { countTodayParcels, failureText } from '../service/parcels';
+import type { CourierCount } from '../service/parcelTypes';
+import { countOverdue, type OverdueCount } from '../service/stationCalls';
 
-/** Today's check-ins per courier, loaded once when the screen is shown; failures leave the list empty. */
-export function useTodayCount(stationId: StationId | null) {
+const COUNT_TEXTS = { refused: '查询失败', transport: '网络异常，请稍后重试' };
+
+export type CountStatus = 'idle' | 'loading' | 'failed' | 'ready';
+
+/**
+ * Today's check-ins per courier for a station (0: all stations), loaded when the screen is shown and
+ * again when the station changes. A failure is kept with its reason, never shown as an empty count.
+ * Where the service offers it, also the number of parcels over the station's overdue threshold.
+ */
+export function useTodayCount(stationId: Readonly<Ref<StationId | null>>) {
   const todayCountList = ref<CourierCount[]>([]);
-  const loadingTodayCount = ref(false);
+  const status = ref<CountStatus>('idle');
+  const failure = ref('');
+  const overdue = ref<OverdueCount | null>(null);
+  const overdueOffered = useFeature('parcelAge');
+  const loadingTodayCount = computed(() => status.value === 'loading');
   const todayTotalCount = computed(() => todayCountList.value.reduce((sum, row) => sum + (Number(row.count) || 0), 0));
 
-  async function load() {
-    if (stationId === null) return;
-    loadingTodayCount.value = true;
-    try {
-      const result = await countTodayParcels(stationId);
-      if (result.ok) {
-        todayCountList.value = result.data;
-      } else {
-        todayCountList.value = [];
-        if (result.kind === 'refused') console.warn('[workbench] today count refused:', result.msg ?? '');
-        else console.error('[workbench] today count failed:', result.error instanceof Error ? result.error.message : result.error);
-      }
-    } finally {
-      loadingTodayCount.value = false;
+  async function load(): Promise<void> {
+    const station = stationId.value;
+    if (station === null) return;
+    status.value = 'loading';
+    const result = await countTodayParcels(station);
+    if (stationId.value !== station) return;
+    if (result.ok) {
+      todayCountList.value = result.data;
+      status.value = 'ready';
+      return;
     }
+    todayCountList.value = [];
+    failure.value = failureText(result, COUNT_TEXTS);
+    status.value = 'failed';
+    if (result.kind === 'refused') console.warn('[workbench] today count refused:', result.msg ?? '');
+    else console.error('[workbench] today count failed:', result.error instanceof Error ? result.error.message : result.error);
   }
 
-  onMounted(load);
-  return { todayCountList, todayTotalCount, loadingTodayCount };
+  async function loadOverdue(): Promise<void> {
+    const station = stationId.value;
+    overdue.value = null;
+    if (station === null || !overdueOffered.value) return;
+    const result = await countOverdue(station);
+    // Without the number the card just leaves the line out.
+    if (stationId.value === station) overdue.value = result.ok ? result.data : null;
+  }
+
+  watch(stationId, () => void load(), { immediate: true });
+  watch([stationId, overdueOffered], () => void loadOverdue(), { immediate: true });
+
+  return { todayCountList, todayTotalCount, loadingTodayCount, status, failure, overdue, retry: load };
 }

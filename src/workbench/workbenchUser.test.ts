@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { countStationId, readWorkbenchUser } from './workbenchUser';
+import { countTarget } from '../stations/stationTarget';
+import { readWorkbenchUser } from './workbenchUser';
 
 beforeEach(() => {
   localStorage.clear();
@@ -25,7 +26,8 @@ describe('the workbench user and its count request', () => {
     const user = readWorkbenchUser();
     expect(user.currentRole).toBe(role);
     expect(user.isAdminUser).toBe(admin);
-    expect(countStationId(user)).toBe(counted);
+    const target = countTarget({ isSupervisor: user.currentRole === 'supervisor', ownStation: user.stationId, choice: null, picker: { kind: 'unsupported' } });
+    expect(target.kind === 'station' ? target.bankId : null).toBe(counted);
   });
 
   it('reports an unreadable record as an error and an odd role as a warning', () => {

@@ -28,9 +28,3 @@ export function readWorkbenchUser(): WorkbenchUser {
     isAdminUser: currentRole === 'supervisor' && username === 'admin',
   };
 }
-
-/** Whose parcels today's count asks for: the operator's station, 0 (all stations) for a supervisor, else none. */
-export function countStationId(user: Pick<WorkbenchUser, 'currentRole' | 'stationId'>): StationId | null {
-  if (user.currentRole === 'supervisor') return 0;
-  return user.stationId;
-}

@@ -5,6 +5,7 @@ import { bodyOf, requiredText, textField, wholeField, type Body } from '../field
 import { EXPRESS_NUMBER, locateByTail, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
 import { badInput, ok, Refusal } from '../replies.ts';
 import { requireCaller, type Caller } from '../sessions.ts';
+import { readStation } from '../stationScope.ts';
 import { localDay } from '../time.ts';
 
 /** A refusal of the parcel rules themselves: HTTP 200, the reason in `code` and `msg`. */
@@ -122,7 +123,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/scan/todayList', async (req) => {
     const caller = requireCaller(ctx, req, 'parcel');
     const body = bodyOf(req);
-    const st = ownStation(caller, body, true);
+    const st = readStation(ctx, caller, body);
     const { start, end } = localDay(st.time_zone, ctx.now());
     return parcelPage(st, body, 'checkin_at >= ? AND checkin_at < ?', [start, end], 'checkin_at DESC, id DESC');
   });
@@ -130,7 +131,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/scan/uncheckedList', async (req) => {
     const caller = requireCaller(ctx, req, 'parcel');
     const body = bodyOf(req);
-    const st = ownStation(caller, body, true);
+    const st = readStation(ctx, caller, body);
     // Oldest first: those are the ones to chase.
     return parcelPage(st, body, 'checkout_at IS NULL', [], 'checkin_at, id');
   });
@@ -138,7 +139,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/scan/idleTags', async (req) => {
     const caller = requireCaller(ctx, req, 'parcel');
     const body = bodyOf(req);
-    const st = ownStation(caller, body, true);
+    const st = readStation(ctx, caller, body);
     const { pageNum, pageSize, offset } = page(body);
     const idle = `FROM tags t WHERE t.station_id = ? AND NOT EXISTS (
       SELECT 1 FROM parcels p WHERE p.station_id = t.station_id AND p.tag_code = t.code AND p.checkout_at IS NULL)`;

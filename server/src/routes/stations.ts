@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import type { Extra } from '../extras.ts';
+import { ok } from '../replies.ts';
+import { requireCaller } from '../sessions.ts';
+
+/**
+ * Station names for the supervisors' station choice (read only). With this extra, supervisors also
+ * read any station's lists by naming it in `bankId`; writes stay with the station's operators.
+ */
+export const stationsExtra: Extra = {
+  feature: 'stations',
+  routes(api: FastifyInstance, ctx: ServiceContext) {
+    const all = ctx.db.prepare('SELECT id, name FROM stations ORDER BY id');
+    const own = ctx.db.prepare('SELECT id, name FROM stations WHERE id = ?');
+    api.post('/scan/stations', async (req) => {
+      const caller = requireCaller(ctx, req, 'parcel');
+      if (caller.role === 'SUPERVISOR') return ok(all.all(), '查询成功');
+      return ok(caller.stationId === null ? [] : own.all(caller.stationId), '查询成功');
+    });
+  },
+};

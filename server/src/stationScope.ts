@@ -1,0 +1,34 @@
+import type { ServiceContext } from './context.ts';
+import { textField, type Body } from './fields.ts';
+import type { Station } from './parcels.ts';
+import { badInput, Refusal } from './replies.ts';
+import type { Caller } from './sessions.ts';
+
+const STATION_COLUMNS = 'id, name, time_zone';
+
+/**
+ * The stations a read is for. An operator reads its own station only, and a `bankId` must name it;
+ * a supervisor names any station by `bankId` (0 for all of them where `allStations` allows it).
+ * Supervisors read only while the extras are on: the bare station contract refuses them.
+ */
+export function readStations(ctx: ServiceContext, caller: Caller, body: Body, allStations = false): Station[] {
+  const bankId = textField(body, 'bankId', '网点编号', { max: 20, trim: true });
+  if (caller.role === 'SUPERVISOR' && ctx.settings.extras) {
+    if (bankId === undefined) throw badInput('请选择网点');
+    if (!/^\d{1,9}$/.test(bankId)) throw badInput('网点编号格式不正确');
+    if (bankId === '0') {
+      if (!allStations) throw badInput('请选择一个网点');
+      return ctx.db.prepare(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`).all() as Station[];
+    }
+    const station = ctx.db.prepare(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`).get(Number(bankId)) as Station | undefined;
+    if (!station) throw new Refusal(404, '网点不存在');
+    return [station];
+  }
+  if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
+  if (bankId === undefined) throw badInput('缺少网点编号');
+  if (bankId !== String(caller.stationId)) throw new Refusal(403, '无权操作其他网点的数据');
+  return [ctx.db.prepare(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`).get(caller.stationId) as Station];
+}
+
+/** The one station a list is for. */
+export const readStation = (ctx: ServiceContext, caller: Caller, body: Body): Station => readStations(ctx, caller, body)[0]!;
