@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.ts';
 import { ok } from './replies.ts';
+import { searchExtra } from './routes/search.ts';
 
 /**
  * A call (or group of calls) beyond the station contract that the app was first written against.
@@ -13,7 +14,7 @@ export interface Extra {
 }
 
 /** Every extra of this service; each one registers its own routes. */
-const EXTRAS: Extra[] = [];
+const EXTRAS: Extra[] = [searchExtra];
 
 /** Registers the extras and the capability call, unless the settings switch them off. */
 export function extraRoutes(api: FastifyInstance, ctx: ServiceContext): void {

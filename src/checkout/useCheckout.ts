@@ -3,15 +3,12 @@ import { storedStationId } from '../frame/session';
 import { toast } from '../frame/toast';
 import { failureText, locateParcels } from '../service/parcels';
 import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
-import { confirmCheckout, sendCheckout, stampCheckedOut } from './checkoutRecord';
+import { checkOutLocated, toLocated, type LocatedRecord } from './checkoutRecord';
 import { entryKind, LOCATE_TAIL_LENGTH, MAX_ENTRY, MAX_DIGITS, sameNumber } from './checkoutEntry';
 
 export { MIN_DIGITS, MAX_DIGITS } from './checkoutEntry';
 
-/** A located record with the flag of its own check-out call, which the service never sees. */
-export interface LocatedRecord extends ParcelRecord {
-  checkingOut: boolean;
-}
+export type { LocatedRecord } from './checkoutRecord';
 
 export type PadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'clear' | 'delete';
 
@@ -94,7 +91,7 @@ export function useCheckout() {
       const result = await locateParcels(kind === 'tail' ? entry : entry.slice(-LOCATE_TAIL_LENGTH), bankId);
       if (result.ok) {
         const found = kind === 'tail' ? result.data : result.data.filter((record) => sameNumber(record.packageCode, entry));
-        results.value = found.map((record) => ({ ...record, checkingOut: false }));
+        results.value = found.map(toLocated);
       } else {
         toast('error', failureText(result, { refused: '未找到', transport: '网络异常' }));
         failure.value = { reason: failureText(result, { refused: '服务拒绝了查询', transport: '网络异常，请检查网络后重试' }) };
@@ -113,16 +110,7 @@ export function useCheckout() {
 
   /** The card's own check-out; its reply lands on its record even after a new locate. */
   async function checkOutCard(record: LocatedRecord): Promise<void> {
-    if (record.checkingOut || !confirmCheckout(record)) return;
-    record.checkingOut = true;
-    try {
-      if (await sendCheckout(record, '失败')) {
-        stampCheckedOut(record);
-        handedOut(record);
-      }
-    } finally {
-      record.checkingOut = false;
-    }
+    if (await checkOutLocated(record)) handedOut(record);
   }
 
   return { digits, results, locating, searched, failure, canLocate, press, typeKey, locate, checkOutCard, handedOut };

@@ -58,6 +58,12 @@ export const routes: RouteRecordRaw[] = [
         meta: { title: '快件出库', permission: ['bank'] },
       },
       {
+        path: '/bank/search',
+        name: 'ParcelSearch',
+        component: () => import('../search/SearchResultsView.vue'),
+        meta: { title: '包裹搜索', permission: ['bank'] },
+      },
+      {
         path: '/bank/post-loan-inspection',
         name: 'PostLoanInspection',
         component: () => import('../checkout/StrandedParcelsView.vue'),
