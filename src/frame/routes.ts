@@ -76,6 +76,12 @@ export const routes: RouteRecordRaw[] = [
         meta: { title: '闲置标签', permission: ['bank', 'supervisor'] },
       },
       {
+        path: '/bank/tag-labels',
+        name: 'TagLabels',
+        component: () => import('../labels/ShelfLabelsView.vue'),
+        meta: { title: '打印标签', permission: ['bank', 'supervisor'] },
+      },
+      {
         path: '/bank/project-monitoring',
         name: 'ProjectMonitoring',
         component: () => import('../monitor/MonitorView.vue'),
