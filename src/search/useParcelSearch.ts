@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { storedStationId } from '../frame/session';
+import { loadCapabilities } from '../service/capabilities';
 import { failureText, searchParcels } from '../service/parcels';
 import { toLocated, type LocatedRecord } from '../checkout/checkoutRecord';
 import { SEARCH_HINT, searchKind } from './searchQuery';
@@ -27,6 +28,11 @@ export function useParcelSearch() {
     }
     const mine = ++asked;
     state.value = { kind: 'loading' };
+    // Reached by its address on a service without the call: say so rather than fail on a 404.
+    if (!(await loadCapabilities()).has('search')) {
+      if (mine === asked) state.value = { kind: 'failed', reason: '当前服务不支持搜索' };
+      return;
+    }
     const result = await searchParcels(query, bankId);
     if (mine !== asked) return;
     state.value = result.ok
