@@ -41,11 +41,16 @@ test.describe('check-out screen', () => {
     await firstCard.getByRole('button', { name: '确认出库' }).click();
     await expect(page.getByText('出库成功')).toBeVisible();
     expect(questions[0]).toBe(`确认出库？\n${first}`);
-    await expect(firstCard).toHaveClass(/out/);
-    await expect(firstCard.locator('.out-badge')).toHaveText('已出库');
-    await expect(firstCard.getByRole('button', { name: '确认出库' })).toHaveCount(0);
+    // Ready for the next customer: digits and results gone.
+    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.locator('.result-area')).toHaveCount(0);
     await expect(page.locator('.detail-panel')).toHaveCount(0);
 
+    await typeOnPad(page, tail);
+    await page.locator('.locate-button').click();
+    await expect(firstCard.locator('.out-badge')).toHaveText('已出库');
+    await expect(firstCard).toHaveClass(/out/);
+    await expect(firstCard.getByRole('button', { name: '确认出库' })).toHaveCount(0);
     const secondCard = cards.filter({ hasText: second });
     await secondCard.click();
     const panel = page.getByRole('dialog', { name: '包裹详细信息' });
@@ -56,10 +61,11 @@ test.describe('check-out screen', () => {
     await expect(panel).toContainText('✅ 已出库');
     await expect(panel).toContainText('出库时间');
     await expect(panel.getByRole('button', { name: '确认出库' })).toHaveCount(0);
-    await expect(secondCard).toHaveClass(/out/);
     await snapshot(page, 'checkout-panel-done');
     await panel.getByRole('button', { name: '关闭', exact: true }).click();
     await expect(panel).toHaveCount(0);
+    await expect(page.locator('.result-area')).toHaveCount(0);
+    await typeOnPad(page, tail);
 
     // The service now reports both as checked out.
     await page.locator('.locate-button').click();
@@ -78,17 +84,80 @@ test.describe('check-out screen', () => {
     await expect(page.locator('.result-area')).toHaveCount(0);
   });
 
-  test('an HTML error page or a lost connection ends in one message and a usable screen', async ({ page, signIn }) => {
+  test('an HTML error page or a lost connection shows a failure state, and 重试 recovers', async ({ page, signIn }) => {
     await signIn(page, 'op-east');
+    const number = `66${digits(8)}1234`;
+    await submitParcels(page, [{ expressNumber: number, tagNumber: 'C9', expressCompany: '圆通' }]);
     await page.goto('/#/bank/review-record');
     await typeOnPad(page, '1234');
     await page.route('**/express-scan/api/scan/locate', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
     await page.locator('.locate-button').click();
-    await expect(page.getByText('网络异常')).toBeVisible();
-    await expect(page.getByText('未找到匹配包裹')).toBeVisible();
+    await expect(page.getByText('网络异常', { exact: true })).toBeVisible();
+    const failure = page.getByRole('alert').filter({ hasText: '加载失败' });
+    await expect(failure).toContainText('网络异常，请检查网络后重试');
+    await expect(page.getByText('未找到匹配包裹')).toHaveCount(0);
+    await snapshot(page, 'checkout-failure');
+
     await page.unroute('**/express-scan/api/scan/locate');
     await page.route('**/express-scan/api/scan/locate', (route) => route.abort('connectionrefused'));
-    await page.locator('.locate-button').click();
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(failure).toBeVisible();
     await expect(page.locator('.locate-button')).toBeEnabled();
+
+    // The service is back: 重试 brings the parcel.
+    await page.unroute('**/express-scan/api/scan/locate');
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(page.locator('.result-card', { hasText: number })).toBeVisible();
+    await expect(page.getByText('加载失败')).toHaveCount(0);
+  });
+
+  test('a refused locate keeps showing the service\'s reason', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await page.goto('/#/bank/review-record');
+    await page.route('**/express-scan/api/scan/locate', (route) => route.fulfill({ json: { code: 403, msg: '会话过期，请重新登录' } }));
+    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert').filter({ hasText: '加载失败' })).toContainText('会话过期，请重新登录');
+  });
+
+  test('typed on a keyboard: "1234" and Enter locate, the card check-out clears for the next customer', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    const number = `71${digits(8)}1234`;
+    await submitParcels(page, [{ expressNumber: number, tagNumber: 'D4', expressCompany: '申通' }]);
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto('/#/bank/review-record');
+    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await page.keyboard.type('12345');
+    await page.keyboard.press('Backspace');
+    await expect(page.getByTestId('digits')).toHaveText('1234');
+    await page.keyboard.press('Enter');
+    const card = page.locator('.result-card', { hasText: number });
+    await expect(card.locator('.courier-badge')).toHaveText('申通');
+    await expect(card.getByTestId('age')).toHaveText('今天');
+    await expect(card.locator('.tag-box')).toHaveText('D4');
+    await card.getByRole('button', { name: '确认出库' }).click();
+    await expect(page.getByText('出库成功')).toBeVisible();
+    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.locator('.result-area')).toHaveCount(0);
+  });
+
+  test('a scanned whole number goes straight to its confirmation', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    const number = `YT${digits(13)}`;
+    await submitParcels(page, [{ expressNumber: number, tagNumber: 'D5', expressCompany: '圆通' }]);
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.goto('/#/bank/review-record');
+    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    // A scanner gun types like a fast keyboard and ends with Enter.
+    await page.keyboard.type(number, { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('出库成功')).toBeVisible();
+    expect(questions).toEqual([`确认出库？\n${number}`]);
+    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
   });
 });

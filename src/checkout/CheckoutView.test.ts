@@ -4,6 +4,7 @@ import CheckoutView from './CheckoutView.vue';
 import { checkoutParcel, locateParcels, type ParcelResult } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { toast } from '../frame/toast';
+import { localCheckoutStamp } from '../service/timeText';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
 vi.mock('../service/parcels', async (original) => ({
@@ -126,14 +127,38 @@ describe('locate', () => {
   });
 
   it.each([
-    ['refusal with a reason', { ok: false, kind: 'refused', msg: '登录已过期' } as const, '登录已过期'],
-    ['refusal without one', { ok: false, kind: 'refused' } as const, '未找到'],
-    ['transport failure', { ok: false, kind: 'transport', error: new Error('down') } as const, '网络异常'],
-  ])('a %s shows its toast and the no-match text', async (_, reply, text) => {
+    ['refusal with a reason', { ok: false, kind: 'refused', msg: '登录已过期' } as const, '登录已过期', '登录已过期'],
+    ['refusal without one', { ok: false, kind: 'refused' } as const, '未找到', '服务拒绝了查询'],
+    ['transport failure', { ok: false, kind: 'transport', error: new Error('down') } as const, '网络异常', '网络异常，请检查网络后重试'],
+  ])('a %s shows its toast and a failure state, never the no-match text', async (_, reply, text, reason) => {
     await locateWith(reply);
     expect(toastMock).toHaveBeenCalledWith('error', text);
-    expect(wrapper.find('.no-match').exists()).toBe(true);
+    expect(wrapper.find('.no-match').exists()).toBe(false);
+    expect(wrapper.find('.load-failure').text()).toContain('加载失败');
+    expect(wrapper.find('.load-failure-reason').text()).toBe(reason);
     expect(locateButton().attributes('disabled')).toBeUndefined();
+  });
+
+  it('重试 on the failure state locates the same digits again', async () => {
+    await locateWith({ ok: false, kind: 'transport', error: new Error('down') });
+    locateMock.mockResolvedValueOnce({ ok: true, data: [record(1, 'YT1111234')] });
+    await wrapper.find('.load-failure-retry').trigger('click');
+    await flushPromises();
+    expect(locateMock).toHaveBeenLastCalledWith('1234', 1);
+    expect(wrapper.find('.load-failure').exists()).toBe(false);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('groups the cards of one tail by tag, each card with courier and age', async () => {
+    const twoDaysAgo = new Date(Date.now() - 2 * 86_400_000);
+    const checkin = `${localCheckoutStamp(twoDaysAgo).slice(0, 10)}T08:07:09`;
+    const onTag = (id: number, tag: string): ParcelRecord => ({ ...record(id, `ZT00${id}1234`), rfidCode: tag, timeCheckin: checkin });
+    await locateWith({ ok: true, data: [onTag(1, 'B7'), onTag(2, 'A3'), onTag(3, 'B7')] });
+    const groups = wrapper.findAll('.tag-group');
+    expect(groups.map((g) => g.find('.tag-group-key').text())).toEqual(['标签 B7 · 2 件', '标签 A3 · 1 件']);
+    expect(groups[0]!.findAll('.express-number').map((n) => n.text())).toEqual(['ZT0011234', 'ZT0031234']);
+    expect(cards()[0]!.find('.courier-badge').text()).toBe('中通');
+    expect(cards()[0]!.find('[data-testid="age"]').text()).toBe('2天');
   });
 
   it('sends nothing without a station id', async () => {
@@ -194,7 +219,7 @@ describe('check-out', () => {
     expect(button.attributes('disabled')).toBeUndefined();
   });
 
-  it('a panel check-out keeps the panel open with the new state and dims the card', async () => {
+  it('a panel check-out keeps the panel open with the new state and clears the screen behind it', async () => {
     await locateWith({ ok: true, data: [record(7, 'ZT0001234')] });
     checkoutMock.mockResolvedValueOnce({ ok: true, data: undefined });
     await cards()[0]!.trigger('click');
@@ -206,6 +231,59 @@ describe('check-out', () => {
     expect(wrapper.find('.detail-panel').text()).toContain('✅ 已出库');
     expect(wrapper.find('.detail-panel').text()).toContain('出库时间');
     expect(wrapper.find('.panel-checkout').exists()).toBe(false);
-    expect(cards()[0]!.classes()).toContain('out');
+    expect(display()).toBe('请输入后4/5位');
+    expect(wrapper.find('.result-area').exists()).toBe(false);
+  });
+
+  it('a card check-out clears the digits and the results for the next customer', async () => {
+    await locateWith({ ok: true, data: [record(7, 'ZT0001234'), record(8, 'YT0001234')] });
+    checkoutMock.mockResolvedValueOnce({ ok: true, data: undefined });
+    await cards()[1]!.find('.card-checkout').trigger('click');
+    await flushPromises();
+    expect(checkoutMock).toHaveBeenCalledWith(8);
+    expect(display()).toBe('请输入后4/5位');
+    expect(wrapper.find('.result-area').exists()).toBe(false);
+  });
+});
+
+describe('keyboard and scanner gun', () => {
+  const press = (key: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+  const typeKeys = async (keys: string[]) => {
+    for (const k of keys) press(k);
+    await flushPromises();
+  };
+
+  it('takes digits, Backspace and Enter as the pad does', async () => {
+    locateMock.mockResolvedValueOnce({ ok: true, data: [record(1, 'YT1111234')] });
+    await typeKeys(['1', '2', '9', 'Backspace', '3', '4', 'Enter']);
+    expect(locateMock).toHaveBeenCalledWith('1234', 1);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('leaves keys typed into a field alone', async () => {
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: '5', bubbles: true }));
+    expect(display()).toBe('请输入后4/5位');
+    field.remove();
+  });
+
+  it.each([
+    ['one parcel still in', [record(7, 'SF1234567891234')], true],
+    ['the number only as a tail of others', [record(7, '99SF1234567891234')], false],
+    ['the parcel already out', [record(7, 'SF1234567891234', '2026-03-05T09:00:00')], false],
+  ])('a scanned whole number with %s', async (_, found, asked) => {
+    locateMock.mockResolvedValueOnce({ ok: true, data: found });
+    checkoutMock.mockResolvedValue({ ok: true, data: undefined });
+    await typeKeys([...'sf1234567891234', 'Enter']);
+    expect(locateMock).toHaveBeenCalledWith('91234', 1);
+    if (asked) {
+      expect(window.confirm).toHaveBeenCalledWith('确认出库？\nSF1234567891234');
+      expect(checkoutMock).toHaveBeenCalledWith(7);
+      expect(display()).toBe('请输入后4/5位');
+    } else {
+      expect(window.confirm).not.toHaveBeenCalled();
+      expect(cards()).toHaveLength(found[0]!.packageCode === 'SF1234567891234' ? 1 : 0);
+    }
   });
 });

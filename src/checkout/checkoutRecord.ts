@@ -26,3 +26,23 @@ export async function sendCheckout(record: Pick<ParcelRecord, 'id'>, refused: st
 export function stampCheckedOut(record: ParcelRecord, now: Date = new Date()): void {
   record.timeCheckout = localCheckoutStamp(now);
 }
+
+/** A shown record with the flag of its own check-out call, which the service never sees. */
+export interface LocatedRecord extends ParcelRecord {
+  checkingOut: boolean;
+}
+
+export const toLocated = (record: ParcelRecord): LocatedRecord => ({ ...record, checkingOut: false });
+
+/** A card's own check-out: asks, sends, stamps. True when the service took it. */
+export async function checkOutLocated(record: LocatedRecord): Promise<boolean> {
+  if (record.checkingOut || !confirmCheckout(record)) return false;
+  record.checkingOut = true;
+  try {
+    if (!(await sendCheckout(record, '失败'))) return false;
+    stampCheckedOut(record);
+    return true;
+  } finally {
+    record.checkingOut = false;
+  }
+}

@@ -45,3 +45,15 @@ export function tagGroups<T extends Pick<IdleTag, 'rfidCode'>>(tags: readonly T[
     .sort(([a], [b]) => (a === OTHER_TAGS ? 1 : b === OTHER_TAGS ? -1 : a < b ? -1 : a > b ? 1 : 0))
     .map(([key, items]) => ({ key, items }));
 }
+
+/** Items under the key of each, groups in the order of their first item, items in their order. */
+export function groupInOrder<T>(items: readonly T[], keyOf: (item: T) => string): Group<T>[] {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    const group = groups.get(key);
+    if (group) group.push(item);
+    else groups.set(key, [item]);
+  }
+  return [...groups].map(([key, members]) => ({ key, items: members }));
+}

@@ -1,14 +1,14 @@
-import { computed, ref } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import { storedStationId } from '../frame/session';
 import { toast } from '../frame/toast';
 import { failureText, locateParcels } from '../service/parcels';
-import type { ParcelRecord } from '../service/parcelTypes';
-import { confirmCheckout, sendCheckout, stampCheckedOut } from './checkoutRecord';
+import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
+import { checkOutLocated, toLocated, type LocatedRecord } from './checkoutRecord';
+import { entryKind, LOCATE_TAIL_LENGTH, MAX_ENTRY, MAX_DIGITS, sameNumber } from './checkoutEntry';
 
-/** A located record with the flag of its own check-out call, which the service never sees. */
-export interface LocatedRecord extends ParcelRecord {
-  checkingOut: boolean;
-}
+export { MIN_DIGITS, MAX_DIGITS } from './checkoutEntry';
+
+export type { LocatedRecord } from './checkoutRecord';
 
 export type PadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'clear' | 'delete';
 
@@ -19,30 +19,61 @@ export const PAD_ROWS: ReadonlyArray<ReadonlyArray<{ key: PadKey; label: string 
   [{ key: 'clear', label: '清空' }, { key: '0', label: '0' }, { key: 'delete', label: '删除' }],
 ];
 
-export const MIN_DIGITS = 4;
-export const MAX_DIGITS = 5;
+/** Why the last locate brought no records: shown in place of them, never as "nothing there". */
+export interface LocateFailure {
+  reason: string;
+}
 
-/** The check-out screen: the typed tail digits, the locate and the check-outs from the result cards. */
+/**
+ * The check-out screen: the entry (tail digits from the pad or the keyboard, or a whole express
+ * number from a scanner gun), the locate, and the check-outs from the result cards.
+ */
 export function useCheckout() {
   const digits = ref('');
   const results = ref<LocatedRecord[]>([]);
   const locating = ref(false);
   const searched = ref(false);
-  const canLocate = computed(() => digits.value.length >= MIN_DIGITS && !locating.value);
+  const failure = ref<LocateFailure | null>(null);
+  const canLocate = computed(() => entryKind(digits.value) !== 'short' && !locating.value);
+
+  function clear(): void {
+    digits.value = '';
+    results.value = [];
+    searched.value = false;
+    failure.value = null;
+  }
 
   function press(key: PadKey): void {
     if (locating.value) return;
     if (key === 'delete') digits.value = digits.value.slice(0, -1);
-    else if (key === 'clear') {
-      digits.value = '';
-      results.value = [];
-      searched.value = false;
-    } else if (digits.value.length < MAX_DIGITS) digits.value += key;
+    else if (key === 'clear') clear();
+    else if (digits.value.length < MAX_DIGITS) digits.value += key;
+  }
+
+  /** A key from a keyboard or a scanner gun; true when the screen used it. */
+  function typeKey(key: string): boolean {
+    if (key === 'Enter') {
+      void locate();
+      return true;
+    }
+    if (locating.value) return false;
+    if (key === 'Backspace') {
+      press('delete');
+      return true;
+    }
+    // A gun types whole express numbers, letters included; only the pad stops at five digits.
+    if (/^[0-9A-Za-z]$/.test(key) && digits.value.length < MAX_ENTRY) {
+      digits.value += key.toUpperCase();
+      return true;
+    }
+    return false;
   }
 
   async function locate(): Promise<void> {
     if (locating.value) return;
-    if (digits.value.length < MIN_DIGITS) {
+    const entry = digits.value;
+    const kind = entryKind(entry);
+    if (kind === 'short') {
       toast('error', '请至少输入4位');
       return;
     }
@@ -54,28 +85,33 @@ export function useCheckout() {
     locating.value = true;
     searched.value = true;
     results.value = [];
+    failure.value = null;
     try {
-      const result = await locateParcels(digits.value, bankId);
+      // A whole number is found by its tail, as the pad does, and then matched in full.
+      const result = await locateParcels(kind === 'tail' ? entry : entry.slice(-LOCATE_TAIL_LENGTH), bankId);
       if (result.ok) {
-        results.value = result.data.map((record) => ({ ...record, checkingOut: false }));
+        const found = kind === 'tail' ? result.data : result.data.filter((record) => sameNumber(record.packageCode, entry));
+        results.value = found.map(toLocated);
       } else {
         toast('error', failureText(result, { refused: '未找到', transport: '网络异常' }));
+        failure.value = { reason: failureText(result, { refused: '服务拒绝了查询', transport: '网络异常，请检查网络后重试' }) };
       }
     } finally {
       locating.value = false;
     }
+    const only = results.value.length === 1 ? results.value[0]! : null;
+    if (kind === 'full' && only && !isCheckedOut(only)) await checkOutCard(only);
+  }
+
+  /** After a hand-out the screen is ready for the next customer, unless a new locate came meanwhile. */
+  function handedOut(record: ParcelRecord): void {
+    if (results.value.some((r) => toRaw(r) === toRaw(record))) clear();
   }
 
   /** The card's own check-out; its reply lands on its record even after a new locate. */
   async function checkOutCard(record: LocatedRecord): Promise<void> {
-    if (record.checkingOut || !confirmCheckout(record)) return;
-    record.checkingOut = true;
-    try {
-      if (await sendCheckout(record, '失败')) stampCheckedOut(record);
-    } finally {
-      record.checkingOut = false;
-    }
+    if (await checkOutLocated(record)) handedOut(record);
   }
 
-  return { digits, results, locating, searched, canLocate, press, locate, checkOutCard };
+  return { digits, results, locating, searched, failure, canLocate, press, typeKey, locate, checkOutCard, handedOut };
 }

@@ -58,6 +58,12 @@ export const routes: RouteRecordRaw[] = [
         meta: { title: '快件出库', permission: ['bank'] },
       },
       {
+        path: '/bank/search',
+        name: 'ParcelSearch',
+        component: () => import('../search/SearchResultsView.vue'),
+        meta: { title: '包裹搜索', permission: ['bank'] },
+      },
+      {
         path: '/bank/post-loan-inspection',
         name: 'PostLoanInspection',
         component: () => import('../checkout/StrandedParcelsView.vue'),
@@ -68,6 +74,12 @@ export const routes: RouteRecordRaw[] = [
         name: 'PostLoanInspection2',
         component: () => import('../checkout/IdleTagsView.vue'),
         meta: { title: '闲置标签', permission: ['bank', 'supervisor'] },
+      },
+      {
+        path: '/bank/tag-labels',
+        name: 'TagLabels',
+        component: () => import('../labels/ShelfLabelsView.vue'),
+        meta: { title: '打印标签', permission: ['bank', 'supervisor'] },
       },
       {
         path: '/bank/project-monitoring',

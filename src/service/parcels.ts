@@ -82,6 +82,16 @@ export async function locateParcels(expressNumberSuffix: string, bankId: Station
   return Array.isArray(result.data) ? { ok: true, data: result.data as ParcelRecord[] } : { ok: false, kind: 'refused' };
 }
 
+/**
+ * Extra call (feature `search`): the station's parcels on a shelf tag now ("B7"), or those whose
+ * express number holds `query` (four characters at least). Ask only when the service offers it.
+ */
+export async function searchParcels(query: string, bankId: StationId): Promise<ParcelResult<ParcelRecord[]>> {
+  const result = await post('/scan/search', [['query', query], ['bankId', bankId]], true);
+  if (!result.ok) return result;
+  return Array.isArray(result.data) ? { ok: true, data: result.data as ParcelRecord[] } : { ok: false, kind: 'refused' };
+}
+
 export async function checkoutParcel(id: RecordId): Promise<ParcelResult<void>> {
   const result = await post('/scan/checkout', [['id', id]], false);
   return result.ok ? { ok: true, data: undefined } : result;

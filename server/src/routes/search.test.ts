@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testService, type TestService } from '../testServer.ts';
+
+let s: TestService;
+let east: string;
+let west: string;
+
+beforeEach(async () => {
+  s = await testService({ tagLetters: 'AB', tagMax: 20 });
+  [east, west] = await Promise.all([s.login('op-east'), s.login('op-west')]);
+  for (const [token, bankId, expressNumber, tagNumber] of [
+    [east, '1', 'SF1000200030004', 'B7'],
+    [east, '1', 'YT9000800070004', 'B7'],
+    [east, '1', 'ZT5555666677778', 'A2'],
+    [west, '2', 'SF1000200030099', 'B7'],
+  ] as const) {
+    expect((await s.scan('submit', token, { expressNumber, tagNumber, bankId, expressCompany: '顺丰' })).body.code).toBe(200);
+  }
+});
+afterEach(() => s.app.close());
+
+const search = (query: string, token = east, bankId = '1') => s.scan('search', token, { query, bankId });
+const numbers = (body: { data: { packageCode: string }[] }) => body.data.map((r) => r.packageCode).sort();
+
+describe('search', () => {
+  it.each([
+    ['a tag: what lies on it now', 'B7', ['SF1000200030004', 'YT9000800070004']],
+    ['a tag in lower case', 'b7', ['SF1000200030004', 'YT9000800070004']],
+    ['a whole express number', 'ZT5555666677778', ['ZT5555666677778']],
+    ['a part from the middle', '00200', ['SF1000200030004']],
+    ['a part in lower case', 'sf1000', ['SF1000200030004']],
+    ['a tail shared by two', '0004', ['SF1000200030004', 'YT9000800070004']],
+    ['a part nobody has', '424242', []],
+  ])('finds by %s, in the own station only', async (_, query, expected) => {
+    const { body } = await search(query);
+    expect(body.code).toBe(200);
+    expect(numbers(body)).toEqual(expected);
+  });
+
+  it('leaves a checked-out parcel off its tag, but finds it by number', async () => {
+    const [record] = (await search('ZT5555666677778')).body.data;
+    expect((await s.scan('checkout', east, { id: String(record.id) })).body.code).toBe(200);
+    expect((await search('A2')).body.data).toEqual([]);
+    expect((await search('ZT5555666677778')).body.data[0].timeCheckout).not.toBe('');
+  });
+
+  it('keeps each station to its own parcels', async () => {
+    expect(numbers((await search('SF10002', west, '2')).body)).toEqual(['SF1000200030099']);
+    const other = await search('B7', east, '2');
+    expect(other.status).toBe(403);
+    expect(other.body.code).toBe(403);
+    const supervisor = await s.login('admin', 'supervisor');
+    expect((await search('B7', supervisor, '1')).body.code).toBe(403);
+    expect((await s.scan('search', undefined, { query: 'B7', bankId: '1' })).body.code).toBe(401);
+  });
+
+  it.each([
+    ['too short', '123'],
+    ['a wildcard', '%%%%'],
+    ['an underscore wildcard', '____'],
+    ['a quote', "SF10' OR '1'='1"],
+    ['SQL', '1;DROP TABLE parcels'],
+    ['markup', '<script>1</script>'],
+    ['too long', '1'.repeat(41)],
+    ['control characters', 'SF10\u0000002'],
+    ['empty', '   '],
+  ])('refuses %s as bad input', async (_, query) => {
+    const { status, body } = await search(query);
+    expect(status).toBe(400);
+    expect(body.code).toBe(400);
+    expect(body.data ?? null).toBeNull();
+  });
+
+  it('is gone with the extras', async () => {
+    const bare = await testService({ extras: false });
+    const token = await bare.login('op-east');
+    expect((await bare.scan('search', token, { query: 'B7', bankId: '1' })).status).toBe(404);
+    await bare.app.close();
+  });
+});

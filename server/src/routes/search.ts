@@ -1,0 +1,51 @@
+import type { Extra } from '../extras.ts';
+import { bodyOf, requiredText, textField } from '../fields.ts';
+import { TAG_NUMBER, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
+import { badInput, ok, Refusal } from '../replies.ts';
+import { requireCaller } from '../sessions.ts';
+
+/** A part of an express number worth searching for: letters, digits and dashes, four at least. */
+const NUMBER_PART = /^[A-Za-z0-9-]{4,40}$/;
+export const SEARCH_LIMIT = 50;
+
+const COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
+
+/**
+ * `POST /scan/search` (`query`, `bankId`): the station's parcels on a shelf tag now ("B7"), or those
+ * whose express number holds the given part. Parcels still in come first, newest first.
+ */
+export const searchExtra: Extra = {
+  feature: 'search',
+  routes(api, ctx) {
+    const { db } = ctx;
+    const stationById = db.prepare('SELECT id, name, time_zone FROM stations WHERE id = ?');
+    const onTag = db.prepare(
+      `SELECT ${COLUMNS} FROM parcels WHERE station_id = ? AND tag_code = ? AND checkout_at IS NULL
+       ORDER BY checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
+    );
+    // LIKE is safe here: the part holds no wildcard (NUMBER_PART), and it travels as a parameter.
+    const byPart = db.prepare(
+      `SELECT ${COLUMNS} FROM parcels WHERE station_id = ? AND express_number LIKE '%' || ? || '%'
+       ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
+    );
+
+    api.post('/scan/search', async (req) => {
+      const caller = requireCaller(ctx, req, 'parcel');
+      const body = bodyOf(req);
+      const query = requiredText(body, 'query', '查询内容', { max: 40, trim: true }).toUpperCase();
+      if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
+      const bankId = textField(body, 'bankId', '网点编号', { max: 20, trim: true });
+      if (bankId === undefined) throw badInput('缺少网点编号');
+      if (bankId !== String(caller.stationId)) throw new Refusal(403, '无权操作其他网点的数据');
+      const st = stationById.get(caller.stationId) as Station;
+      let rows: ParcelRow[];
+      if (TAG_NUMBER.test(query)) rows = onTag.all(st.id, query) as ParcelRow[];
+      else if (NUMBER_PART.test(query)) rows = byPart.all(st.id, query) as ParcelRow[];
+      else throw badInput('请输入至少4位快递单号或标签编号');
+      return ok(
+        rows.map((row) => toParcelRecord(row, st)),
+        '查询成功',
+      );
+    });
+  },
+};

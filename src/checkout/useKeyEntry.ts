@@ -1,0 +1,21 @@
+import { onMounted, onUnmounted } from 'vue';
+
+/** Where typing belongs to a field of its own, not to the screen. */
+function typingInField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
+}
+
+/**
+ * Hands the screen the keys of a keyboard or a scanner gun (which types like one) while it is shown.
+ * `take` answers whether it used the key; a used key does nothing else (Enter does not press a button).
+ */
+export function useKeyEntry(take: (key: string) => boolean, active: () => boolean = () => true): void {
+  function onKey(event: KeyboardEvent): void {
+    if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+    if (typingInField(event.target) || !active()) return;
+    if (take(event.key)) event.preventDefault();
+  }
+  onMounted(() => window.addEventListener('keydown', onKey));
+  onUnmounted(() => window.removeEventListener('keydown', onKey));
+}

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { normaliseQuery, searchKind } from './searchQuery';
+
+describe('search query', () => {
+  it.each([
+    ['B7', 'tag'],
+    [' b7 ', 'tag'],
+    ['A99', 'tag'],
+    ['1234', 'number'],
+    ['sf1000', 'number'],
+    ['JD-0012', 'number'],
+    ['A0', null],
+    ['B100', 'number'],
+    ['123', null],
+    ['12 34', null],
+    ["SF' OR 1", null],
+    ['%%%%', null],
+    ['', null],
+    ['1'.repeat(41), null],
+  ])('%j is a %s', (text, kind) => {
+    expect(searchKind(normaliseQuery(text))).toBe(kind);
+  });
+});
