@@ -61,23 +61,31 @@ test.describe('phone-scan check-in', () => {
   });
 });
 
-test('a refused submission keeps the pair on screen until it is sent again', async ({ page, signIn }) => {
+test('a refusal shows the service\'s reason and can be sent again; the re-read after the restart never reaches the service', async ({ page, signIn }) => {
   await signIn(page, 'op-east');
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/scan/submit')) sent.push(request.postData() ?? '');
+  });
   await page.route('**/express-scan/api/scan/submit', (route) => route.fulfill({ json: { code: 500, msg: '服务繁忙' } }));
   await page.goto('/#/bank/loan-survey-form1');
-  const held = page.getByTestId('held-pair');
-  await expect(held).toBeVisible({ timeout: 15_000 });
-  await expect(held).toContainText('SF1234567890123');
-  await expect(held).toContainText('B7');
-  await expect(page.getByTestId('last-record')).toBeHidden();
+  const card = page.getByTestId('last-record');
+  await expect(card.getByTestId('refusal-reason')).toHaveText('服务繁忙', { timeout: 15_000 });
+  await expect(card).toContainText('SF1234567890123');
+  await expect(card).toContainText('B7');
+  await expect(page.locator('.el-message').getByText('服务繁忙')).toBeVisible();
+
+  // The camera restarted for the next parcel and reads the same label again: a hint, nothing sent.
+  await expect(page.getByTestId('scan-hint')).toContainText('该单号本次已录入', { timeout: 15_000 });
+  expect(sent).toHaveLength(1);
 
   await page.unroute('**/express-scan/api/scan/submit');
-  await held.getByRole('button', { name: '重新提交' }).click();
-  await expect(page.getByTestId('last-record')).toContainText('SF1234567890123');
-  await expect(held).toBeHidden();
+  await card.getByRole('button', { name: '重新提交' }).click();
+  await expect(card).toContainText('最近提交成功');
+  expect(sent).toHaveLength(2);
   expect((await locate(page, '0123')).some((r) => r.packageCode === 'SF1234567890123' && r.rfidCode === 'B7' && !r.timeCheckout)).toBe(true);
-  await page.getByTestId('last-record').getByRole('button', { name: '撤销本次录入' }).click();
-  await expect(page.getByTestId('last-record')).toBeHidden();
+  await card.getByRole('button', { name: '撤销本次录入' }).click();
+  await expect(card).toBeHidden();
 });
 
 test.describe('from a local file (App mode)', () => {

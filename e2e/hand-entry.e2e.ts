@@ -29,9 +29,10 @@ test('the overlay ignores an express number and closes on a tag; the pair is sub
 
   await page.getByTestId('express-input').fill('78123456789012');
   await expect(page.getByTestId('hand-entry-status')).toHaveText('可提交');
+  // The courier is taken from the number; the list stays for correcting it.
+  await expect(page.getByTestId('courier-select')).toHaveValue('中通');
   const submit = page.getByRole('button', { name: '提交', exact: true });
-  await expect(submit).toBeDisabled();
-  await page.getByTestId('courier-select').selectOption('中通');
+  await expect(submit).toBeEnabled();
   await submit.click();
   await expect(page.getByText('提交成功').first()).toBeVisible();
   const card = page.getByTestId('last-submission');
@@ -47,6 +48,27 @@ test('the overlay ignores an express number and closes on a tag; the pair is sub
   await expect(page.getByText('已取消录入')).toBeVisible();
   await expect(card).toBeHidden();
   expect((await locate(page, '9012')).filter((r) => r.packageCode === '78123456789012' && !r.timeCheckout)).toEqual([]);
+});
+
+test('letters are upper-cased, the tag can be typed, and the courier can be corrected', async ({ page, signIn }) => {
+  await signIn(page, 'op-east');
+  await page.goto('/#/bank/loan-survey-form2');
+  await expect(page.getByTestId('express-input')).toHaveAttribute('inputmode', 'text');
+  const number = `jd${Date.now()}00000`;
+  await page.getByTestId('express-input').fill(number);
+  await expect(page.getByTestId('express-input')).toHaveValue(number.toUpperCase());
+  await expect(page.getByLabel('快递公司')).toHaveValue('京东');
+  await page.getByLabel('快递公司').selectOption('顺丰');
+  await page.getByTestId('tag-input').fill('a0');
+  await expect(page.locator('#tag-format')).toHaveText('标签为一个大写字母加 1 到 99，如 A12');
+  await page.getByTestId('tag-input').fill('h9');
+  await expect(page.getByTestId('tag-card')).toContainText('H9');
+  await page.getByRole('button', { name: '提交', exact: true }).click();
+  await expect(page.getByTestId('last-submission')).toContainText('提交成功');
+  const [record] = await locate(page, number.slice(-5));
+  expect(record).toMatchObject({ packageCode: number.toUpperCase(), rfidCode: 'H9', packageFrom: '顺丰' });
+  await page.getByTestId('last-submission').getByRole('button', { name: '撤销本次录入' }).click();
+  await expect(page.getByTestId('last-submission')).toBeHidden();
 });
 
 test('the overlay closes on × and keeps the tag as it was', async ({ page, signIn }) => {

@@ -1,14 +1,9 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
-import { digits, snapshot } from './stationParcels';
+import { digits, snapshot, submitParcels } from './stationParcels';
+import { scan } from './support/scanGun';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-/** Types a code as the scanner gun does: its characters, then Enter, into whatever holds the focus. */
-async function scan(page: Page, code: string) {
-  await page.keyboard.type(code);
-  await page.keyboard.press('Enter');
-}
 
 async function openScreen(page: Page) {
   await page.clock.install();
@@ -58,22 +53,25 @@ test.describe('scanner-gun check-in', () => {
     await expect(page.locator('#scan-receiver')).toBeFocused();
   });
 
-  test('a code typed within the second starts a new pair and nothing is sent', async ({ page, signIn }) => {
+  test('a code typed within the second sends the waiting pair at once and starts a new pair', async ({ page, signIn }) => {
     await signIn(page, 'op-east');
     await openScreen(page);
     const sent = countSubmissions(page);
-    await scan(page, `SF${digits(13)}`);
+    const number = `SF${digits(13)}`;
+    await scan(page, number);
     await scan(page, 'F6');
     await page.clock.runFor(500);
     await scan(page, 'F7');
     await expect(page.getByTestId('tag-card')).toContainText('F7');
     await expect(page.getByTestId('express-card')).toContainText('等待扫描...');
-    await expect(page.getByTestId('scan-status')).toHaveText('扫码枪扫码入库');
+    await expect(page.getByTestId('last-submit')).toContainText('最近提交成功');
+    expect(sent.map((body) => new URLSearchParams(body).get('tagNumber'))).toEqual(['F6']);
+    expect(new URLSearchParams(sent[0]).get('expressNumber')).toBe(number);
     await page.clock.runFor(3000);
-    expect(sent).toHaveLength(0);
+    expect(sent).toHaveLength(1);
   });
 
-  test('a1 is refused, and a refused pair stays ready', async ({ page, signIn }) => {
+  test('a1 is refused; a refusal shows the service\'s reason with 重新提交 and 放弃', async ({ page, signIn }) => {
     await signIn(page, 'op-east');
     await openScreen(page);
     await scan(page, 'a1');
@@ -81,16 +79,19 @@ test.describe('scanner-gun check-in', () => {
     await expect(page.locator('#scan-receiver')).toHaveValue('');
     await expect(page.locator('#scan-receiver')).toBeFocused();
 
-    // The same number twice: the service refuses the second check-in with its own reason.
+    // Checked in elsewhere already: the service refuses it with its own reason.
     const number = `78${digits(12)}`;
-    await scan(page, number);
-    await scan(page, 'G1');
-    await page.clock.runFor(1000);
-    await expect(page.getByText('提交成功，中通快件')).toBeVisible();
+    await submitParcels(page, [{ expressNumber: number, tagNumber: 'G1', expressCompany: '中通' }]);
     await scan(page, number);
     await scan(page, 'G2');
     await page.clock.runFor(1000);
-    await expect(page.getByText(/该快递已入库/)).toBeVisible();
-    await expect(page.getByTestId('scan-status')).toHaveText('准备提交');
+    await expect(page.locator('.el-message').getByText('该快递已入库（标签 G1），请勿重复提交')).toBeVisible();
+    const card = page.getByTestId('last-submit');
+    await expect(card.getByTestId('refusal-reason')).toHaveText('该快递已入库（标签 G1），请勿重复提交');
+    await expect(page.getByTestId('outbox-count')).toContainText('被拒绝 1 件');
+    await expect(page.getByTestId('scan-status')).toHaveText('扫码枪扫码入库');
+    await card.getByRole('button', { name: '放弃' }).click();
+    await expect(card).toHaveCount(0);
+    await expect(page.getByTestId('outbox-count')).toHaveText('本机待发送 0 件');
   });
 });

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ScanGunForm from './ScanGunForm.vue';
 import { getCompanyTagClass } from './useScanInput';
-import { cancelParcel, submitParcel, type ParcelResult } from '../service/parcels';
+import { cancelParcel, locateParcels, submitParcel, type ParcelResult } from '../service/parcels';
 import { toast } from '../frame/toast';
 import { speak } from './speech';
+import { closeDeviceOutbox, useOutboxStore } from './deviceOutbox';
+import { createMemoryStore } from './outboxStore';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
 vi.mock('./speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
@@ -12,6 +14,7 @@ vi.mock('../service/parcels', async (original) => ({
   ...(await original<typeof import('../service/parcels')>()),
   submitParcel: vi.fn(),
   cancelParcel: vi.fn(),
+  locateParcels: vi.fn(),
 }));
 const submitMock = vi.mocked(submitParcel);
 const cancelMock = vi.mocked(cancelParcel);
@@ -47,7 +50,14 @@ async function open(userInfo: object | null = { id: 3, username: 'op-east', role
   await flushPromises();
 }
 
+/** Lets the timers run for `ms`, then the outbox and the screen catch up. */
+async function pass(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await flushPromises();
+}
+
 beforeEach(() => {
+  useOutboxStore(createMemoryStore);
   vi.useFakeTimers();
   for (const mock of [submitMock, cancelMock, toastMock, speakMock]) mock.mockReset();
   submitMock.mockResolvedValue(OK);
@@ -56,6 +66,7 @@ beforeEach(() => {
 
 afterEach(() => {
   wrapper?.unmount();
+  closeDeviceOutbox();
   vi.useRealTimers();
 });
 
@@ -77,11 +88,10 @@ describe('scanner-gun check-in', () => {
     await scan(second);
     expect(status()).toBe('准备提交');
     expect(wrapper.find('.card-badge').classes()).toContain(`courier-${getCompanyTagClass(ZTO)}`);
-    vi.advanceTimersByTime(999);
+    await pass(999);
     expect(submitMock).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(submitMock).toHaveBeenCalledWith({ expressNumber: ZTO, tagNumber: 'B12', bankId: 1, expressCompany: '中通' });
-    await flushPromises();
+    await pass(1);
+    expect(submitMock).toHaveBeenCalledWith({ expressNumber: ZTO, tagNumber: 'B12', bankId: '1', expressCompany: '中通' }, expect.anything());
     expect(toastMock).toHaveBeenCalledWith('success', '提交成功，中通快件');
     expect(spoken()).toEqual(['扫描成功', '扫描成功', '提交成功，中通快件']);
     expect(card('express')).toBe('等待扫描...');
@@ -92,20 +102,38 @@ describe('scanner-gun check-in', () => {
     expect(last).toContain('中通');
   });
 
-  it('a tag within the second drops the held express number and sends nothing', async () => {
+  it('a code over a waiting pair sends that pair at once and starts the next one', async () => {
     await open();
     await scan(ZTO);
     await scan('A1');
-    vi.advanceTimersByTime(500);
+    await pass(500);
     await scan('C3');
+    await flushPromises();
+    expect(submitMock).toHaveBeenCalledTimes(1);
+    expect(submitMock).toHaveBeenLastCalledWith(expect.objectContaining({ expressNumber: ZTO, tagNumber: 'A1' }), expect.anything());
     expect(card('express')).toBe('等待扫描...');
     expect(card('tag')).toBe('C3');
-    vi.advanceTimersByTime(5000);
-    expect(submitMock).not.toHaveBeenCalled();
-    // A new express number completes the new pair and restarts the second.
+    // A new express number completes the new pair, which goes a second later.
     await scan('JD');
-    vi.advanceTimersByTime(1000);
-    expect(submitMock).toHaveBeenCalledWith(expect.objectContaining({ expressNumber: 'JD', tagNumber: 'C3', expressCompany: '京东' }));
+    await pass(1000);
+    expect(submitMock).toHaveBeenLastCalledWith(expect.objectContaining({ expressNumber: 'JD', tagNumber: 'C3', expressCompany: '京东' }), expect.anything());
+    const rows = wrapper.findAll('[data-testid="visit-entry"]').map((row) => row.text());
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toContain(ZTO);
+    expect(rows[0]).toContain('已入库');
+  });
+
+  it('the same express number again in this visit is not paired again', async () => {
+    await open();
+    await scan(ZTO);
+    await scan('A1');
+    await pass(1000);
+    await scan(ZTO);
+    expect(card('express')).toBe('等待扫描...');
+    expect(wrapper.find('[data-testid="scan-hint"]').text()).toContain('该单号本次已录入');
+    await scan('A2');
+    await pass(3000);
+    expect(submitMock).toHaveBeenCalledTimes(1);
   });
 
   it.each(['a1', 'A0', 'A100', 'abc-12'])('refuses %s', async (code) => {
@@ -122,9 +150,8 @@ describe('scanner-gun check-in', () => {
     await open();
     await scan('1234567890');
     await scan('Z99');
-    vi.advanceTimersByTime(1000);
-    await flushPromises();
-    expect(submitMock).toHaveBeenCalledWith(expect.objectContaining({ expressCompany: '未知' }));
+    await pass(1000);
+    expect(submitMock).toHaveBeenCalledWith(expect.objectContaining({ expressCompany: '未知' }), expect.anything());
     expect(toastMock).toHaveBeenCalledWith('success', '提交成功，未知快件');
   });
 
@@ -136,41 +163,62 @@ describe('scanner-gun check-in', () => {
     expect(card('express')).toBe(ZTO);
   });
 
-  it('while submitting says 请稍候 and drops the code; the overlay shows', async () => {
+  it('codes scanned while the service is slow keep their order and pairs; the list shows each state', async () => {
     await open();
     const reply = deferred<ParcelResult<void>>();
     submitMock.mockReturnValueOnce(reply.promise);
     await scan(ZTO);
     await scan('A1');
-    vi.advanceTimersByTime(1000);
-    await flushPromises();
-    expect(status()).toBe('处理中，请勿扫码...');
-    expect(wrapper.find('.submitting-layer').exists()).toBe(true);
+    await pass(1000);
+    await scan('SF1234567890123');
     await scan('B2');
-    expect(spoken().at(-1)).toBe('请稍候');
-    expect(card('tag')).toBe('A1');
-    reply.resolve(OK);
-    await flushPromises();
+    await pass(1000);
     expect(submitMock).toHaveBeenCalledTimes(1);
+    expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('等待发送');
+    expect(wrapper.find('[data-testid="outbox-count"]').text()).toContain('本机待发送 2 件');
+    reply.resolve(OK);
+    await pass(0);
+    expect(submitMock.mock.calls.map(([p]) => `${p.expressNumber}@${p.tagNumber}`)).toEqual([`${ZTO}@A1`, 'SF1234567890123@B2']);
+    expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('SF1234567890123');
+    expect(wrapper.find('[data-testid="outbox-count"]').text()).toContain('本机待发送 0 件');
   });
 
   it.each([
-    ['a refusal with a reason', { ok: false, kind: 'refused', msg: '标签 A1 不属于本网点' } as const, '标签 A1 不属于本网点', '标签 A1 不属于本网点'],
-    ['a bare refusal', { ok: false, kind: 'refused' } as const, '提交失败', '提交失败'],
-    ['a transport failure', { ok: false, kind: 'transport', error: new Error('x') } as const, '网络异常', '网络异常，请稍后重试'],
-  ])('after %s keeps the pair ready without a new submission', async (_, result, said, shown) => {
+    ['a refusal with a reason', { ok: false, kind: 'refused', msg: '标签 A1 不属于本网点' } as const, '标签 A1 不属于本网点'],
+    ['a bare refusal', { ok: false, kind: 'refused' } as const, '提交失败'],
+  ])('after %s says and shows it, and offers 重新提交 and 放弃', async (_, result, said) => {
     await open();
     submitMock.mockResolvedValueOnce(result);
     await scan(ZTO);
     await scan('A1');
-    vi.advanceTimersByTime(1000);
-    await flushPromises();
+    await pass(1000);
     expect(spoken().at(-1)).toBe(said);
-    expect(toastMock).toHaveBeenCalledWith('error', shown);
-    expect(status()).toBe('准备提交');
-    vi.advanceTimersByTime(5000);
-    expect(submitMock).toHaveBeenCalledTimes(1);
-    expect(wrapper.find('[data-testid="last-submit"]').exists()).toBe(false);
+    expect(toastMock).toHaveBeenCalledWith('error', said);
+    const card = wrapper.find('[data-testid="last-submit"]');
+    expect(card.text()).toContain('提交被拒绝');
+    expect(card.find('[data-testid="refusal-reason"]').text()).toBe(said);
+    const [resend, giveUp] = card.findAll('button');
+    expect([resend!.text(), giveUp!.text()]).toEqual(['重新提交', '放弃']);
+    await resend!.trigger('click');
+    await pass(0);
+    expect(submitMock).toHaveBeenCalledTimes(2);
+    expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('最近提交成功');
+  });
+
+  it('after a transport failure keeps the entry and sends it again by itself', async () => {
+    await open();
+    submitMock.mockResolvedValueOnce({ ok: false, kind: 'transport', error: new Error('x') });
+    vi.mocked(locateParcels).mockResolvedValue({ ok: true, data: [] });
+    await scan(ZTO);
+    await scan('A1');
+    await pass(1000);
+    expect(spoken().at(-1)).toBe('网络异常');
+    expect(toastMock).toHaveBeenCalledWith('warning', '网络异常，已保存在本机，稍后自动重发');
+    expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('等待发送');
+    await pass(1000);
+    expect(locateParcels).toHaveBeenCalledWith('89012', '1', expect.anything());
+    expect(submitMock).toHaveBeenCalledTimes(2);
+    expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('最近提交成功');
   });
 
   it('without a station id warns on opening and at submission, and keeps the pair', async () => {
@@ -185,23 +233,34 @@ describe('scanner-gun check-in', () => {
     expect(status()).toBe('准备提交');
   });
 
-  it('undoes the last check-in with its numbers; a refused undo keeps the card', async () => {
+  it('undoes any recorded check-in of this visit; an undo that fails keeps it', async () => {
     await open();
     await scan(ZTO);
     await scan('A1');
-    vi.advanceTimersByTime(1000);
-    await flushPromises();
+    await scan('SF1234567890123');
+    await scan('B2');
+    await pass(1000);
+    const older = () => wrapper.findAll('[data-testid="visit-entry"]');
+    expect(older()).toHaveLength(1);
     cancelMock.mockResolvedValueOnce({ ok: false, kind: 'transport', error: new Error('x') });
-    await wrapper.find('.undo-button').trigger('click');
+    await older()[0]!.find('button').trigger('click');
     await flushPromises();
     expect(toastMock).toHaveBeenLastCalledWith('error', '网络异常，取消失败');
-    expect(wrapper.find('[data-testid="last-submit"]').exists()).toBe(true);
-    await wrapper.find('.undo-button').trigger('click');
+    expect(older()).toHaveLength(1);
+    cancelMock.mockResolvedValueOnce({ ok: false, kind: 'refused', msg: '该快递已出库，不能撤销' });
+    await older()[0]!.find('button').trigger('click');
+    await flushPromises();
+    expect(spoken().at(-1)).toBe('该快递已出库，不能撤销');
+    await older()[0]!.find('button').trigger('click');
     await flushPromises();
     expect(cancelMock).toHaveBeenLastCalledWith(ZTO, 'A1');
     expect(toastMock).toHaveBeenLastCalledWith('success', '已成功取消录入');
     expect(spoken().at(-1)).toBe('已取消录入');
-    expect(wrapper.find('[data-testid="last-submit"]').exists()).toBe(false);
+    expect(older()).toHaveLength(0);
+    expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('SF1234567890123');
+    // Undone, the number may be checked in again.
+    await scan(ZTO);
+    expect(card('express')).toBe(ZTO);
   });
 
   it('gets the focus back 200 ms after losing it while empty, at once on a background tap', async () => {
@@ -221,16 +280,17 @@ describe('scanner-gun check-in', () => {
     other.remove();
   });
 
-  it('keeps only the refocus timer after a success, and stops its timers when left', async () => {
+  it('keeps only the refocus timer after a success; leaving sends a waiting pair at once and stops its timers', async () => {
     await open();
     await scan(ZTO);
     await scan('A1');
-    vi.advanceTimersByTime(1000);
-    await flushPromises();
+    await pass(1000);
     expect(vi.getTimerCount()).toBe(1);
     await scan('B2');
     await scan('SF1234567890123');
     wrapper.unmount();
+    await flushPromises();
+    expect(submitMock).toHaveBeenLastCalledWith(expect.objectContaining({ expressNumber: 'SF1234567890123', tagNumber: 'B2' }), expect.anything());
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -240,11 +300,11 @@ describe('scanner-gun check-in', () => {
     submitMock.mockReturnValueOnce(reply.promise);
     await scan(ZTO);
     await scan('A1');
-    vi.advanceTimersByTime(1000);
+    await pass(1000);
     wrapper.unmount();
     reply.resolve(OK);
     await flushPromises();
-    expect(toastMock).toHaveBeenLastCalledWith('success', '提交成功，中通快件');
+    expect(toastMock).not.toHaveBeenCalledWith('success', '提交成功，中通快件');
     expect(vi.getTimerCount()).toBe(0);
   });
 });

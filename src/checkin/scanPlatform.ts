@@ -4,6 +4,8 @@ import { toast, type ToastKind } from '../frame/toast';
 import { readCodes, warmUp } from './barcodeReader';
 import type { ReadCode } from './readCode';
 import { speak, type SpeakOptions } from './speech';
+import { deviceOutbox } from './deviceOutbox';
+import type { Outbox } from './outbox';
 
 /** What the check-in screens use of the outside world; tests replace any part of it. */
 export interface ScanPlatform {
@@ -15,6 +17,7 @@ export interface ScanPlatform {
   toast: (kind: ToastKind, message: string) => void;
   speak: (text: string, options?: SpeakOptions) => void;
   stationId: () => StationId | null;
+  outbox: () => Outbox | null;
   userAgent: () => string;
   now: () => number;
 }
@@ -38,6 +41,7 @@ export function scanPlatform(overrides: Partial<ScanPlatform> = {}): ScanPlatfor
     toast,
     speak,
     stationId: stationIdLogged,
+    outbox: deviceOutbox,
     userAgent: () => (typeof navigator === 'undefined' ? '' : navigator.userAgent),
     now: Date.now,
     ...overrides,

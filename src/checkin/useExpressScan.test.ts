@@ -4,6 +4,7 @@ import { useExpressScan } from './useExpressScan';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult } from '../service/parcels';
 import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from './testing/fakeCamera';
+import { testOutbox } from './testing/testOutbox';
 
 type Reply = ParcelResult<void>;
 const ok: Reply = { ok: true, data: undefined };
@@ -20,6 +21,7 @@ function setup(options: { stationId?: string | null; submit?: Reply[]; cancel?: 
   const submit = vi.fn<ScanPlatform['submit']>(async () => submitReplies.shift() ?? ok);
   const cancel = vi.fn<ScanPlatform['cancel']>(async () => cancelReplies.shift() ?? ok);
   const read = vi.fn<ScanPlatform['read']>(async () => []);
+  const { outbox } = testOutbox(submit);
   const scan = useExpressScan(ref(video as unknown as HTMLVideoElement), {
     mediaDevices: () => media.devices,
     warmUp: async () => {},
@@ -29,14 +31,17 @@ function setup(options: { stationId?: string | null; submit?: Reply[]; cancel?: 
     speak: (text) => spoken.push(text),
     toast: (kind, text) => toasts.push(`${kind}:${text}`),
     stationId: () => (options.stationId === undefined ? '1' : options.stationId),
+    outbox: () => outbox,
     userAgent: () => 'test',
     now: () => Date.now(),
   });
-  return { scan, spoken, toasts, submit, cancel, media, streams, read };
+  return { scan, spoken, toasts, submit, cancel, media, streams, read, outbox };
 }
 
 const express = (text: string) => ({ text, format: 'CODE_128', isTag: false });
 const tag = (text: string) => ({ text, format: 'CODE_128', isTag: true });
+/** Lets the outbox store and send. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -67,18 +72,20 @@ describe('phone-scan check-in', () => {
     const { scan, spoken, submit, media, streams } = setup();
     await scan.open();
     expect(scan.cameraActive.value).toBe(true);
-    await scan.handleCode(codes[0]!);
+    scan.handleCode(codes[0]!);
+    await settle();
     expect(submit).not.toHaveBeenCalled();
-    await scan.handleCode(codes[1]!);
+    scan.handleCode(codes[1]!);
+    await settle();
     expect(submit).toHaveBeenCalledWith({ expressNumber: 'SF1234567890123', tagNumber: 'B7', expressCompany: '顺丰', bankId: '1' });
-    expect(scan.lastSuccessRecord.value).toEqual({ expressNumber: 'SF1234567890123', tagNumber: 'B7', expressCompany: '顺丰', timestamp: Date.now() });
+    expect(scan.visit.entries.value).toEqual([expect.objectContaining({ expressNumber: 'SF1234567890123', tagNumber: 'B7', expressCompany: '顺丰', state: 'recorded', time: Date.now() })]);
     expect([scan.expressNumber.value, scan.tagNumber.value, scan.lastScanResult.value, scan.history.value]).toEqual(['', '', null, []]);
     expect(spoken).toEqual(['扫描成功', '扫描成功', '提交成功,请扫下一个']);
     expect(streams[0]!.tracks[0]!.stopped).toBe(true);
     expect(scan.cameraActive.value).toBe(false);
-    await vi.advanceTimersByTimeAsync(499);
+    await vi.advanceTimersByTimeAsync(498);
     expect(media.asked).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(2);
     expect(media.asked).toHaveLength(2);
     expect(scan.cameraActive.value).toBe(true);
   });
@@ -100,56 +107,85 @@ describe('phone-scan check-in', () => {
 
   it('replaces a held express number and its courier; A12 fills the tag', async () => {
     const { scan } = setup();
-    await scan.handleCode(express('78123456789012'));
+    scan.handleCode(express('78123456789012'));
     expect(scan.expressCompany.value).toBe('中通');
-    await scan.handleCode(express('1234567890'));
+    scan.handleCode(express('1234567890'));
     expect([scan.expressNumber.value, scan.expressCompany.value]).toEqual(['1234567890', '快递']);
-    await scan.handleCode(express('abc-1'));
+    scan.handleCode(express('abc-1'));
     expect(scan.expressCompany.value).toBe('未知');
   });
 
   it('clears the banner 3000 ms after the first code, whichever it shows by then', async () => {
     const { scan } = setup();
-    await scan.handleCode(express('78123456789012'));
+    scan.handleCode(express('78123456789012'));
     await vi.advanceTimersByTimeAsync(2000);
-    await scan.handleCode(express('1234567890'));
+    scan.handleCode(express('1234567890'));
     expect(scan.lastScanResult.value?.text).toBe('1234567890');
     await vi.advanceTimersByTimeAsync(1000);
     expect(scan.lastScanResult.value).toBeNull();
   });
 
-  it('drops codes while a submission or an undo runs', async () => {
-    let release: (r: Reply) => void = () => {};
+  it('keeps codes read while a pair is stored and pairs them afterwards', async () => {
     const { scan, submit } = setup();
-    submit.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
-    await scan.handleCode(tag('B7'));
-    const submitting = scan.handleCode(express('SF1234567890123'));
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('SF1234567890123'));
     expect(scan.isAutoSubmitting.value).toBe(true);
-    await scan.handleCode(tag('C8'));
-    expect(scan.tagNumber.value).toBe('B7');
-    release(ok);
-    await submitting;
-    expect(scan.isAutoSubmitting.value).toBe(false);
+    scan.handleCode(tag('C8'));
+    scan.handleCode(express('78123456789012'));
+    await settle();
+    expect(submit.mock.calls.map(([p]) => `${p.expressNumber}@${p.tagNumber}`)).toEqual(['SF1234567890123@B7', '78123456789012@C8']);
+  });
+
+  it('the restarted camera reading the stored parcel again sends nothing and shows a short hint', async () => {
+    const { scan, submit, spoken } = setup();
+    await scan.open();
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('SF1234567890123'));
+    await vi.advanceTimersByTimeAsync(500);
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
     expect(submit).toHaveBeenCalledTimes(1);
+    expect(scan.hint.value).toBe('该单号本次已录入：SF1234567890123');
+    expect([scan.tagNumber.value, scan.expressNumber.value]).toEqual(['', '']);
+    expect(spoken.filter((t) => t === '扫描成功')).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(scan.hint.value).toBe('');
   });
 
   it.each([
-    ['refused', { ok: false, kind: 'refused', msg: '标签已占用' } as Reply, '提交失败,未知错误'],
-    ['not delivered', { ok: false, kind: 'transport', error: new Error('offline') } as Reply, '网络错误，请稍后重试'],
-  ])('a %s submission keeps the pair; it can be sent again or dropped', async (_name, reply, prompt) => {
-    const { scan, spoken, submit } = setup({ submit: [reply, reply] });
+    ['refused with a reason', { ok: false, kind: 'refused', msg: '该快递已入库（标签 C12）' } as Reply, '该快递已入库（标签 C12）'],
+    ['refused without one', { ok: false, kind: 'refused' } as Reply, '提交失败,未知错误'],
+  ])('a pair %s: the reason is said and shown, and the entry can be sent again', async (_name, reply, prompt) => {
+    const { scan, spoken, toasts, submit } = setup({ submit: [reply] });
     await scan.open();
-    await scan.handleCode(tag('B7'));
-    await scan.handleCode(express('SF1234567890123'));
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
     expect(spoken.at(-1)).toBe(prompt);
-    expect([scan.isScanComplete.value, scan.submitFailed.value, scan.isAutoSubmitting.value]).toEqual([true, true, false]);
-    await scan.autoSubmit();
+    expect(toasts).toEqual([`error:${prompt}`]);
+    const [entry] = scan.visit.entries.value;
+    expect(entry).toMatchObject({ state: 'refused' });
+    // The camera went on for the next parcel meanwhile.
+    expect(scan.isScanComplete.value).toBe(false);
+    await scan.visit.retry(entry!);
+    await settle();
     expect(submit).toHaveBeenCalledTimes(2);
-    expect(scan.submitFailed.value).toBe(true);
-    scan.discardPair();
-    expect([scan.isScanComplete.value, scan.submitFailed.value, scan.history.value]).toEqual([false, false, []]);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(scan.cameraActive.value).toBe(true);
+    expect(scan.visit.entries.value[0]).toMatchObject({ state: 'recorded' });
+  });
+
+  it('a pair not delivered stays waiting, is said once, and is sent again by itself', async () => {
+    const down = { ok: false, kind: 'transport', error: new Error('offline') } as Reply;
+    const { scan, spoken, submit } = setup({ submit: [down, down] });
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
+    expect(spoken.at(-1)).toBe('网络错误，已保存，稍后自动重发');
+    expect(scan.visit.entries.value[0]).toMatchObject({ state: 'waiting' });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(submit).toHaveBeenCalledTimes(3);
+    expect(spoken.filter((t) => t.startsWith('网络错误'))).toHaveLength(1);
+    expect(scan.visit.entries.value[0]).toMatchObject({ state: 'recorded' });
   });
 
   it('opens without a camera, and refuses to submit, without a station id', async () => {
@@ -157,8 +193,9 @@ describe('phone-scan check-in', () => {
     await scan.open();
     expect(spoken).toEqual(['请先登录系统']);
     expect(media.asked).toHaveLength(0);
-    await scan.handleCode(tag('B7'));
-    await scan.handleCode(express('SF1234567890123'));
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
     expect(spoken.at(-1)).toBe('未检测到银行ID，请先登录');
     expect(submit).not.toHaveBeenCalled();
     expect([scan.isScanComplete.value, scan.submitFailed.value]).toEqual([true, true]);
@@ -171,14 +208,15 @@ describe('phone-scan check-in', () => {
     ['not delivered', { ok: false, kind: 'transport', error: new Error('x') } as Reply, 'error:网络异常，取消失败', '网络错误，撤销失败', 'kept'],
   ])('undo %s', async (_name, reply, toastText, prompt, record) => {
     const { scan, spoken, toasts, cancel } = setup({ cancel: [reply] });
-    await scan.handleCode(tag('B7'));
-    await scan.handleCode(express('SF1234567890123'));
-    await scan.handleCode(express('78123456789012'));
-    await scan.undo();
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
+    scan.handleCode(express('78123456789012'));
+    await scan.undo(scan.visit.entries.value[0]!);
     expect(cancel).toHaveBeenCalledWith('SF1234567890123', 'B7');
     expect(toasts).toEqual([toastText]);
     expect(spoken.at(-1)).toBe(prompt);
-    expect(scan.lastSuccessRecord.value === null ? null : 'kept').toBe(record);
+    expect(scan.visit.entries.value.length === 0 ? null : 'kept').toBe(record);
     expect(scan.expressNumber.value).toBe('78123456789012');
     expect(scan.isCancelling.value).toBe(false);
   });
@@ -186,8 +224,9 @@ describe('phone-scan check-in', () => {
   it('leaving stops the camera and the pending restart', async () => {
     const { scan, media, streams } = setup();
     await scan.open();
-    await scan.handleCode(tag('B7'));
-    await scan.handleCode(express('SF1234567890123'));
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
     scan.leave();
     await vi.advanceTimersByTimeAsync(1000);
     expect(media.asked).toHaveLength(1);

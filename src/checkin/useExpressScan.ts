@@ -1,10 +1,13 @@
 import { computed, getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
 import { createTimers } from '../frame/screenTimers';
+import { PHONE_SCAN_TEXTS } from './checkinTexts';
 import { detectProfile } from './cameraProfile';
 import { cameraCourier, isTagNumber, isValidExpressNumber } from './codes';
 import { createFrameGrabber } from './frameGrab';
+import { createPairing } from './pairing';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCamera } from './useCamera';
+import { useCheckinVisit } from './useCheckinVisit';
 import { useReadLoop, type AcceptedCode } from './useReadLoop';
 
 export const BANNER_MS = 3000;
@@ -17,35 +20,64 @@ export interface ScanBanner {
   time: number;
 }
 
-export interface SuccessRecord {
-  expressNumber: string;
-  tagNumber: string;
-  expressCompany: string;
-  timestamp: number;
-}
-
 /**
- * The phone-scan check-in: codes from the camera fill the pair, a full pair is submitted by itself,
- * and the camera restarts into a fresh preview for the next parcel.
+ * The phone-scan check-in: codes from the camera fill the pair, a full pair goes into the device
+ * outbox by itself, and the camera restarts into a fresh preview for the next parcel.
  */
 export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: Partial<ScanPlatform> = {}) {
   const platform = scanPlatform(overrides);
-  const say = (text: string) => platform.speak(text, { mode: 'queue' });
+  const texts = PHONE_SCAN_TEXTS;
+  const say = (text: string) => platform.speak(text, texts.speech);
   const profile = detectProfile(platform.userAgent());
 
-  const expressNumber = ref('');
-  const tagNumber = ref('');
-  const expressCompany = ref('');
-  const isAutoSubmitting = ref(false);
-  const isCancelling = ref(false);
   const lastScanResult = ref<ScanBanner | null>(null);
-  const lastSuccessRecord = ref<SuccessRecord | null>(null);
-  /** Set when a submission of the held pair failed, until it is sent again or dropped. */
-  const submitFailed = ref(false);
-  const isScanComplete = computed(() => expressNumber.value !== '' && tagNumber.value !== '');
+  const hint = ref('');
 
   const timers = createTimers();
   const later = (ms: number, fn: () => void) => void timers.later(ms, fn);
+
+  const visit = useCheckinVisit({
+    outbox: platform.outbox,
+    stationId: platform.stationId,
+    cancel: platform.cancel,
+    toast: platform.toast,
+    speak: platform.speak,
+    now: platform.now,
+    texts,
+    onReleased: (number) => pairing.forget(number),
+  });
+
+  const pairing = createPairing({
+    delayMs: 0,
+    companyOf: cameraCourier,
+    timers,
+    handOver: async (pair) => {
+      if (platform.stationId() === null) {
+        say('未检测到银行ID，请先登录');
+        return false;
+      }
+      if (!(await visit.record(pair))) return false;
+      loop.clearHistory();
+      lastScanResult.value = null;
+      if (camera.active.value) restartCamera();
+      return true;
+    },
+    onEvent: (event) => {
+      const time = platform.now();
+      if (event.kind === 'repeat') {
+        // The restarted camera reads the parcel just stored: a short hint, nothing spoken, nothing sent.
+        hint.value = `${texts.repeat}：${event.code.text}`;
+        later(BANNER_MS, () => (hint.value = ''));
+        return;
+      }
+      const { code } = event;
+      lastScanResult.value = code.isTag ? { type: 'tag', text: code.text, time } : { type: 'express', text: code.text, company: cameraCourier(code.text), time };
+      say('扫描成功');
+      later(BANNER_MS, () => (lastScanResult.value = null));
+    },
+  });
+  const { expressNumber, tagNumber, expressCompany } = pairing;
+  const isScanComplete = computed(() => pairing.isComplete.value);
 
   const grab = createFrameGrabber(profile);
   // eslint-disable-next-line prefer-const -- the loop and the camera refer to each other
@@ -59,7 +91,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
       const isTag = isTagNumber(code.text);
       return { isTag, accept: isTag || isValidExpressNumber(code.text, code.format) };
     },
-    onCode: (code) => void handleCode(code),
+    onCode: (code) => handleCode(code),
     now: platform.now,
   });
 
@@ -89,97 +121,34 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     later(RESTART_DELAY_MS, () => void startCamera());
   }
 
-  async function handleCode(code: AcceptedCode): Promise<void> {
-    if (isAutoSubmitting.value || isCancelling.value) return;
-    const time = platform.now();
-    if (code.isTag) {
-      tagNumber.value = code.text;
-      lastScanResult.value = { type: 'tag', text: code.text, time };
-    } else {
-      const company = cameraCourier(code.text);
-      expressCompany.value = company;
-      expressNumber.value = code.text;
-      lastScanResult.value = { type: 'express', text: code.text, company, time };
-    }
-    say('扫描成功');
-    later(BANNER_MS, () => (lastScanResult.value = null));
-    if (isScanComplete.value) await autoSubmit();
+  function handleCode(code: AcceptedCode): void {
+    pairing.accept({ text: code.text, isTag: code.isTag });
   }
 
-  function resetPair(): void {
-    expressNumber.value = '';
-    tagNumber.value = '';
-    expressCompany.value = '';
-    submitFailed.value = false;
+  /** Drops a pair that could not be stored (no station) and scans afresh. */
+  function discardPair(): void {
+    if (pairing.busy.value) return;
+    pairing.expressNumber.value = '';
+    pairing.tagNumber.value = '';
+    pairing.expressCompany.value = '';
+    pairing.stalled.value = false;
     loop.clearHistory();
     lastScanResult.value = null;
-  }
-
-  async function autoSubmit(): Promise<void> {
-    if (isAutoSubmitting.value) return;
-    const bankId = platform.stationId();
-    if (bankId === null) {
-      submitFailed.value = true;
-      say('未检测到银行ID，请先登录');
-      return;
-    }
-    isAutoSubmitting.value = true;
-    try {
-      const held = { expressNumber: expressNumber.value, tagNumber: tagNumber.value, expressCompany: expressCompany.value };
-      const result = await platform.submit({ ...held, bankId });
-      if (result.ok) {
-        lastSuccessRecord.value = { ...held, timestamp: platform.now() };
-        resetPair();
-        say('提交成功,请扫下一个');
-        if (camera.active.value) restartCamera();
-      } else if (result.kind === 'refused') {
-        console.warn('[checkin] submission refused:', result.msg ?? '');
-        submitFailed.value = true;
-        say('提交失败,未知错误');
-      } else {
-        console.warn('[checkin] submission not delivered');
-        submitFailed.value = true;
-        say('网络错误，请稍后重试');
-      }
-    } finally {
-      isAutoSubmitting.value = false;
-    }
-  }
-
-  /** Drops a held pair after a failed submission and scans afresh. */
-  function discardPair(): void {
-    if (isAutoSubmitting.value) return;
-    resetPair();
     if (camera.active.value) restartCamera();
     else later(RESTART_DELAY_MS, () => void startCamera());
   }
 
-  async function undo(): Promise<void> {
-    const record = lastSuccessRecord.value;
-    if (!record || isCancelling.value) return;
-    isCancelling.value = true;
-    try {
-      const result = await platform.cancel(record.expressNumber, record.tagNumber);
-      if (result.ok) {
-        lastSuccessRecord.value = null;
-        platform.toast('success', '已成功取消录入');
-        say('已取消录入');
-        if (!camera.active.value) later(RESTART_DELAY_MS, () => void (camera.active.value ? undefined : startCamera()));
-      } else if (result.kind === 'refused') {
-        const text = result.msg || '取消失败';
-        platform.toast('error', text);
-        say(text);
-      } else {
-        console.warn('撤销失败:', result.error instanceof Error ? result.error.message : result.error);
-        platform.toast('error', '网络异常，取消失败');
-        say('网络错误，撤销失败');
-      }
-    } finally {
-      isCancelling.value = false;
+  async function undo(entry: Parameters<typeof visit.undo>[0]): Promise<void> {
+    await visit.undo(entry);
+    // After an undo the user may scan the parcel again: bring the camera back if it is off.
+    if (!visit.entries.value.some((e) => e.id === entry.id)) {
+      later(RESTART_DELAY_MS, () => void (camera.active.value ? undefined : startCamera()));
     }
   }
 
   function leave(): void {
+    pairing.leave();
+    visit.leave();
     timers.close();
     camera.stop();
   }
@@ -190,17 +159,18 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     expressNumber,
     tagNumber,
     expressCompany,
-    isAutoSubmitting,
-    isCancelling,
+    isAutoSubmitting: pairing.busy,
+    isCancelling: computed(() => visit.cancellingId.value !== null),
+    submitFailed: pairing.stalled,
     lastScanResult,
-    lastSuccessRecord,
-    submitFailed,
+    hint,
+    visit,
     isScanComplete,
     cameraActive: camera.active,
     history: loop.history,
     open,
     handleCode,
-    autoSubmit,
+    retryPair: () => pairing.handOverNow(),
     discardPair,
     undo,
     leave,

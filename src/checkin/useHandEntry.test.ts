@@ -3,6 +3,7 @@ import { useHandEntry } from './useHandEntry';
 import { overlayAccepts } from './useCameraScanner';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult } from '../service/parcels';
+import { testOutbox } from './testing/testOutbox';
 
 type Reply = ParcelResult<void>;
 
@@ -11,9 +12,11 @@ function setup(replies: { submit?: Reply; cancel?: Reply; stationId?: string | n
   const toasts: string[] = [];
   const submit = vi.fn<ScanPlatform['submit']>(async () => replies.submit ?? { ok: true, data: undefined });
   const cancel = vi.fn<ScanPlatform['cancel']>(async () => replies.cancel ?? { ok: true, data: undefined });
+  const { outbox } = testOutbox(submit);
   const entry = useHandEntry({
     submit,
     cancel,
+    outbox: () => outbox,
     speak: (text, options) => spoken.push(`${options?.mode}:${text}`),
     toast: (kind, text) => toasts.push(`${kind}:${text}`),
     stationId: () => (replies.stationId === undefined ? '1' : replies.stationId),
@@ -21,8 +24,16 @@ function setup(replies: { submit?: Reply; cancel?: Reply; stationId?: string | n
   return { entry, spoken, toasts, submit, cancel };
 }
 
-beforeEach(() => localStorage.setItem('userInfo', '{"bankId":1}'));
-afterEach(() => localStorage.clear());
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.setItem('userInfo', '{"bankId":1}');
+});
+afterEach(() => {
+  localStorage.clear();
+  vi.useRealTimers();
+});
 
 describe('hand entry', () => {
   it('walks the steps; the button needs a courier as well', () => {
@@ -31,7 +42,7 @@ describe('hand entry', () => {
     entry.onScanned('B7');
     expect(entry.statusText.value).toBe('请输入快递单号');
     entry.tagNumber.value = '';
-    entry.expressNumber.value = 'SF1234567890123';
+    entry.expressNumber.value = '1234567890';
     expect(entry.statusText.value).toBe('请扫描标签编号');
     entry.onScanned('B7');
     entry.onScanned('C9');
@@ -40,31 +51,62 @@ describe('hand entry', () => {
     expect(entry.canSubmit.value).toBe(true);
   });
 
-  it('sends the express number as typed, then empties the form for the next parcel', async () => {
-    const { entry, spoken, toasts, submit } = setup();
-    entry.expressNumber.value = ' SF1234567890123';
-    entry.courier.value = '顺丰';
-    entry.onScanned('B7');
-    await entry.submit();
-    expect(submit).toHaveBeenCalledWith({ expressNumber: ' SF1234567890123', tagNumber: 'B7', expressCompany: '顺丰', bankId: '1' });
-    expect(spoken).toEqual(['interrupt:扫码成功', 'interrupt:提交成功']);
-    expect(toasts).toEqual(['success:提交成功']);
-    expect([entry.expressNumber.value, entry.tagNumber.value, entry.courier.value, entry.lastShown.value]).toEqual(['', '', '', true]);
-    expect({ ...entry.lastSubmission }).toEqual({ expressNumber: ' SF1234567890123', tagNumber: 'B7', expressCompany: '顺丰' });
+  it.each([
+    ['sf1234567890123', 'SF1234567890123', '顺丰'],
+    ['jdx0001112223334445', 'JDX0001112223334445', '京东'],
+    ['73123456789012', '73123456789012', '中通'],
+    ['1234567890', '1234567890', ''],
+  ])('typing %s gives %s with the courier "%s" chosen', (typed, held, courier) => {
+    const { entry } = setup();
+    entry.expressNumber.value = typed;
+    expect([entry.expressNumber.value, entry.courier.value]).toEqual([held, courier]);
   });
 
   it.each([
-    ['refused with a reason', { ok: false, kind: 'refused', msg: '标签已占用' } as Reply, 'interrupt:提交失败', 'error:标签已占用'],
-    ['refused without one', { ok: false, kind: 'refused' } as Reply, 'interrupt:提交失败', 'error:提交失败'],
-    ['not delivered', { ok: false, kind: 'transport', error: new Error('x') } as Reply, 'interrupt:网络异常', 'error:网络异常'],
-  ])('a submission %s keeps every value', async (_name, reply, prompt, toastText) => {
+    ['a12', 'A12', 'A12', false],
+    ['A0', 'A0', '', true],
+    ['B100', 'B100', '', true],
+    ['', '', '', false],
+  ])('a typed tag %s is held as "%s"', (typed, shown, held, invalid) => {
+    const { entry } = setup();
+    entry.tagText.value = typed;
+    expect([entry.tagText.value, entry.tagNumber.value, entry.tagInputInvalid.value]).toEqual([shown, held, invalid]);
+  });
+
+  it('stores the pair as typed (upper-cased), empties the form, and tells the outcome when the service answers', async () => {
+    const { entry, spoken, toasts, submit } = setup();
+    entry.expressNumber.value = ' sf1234567890123';
+    entry.tagText.value = 'b7';
+    expect(entry.courier.value).toBe('顺丰');
+    await entry.submit();
+    expect([entry.expressNumber.value, entry.tagNumber.value, entry.tagText.value, entry.courier.value]).toEqual(['', '', '', '']);
+    await settle();
+    expect(submit).toHaveBeenCalledWith({ expressNumber: ' SF1234567890123', tagNumber: 'B7', expressCompany: '顺丰', bankId: '1' });
+    expect(spoken).toEqual(['interrupt:提交成功']);
+    expect(toasts).toEqual(['success:提交成功']);
+    expect(entry.visit.entries.value[0]).toMatchObject({ expressNumber: ' SF1234567890123', tagNumber: 'B7', state: 'recorded' });
+    // The same number again in this visit is not sent again.
+    entry.expressNumber.value = 'SF1234567890123';
+    entry.tagText.value = 'C1';
+    await entry.submit();
+    await settle();
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(toasts.at(-1)).toBe('warning:该单号本次已录入');
+  });
+
+  it.each([
+    ['refused with a reason', { ok: false, kind: 'refused', msg: '标签 B7 不属于本网点' } as Reply, 'interrupt:标签 B7 不属于本网点', 'error:标签 B7 不属于本网点', 'refused'],
+    ['refused without one', { ok: false, kind: 'refused' } as Reply, 'interrupt:提交失败', 'error:提交失败', 'refused'],
+    ['not delivered', { ok: false, kind: 'transport', error: new Error('x') } as Reply, 'interrupt:网络异常', 'warning:网络异常，已保存在本机，稍后自动重发', 'waiting'],
+  ])('a submission %s is said and shown, and the entry stays in the list', async (_name, reply, prompt, toastText, state) => {
     const { entry, spoken, toasts } = setup({ submit: reply });
     entry.expressNumber.value = '78123456789012';
     entry.courier.value = '中通';
     entry.tagNumber.value = 'B7';
     await entry.submit();
+    await settle();
     expect([spoken.at(-1), toasts.at(-1)]).toEqual([prompt, toastText]);
-    expect([entry.expressNumber.value, entry.tagNumber.value, entry.courier.value, entry.submitting.value]).toEqual(['78123456789012', 'B7', '中通', false]);
+    expect(entry.visit.entries.value[0]?.state).toBe(state);
   });
 
   it('refuses to send a check-in without a station id', async () => {
@@ -73,23 +115,26 @@ describe('hand entry', () => {
     entry.courier.value = '中通';
     entry.tagNumber.value = 'B7';
     await entry.submit();
+    await settle();
     expect(submit).not.toHaveBeenCalled();
     expect(toasts).toEqual(['error:未检测到银行ID，请先登录']);
   });
 
   it.each([
-    ['done', { ok: true, data: undefined } as Reply, false],
-    ['refused', { ok: false, kind: 'refused', msg: 'x' } as Reply, false],
-    ['not delivered', { ok: false, kind: 'transport', error: new Error('x') } as Reply, true],
-  ])('undo %s: card kept %s', async (_name, reply, kept) => {
+    ['done', { ok: true, data: undefined } as Reply, false, 'success:已取消录入', 'interrupt:已取消'],
+    ['refused', { ok: false, kind: 'refused', msg: '该快递已出库，不能撤销' } as Reply, true, 'error:该快递已出库，不能撤销', 'interrupt:该快递已出库，不能撤销'],
+    ['not delivered', { ok: false, kind: 'transport', error: new Error('x') } as Reply, true, 'error:网络异常，取消失败', 'interrupt:网络异常'],
+  ])('undo %s: entry kept %s', async (_name, reply, kept, toastText, prompt) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { entry, spoken, toasts, cancel } = setup({ cancel: reply });
-    Object.assign(entry.lastSubmission, { expressNumber: 'SF1', tagNumber: 'B7', expressCompany: '顺丰' });
-    entry.lastShown.value = true;
-    await entry.undo();
-    expect(cancel).toHaveBeenCalledWith('SF1', 'B7');
-    expect(entry.lastShown.value).toBe(kept);
-    expect(toasts).toEqual(kept ? [] : ['success:已取消录入']);
-    expect(spoken).toEqual(kept ? [] : ['interrupt:已取消']);
+    entry.expressNumber.value = 'SF1234567890123';
+    entry.tagNumber.value = 'B7';
+    await entry.submit();
+    await settle();
+    await entry.visit.undo(entry.visit.entries.value[0]!);
+    expect(cancel).toHaveBeenCalledWith('SF1234567890123', 'B7');
+    expect(entry.visit.entries.value.length === 1).toBe(kept);
+    expect([toasts.at(-1), spoken.at(-1)]).toEqual([toastText, prompt]);
   });
 
   it('warns when no user is stored', () => {

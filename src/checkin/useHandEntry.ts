@@ -1,6 +1,11 @@
-import { computed, reactive, ref } from 'vue';
+import { computed, getCurrentInstance, onUnmounted, ref } from 'vue';
 import { USER_INFO_KEY } from '../frame/session';
+import { createTimers } from '../frame/screenTimers';
+import { HAND_ENTRY_TEXTS } from './checkinTexts';
+import { getExpressCompany, HAND_ENTRY_COURIERS, isTagNumber } from './codes';
+import { createPairing } from './pairing';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
+import { useCheckinVisit } from './useCheckinVisit';
 
 export type HandEntryStep = 'submitting' | 'waiting_express' | 'waiting_tag' | 'ready';
 
@@ -13,29 +18,79 @@ export const STEP_TEXTS: Readonly<Record<HandEntryStep, string>> = {
 
 /** A check-in without a station would belong to nobody: hand entry refuses it, like the other screens. */
 export const NO_STATION_TEXT = '未检测到银行ID，请先登录';
+export const TAG_FORMAT_TEXT = '标签为一个大写字母加 1 到 99，如 A12';
 
-/** Hand entry: typed express number, chosen courier, tag from the camera overlay, submitted by a button. */
+/** The courier a typed number names, when it is one of the choices. */
+export function detectedCourier(number: string): string | null {
+  const name: string = getExpressCompany(number);
+  return (HAND_ENTRY_COURIERS as readonly string[]).includes(name) ? name : null;
+}
+
+/** Hand entry: typed express number, courier detected or chosen, tag scanned or typed, submitted by a button. */
 export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   const platform = scanPlatform(overrides);
-  const say = (text: string) => platform.speak(text, { mode: 'interrupt' });
+  const texts = HAND_ENTRY_TEXTS;
+  const say = (text: string) => platform.speak(text, texts.speech);
+  const timers = createTimers();
 
-  const expressNumber = ref('');
-  const courier = ref('');
-  const tagNumber = ref('');
-  const submitting = ref(false);
-  const cancelling = ref(false);
-  const lastShown = ref(false);
-  const lastSubmission = reactive({ expressNumber: '', tagNumber: '', expressCompany: '' });
   const scannerOpen = ref(false);
+  /** The tag as typed; it becomes the held tag number once it fits the tag pattern. */
+  const tagInput = ref('');
+
+  const visit = useCheckinVisit({
+    outbox: platform.outbox,
+    stationId: platform.stationId,
+    cancel: platform.cancel,
+    toast: platform.toast,
+    speak: platform.speak,
+    now: platform.now,
+    texts,
+    onReleased: (number) => pairing.forget(number),
+  });
+
+  const pairing = createPairing({
+    delayMs: null,
+    companyOf: (text) => detectedCourier(text) ?? '',
+    timers,
+    handOver: (pair) => visit.record(pair),
+    onEvent: (event) => {
+      if (event.kind !== 'repeat') return;
+      say(texts.repeat);
+      platform.toast('warning', texts.repeat);
+    },
+  });
+  const { tagNumber, expressCompany: courier } = pairing;
+
+  /**
+   * Letters are upper-cased as they are typed, as the scanners deliver them, and the courier follows
+   * the number; the choice list stays for correcting it.
+   */
+  const expressNumber = computed({
+    get: () => pairing.expressNumber.value,
+    set: (text: string) => {
+      pairing.expressNumber.value = text.toUpperCase();
+      const found = detectedCourier(pairing.expressNumber.value);
+      if (found) courier.value = found;
+    },
+  });
+
+  const tagText = computed({
+    get: () => tagInput.value,
+    set: (text: string) => {
+      tagInput.value = text.trim().toUpperCase();
+      tagNumber.value = isTagNumber(tagInput.value) ? tagInput.value : '';
+    },
+  });
+  const tagInputInvalid = computed(() => tagInput.value !== '' && !isTagNumber(tagInput.value));
 
   const step = computed<HandEntryStep>(() => {
-    if (submitting.value) return 'submitting';
+    if (pairing.busy.value) return 'submitting';
     if (!expressNumber.value) return 'waiting_express';
     if (!tagNumber.value) return 'waiting_tag';
     return 'ready';
   });
   const statusText = computed(() => STEP_TEXTS[step.value]);
-  const canSubmit = computed(() => Boolean(expressNumber.value && tagNumber.value && courier.value) && !submitting.value);
+  const canSubmit = computed(() => Boolean(expressNumber.value && tagNumber.value && courier.value) && !pairing.busy.value);
 
   function open(): void {
     const raw = localStorage.getItem(USER_INFO_KEY);
@@ -48,6 +103,7 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
 
   function onScanned(text: string): void {
     tagNumber.value = text;
+    tagInput.value = text;
     scannerOpen.value = false;
     say('扫码成功');
   }
@@ -58,59 +114,29 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
 
   async function submit(): Promise<void> {
     if (!canSubmit.value) return;
-    const bankId = platform.stationId();
-    if (bankId === null) {
+    if (platform.stationId() === null) {
       say(NO_STATION_TEXT);
       platform.toast('error', NO_STATION_TEXT);
       return;
     }
-    submitting.value = true;
-    try {
-      const held = { expressNumber: expressNumber.value, tagNumber: tagNumber.value, expressCompany: courier.value };
-      const result = await platform.submit({ ...held, bankId });
-      if (result.ok) {
-        say('提交成功');
-        platform.toast('success', '提交成功');
-        Object.assign(lastSubmission, held);
-        lastShown.value = true;
-        expressNumber.value = '';
-        tagNumber.value = '';
-        courier.value = '';
-      } else if (result.kind === 'refused') {
-        say('提交失败');
-        platform.toast('error', result.msg || '提交失败');
-      } else {
-        say('网络异常');
-        platform.toast('error', '网络异常');
-      }
-    } finally {
-      submitting.value = false;
-    }
+    if (await pairing.handOverNow()) tagInput.value = '';
   }
 
-  /** The reply is not read: any answer counts as done; only an undelivered request keeps the card. */
-  async function undo(): Promise<void> {
-    if (!lastShown.value || cancelling.value) return;
-    cancelling.value = true;
-    try {
-      const result = await platform.cancel(lastSubmission.expressNumber, lastSubmission.tagNumber);
-      if (!result.ok && result.kind === 'transport') return;
-      lastShown.value = false;
-      say('已取消');
-      platform.toast('success', '已取消录入');
-    } finally {
-      cancelling.value = false;
-    }
+  function leave(): void {
+    visit.leave();
+    timers.close();
   }
+
+  if (getCurrentInstance()) onUnmounted(leave);
 
   return {
     expressNumber,
     courier,
     tagNumber,
-    submitting,
-    cancelling,
-    lastShown,
-    lastSubmission,
+    tagText,
+    tagInputInvalid,
+    submitting: pairing.busy,
+    visit,
     scannerOpen,
     step,
     statusText,
@@ -120,6 +146,6 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
     onScanned,
     onScannerClosed,
     submit,
-    undo,
+    leave,
   };
 }

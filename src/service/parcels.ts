@@ -32,14 +32,19 @@ export function judgeReply(body: unknown, needsData: boolean): ParcelResult<unkn
   return { ok: true, data: envelope.data };
 }
 
+/** `signal` lets a caller set a time limit of its own; an aborted call ends in a transport failure. */
+export interface CallOptions {
+  signal?: AbortSignal;
+}
+
 /** One form-encoded parcel call, judged by its reply's `code` (and `data` when `needsData`). */
-export async function post(path: string, fields: Fields, needsData: boolean): Promise<ParcelResult<unknown>> {
+export async function post(path: string, fields: Fields, needsData: boolean, options: CallOptions = {}): Promise<ParcelResult<unknown>> {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
   const token = readToken();
   if (token !== null) headers.Authorization = `Bearer ${token}`;
   let body: unknown;
   try {
-    const reply = await fetch(`${settings.apiBase}${path}`, { method: 'POST', headers, body: encodeForm(fields) });
+    const reply = await fetch(`${settings.apiBase}${path}`, { method: 'POST', headers, body: encodeForm(fields), signal: options.signal });
     body = await reply.json();
   } catch (error) {
     console.warn(`[parcel] ${path} failed in transport`, error instanceof Error ? error.message : error);
@@ -57,7 +62,7 @@ export interface SubmitParams {
   expressCompany: string;
 }
 
-export async function submitParcel(params: SubmitParams): Promise<ParcelResult<void>> {
+export async function submitParcel(params: SubmitParams, options?: CallOptions): Promise<ParcelResult<void>> {
   const result = await post(
     '/scan/submit',
     [
@@ -67,6 +72,7 @@ export async function submitParcel(params: SubmitParams): Promise<ParcelResult<v
       ['expressCompany', params.expressCompany],
     ],
     false,
+    options,
   );
   return result.ok ? { ok: true, data: undefined } : result;
 }
@@ -76,8 +82,8 @@ export async function cancelParcel(expressNumber: string, tagNumber: string): Pr
   return result.ok ? { ok: true, data: undefined } : result;
 }
 
-export async function locateParcels(expressNumberSuffix: string, bankId: StationId): Promise<ParcelResult<ParcelRecord[]>> {
-  const result = await post('/scan/locate', [['expressNumberSuffix', expressNumberSuffix], ['bankId', bankId]], true);
+export async function locateParcels(expressNumberSuffix: string, bankId: StationId, options?: CallOptions): Promise<ParcelResult<ParcelRecord[]>> {
+  const result = await post('/scan/locate', [['expressNumberSuffix', expressNumberSuffix], ['bankId', bankId]], true, options);
   if (!result.ok) return result;
   return Array.isArray(result.data) ? { ok: true, data: result.data as ParcelRecord[] } : { ok: false, kind: 'refused' };
 }

@@ -1,0 +1,49 @@
+import type { SpeakOptions } from './speech';
+
+/** What one check-in screen says and shows for the outcomes of its pairs and undos. */
+export interface CheckinTexts {
+  speech: SpeakOptions;
+  /** Spoken when the service took a pair, and the success toast when there is one. */
+  recorded: (courier: string) => { spoken: string; toast?: string };
+  /** Said and shown when a refusal carries no reason of its own. */
+  refusedDefault: string;
+  transport: { spoken: string; toast?: string };
+  undone: { spoken: string; toast: string };
+  undoTransport: { spoken: string; toast: string };
+  /** Shown when a number of this visit is read again. */
+  repeat: string;
+}
+
+/** The waiting entry is kept on the device, so a network failure no longer asks the user to try again. */
+const KEPT = '网络异常，已保存在本机，稍后自动重发';
+const REPEAT = '该单号本次已录入';
+
+export const SCAN_GUN_TEXTS: CheckinTexts = {
+  speech: { mode: 'interrupt', delayMs: 50 },
+  recorded: (courier) => ({ spoken: `提交成功，${courier}快件`, toast: `提交成功，${courier}快件` }),
+  refusedDefault: '提交失败',
+  transport: { spoken: '网络异常', toast: KEPT },
+  undone: { spoken: '已取消录入', toast: '已成功取消录入' },
+  undoTransport: { spoken: '网络异常', toast: '网络异常，取消失败' },
+  repeat: REPEAT,
+};
+
+export const PHONE_SCAN_TEXTS: CheckinTexts = {
+  speech: { mode: 'queue' },
+  recorded: () => ({ spoken: '提交成功,请扫下一个' }),
+  refusedDefault: '提交失败,未知错误',
+  transport: { spoken: '网络错误，已保存，稍后自动重发', toast: KEPT },
+  undone: { spoken: '已取消录入', toast: '已成功取消录入' },
+  undoTransport: { spoken: '网络错误，撤销失败', toast: '网络异常，取消失败' },
+  repeat: REPEAT,
+};
+
+export const HAND_ENTRY_TEXTS: CheckinTexts = {
+  speech: { mode: 'interrupt' },
+  recorded: () => ({ spoken: '提交成功', toast: '提交成功' }),
+  refusedDefault: '提交失败',
+  transport: { spoken: '网络异常', toast: KEPT },
+  undone: { spoken: '已取消', toast: '已取消录入' },
+  undoTransport: { spoken: '网络异常', toast: '网络异常，取消失败' },
+  repeat: REPEAT,
+};

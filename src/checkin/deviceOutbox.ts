@@ -1,0 +1,93 @@
+import { reactive } from 'vue';
+import { storedUser } from '../frame/session';
+import { locateParcels, submitParcel } from '../service/parcels';
+import { createOutbox, locateTail, type Outbox, type OutboxStore } from './outbox';
+import { createIdbStore, createMemoryStore } from './outboxStore';
+
+/** A hung request would hold up every entry behind it; after this long it counts as not delivered. */
+export const SEND_TIME_LIMIT_MS = 15_000;
+
+/** Whose outbox this session fills: the account and its station, or null without a station. */
+export function ownerKey(): string | null {
+  const user = storedUser();
+  if (user.bankId === undefined || user.bankId === null || user.bankId === '') return null;
+  return `${String(user.username ?? user.id ?? '')}@${String(user.bankId)}`;
+}
+
+/** The counts that the workbench and the check-in screens show. */
+export const outboxCounts = reactive({ waiting: 0, refused: 0 });
+
+let current: { outbox: Outbox; stopListening: () => void } | null = null;
+let storeFactory: () => OutboxStore = createIdbStore;
+
+/** Tests put a store of their own in place of IndexedDB. */
+export function useOutboxStore(factory: () => OutboxStore): void {
+  storeFactory = factory;
+}
+
+async function usableStore(): Promise<OutboxStore> {
+  try {
+    const store = storeFactory();
+    await store.load('');
+    return store;
+  } catch (error) {
+    console.warn('[outbox] IndexedDB not usable, keeping entries in memory', error instanceof Error ? error.message : error);
+    return createMemoryStore();
+  }
+}
+
+function lazyStore(): OutboxStore {
+  const store = usableStore();
+  return {
+    load: async (owner) => (await store).load(owner),
+    put: async (entry) => (await store).put(entry),
+    remove: async (id) => (await store).remove(id),
+  };
+}
+
+function open(owner: string): Outbox {
+  const outbox = createOutbox({
+    owner,
+    store: lazyStore(),
+    send: (e) =>
+      submitParcel(
+        { expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany },
+        { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) },
+      ),
+    locate: (e) => locateParcels(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
+    clock: { now: Date.now, later: (ms, run) => setTimeout(run, ms), cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+  });
+  const recount = () => {
+    outboxCounts.waiting = outbox.waitingCount();
+    outboxCounts.refused = outbox.refusedCount();
+  };
+  const unsubscribe = outbox.subscribe(recount);
+  void outbox.ready.then(recount, () => undefined);
+  const onOnline = () => outbox.wake();
+  window.addEventListener('online', onOnline);
+  const stopListening = () => {
+    unsubscribe();
+    window.removeEventListener('online', onOnline);
+  };
+  current = { outbox, stopListening };
+  return outbox;
+}
+
+/** The outbox of the signed-in account and station, opened (and its waiting entries sent) on first use. */
+export function deviceOutbox(): Outbox | null {
+  const owner = ownerKey();
+  if (owner === null) return null;
+  if (current?.outbox.owner === owner) return current.outbox;
+  closeDeviceOutbox();
+  return open(owner);
+}
+
+/** Stops sending for the account that signs out; its entries stay stored for its next sign-in. */
+export function closeDeviceOutbox(): void {
+  if (!current) return;
+  current.stopListening();
+  current.outbox.close();
+  current = null;
+  outboxCounts.waiting = 0;
+  outboxCounts.refused = 0;
+}

@@ -1,0 +1,193 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ParcelResult } from '../service/parcels';
+import type { ParcelRecord } from '../service/parcelTypes';
+import { alreadyIn, createOutbox, locateTail, RETRY_DELAYS_MS, type OutboxEntry, type OutboxOutcome, type OutboxStore } from './outbox';
+import { createIdbStore } from './outboxStore';
+
+type Reply = ParcelResult<void>;
+const OK: Reply = { ok: true, data: undefined };
+const DOWN: Reply = { ok: false, kind: 'transport', error: new Error('connection refused') };
+
+let dbCount = 0;
+const freshStore = () => createIdbStore(`outbox-test-${++dbCount}`);
+
+const pair = (n: number) => ({ expressNumber: `SF00000000000${String(n).padStart(2, '0')}`, tagNumber: `R${n}`, expressCompany: '顺丰', bankId: '1' });
+
+/** A service stand-in: `replies` answers submissions in turn (then success); `held` is what it has recorded. */
+function fakeService(replies: Reply[] = []) {
+  const queue = [...replies];
+  const held: ParcelRecord[] = [];
+  const sent: string[] = [];
+  const located: string[] = [];
+  let locateDown = false;
+  const send = vi.fn(async (e: OutboxEntry): Promise<Reply> => {
+    sent.push(e.expressNumber);
+    const reply = queue.shift() ?? OK;
+    if (reply.ok) held.push({ id: held.length + 1, packageCode: e.expressNumber, rfidCode: e.tagNumber, packageFrom: e.expressCompany, timeCheckin: '', timeCheckout: '' });
+    return reply;
+  });
+  const locate = vi.fn(async (e: OutboxEntry): Promise<ParcelResult<ParcelRecord[]>> => {
+    located.push(e.expressNumber);
+    if (locateDown) return { ok: false, kind: 'transport', error: new Error('down') };
+    return { ok: true, data: held.filter((r) => r.packageCode.endsWith(locateTail(e.expressNumber))) };
+  });
+  return { send, locate, held, sent, located, setLocateDown: (down: boolean) => (locateDown = down) };
+}
+
+const clock = { now: () => Date.now(), later: (ms: number, run: () => void) => setTimeout(run, ms), cancel: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+
+function open(store: OutboxStore, service: ReturnType<typeof fakeService>, owner = 'op-east@1') {
+  const outbox = createOutbox({ owner, store, send: service.send, locate: service.locate, clock });
+  const outcomes: string[] = [];
+  outbox.subscribe((entry, outcome: OutboxOutcome | null) => {
+    if (outcome) outcomes.push(`${entry.tagNumber}:${outcome.kind}${outcome.kind === 'refused' ? `:${outcome.reason}` : ''}`);
+  });
+  return { outbox, outcomes };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 200 && !check(); i++) await vi.advanceTimersByTimeAsync(10);
+  expect(check()).toBe(true);
+}
+
+describe('device outbox', () => {
+  it('stores each pair before sending it and sends one at a time in scan order', async () => {
+    const store = freshStore();
+    const service = fakeService();
+    const putOrder: string[] = [];
+    const watched: OutboxStore = { ...store, put: async (e) => (putOrder.push(`put ${e.tagNumber}`), store.put(e)) };
+    service.send.mockImplementation(async (e) => (putOrder.push(`send ${e.tagNumber}`), OK));
+    const { outbox } = open(watched, service);
+    await Promise.all([1, 2, 3].map((n) => outbox.add(pair(n))));
+    await until(() => outbox.entries().length === 0);
+    expect(putOrder.filter((s) => s.startsWith('send'))).toEqual(['send R1', 'send R2', 'send R3']);
+    expect(putOrder.indexOf('put R1')).toBeLessThan(putOrder.indexOf('send R1'));
+    expect(await store.load('op-east@1')).toEqual([]);
+  });
+
+  it('keeps an entry through transport failures, retries with growing pauses, and at once on wake', async () => {
+    const service = fakeService([DOWN, DOWN, DOWN]);
+    const { outbox, outcomes } = open(freshStore(), service);
+    await outbox.add(pair(1));
+    await until(() => outcomes.length === 1);
+    expect(outbox.waitingCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0] - 20);
+    expect(service.sent).toHaveLength(1);
+    await until(() => outcomes.length === 2);
+    // The second pause is longer; waking (the browser is online again) cuts it short.
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[1] - 50);
+    expect(service.sent).toHaveLength(2);
+    outbox.wake();
+    await until(() => outcomes.length === 3);
+    await until(() => outcomes.length === 4);
+    expect(outcomes).toEqual(['R1:transport', 'R1:transport', 'R1:transport', 'R1:recorded']);
+    // Every try after a failure looked first, so nothing was recorded twice.
+    expect(service.held).toHaveLength(1);
+  });
+
+  it('counts an entry whose lost reply had reached the service as done, without sending it again', async () => {
+    const service = fakeService();
+    // The service records the parcel but the reply never arrives.
+    service.send.mockImplementationOnce(async (e) => {
+      service.held.push({ id: 1, packageCode: e.expressNumber, rfidCode: e.tagNumber, packageFrom: '', timeCheckin: '', timeCheckout: '' });
+      service.sent.push(e.expressNumber);
+      return DOWN;
+    });
+    const { outbox, outcomes } = open(freshStore(), service);
+    await outbox.add(pair(1));
+    await outbox.add(pair(2));
+    await until(() => outbox.entries().length === 0);
+    expect(service.sent).toEqual([pair(1).expressNumber, pair(2).expressNumber]);
+    expect(service.located).toEqual([pair(1).expressNumber]);
+    expect(outcomes).toEqual(['R1:transport', 'R1:recorded', 'R2:recorded']);
+  });
+
+  it('holds later entries back while the oldest cannot be delivered, and waits when the look-up fails too', async () => {
+    const service = fakeService([DOWN]);
+    service.setLocateDown(true);
+    const { outbox } = open(freshStore(), service);
+    await outbox.add(pair(1));
+    await outbox.add(pair(2));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(service.sent).toEqual([pair(1).expressNumber]);
+    service.setLocateDown(false);
+    await until(() => outbox.entries().length === 0);
+    expect(service.sent).toEqual([pair(1).expressNumber, pair(1).expressNumber, pair(2).expressNumber]);
+  });
+
+  it('a refusal is final until sent again or given up; later entries go on', async () => {
+    const service = fakeService([{ ok: false, kind: 'refused', msg: '标签 R1 不属于本网点' }, OK, { ok: false, kind: 'refused' }]);
+    const store = freshStore();
+    const { outbox, outcomes } = open(store, service);
+    await outbox.add(pair(1));
+    await outbox.add(pair(2));
+    await outbox.add(pair(3));
+    await until(() => outcomes.length === 3);
+    expect(outcomes).toEqual(['R1:refused:标签 R1 不属于本网点', 'R2:recorded', 'R3:refused:undefined']);
+    expect(outbox.refusedCount()).toBe(2);
+    expect((await store.load('op-east@1')).map((e) => [e.tagNumber, e.state, e.reason])).toEqual([
+      ['R1', 'refused', '标签 R1 不属于本网点'],
+      ['R3', 'refused', undefined],
+    ]);
+    await outbox.retry(outbox.entries()[0]!.id);
+    await until(() => outcomes.length === 4);
+    expect(outcomes.at(-1)).toBe('R1:recorded');
+    await outbox.discard(outbox.entries()[0]!.id);
+    expect(outbox.entries()).toEqual([]);
+    expect(await store.load('op-east@1')).toEqual([]);
+  });
+
+  it('a refusal after an uncertain try is checked: "already in" on that tag is our own earlier try', async () => {
+    const service = fakeService();
+    service.send
+      .mockImplementationOnce(async () => DOWN)
+      .mockImplementationOnce(async (e) => {
+        // The first try did land meanwhile; the service now refuses the second as a repeat.
+        service.held.push({ id: 9, packageCode: e.expressNumber, rfidCode: e.tagNumber, packageFrom: '', timeCheckin: '', timeCheckout: '' });
+        return { ok: false, kind: 'refused', msg: '该快递已入库（标签 R1），请勿重复提交' };
+      });
+    const { outbox, outcomes } = open(freshStore(), service);
+    await outbox.add(pair(1));
+    await until(() => outbox.entries().length === 0);
+    expect(outcomes).toEqual(['R1:transport', 'R1:recorded']);
+  });
+
+  it('survives a reload: a new outbox on the same store sends what was left, per owner only', async () => {
+    const store = freshStore();
+    const down = fakeService([DOWN]);
+    const first = open(store, down);
+    await first.outbox.add(pair(1));
+    await until(() => down.sent.length === 1);
+    first.outbox.close();
+    await open(store, fakeService(), 'op-west@2').outbox.ready;
+
+    const service = fakeService();
+    const again = open(store, service);
+    await again.outbox.ready;
+    await until(() => again.outbox.entries().length === 0);
+    expect(service.held.map((r) => r.rfidCode)).toEqual(['R1']);
+    expect(service.located).toEqual([pair(1).expressNumber]);
+  });
+
+  it.each([
+    ['in on that tag', { packageCode: 'SF0000000000001', rfidCode: 'R1', timeCheckout: '' }, true],
+    ['on another tag', { packageCode: 'SF0000000000001', rfidCode: 'R2', timeCheckout: '' }, false],
+    ['checked out already', { packageCode: 'SF0000000000001', rfidCode: 'R1', timeCheckout: '2026-01-05T09:00:00' }, false],
+    ['another number with the same tail', { packageCode: 'JD0000000000001', rfidCode: 'R1', timeCheckout: null }, false],
+  ])('alreadyIn: %s', (_name, record, expected) => {
+    expect(alreadyIn([{ id: 1, packageFrom: '', timeCheckin: '', ...record } as ParcelRecord], { expressNumber: 'sf0000000000001', tagNumber: 'R1' })).toBe(expected);
+  });
+});
+

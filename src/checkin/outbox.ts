@@ -1,0 +1,268 @@
+import type { ParcelResult } from '../service/parcels';
+import type { ParcelRecord } from '../service/parcelTypes';
+
+/** A complete pair kept on this device until the service has it or the user gives it up. */
+export interface OutboxEntry {
+  id: string;
+  /** Account and station the pair was scanned for (see `ownerKey`). */
+  owner: string;
+  /** Scan order within the owner's outbox. */
+  seq: number;
+  expressNumber: string;
+  tagNumber: string;
+  expressCompany: string;
+  bankId: string;
+  state: 'waiting' | 'refused';
+  /** The service's reason for a refusal. */
+  reason?: string;
+  /** An earlier try may have reached the service, so the next one looks first. */
+  uncertain: boolean;
+  createdAt: number;
+}
+
+export type NewPair = Pick<OutboxEntry, 'expressNumber' | 'tagNumber' | 'expressCompany' | 'bankId'>;
+
+export interface OutboxStore {
+  load(owner: string): Promise<OutboxEntry[]>;
+  put(entry: OutboxEntry): Promise<void>;
+  remove(id: string): Promise<void>;
+}
+
+/** What became of one try; `firstFailure` is set on the first transport failure in a row. */
+export type OutboxOutcome =
+  | { kind: 'recorded' }
+  | { kind: 'refused'; reason?: string }
+  | { kind: 'transport'; firstFailure: boolean };
+
+export type OutboxListener = (entry: OutboxEntry, outcome: OutboxOutcome | null) => void;
+
+export interface OutboxClock {
+  now(): number;
+  later(ms: number, run: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+export interface OutboxDeps {
+  owner: string;
+  store: OutboxStore;
+  send(entry: OutboxEntry): Promise<ParcelResult<void>>;
+  locate(entry: OutboxEntry): Promise<ParcelResult<ParcelRecord[]>>;
+  clock: OutboxClock;
+}
+
+/** Waits between tries after a transport failure; the last one repeats. */
+export const RETRY_DELAYS_MS = [500, 1000, 2000, 3000] as const;
+
+/** Whether the service already holds this entry's parcel, in the station, on the entry's tag. */
+export function alreadyIn(records: readonly ParcelRecord[], entry: Pick<OutboxEntry, 'expressNumber' | 'tagNumber'>): boolean {
+  const number = entry.expressNumber.trim().toUpperCase();
+  return records.some((r) => String(r.packageCode ?? '').trim().toUpperCase() === number && r.rfidCode === entry.tagNumber && !r.timeCheckout);
+}
+
+/** The tail a parcel is located by: its last five characters. */
+export function locateTail(expressNumber: string): string {
+  const text = expressNumber.trim();
+  return text.length > 5 ? text.slice(-5) : text;
+}
+
+const bySeq = (a: OutboxEntry, b: OutboxEntry) => a.seq - b.seq;
+
+/**
+ * The device outbox of one account and station: every pair is stored before it is sent, entries are
+ * sent one at a time in scan order, a transport failure keeps the entry and tries again later, and a
+ * refusal is final until the user sends it again or gives it up.
+ */
+export function createOutbox(deps: OutboxDeps) {
+  const { store, clock } = deps;
+  let entries: OutboxEntry[] = [];
+  const listeners = new Set<OutboxListener>();
+  let running = false;
+  let closed = false;
+  let retryHandle: unknown = null;
+  let failuresInRow = 0;
+  let counter = 0;
+  let lastSeq = 0;
+  // Adds run one after another, so entries reach the store (and the queue) in scan order.
+  let addChain: Promise<unknown> = Promise.resolve();
+
+  const ready = store.load(deps.owner).then((loaded) => {
+    entries = [...loaded].sort(bySeq);
+    lastSeq = entries.reduce((max, e) => Math.max(max, e.seq), 0);
+  });
+
+  function emit(entry: OutboxEntry, outcome: OutboxOutcome | null): void {
+    for (const listener of listeners) {
+      try {
+        listener(entry, outcome);
+      } catch (error) {
+        console.warn('[outbox] listener failed', error);
+      }
+    }
+  }
+
+  async function settle(entry: OutboxEntry): Promise<void> {
+    entries = entries.filter((e) => e.id !== entry.id);
+    failuresInRow = 0;
+    emit(entry, { kind: 'recorded' });
+    await store.remove(entry.id).catch((error) => console.warn('[outbox] remove failed', error));
+  }
+
+  async function isAlreadyIn(entry: OutboxEntry): Promise<boolean | null> {
+    const found = await deps.locate(entry);
+    if (!found.ok) return null;
+    return alreadyIn(found.data, entry);
+  }
+
+  /** One try of the oldest waiting entry; false when it should be tried again later. */
+  async function attempt(entry: OutboxEntry): Promise<boolean> {
+    if (entry.uncertain) {
+      const known = await isAlreadyIn(entry);
+      if (known === null) return failed(entry);
+      if (known) {
+        await settle(entry);
+        return true;
+      }
+    }
+    const result = await deps.send(entry);
+    if (result.ok) {
+      await settle(entry);
+      return true;
+    }
+    if (result.kind === 'transport') return failed(entry);
+    // A refusal after a try that may have landed: "already in" on this tag is our own earlier try.
+    if (entry.uncertain) {
+      const known = await isAlreadyIn(entry);
+      if (known === null) return failed(entry);
+      if (known) {
+        await settle(entry);
+        return true;
+      }
+    }
+    entry.state = 'refused';
+    entry.reason = result.msg;
+    failuresInRow = 0;
+    await store.put(entry).catch((error) => console.warn('[outbox] store failed', error));
+    emit(entry, { kind: 'refused', reason: result.msg });
+    return true;
+  }
+
+  async function failed(entry: OutboxEntry): Promise<boolean> {
+    entry.uncertain = true;
+    failuresInRow += 1;
+    await store.put(entry).catch((error) => console.warn('[outbox] store failed', error));
+    emit(entry, { kind: 'transport', firstFailure: failuresInRow === 1 });
+    return false;
+  }
+
+  function scheduleRetry(): void {
+    const delay = RETRY_DELAYS_MS[Math.min(failuresInRow, RETRY_DELAYS_MS.length) - 1] ?? RETRY_DELAYS_MS[0];
+    retryHandle = clock.later(delay, () => {
+      retryHandle = null;
+      void pump();
+    });
+  }
+
+  async function pump(): Promise<void> {
+    if (running || closed) return;
+    running = true;
+    try {
+      await ready;
+      for (;;) {
+        if (closed) return;
+        const next = entries.find((e) => e.state === 'waiting');
+        if (!next) return;
+        if (!(await attempt(next))) {
+          if (!closed) scheduleRetry();
+          return;
+        }
+      }
+    } finally {
+      running = false;
+    }
+  }
+
+  function add(pair: NewPair): Promise<OutboxEntry> {
+    const run = async () => {
+      await ready;
+      lastSeq += 1;
+      counter += 1;
+      const now = clock.now();
+      const entry: OutboxEntry = {
+        ...pair,
+        id: `${now.toString(36)}-${counter.toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
+        owner: deps.owner,
+        seq: lastSeq,
+        state: 'waiting',
+        uncertain: false,
+        createdAt: now,
+      };
+      await store.put(entry);
+      entries = [...entries, entry].sort(bySeq);
+      emit(entry, null);
+      // While a retry waits out its delay, the new entry waits behind the older one.
+      if (retryHandle === null) void pump();
+      return entry;
+    };
+    const added = addChain.then(run, run);
+    addChain = added.catch(() => undefined);
+    return added;
+  }
+
+  /** Sends a refused entry again, in its place in the scan order. */
+  async function retry(id: string): Promise<void> {
+    const entry = entries.find((e) => e.id === id);
+    if (!entry || entry.state !== 'refused') return;
+    entry.state = 'waiting';
+    entry.reason = undefined;
+    await store.put(entry).catch((error) => console.warn('[outbox] store failed', error));
+    emit(entry, null);
+    wake();
+  }
+
+  /** Gives a refused entry up for good. */
+  async function discard(id: string): Promise<void> {
+    const entry = entries.find((e) => e.id === id);
+    if (!entry || entry.state !== 'refused') return;
+    entries = entries.filter((e) => e.id !== id);
+    await store.remove(id).catch((error) => console.warn('[outbox] remove failed', error));
+    emit(entry, null);
+  }
+
+  /** Tries at once, e.g. when the browser is online again. */
+  function wake(): void {
+    if (retryHandle !== null) clock.cancel(retryHandle);
+    retryHandle = null;
+    void pump();
+  }
+
+  function subscribe(listener: OutboxListener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Stops sending; what is stored stays for the next time this owner opens it. */
+  function close(): void {
+    closed = true;
+    if (retryHandle !== null) clock.cancel(retryHandle);
+    retryHandle = null;
+    listeners.clear();
+  }
+
+  void ready.then(() => pump()).catch((error) => console.warn('[outbox] load failed', error));
+
+  return {
+    owner: deps.owner,
+    ready,
+    add,
+    retry,
+    discard,
+    wake,
+    subscribe,
+    close,
+    entries: (): readonly OutboxEntry[] => entries,
+    waitingCount: () => entries.filter((e) => e.state === 'waiting').length,
+    refusedCount: () => entries.filter((e) => e.state === 'refused').length,
+  };
+}
+
+export type Outbox = ReturnType<typeof createOutbox>;

@@ -1,0 +1,160 @@
+import { getCurrentInstance, onUnmounted, ref } from 'vue';
+import type { StationId } from '../frame/session';
+import type { ToastKind } from '../frame/toast';
+import type { ParcelResult } from '../service/parcels';
+import type { CheckinTexts } from './checkinTexts';
+import type { Outbox, OutboxEntry, OutboxOutcome } from './outbox';
+import type { HeldPair } from './pairing';
+import type { SpeakOptions } from './speech';
+
+export type VisitState = 'waiting' | 'recorded' | 'refused';
+
+/** One pair of this visit, as the visit list shows it. */
+export interface VisitEntry {
+  id: string;
+  expressNumber: string;
+  tagNumber: string;
+  expressCompany: string;
+  state: VisitState;
+  reason?: string;
+  /** When it was scanned, then when the service took it (device clock, ms). */
+  time: number;
+}
+
+export interface VisitDeps {
+  outbox: () => Outbox | null;
+  stationId: () => StationId | null;
+  cancel: (expressNumber: string, tagNumber: string) => Promise<ParcelResult<void>>;
+  toast: (kind: ToastKind, message: string) => void;
+  speak: (text: string, options?: SpeakOptions) => void;
+  now: () => number;
+  texts: CheckinTexts;
+  /** A check-in of this visit was undone or given up: its number may be paired again. */
+  onReleased?: (expressNumber: string) => void;
+  /** The service took a pair of this visit. */
+  onRecorded?: (entry: VisitEntry) => void;
+}
+
+const fromOutbox = (e: OutboxEntry, time: number): VisitEntry => ({
+  id: e.id,
+  expressNumber: e.expressNumber,
+  tagNumber: e.tagNumber,
+  expressCompany: e.expressCompany,
+  state: e.state,
+  reason: e.reason,
+  time,
+});
+
+/**
+ * This visit's check-ins, newest first: each pair goes into the device outbox and its entry follows it
+ * from waiting to recorded or refused. Entries still waiting or refused from before are listed too.
+ */
+export function useCheckinVisit(deps: VisitDeps) {
+  const entries = ref<VisitEntry[]>([]);
+  const cancellingId = ref<string | null>(null);
+  const outbox = deps.outbox();
+  const say = (text: string) => deps.speak(text, deps.texts.speech);
+
+  function update(id: string, change: Partial<VisitEntry>): VisitEntry | null {
+    const index = entries.value.findIndex((e) => e.id === id);
+    if (index < 0) return null;
+    const next = { ...entries.value[index]!, ...change };
+    entries.value = entries.value.map((e, i) => (i === index ? next : e));
+    return next;
+  }
+
+  const visitStart = deps.now();
+
+  function onOutcome(entry: OutboxEntry, outcome: OutboxOutcome | null): void {
+    if (!outcome) {
+      // A pair just stored: listed at once, before any reply about it can come.
+      const known = entries.value.some((e) => e.id === entry.id);
+      if (!known && entry.state === 'waiting' && entry.createdAt >= visitStart) entries.value = [fromOutbox(entry, entry.createdAt), ...entries.value];
+      return;
+    }
+    if (outcome.kind === 'recorded') {
+      const shown = update(entry.id, { state: 'recorded', reason: undefined, time: deps.now() });
+      if (!shown) return;
+      const { spoken, toast } = deps.texts.recorded(entry.expressCompany);
+      say(spoken);
+      if (toast) deps.toast('success', toast);
+      deps.onRecorded?.(shown);
+    } else if (outcome.kind === 'refused') {
+      if (!update(entry.id, { state: 'refused', reason: outcome.reason })) return;
+      const text = outcome.reason || deps.texts.refusedDefault;
+      say(text);
+      deps.toast('error', text);
+    } else if (outcome.firstFailure && entries.value.some((e) => e.id === entry.id)) {
+      say(deps.texts.transport.spoken);
+      if (deps.texts.transport.toast) deps.toast('warning', deps.texts.transport.toast);
+    }
+  }
+
+  const unsubscribe = outbox?.subscribe(onOutcome);
+  if (outbox) {
+    void outbox.ready.then(() => {
+      const listed = new Set(entries.value.map((e) => e.id));
+      const carried = outbox
+        .entries()
+        .filter((e) => !listed.has(e.id))
+        .map((e) => fromOutbox(e, e.createdAt))
+        .reverse();
+      entries.value = [...entries.value, ...carried];
+    }, () => undefined);
+  }
+
+  /** Stores the pair in the outbox, which sends it; false without a station or an outbox. */
+  async function record(pair: HeldPair): Promise<boolean> {
+    const bankId = deps.stationId();
+    if (bankId === null || !outbox) return false;
+    await outbox.add({ ...pair, bankId: String(bankId) });
+    return true;
+  }
+
+  async function undo(entry: VisitEntry): Promise<void> {
+    if (entry.state !== 'recorded' || cancellingId.value !== null) return;
+    cancellingId.value = entry.id;
+    try {
+      const result = await deps.cancel(entry.expressNumber, entry.tagNumber);
+      if (result.ok) {
+        entries.value = entries.value.filter((e) => e.id !== entry.id);
+        deps.onReleased?.(entry.expressNumber);
+        deps.toast('success', deps.texts.undone.toast);
+        say(deps.texts.undone.spoken);
+      } else if (result.kind === 'refused') {
+        const text = result.msg || '取消失败';
+        deps.toast('error', text);
+        say(text);
+      } else {
+        console.warn('撤销失败:', result.error instanceof Error ? result.error.message : result.error);
+        deps.toast('error', deps.texts.undoTransport.toast);
+        say(deps.texts.undoTransport.spoken);
+      }
+    } finally {
+      cancellingId.value = null;
+    }
+  }
+
+  async function retry(entry: VisitEntry): Promise<void> {
+    if (entry.state !== 'refused' || !outbox) return;
+    update(entry.id, { state: 'waiting', reason: undefined });
+    await outbox.retry(entry.id);
+  }
+
+  async function discard(entry: VisitEntry): Promise<void> {
+    if (entry.state !== 'refused' || !outbox) return;
+    await outbox.discard(entry.id);
+    entries.value = entries.value.filter((e) => e.id !== entry.id);
+    deps.onReleased?.(entry.expressNumber);
+  }
+
+  function leave(): void {
+    unsubscribe?.();
+  }
+
+  if (getCurrentInstance()) onUnmounted(leave);
+
+  return { entries, cancellingId, record, undo, retry, discard, leave };
+}
+
+export type CheckinVisit = ReturnType<typeof useCheckinVisit>;
