@@ -85,6 +85,16 @@ const groups: { group: string; calls: Call[]; expect: Record<Caller, Outcome>; e
       ...Object.fromEntries(['todayList', 'uncheckedList', 'idleTags'].map((p) => [`parcel ${p}`, { supervisor: 'in', admin: 'in' } as const])),
     },
   },
+  {
+    group: 'extra parcel reads',
+    calls: [
+      scan('stations', {}),
+      scan('ageGroups', { bankId: '1' }),
+      scan('strandedByAge', page),
+      scan('overdueCount', { bankId: '1' }),
+    ],
+    expect: { none: 401, bad: 401, expired: 401, operator: 'in', supervisor: 'in', admin: 'in' },
+  },
 ];
 
 const callers: Caller[] = ['none', 'bad', 'expired', 'operator', 'supervisor', 'admin'];
@@ -130,6 +140,9 @@ describe('station A’s token on station B’s parcels', () => {
     ['uncheckedList', { ...page, bankId: '2' }, 403],
     ['idleTags', { ...page, bankId: '2' }, 403],
     ['todayCount', { bankId: '2' }, 403],
+    ['ageGroups', { bankId: '2' }, 403],
+    ['strandedByAge', { ...page, bankId: '2' }, 403],
+    ['overdueCount', { bankId: '2' }, 403],
     ['checkout', () => ({ id: String(westParcel) }), 403],
     // the pair is looked up in the caller's own station only, where it is not
     ['cancel', { expressNumber: 'SF5555555555555', tagNumber: 'A1' }, 404],

@@ -47,5 +47,5 @@ export function useAgeGroups(bankId: Readonly<Ref<StationId | null>>) {
 
   watch([offered, bankId], () => void loadCounts(), { immediate: true });
 
-  return { offered, countsShown, chips, allCount, group, order, call, forget };
+  return { offered, countsShown, chips, allCount, group, order, call, forget, loadCounts };
 }

@@ -75,12 +75,15 @@ describe('WorkbenchView today card', () => {
     expect(wrapper.find('.today-empty').exists()).toBe(false);
     expect(wrapper.find('.load-failure').text()).toContain('加载失败');
     expect(wrapper.find('.load-failure-reason').text()).toBe(`今日入库数量未能加载：${reason}`);
+    // The retry button is not nested in the card's link.
+    expect(wrapper.find('.today-card').element.tagName).toBe('DIV');
     countMock.mockResolvedValueOnce({ ok: true, data: [{ packageFrom: '顺丰', count: 2 }] });
     await wrapper.find('.load-failure-retry').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/dashboard');
     expect(wrapper.find('.load-failure').exists()).toBe(false);
     expect(wrapper.find('.chip.total').text()).toBe('合计2件');
+    expect(wrapper.find('.today-card').element.tagName).toBe('A');
   });
 
   it('lets a supervisor count one station or all, and keeps the choice for the session', async () => {
