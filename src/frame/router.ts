@@ -2,6 +2,8 @@ import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import { routes } from './routes';
 import { decideNavigation } from './guard';
 import { toast } from './toast';
+import { pageTitle } from './pageTitle';
+import { watchChunkFailures } from './chunkFailure';
 
 // Hash history: the hybrid app loads the page from a local file, where path addresses cannot work.
 export function createAppRouter(): Router {
@@ -13,6 +15,10 @@ export function createAppRouter(): Router {
     toast(decision.toast.kind, decision.toast.message);
     return decision.to;
   });
+  router.afterEach((to, _from, failure) => {
+    if (!failure) document.title = pageTitle(to);
+  });
+  watchChunkFailures(router);
   return router;
 }
 
