@@ -6,7 +6,10 @@ import { registerSW } from 'virtual:pwa-register';
  */
 export function registerOfflineWorker(onNewBuild: (update: () => Promise<void>) => void): void {
   const updateWorker = registerSW({
-    onNeedRefresh: () => onNewBuild(() => updateWorker(true)),
+    // A page the worker does not control yet (the first start) runs the served build already.
+    onNeedRefresh: () => {
+      if (navigator.serviceWorker.controller) onNewBuild(() => updateWorker(true));
+    },
     onOfflineReady: () => console.info('[offline] app stored for offline use'),
     onRegisterError: (error: unknown) => console.warn('[offline] worker registration failed:', error),
   });

@@ -42,8 +42,10 @@ type AddressSource = Pick<Window, 'addEventListener' | 'removeEventListener'> & 
  */
 export function followAddressOnceReady(router: Router, source: AddressSource = window): Promise<void> {
   let changedTo: string | null = null;
-  const remember = () => {
-    changedTo = source.location.hash;
+  // The event's own address: by the time it is dispatched, the router may have written its own over it.
+  const remember = (event: Event) => {
+    const newURL = (event as HashChangeEvent).newURL;
+    changedTo = newURL ? new URL(newURL).hash : source.location.hash;
   };
   source.addEventListener('hashchange', remember);
   return router.isReady().then(async () => {
