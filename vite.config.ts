@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { randomBytes } from 'node:crypto';
+import { offlineApp } from './scripts/offlineApp.ts';
 
 // The local geocoder stand-in checks only the key's form; a real geocoder's key comes from the
 // environment and is never committed.
@@ -20,6 +21,7 @@ export default defineConfig({
       dirs: [],
       resolvers: [ElementPlusResolver({ importStyle: 'css' })],
     }),
+    offlineApp(),
   ],
   build: {
     target: 'es2022',

@@ -14,7 +14,7 @@ test('the built app starts from a local file, with hash addresses and relative a
   const indexUrl = pathToFileURL(resolve(import.meta.dirname, '../dist/index.html')).href;
   await page.goto(indexUrl);
   await expect(page.locator('#app')).toHaveClass(/loaded/);
-  await expect(page.locator('#splash')).toHaveClass(/hidden/);
+  await expect(page.locator('#splash')).toHaveCount(0);
   await page.goto(`${indexUrl}#/nothing/here`);
   await expect(page.getByRole('heading', { name: '404 - 页面未找到' })).toBeVisible();
   expect(errors).toEqual([]);

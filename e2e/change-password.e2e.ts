@@ -30,7 +30,7 @@ test.describe('change password', () => {
     await page.goto('/#/dashboard');
     await page.locator('.user-trigger').click();
     await page.getByRole('menuitem', { name: '修改密码' }).click();
-    await expect(page.getByRole('heading', { name: '修改密码' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '修改密码', level: 2 })).toBeVisible();
     try {
       await fillForm(page, DEMO_PASSWORD, NEW_PASSWORD);
       await page.getByRole('button', { name: '提交修改' }).click();

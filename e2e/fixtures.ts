@@ -17,12 +17,12 @@ export interface StationService {
   output: string[];
 }
 
-async function startService(extraEnv: Record<string, string>): Promise<{ service: StationService; child: ChildProcess }> {
+async function startService(extraEnv: Record<string, string>, staticDir: string | null): Promise<{ service: StationService; child: ChildProcess }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillpost-e2e-'));
   const root = resolve(import.meta.dirname, '..');
   const child = spawn(
     process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts'), '--demo', '--port', '0', '--data-dir', dataDir, '--static', join(root, 'dist')],
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts'), '--demo', '--port', '0', '--data-dir', dataDir, '--static', staticDir ?? join(root, 'dist')],
     {
       cwd: root,
       env: { ...process.env, DEMO_PASSWORD, QUILLPOST_E2E: '1', ...extraEnv },
@@ -53,14 +53,17 @@ async function startService(extraEnv: Record<string, string>): Promise<{ service
 interface WorkerFixtures {
   /** Environment of the worker's service, e.g. `{ EXTRAS: '0' }` for a service of the bare contract. */
   serviceEnv: Record<string, string>;
+  /** Folder of the built app the service serves; the project's dist unless given. */
+  serviceStaticDir: string | null;
   service: StationService;
 }
 
 export const test = base.extend<{ signIn: (page: Page, username: string) => Promise<void> }, WorkerFixtures>({
   serviceEnv: [{}, { scope: 'worker', option: true }],
+  serviceStaticDir: [null, { scope: 'worker', option: true }],
   service: [
-    async ({ serviceEnv }, use) => {
-      const { service, child } = await startService(serviceEnv);
+    async ({ serviceEnv, serviceStaticDir }, use) => {
+      const { service, child } = await startService(serviceEnv, serviceStaticDir);
       await use(service);
       child.kill('SIGTERM');
       rmSync(service.dataDir, { recursive: true, force: true });

@@ -5,14 +5,15 @@ const SESSION_KEYS = ['token', 'userInfo', 'realname', 'bankId', 'bankName', 'us
 test.describe('app frame', () => {
   test('the sign-in page is shown alone, also with a session stored', async ({ page, signIn }) => {
     await page.goto('/');
-    await expect(page).toHaveTitle('Quillpost');
+    await expect(page).toHaveTitle('登录 - Quillpost');
     await expect(page.locator('#app')).toHaveClass(/loaded/);
     await expect(page.locator('.layout-header')).toHaveCount(0);
     await signIn(page, 'op-east');
     await page.reload();
     await expect(page.locator('#app')).toHaveClass(/loaded/);
     await expect(page.locator('.layout-header')).toHaveCount(0);
-    await expect(page.locator('#splash')).toHaveClass(/hidden/);
+    // Once started, the splash leaves the page: its heading must not stay the page's only one.
+    await expect(page.locator('#splash')).toHaveCount(0);
   });
 
   test('a visitor without a session is sent to sign in', async ({ page }) => {

@@ -11,6 +11,8 @@ import { permissionDirective } from './frame/permission';
 import { useUserStore } from './frame/stores/user';
 import { restoreHeaderSession } from './frame/stores/restore';
 import { reportScreenError } from './frame/screenError';
+import { retireSplash } from './frame/splash';
+import { startOfflineWorker } from './frame/appUpdate';
 import './frame/base.css';
 
 installLayoutNoticeFilter();
@@ -34,7 +36,8 @@ if (mountOrFail(app, root, reportScreenError) && root) {
   tryHidePlaceholder();
   void router.isReady().then(() => tryHidePlaceholder());
 }
-document.getElementById('splash')?.classList.add('hidden');
+retireSplash();
 
 app.directive('permission', permissionDirective);
 exposeReadyHook();
+startOfflineWorker();

@@ -34,6 +34,18 @@ describe('address changed during the first navigation', () => {
     expect(router.currentRoute.value.fullPath).toBe('/dashboard');
   });
 
+  it('follows the address the event names, though the router wrote its own before the event came', async () => {
+    const router = appRouter();
+    const win = fakeWindow('#/');
+    const following = followAddressOnceReady(router, win);
+    void router.push('/');
+    win.location.hash = '#/';
+    const event = Object.assign(new Event('hashchange'), { newURL: 'http://station.test/#/dashboard' });
+    win.dispatchEvent(event);
+    await following;
+    expect(router.currentRoute.value.fullPath).toBe('/dashboard');
+  });
+
   it('changes nothing when the address did not change, or changes after the first navigation', async () => {
     const router = appRouter();
     const win = fakeWindow('#/');

@@ -2,6 +2,8 @@ import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import { routes } from './routes';
 import { decideNavigation } from './guard';
 import { toast } from './toast';
+import { pageTitle } from './pageTitle';
+import { watchChunkFailures } from './chunkFailure';
 
 // Hash history: the hybrid app loads the page from a local file, where path addresses cannot work.
 export function createAppRouter(): Router {
@@ -13,6 +15,10 @@ export function createAppRouter(): Router {
     toast(decision.toast.kind, decision.toast.message);
     return decision.to;
   });
+  router.afterEach((to, _from, failure) => {
+    if (!failure) document.title = pageTitle(to);
+  });
+  watchChunkFailures(router);
   return router;
 }
 
@@ -36,8 +42,10 @@ type AddressSource = Pick<Window, 'addEventListener' | 'removeEventListener'> & 
  */
 export function followAddressOnceReady(router: Router, source: AddressSource = window): Promise<void> {
   let changedTo: string | null = null;
-  const remember = () => {
-    changedTo = source.location.hash;
+  // The event's own address: by the time it is dispatched, the router may have written its own over it.
+  const remember = (event: Event) => {
+    const newURL = (event as HashChangeEvent).newURL;
+    changedTo = newURL ? new URL(newURL).hash : source.location.hash;
   };
   source.addEventListener('hashchange', remember);
   return router.isReady().then(async () => {

@@ -7,6 +7,7 @@ declare module 'vue-router' {
   interface RouteMeta {
     requiresAuth?: boolean;
     permission?: Role[];
+    /** The screen's heading in the layout header and the page title. */
     title?: string;
     hideBack?: boolean;
   }
@@ -19,7 +20,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/',
     name: 'home',
     component: () => import('../account/HomeView.vue'),
-    meta: { requiresAuth: false },
+    meta: { requiresAuth: false, title: '登录' },
   },
   {
     path: '/',
@@ -109,13 +110,13 @@ export const routes: RouteRecordRaw[] = [
         path: '/admin/change-password',
         name: 'ChangePassword',
         component: () => import('../account/ChangePassword.vue'),
-        meta: { permission: ['bank', 'supervisor'] },
+        meta: { title: '修改密码', permission: ['bank', 'supervisor'] },
       },
       {
         path: '/:pathMatch(.*)*',
         name: 'NotFound',
         component: () => import('./NotFound.vue'),
-        meta: { requiresAuth: false },
+        meta: { requiresAuth: false, title: '页面未找到' },
       },
     ],
   },

@@ -3,6 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import HlsPlayer from './HlsPlayer.vue';
 
+const overlay = (w: VueWrapper) => ({
+  spinner: w.find('.overlay').text().includes('缓冲中'),
+  play: w.find('.big-play').exists(),
+});
+
 let wrapper: VueWrapper | null = null;
 
 beforeEach(() => {
@@ -37,6 +42,22 @@ describe('HlsPlayer', () => {
     await wrapper.find('.diagnostics-toggle').trigger('click');
     expect(wrapper.find('.diagnostics-panel').text()).toContain(`视频源:${src.slice(0, 50)}...`);
     expect(wrapper.find('.time').text()).toBe('00:00 / 00:00');
+  });
+
+  it('ready and paused shows the play button and no spinner, also after the surface reports a stall', async () => {
+    wrapper = mount(HlsPlayer, { props: { src: 'http://cam.test/a.mp4' } });
+    const video = wrapper.find('video').element as HTMLVideoElement;
+    Object.defineProperty(video, 'readyState', { configurable: true, get: () => 4 });
+    for (const name of ['loadeddata', 'canplay', 'stalled', 'waiting']) video.dispatchEvent(new Event(name));
+    await nextTick();
+    expect(overlay(wrapper)).toEqual({ spinner: false, play: true });
+  });
+
+  it('a tap on the picture brings the control buttons up', async () => {
+    wrapper = mount(HlsPlayer, { props: { src: 'http://cam.test/a.mp4' } });
+    expect(wrapper.find('.button-row').classes()).not.toContain('shown');
+    await wrapper.find('video').trigger('pointerdown', { pointerType: 'touch' });
+    expect(wrapper.find('.button-row').classes()).toContain('shown');
   });
 
   it('without controls shows no control bar', () => {

@@ -268,20 +268,38 @@ describe('play and recovery', () => {
     expect(player.state).toMatchObject({ errorText: text, statusText: '错误', loading: false });
   });
 
-  it('surface events move the status and flags', () => {
+  it('surface events move the status and flags as far as the surface really waits', () => {
     const { player, surface } = start({ src: 'http://x.test/a.mp4' });
-    const seen = (['waiting', 'playing', 'stalled', 'suspend', 'pause', 'canplay'] as const).map((name) => {
+    // event, the surface's paused flag and ready state when it fires, then status, buffering, playing
+    const steps = [
+      ['waiting', true, 4, '缓冲中', false, false],
+      ['play', false, 2, '播放中', false, true],
+      ['waiting', false, 2, '缓冲中', true, true],
+      ['playing', false, 4, '播放中', false, true],
+      ['stalled', false, 2, '卡顿', true, true],
+      ['suspend', false, 4, '暂停加载', false, true],
+      ['pause', true, 4, '已暂停', false, false],
+      ['stalled', true, 4, '卡顿', false, false],
+      ['canplay', true, 4, '可以播放', false, false],
+    ] as const;
+    const seen = steps.map(([name, paused, readyState]) => {
+      surface.paused = paused;
+      surface.readyState = readyState;
       surface.emit(name);
-      return [player.state.statusText, player.state.buffering, player.state.playing];
+      return [name, paused, readyState, player.state.statusText, player.state.buffering, player.state.playing];
     });
-    expect(seen).toEqual([
-      ['缓冲中', true, false],
-      ['播放中', false, true],
-      ['卡顿', true, true],
-      ['暂停加载', true, true],
-      ['已暂停', true, false],
-      ['可以播放', false, false],
-    ]);
+    expect(seen).toEqual(steps);
+  });
+
+  it('the 1000 ms monitor brings a surface that stopped unseen back to a play button', async () => {
+    const { player, surface } = start({ src: 'http://x.test/a.mp4' });
+    await player.play();
+    surface.emit('waiting');
+    expect([player.state.playing, player.state.buffering]).toEqual([true, true]);
+    // The surface stops without a pause event, as when its media is dropped.
+    surface.paused = true;
+    player.renewReadings();
+    expect([player.state.playing, player.state.buffering]).toEqual([false, false]);
   });
 });
 

@@ -83,6 +83,14 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// The media element's ready state from which it can play on.
+const HAVE_FUTURE_DATA = 3;
+
+/** Playback is wanted but the surface lacks the data to go on. */
+export function isWaiting(v: Pick<HTMLMediaElement, 'paused' | 'readyState'>): boolean {
+  return !v.paused && v.readyState < HAVE_FUTURE_DATA;
+}
+
 /**
  * The stream player's state machine: native HLS first, hls.js on failure or time-out, direct play
  * for MP4/WebM, recovery from refused plays, and a teardown that leaves nothing fetching.
@@ -164,6 +172,11 @@ export function usePlayer(options: PlayerOptions) {
     state.readyText = readyText(v.readyState);
     state.currentTime = v.currentTime;
     renewTimeline(v);
+    // The overlay follows the surface itself, should one of its events have gone by unseen.
+    if (v.paused) {
+      state.playing = false;
+      state.buffering = false;
+    }
   }
 
   function initialise(): void {
@@ -424,8 +437,9 @@ export function usePlayer(options: PlayerOptions) {
       takeTimes(v);
       renewTimeline(v);
     },
-    waiting() {
-      state.buffering = true;
+    // A paused surface may report waiting or a stall while it fills its buffer: that is no wait the user sees.
+    waiting(v) {
+      state.buffering = !v.paused;
       state.statusText = STATUS.buffering;
     },
     playing() {
@@ -441,11 +455,12 @@ export function usePlayer(options: PlayerOptions) {
       state.networkText = networkText(v.networkState);
       state.readyText = readyText(v.readyState);
     },
-    stalled() {
-      state.buffering = true;
+    stalled(v) {
+      state.buffering = isWaiting(v);
       state.statusText = STATUS.stalled;
     },
-    suspend() {
+    suspend(v) {
+      if (!isWaiting(v)) state.buffering = false;
       state.statusText = STATUS.suspended;
     },
     play() {
@@ -455,6 +470,7 @@ export function usePlayer(options: PlayerOptions) {
     },
     pause() {
       state.playing = false;
+      state.buffering = false;
       state.statusText = pausedText();
     },
     // A surface that drops its media (hls.js re-attaching, a new source) stops without a pause event.

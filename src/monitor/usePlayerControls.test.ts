@@ -103,6 +103,36 @@ describe('control bar', () => {
     expect(state.controlsShown).toBe(false);
   });
 
+  it('a tap on the picture brings the buttons up, and while playing they go 2000 ms later', async () => {
+    const { controls, state } = start();
+    controls.revealControls();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state.controlsShown).toBe(true);
+    controls.togglePlay();
+    controls.revealControls();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(state.controlsShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.controlsShown).toBe(false);
+  });
+
+  it.each([
+    ['touch', false, true],
+    ['mouse', false, false],
+    ['touch', true, false],
+  ])('a %s entering the bar with the buttons shown: %s swallows its click: %s', (pointerType, shownBefore, swallowed) => {
+    const { controls, state } = start();
+    state.controlsShown = shownBefore;
+    controls.enterControls(pointerType);
+    const click = new Event('click', { cancelable: true });
+    controls.guardRevealingTap(click);
+    expect(click.defaultPrevented).toBe(swallowed);
+    // Only the one click.
+    const next = new Event('click', { cancelable: true });
+    controls.guardRevealingTap(next);
+    expect(next.defaultPrevented).toBe(false);
+  });
+
   it('the monitor renews the diagnostics every 1000 ms', async () => {
     const { surface, state } = start();
     surface.networkState = 2;

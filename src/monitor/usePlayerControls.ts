@@ -76,10 +76,22 @@ export function usePlayerControls(player: Player, options: ControlsOptions) {
     state.diagnosticsShown = !state.diagnosticsShown;
   }
 
-  function enterControls(): void {
+  // A touch that brings the hidden buttons up lands on one of them too; that tap is not a press.
+  let revealedByTouch = false;
+
+  function enterControls(pointerType = 'mouse'): void {
+    revealedByTouch = pointerType !== 'mouse' && !state.controlsShown;
     timers.cancel(hideTimer);
     hideTimer = null;
     state.controlsShown = true;
+  }
+
+  /** Swallows the click of the touch that only brought the buttons up. */
+  function guardRevealingTap(event: Event): void {
+    if (!revealedByTouch) return;
+    revealedByTouch = false;
+    event.stopPropagation();
+    event.preventDefault();
   }
 
   function leaveControls(): void {
@@ -88,6 +100,15 @@ export function usePlayerControls(player: Player, options: ControlsOptions) {
       hideTimer = null;
       if (state.playing) state.controlsShown = false;
     });
+  }
+
+  /**
+   * A tap or click on the picture: a touch screen has no pointer that could rest on the control bar,
+   * so the tap brings the controls up, and they go again as after the pointer left the bar.
+   */
+  function revealControls(): void {
+    enterControls();
+    leaveControls();
   }
 
   /** Plays the public test stream for two seconds to tell a broken surface from a broken source. */
@@ -141,6 +162,8 @@ export function usePlayerControls(player: Player, options: ControlsOptions) {
     toggleDiagnostics,
     enterControls,
     leaveControls,
+    revealControls,
+    guardRevealingTap,
     testPlay,
     copyDiagnostics,
   };
