@@ -25,9 +25,9 @@ describe('sign-in limits', () => {
 
   it('says when to come back in Retry-After, and doubles each further lock', async () => {
     await s.app.close();
-    s = await testService({ addressFailures: 1000 });
+    s = await testService({ accountFailures: 1, addressFailures: 1000 });
     const lockFor = async () => {
-      for (let i = 0; i < 5; i++) await login('op-west', 'wrong-guess');
+      await login('op-west', 'wrong-guess');
       const res = await s.app.inject({
         method: 'POST',
         url: '/express-scan/api/auth/login',

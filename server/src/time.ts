@@ -29,7 +29,18 @@ interface LocalParts {
   second: number;
 }
 
+// Most times asked for are "now": the parts of the last whole second asked are kept.
+let lastParts: { zone: string; second: number; parts: LocalParts } | undefined;
+
 function localParts(zone: string, ms: number): LocalParts {
+  const second = Math.floor(ms / 1000);
+  if (lastParts && lastParts.second === second && lastParts.zone === zone) return lastParts.parts;
+  const parts = formatParts(zone, ms);
+  lastParts = { zone, second, parts };
+  return parts;
+}
+
+function formatParts(zone: string, ms: number): LocalParts {
   const parts: Record<string, number> = {};
   for (const p of formatter(zone).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
