@@ -9,7 +9,7 @@ import { isBusy, openDatabase } from './db.ts';
 import { makeGuards } from './guards.ts';
 import { sizeHashPool } from './hashPool.ts';
 import { TooManyTries } from './limits.ts';
-import { groupCommit, singleWrites } from './writeQueue.ts';
+import { groupCommit, singleWrites, writerThread } from './writeQueue.ts';
 import { refused, Refusal } from './replies.ts';
 import { extraRoutes } from './extras.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -63,7 +63,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     settings,
     now,
     guards: makeGuards(settings, now),
-    writes: settings.groupCommit ? groupCommit(db) : singleWrites(db),
+    // A database in memory is this connection's alone, so its batches are written right here.
+    writes: !settings.groupCommit
+      ? singleWrites(db)
+      : settings.dataDir === ':memory:'
+        ? groupCommit(db)
+        : writerThread(settings.dataDir, settings.busyTimeoutMs),
     sendSms:
       sendSms ??
       (settings.smsConsole
@@ -94,7 +99,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.server.maxConnections = settings.maxConnections;
   app.decorate('quillpost', { ctx, seed: seeded });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await ctx.writes.close();
+    db.close();
+  });
 
   if (settings.requestLog) {
     app.addHook('onResponse', async (req, reply) => {
