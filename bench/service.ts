@@ -11,7 +11,7 @@ import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 
 const PARCELS = Number(process.argv[2] ?? 1_000_000);
 const CELL_MS = Number(process.argv[3] ?? 3) * 1000;
-const CONNECTIONS = [1, 8, 32, 128];
+const CONNECTIONS = process.env.CONNECTIONS ? process.env.CONNECTIONS.split(',').map(Number) : [1, 8, 32, 128];
 const PASSWORD = 'Bench-pass-1';
 /** The figures of one transaction per request that the goal is measured against. */
 const GOAL = { connections: 32, ratio: 4, p99: 20 };

@@ -4,6 +4,8 @@ import fastifyFormbody from '@fastify/formbody';
 import { constants as zlib } from 'node:zlib';
 import type { ServiceContext, SmsSender } from './context.ts';
 import fastifyRateLimit from '@fastify/rate-limit';
+import { join } from 'node:path';
+import { startCheckpointer } from './checkpointer.ts';
 import { clientError } from './clientError.ts';
 import { isBusy, openDatabase } from './db.ts';
 import { makeGuards } from './guards.ts';
@@ -99,8 +101,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.server.maxConnections = settings.maxConnections;
   app.decorate('quillpost', { ctx, seed: seeded });
+  const fileBacked = settings.groupCommit && settings.dataDir !== ':memory:';
+  // With group commit, the log is checkpointed in the background rather than by a committing write.
+  const stopCheckpoints = fileBacked ? startCheckpointer(join(settings.dataDir, 'quillpost.sqlite')) : async () => {};
+  if (fileBacked) db.pragma('wal_autocheckpoint = 0');
   app.addHook('onClose', async () => {
     await ctx.writes.close();
+    await stopCheckpoints();
     db.close();
   });
 

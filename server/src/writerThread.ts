@@ -6,4 +6,6 @@ import { commitBatch } from './writeQueue.ts';
 
 const { dataDir, busyTimeoutMs } = workerData as { dataDir: string; busyTimeoutMs: number };
 const db = openDatabase(dataDir, busyTimeoutMs);
+// The checkpointer thread copies the log back; a batch never waits for that.
+db.pragma('wal_autocheckpoint = 0');
 parentPort!.on('message', (writes: ParcelWrite[]) => parentPort!.postMessage(commitBatch(db, writes)));
