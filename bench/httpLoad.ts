@@ -1,7 +1,6 @@
 // A small closed-loop HTTP load generator for the service benches: N connections spread over
 // worker threads (one client thread cannot keep up with the service), each sending its next
 // request as soon as the last one answered, for a fixed time, to 127.0.0.1 only.
-import { Agent, request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
@@ -27,23 +26,7 @@ export interface LoadResult {
   failures: number;
 }
 
-export function send(origin: string, agent: Agent, r: { method: string; path: string; headers?: Record<string, string>; body?: string }): Promise<{ status: number; body: string }> {
-  const url = new URL(r.path, origin);
-  if (url.hostname !== '127.0.0.1') throw new Error('load runs go to 127.0.0.1 only');
-  return new Promise((resolve, reject) => {
-    const headers = { ...r.headers, ...(r.body ? { 'content-length': String(Buffer.byteLength(r.body)) } : {}) };
-    const req = request(url, { method: r.method, agent, headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end(r.body);
-  });
-}
-
-export function percentile(sorted: ArrayLike<number>, q: number): number {
+function percentile(sorted: ArrayLike<number>, q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
