@@ -12,8 +12,6 @@ export type ParcelWrite =
 /** A refusal of the parcel rules themselves: HTTP 200, the reason in `code` and `msg`. */
 export const ruleRefusal = (code: number, msg: string) => new Refusal(200, msg, code);
 
-const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
-
 /** Applies one write with its rule checks; a refusal is thrown. The caller holds the transaction. */
 export function applyWrite(db: Db, w: ParcelWrite): ParcelRow | null {
   switch (w.kind) {
@@ -32,7 +30,15 @@ export function applyWrite(db: Db, w: ParcelWrite): ParcelRow | null {
            VALUES (?, ?, ?, ?, ?, ?)`,
         )
         .run(w.stationId, w.expressNumber, reversed, w.tagNumber, w.courier, w.now).lastInsertRowid;
-      return db.prepare(`SELECT ${PARCEL_COLUMNS} FROM parcels WHERE id = ?`).get(id) as ParcelRow;
+      return {
+        id: Number(id),
+        station_id: w.stationId,
+        express_number: w.expressNumber,
+        tag_code: w.tagNumber,
+        courier: w.courier,
+        checkin_at: w.now,
+        checkout_at: null,
+      };
     }
     case 'cancel': {
       const found = db

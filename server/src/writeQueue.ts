@@ -31,6 +31,7 @@ function failure(err: unknown): Outcome {
 /** Runs the writes in one transaction; when the transaction fails, every write fails with it. */
 export function commitBatch(db: Db, writes: ParcelWrite[]): Outcome[] {
   const outcomes: Outcome[] = [];
+  const [savepoint, release, rollbackTo] = ['SAVEPOINT w', 'RELEASE w', 'ROLLBACK TO w'].map((sql) => db.prepare(sql));
   try {
     db.exec('BEGIN IMMEDIATE');
   } catch (err) {
@@ -38,15 +39,15 @@ export function commitBatch(db: Db, writes: ParcelWrite[]): Outcome[] {
   }
   try {
     for (const w of writes) {
-      db.exec('SAVEPOINT w');
+      savepoint!.run();
       try {
         outcomes.push({ ok: true, row: applyWrite(db, w) });
-        db.exec('RELEASE w');
+        release!.run();
       } catch (err) {
         // Some failures (a full disk, say) end the whole transaction: nothing of the batch holds then.
         if (!db.inTransaction) throw err;
-        db.exec('ROLLBACK TO w');
-        db.exec('RELEASE w');
+        rollbackTo!.run();
+        release!.run();
         outcomes.push(failure(err));
       }
     }
