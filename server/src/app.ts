@@ -4,12 +4,14 @@ import fastifyFormbody from '@fastify/formbody';
 import { constants as zlib } from 'node:zlib';
 import type { ServiceContext, SmsSender } from './context.ts';
 import fastifyRateLimit from '@fastify/rate-limit';
+import { join } from 'node:path';
+import { startCheckpointer } from './checkpointer.ts';
 import { clientError } from './clientError.ts';
 import { isBusy, openDatabase } from './db.ts';
 import { makeGuards } from './guards.ts';
 import { sizeHashPool } from './hashPool.ts';
 import { TooManyTries } from './limits.ts';
-import { groupCommit, singleWrites } from './writeQueue.ts';
+import { groupCommit, singleWrites, writerThread } from './writeQueue.ts';
 import { refused, Refusal } from './replies.ts';
 import { extraRoutes } from './extras.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -63,7 +65,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     settings,
     now,
     guards: makeGuards(settings, now),
-    writes: settings.groupCommit ? groupCommit(db) : singleWrites(db),
+    // A database in memory is this connection's alone, so its batches are written right here.
+    writes: !settings.groupCommit
+      ? singleWrites(db)
+      : settings.dataDir === ':memory:'
+        ? groupCommit(db)
+        : writerThread(settings.dataDir, settings.busyTimeoutMs),
     sendSms:
       sendSms ??
       (settings.smsConsole
@@ -94,7 +101,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.server.maxConnections = settings.maxConnections;
   app.decorate('quillpost', { ctx, seed: seeded });
-  app.addHook('onClose', async () => db.close());
+  const fileBacked = settings.groupCommit && settings.dataDir !== ':memory:';
+  // With group commit, the log is checkpointed in the background rather than by a committing write.
+  const stopCheckpoints = fileBacked ? startCheckpointer(join(settings.dataDir, 'quillpost.sqlite')) : async () => {};
+  if (fileBacked) db.pragma('wal_autocheckpoint = 0');
+  app.addHook('onClose', async () => {
+    await ctx.writes.close();
+    await stopCheckpoints();
+    db.close();
+  });
 
   if (settings.requestLog) {
     app.addHook('onResponse', async (req, reply) => {

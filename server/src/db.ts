@@ -100,10 +100,30 @@ export function openDatabase(dataDir: string, busyTimeoutMs = 5000): Db {
     db.pragma('synchronous = FULL');
   }
   db.pragma('foreign_keys = ON');
+  reusePreparedStatements(db);
   migrate(db);
   checkWritable(db, dataDir);
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return db;
+}
+
+const MAX_CACHED_STATEMENTS = 500;
+
+/**
+ * Calls prepare the same few statements over and over; compiling each anew cost more than running
+ * it. A statement is kept per SQL text (none of this service's statements changes its mode).
+ */
+function reusePreparedStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = prepare(sql);
+      if (cache.size < MAX_CACHED_STATEMENTS) cache.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 /** A database that opened read-only would fail every write later: better to refuse to start. */

@@ -143,6 +143,8 @@ describe('the database', () => {
     const dir = tempDir('busy');
     const s = await testService({ dataDir: dir, busyTimeoutMs: 50 });
     const token = await s.login('op-east');
+    // The writer is up and has written once before the lock is taken.
+    expect((await s.scan('submit', token, { expressNumber: 'SF0000000000001', tagNumber: 'A1', bankId: '1' })).body.code).toBe(200);
     const other = new Database(join(dir, 'quillpost.sqlite'));
     other.exec('BEGIN IMMEDIATE');
     const started = performance.now();

@@ -13,27 +13,28 @@ const login = (username: string, password: string, remoteAddress = '127.0.0.1') 
 describe('sign-in limits', () => {
   it('locks an account after five wrong passwords, the right one included, until the lock ends', async () => {
     for (let i = 0; i < 5; i++) expect((await login('op-east', 'wrong-guess')).body.code).toBe(401);
+    // Like every sign-in refusal, the lock travels in the body: the sign-in page reads it there.
     const locked = await login('op-east', PASSWORD);
-    expect(locked.status).toBe(429);
+    expect(locked.status).toBe(200);
     expect(locked.body).toMatchObject({ code: 429, success: false, message: '登录失败次数过多，请1分钟后再试' });
     expect(locked.body.message).not.toContain('账号');
     s.clock.now += 59_000;
-    expect((await login('op-east', PASSWORD)).status).toBe(429);
+    expect((await login('op-east', PASSWORD)).body.code).toBe(429);
     s.clock.now += 1_000;
     expect((await login('op-east', PASSWORD)).body.code).toBe(200);
   });
 
   it('says when to come back in Retry-After, and doubles each further lock', async () => {
     await s.app.close();
-    s = await testService({ addressFailures: 1000 });
+    s = await testService({ accountFailures: 1, addressFailures: 1000 });
     const lockFor = async () => {
-      for (let i = 0; i < 5; i++) await login('op-west', 'wrong-guess');
+      await login('op-west', 'wrong-guess');
       const res = await s.app.inject({
         method: 'POST',
         url: '/express-scan/api/auth/login',
         payload: { username: 'op-west', password: PASSWORD, loginType: 'password', role: 'bank' },
       });
-      expect(res.statusCode).toBe(429);
+      expect(res.json().code).toBe(429);
       return Number(res.headers['retry-after']);
     };
     const waits: number[] = [];
@@ -47,13 +48,13 @@ describe('sign-in limits', () => {
 
   it('locks a name that is no account just the same, so that a lock tells nothing', async () => {
     for (let i = 0; i < 5; i++) await login('nobody-here', 'wrong-guess');
-    expect((await login('nobody-here', 'x')).status).toBe(429);
+    expect((await login('nobody-here', 'x')).body.code).toBe(429);
   });
 
   it('locks a client address that tries many accounts, leaving other addresses free', async () => {
     const names = Array.from({ length: 30 }, (_, i) => `guess-${i}`);
     for (const name of names) expect((await login(name, 'wrong', '10.0.0.9')).body.code).toBe(401);
-    expect((await login('op-east', PASSWORD, '10.0.0.9')).status).toBe(429);
+    expect((await login('op-east', PASSWORD, '10.0.0.9')).body.code).toBe(429);
     expect((await login('op-east', PASSWORD, '10.0.0.10')).body.code).toBe(200);
   });
 
@@ -97,7 +98,7 @@ describe('SMS code limits', () => {
     await ask('13800000003');
     const right = s.sms.at(-1)!.code;
     const res = await bySms('13800000003', right);
-    expect(res.status).toBe(429);
+    expect(res.body.code).toBe(429);
     expect(res.body.message).toContain('验证码错误次数过多');
   });
 

@@ -54,4 +54,15 @@ describe('station time', () => {
     const spring = localDay('Europe/Berlin', Date.UTC(2026, 2, 29, 12));
     expect(spring.end - spring.start).toBe(23 * 3600_000);
   });
+
+  it.each(['Asia/Shanghai', 'Europe/Berlin', 'America/New_York', 'Australia/Lord_Howe', 'Asia/Kathmandu'])(
+    'writes the same time texts as the zone database in %s, across clock changes',
+    (zone) => {
+      const reference = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short', timeStyle: 'medium' });
+      // Every 37 minutes and 13 seconds through a year holds times on both sides of each change.
+      for (let ms = Date.UTC(2026, 0, 1); ms < Date.UTC(2027, 0, 1); ms += 37 * 60_000 + 13_000) {
+        expect(timeText(zone, ms)).toBe(reference.format(ms).replace(' ', 'T'));
+      }
+    },
+  );
 });

@@ -29,7 +29,42 @@ interface LocalParts {
   second: number;
 }
 
+const DAY = 86_400_000;
+/** The zone's offset over one UTC day, when it is the same at both ends of it (NaN when not). */
+const dayOffsets = new Map<string, number>();
+
+/**
+ * Asking the zone database for every time of a reply was most of the cost of a list: the offset
+ * is asked once per zone and UTC day, and only a day with a clock change asks for each time.
+ */
 function localParts(zone: string, ms: number): LocalParts {
+  const day = Math.floor(ms / DAY);
+  const key = `${zone}|${day}`;
+  let offset = dayOffsets.get(key);
+  if (offset === undefined) {
+    const first = exactOffset(zone, day * DAY);
+    offset = first === exactOffset(zone, (day + 1) * DAY - 1000) ? first : NaN;
+    if (dayOffsets.size >= 50_000) dayOffsets.clear();
+    dayOffsets.set(key, offset);
+  }
+  if (Number.isNaN(offset)) return formatParts(zone, ms);
+  const wall = new Date(Math.floor(ms / 1000) * 1000 + offset);
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+  };
+}
+
+function exactOffset(zone: string, ms: number): number {
+  const p = formatParts(zone, ms);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
+}
+
+function formatParts(zone: string, ms: number): LocalParts {
   const parts: Record<string, number> = {};
   for (const p of formatter(zone).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);

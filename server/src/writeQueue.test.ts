@@ -1,62 +1,68 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { groupCommit, singleWrites } from './writeQueue.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './db.ts';
+import type { ParcelWrite } from './parcelWrites.ts';
+import { groupCommit, singleWrites, writerThread, type WriteQueue } from './writeQueue.ts';
 
-function table() {
-  const db = new Database(':memory:');
-  db.exec('CREATE TABLE t (k TEXT PRIMARY KEY)');
-  const count = () => (db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
-  return { db, count, insert: (k: string) => () => db.prepare('INSERT INTO t (k) VALUES (?)').run(k).changes };
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function station(dataDir = ':memory:'): Db {
+  const db = openDatabase(dataDir);
+  db.exec(`INSERT INTO stations (id, name, time_zone) VALUES (1, '东城驿站', 'Asia/Shanghai');
+    INSERT INTO tags (station_id, code, sort_key) VALUES (1, 'A1', 1), (1, 'A2', 2)`);
+  return db;
 }
+const submit = (expressNumber: string, tagNumber = 'A1'): ParcelWrite => ({ kind: 'submit', stationId: 1, expressNumber, tagNumber, courier: '顺丰', now: 1000 });
+const count = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM parcels').get() as { n: number }).n;
+const reasons = (outcomes: PromiseSettledResult<unknown>[]) =>
+  outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { code?: unknown; message: string }).message));
 
-describe('group commit', () => {
-  it('commits concurrent writes in one transaction, each with its own outcome', async () => {
-    const { db, count, insert } = table();
-    const writes = groupCommit(db);
-    let seenInside = -1;
+describe.each<[string, (db: Db, dir: string) => WriteQueue]>([
+  ['group commit on this thread', (db) => groupCommit(db)],
+  ['group commit on the writer thread', (_db, dir) => writerThread(dir, 250)],
+  ['one transaction per write', (db) => singleWrites(db)],
+])('%s', (_name, make) => {
+  it('gives each concurrent write its own rule checks and reply', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillpost-writes-'));
+    dirs.push(dir);
+    const db = station(dir);
+    const writes = make(db, dir);
     const outcomes = await Promise.allSettled([
-      writes.run(insert('a')),
-      writes.run(insert('b')),
-      // A duplicate inside the batch fails alone: its savepoint is undone, the others stay.
-      writes.run(insert('a')),
-      writes.run(() => {
-        seenInside = count();
-        throw new Error('refused by a rule');
-      }),
-      writes.run(insert('c')),
+      writes.run(submit('SF0001')),
+      writes.run(submit('SF0002', 'A2')),
+      // Racing the first one inside the same batch: its savepoint is undone, the others stay.
+      writes.run(submit('sf0001')),
+      writes.run(submit('SF0003', 'Z9')),
+      writes.run({ kind: 'checkout', stationId: 1, id: 999, now: 2000 }),
+      writes.run({ kind: 'cancel', stationId: 1, expressNumber: 'SF0002', tagNumber: 'A2' }),
     ]);
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'rejected', 'fulfilled']);
-    expect((outcomes[3] as PromiseRejectedResult).reason.message).toBe('refused by a rule');
-    expect(seenInside).toBe(2);
-    expect(count()).toBe(3);
+    expect(reasons(outcomes)).toEqual(['ok', 'ok', '该快递已入库（标签 A1），请勿重复提交', '标签 Z9 不属于本网点', '包裹不存在', 'ok']);
+    // Settled only once committed: another connection sees the outcome already.
+    const other = new Database(join(dir, 'quillpost.sqlite'), { readonly: true });
+    expect(other.prepare('SELECT express_number FROM parcels').all()).toEqual([{ express_number: 'SF0001' }]);
+    other.close();
+    await writes.close();
+    db.close();
   });
+});
 
-  it('settles nothing before the batch has committed, and fails every write when the commit fails', async () => {
-    const { db, count, insert } = table();
+describe('a batch whose commit fails', () => {
+  it('fails every write of the batch, and the next batch goes on', async () => {
+    const db = station();
+    db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+      CREATE TABLE child (p INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED);
+      CREATE TRIGGER poison AFTER INSERT ON parcels WHEN NEW.express_number = 'POISON' BEGIN INSERT INTO child VALUES (42); END;`);
     const writes = groupCommit(db);
-    let settledEarly = false;
-    const first = writes.run(insert('x')).then(() => (settledEarly = db.inTransaction));
-    await first;
-    expect(settledEarly).toBe(false);
-    expect(count()).toBe(1);
-
-    db.exec('CREATE TABLE parent (id INTEGER PRIMARY KEY); CREATE TABLE child (p INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED)');
-    db.pragma('foreign_keys = ON');
-    // A deferred foreign key makes the COMMIT itself fail.
-    const batch = await Promise.allSettled([writes.run(insert('y')), writes.run(() => db.prepare('INSERT INTO child (p) VALUES (42)').run())]);
+    // The deferred key is checked at COMMIT only, so the whole transaction fails there.
+    const batch = await Promise.allSettled([writes.run(submit('SF0001')), writes.run(submit('POISON'))]);
     expect(batch.map((o) => o.status)).toEqual(['rejected', 'rejected']);
-    expect(count()).toBe(1);
+    expect(count(db)).toBe(0);
     expect(db.inTransaction).toBe(false);
-  });
-
-  it('keeps going after a batch, and one transaction per write does the same without batching', async () => {
-    for (const make of [groupCommit, singleWrites]) {
-      const { db, count, insert } = table();
-      const writes = make(db);
-      for (let round = 0; round < 3; round++) {
-        await Promise.all(Array.from({ length: 10 }, (_, i) => writes.run(insert(`${round}-${i}`))));
-      }
-      expect(count()).toBe(30);
-    }
+    await writes.run(submit('SF0002'));
+    expect(count(db)).toBe(1);
   });
 });

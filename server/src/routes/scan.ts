@@ -1,15 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { reversedNumber } from '../db.ts';
 import { bodyOf, requiredText, textField, wholeField, type Body } from '../fields.ts';
 import { EXPRESS_NUMBER, locateByTail, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
 import { badInput, ok, Refusal } from '../replies.ts';
 import { requireCaller, type Caller } from '../sessions.ts';
 import { readStation } from '../stationScope.ts';
 import { localDay } from '../time.ts';
-
-/** A refusal of the parcel rules themselves: HTTP 200, the reason in `code` and `msg`. */
-const ruleRefusal = (code: number, msg: string) => new Refusal(200, msg, code);
 
 const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
 
@@ -45,23 +41,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const tagNumber = tagNumberOf(body);
     const st = ownStation(caller, body, true);
     const courier = textField(body, 'expressCompany', '快递公司', { max: 20, trim: true }) ?? '';
-    const row = await ctx.writes.run(() => {
-      if (!db.prepare('SELECT 1 FROM tags WHERE station_id = ? AND code = ?').get(st.id, tagNumber)) {
-        throw ruleRefusal(404, `标签 ${tagNumber} 不属于本网点`);
-      }
-      const inStation = db
-        .prepare('SELECT tag_code FROM parcels WHERE station_id = ? AND reversed_number = ? AND checkout_at IS NULL')
-        .get(st.id, reversedNumber(expressNumber)) as { tag_code: string } | undefined;
-      if (inStation) throw ruleRefusal(409, `该快递已入库（标签 ${inStation.tag_code}），请勿重复提交`);
-      const now = ctx.now();
-      const id = db
-        .prepare(
-          `INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(st.id, expressNumber, reversedNumber(expressNumber), tagNumber, courier, now).lastInsertRowid;
-      return db.prepare(`SELECT ${PARCEL_COLUMNS} FROM parcels WHERE id = ?`).get(id) as ParcelRow;
-    });
+    const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now: ctx.now() }))!;
     return ok(toParcelRecord(row, st), '入库成功');
   });
 
@@ -71,17 +51,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const expressNumber = expressNumberOf(body);
     const tagNumber = tagNumberOf(body);
     const st = ownStation(caller, body, false);
-    await ctx.writes.run(() => {
-      const found = db
-        .prepare(
-          `SELECT id, checkout_at FROM parcels WHERE station_id = ? AND reversed_number = ? AND tag_code = ?
-           ORDER BY checkout_at IS NOT NULL, id DESC LIMIT 1`,
-        )
-        .get(st.id, reversedNumber(expressNumber), tagNumber) as { id: number; checkout_at: number | null } | undefined;
-      if (!found) throw ruleRefusal(404, '未找到该入库记录');
-      if (found.checkout_at !== null) throw ruleRefusal(409, '该快递已出库，不能撤销');
-      db.prepare('DELETE FROM parcels WHERE id = ?').run(found.id);
-    });
+    await ctx.writes.run({ kind: 'cancel', stationId: st.id, expressNumber, tagNumber });
     return ok(null, '已撤销');
   });
 
@@ -98,15 +68,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = bodyOf(req);
     const id = wholeField(body, 'id', '包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER });
     const st = ownStation(caller, body, false);
-    await ctx.writes.run(() => {
-      const row = db.prepare('SELECT station_id, checkout_at FROM parcels WHERE id = ?').get(id) as
-        | { station_id: number; checkout_at: number | null }
-        | undefined;
-      if (!row) throw ruleRefusal(404, '包裹不存在');
-      if (row.station_id !== st.id) throw new Refusal(403, '该包裹不属于本网点');
-      if (row.checkout_at !== null) throw ruleRefusal(409, '该包裹已出库');
-      db.prepare('UPDATE parcels SET checkout_at = ? WHERE id = ?').run(ctx.now(), id);
-    });
+    await ctx.writes.run({ kind: 'checkout', stationId: st.id, id, now: ctx.now() });
     return ok(null, '出库成功');
   });
 

@@ -70,6 +70,8 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       );
     } catch (err) {
       if (err instanceof SignInRefusal) return reply.code(200).send(refused(err.code, err.message));
+      // A lock travels like every sign-in refusal, in the body, with the wait in Retry-After too.
+      if (err instanceof TooManyTries) return reply.code(200).header('Retry-After', String(err.retryAfterS)).send(refused(429, err.message));
       if (err instanceof Refusal && err.status === 400) return reply.code(200).send(refused(400, err.message));
       throw err;
     }
