@@ -32,7 +32,9 @@ export interface OutboxStore {
 export type OutboxOutcome =
   | { kind: 'recorded' }
   | { kind: 'refused'; reason?: string }
-  | { kind: 'transport'; firstFailure: boolean };
+  | { kind: 'transport'; firstFailure: boolean }
+  /** Another tab of the same account sent it or gave it up. */
+  | { kind: 'elsewhere' };
 
 export type OutboxListener = (entry: OutboxEntry, outcome: OutboxOutcome | null) => void;
 
@@ -48,6 +50,11 @@ export interface OutboxDeps {
   send(entry: OutboxEntry): Promise<ParcelResult<void>>;
   locate(entry: OutboxEntry): Promise<ParcelResult<ParcelRecord[]>>;
   clock: OutboxClock;
+  /**
+   * Runs `send` alone among every tab of this owner (a Web Lock). Another tab may have sent or added
+   * entries meanwhile, so the stored ones are read again first.
+   */
+  exclusive?: (send: () => Promise<void>) => Promise<void>;
 }
 
 /** Waits between tries after a transport failure; the last one repeats. */
@@ -77,6 +84,7 @@ export function createOutbox(deps: OutboxDeps) {
   let entries: OutboxEntry[] = [];
   const listeners = new Set<OutboxListener>();
   let running = false;
+  let rerun = false;
   let closed = false;
   let retryHandle: unknown = null;
   let failuresInRow = 0;
@@ -162,22 +170,53 @@ export function createOutbox(deps: OutboxDeps) {
     });
   }
 
+  /** Takes in what another tab changed: entries it settled are gone, entries it added are new. */
+  async function reread(): Promise<void> {
+    const stored = await store.load(deps.owner);
+    const ids = new Set(stored.map((e) => e.id));
+    const gone = entries.filter((e) => !ids.has(e.id));
+    const known = new Map(entries.map((e) => [e.id, e]));
+    entries = stored.map((e) => known.get(e.id) ?? e).sort(bySeq);
+    lastSeq = entries.reduce((max, e) => Math.max(max, e.seq), lastSeq);
+    for (const entry of gone) emit(entry, { kind: 'elsewhere' });
+  }
+
   async function pump(): Promise<void> {
-    if (running || closed) return;
+    if (closed) return;
+    if (running) {
+      // The running pass may have looked already: it goes round once more when it ends.
+      rerun = true;
+      return;
+    }
     running = true;
     try {
-      await ready;
-      for (;;) {
-        if (closed) return;
-        const next = entries.find((e) => e.state === 'waiting');
-        if (!next) return;
-        if (!(await attempt(next))) {
-          if (!closed) scheduleRetry();
-          return;
+      do {
+        rerun = false;
+        await ready;
+        if (deps.exclusive) {
+          await deps.exclusive(async () => {
+            if (closed) return;
+            await reread();
+            await sendAll();
+          });
+        } else {
+          await sendAll();
         }
-      }
+      } while (rerun && !closed && retryHandle === null);
     } finally {
       running = false;
+    }
+  }
+
+  async function sendAll(): Promise<void> {
+    for (;;) {
+      if (closed) return;
+      const next = entries.find((e) => e.state === 'waiting');
+      if (!next) return;
+      if (!(await attempt(next))) {
+        if (!closed) scheduleRetry();
+        return;
+      }
     }
   }
 

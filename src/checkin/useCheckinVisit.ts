@@ -72,7 +72,9 @@ export function useCheckinVisit(deps: VisitDeps) {
       if (!known && entry.state === 'waiting' && entry.createdAt >= visitStart) entries.value = [fromOutbox(entry, entry.createdAt), ...entries.value];
       return;
     }
-    if (outcome.kind === 'recorded') {
+    if (outcome.kind === 'elsewhere') {
+      entries.value = entries.value.filter((e) => e.id !== entry.id);
+    } else if (outcome.kind === 'recorded') {
       const shown = update(entry.id, { state: 'recorded', reason: undefined, time: deps.now() });
       if (!shown) return;
       const { spoken, toast } = deps.texts.recorded(entry.expressCompany);
