@@ -115,22 +115,24 @@ export function createOutbox(deps: OutboxDeps) {
     await store.remove(entry.id).catch((error) => console.warn('[outbox] remove failed', error));
   }
 
-  async function isAlreadyIn(entry: OutboxEntry): Promise<boolean | null> {
+  /**
+   * For an entry whose earlier try may have landed: looks it up, and settles it when the service has it
+   * on its tag. 'unknown' when the look-up itself failed.
+   */
+  async function lookUp(entry: OutboxEntry): Promise<'settled' | 'absent' | 'unknown'> {
+    if (!entry.uncertain) return 'absent';
     const found = await deps.locate(entry);
-    if (!found.ok) return null;
-    return alreadyIn(found.data, entry);
+    if (!found.ok) return 'unknown';
+    if (!alreadyIn(found.data, entry)) return 'absent';
+    await settle(entry);
+    return 'settled';
   }
 
   /** One try of the oldest waiting entry; false when it should be tried again later. */
   async function attempt(entry: OutboxEntry): Promise<boolean> {
-    if (entry.uncertain) {
-      const known = await isAlreadyIn(entry);
-      if (known === null) return failed(entry);
-      if (known) {
-        await settle(entry);
-        return true;
-      }
-    }
+    const before = await lookUp(entry);
+    if (before === 'unknown') return failed(entry);
+    if (before === 'settled') return true;
     const result = await deps.send(entry);
     if (result.ok) {
       await settle(entry);
@@ -138,14 +140,9 @@ export function createOutbox(deps: OutboxDeps) {
     }
     if (result.kind === 'transport') return failed(entry);
     // A refusal after a try that may have landed: "already in" on this tag is our own earlier try.
-    if (entry.uncertain) {
-      const known = await isAlreadyIn(entry);
-      if (known === null) return failed(entry);
-      if (known) {
-        await settle(entry);
-        return true;
-      }
-    }
+    const after = await lookUp(entry);
+    if (after === 'unknown') return failed(entry);
+    if (after === 'settled') return true;
     entry.state = 'refused';
     entry.reason = result.msg;
     failuresInRow = 0;

@@ -35,6 +35,16 @@ export interface VisitDeps {
   onRecorded?: (entry: VisitEntry) => void;
 }
 
+/** The visit's dependencies taken from a check-in screen's platform. */
+export function visitDeps(
+  platform: Pick<VisitDeps, 'outbox' | 'stationId' | 'cancel' | 'toast' | 'speak' | 'now'>,
+  texts: CheckinTexts,
+  extra: Pick<VisitDeps, 'onReleased' | 'onRecorded'> = {},
+): VisitDeps {
+  const { outbox, stationId, cancel, toast, speak, now } = platform;
+  return { outbox, stationId, cancel, toast, speak, now, texts, ...extra };
+}
+
 const fromOutbox = (e: OutboxEntry, time: number): VisitEntry => ({
   id: e.id,
   expressNumber: e.expressNumber,
