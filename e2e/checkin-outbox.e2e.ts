@@ -72,8 +72,9 @@ test('a tag scanned during a slow submission lands with its own parcel', async (
   // The next parcel's tag comes while the first is still on its way.
   await scan(page, second!.tagNumber);
   await scan(page, second!.expressNumber);
-  await expect(outboxCount(page)).toHaveText('本机待发送 2 件');
+  await expect(page.getByTestId('last-submit')).toContainText(second!.expressNumber);
   await expect(outboxCount(page)).toHaveText('本机待发送 0 件', { timeout: 15_000 });
+  expect(calls).toBe(2);
   await expectStored(page, [first!, second!]);
 });
 
@@ -146,6 +147,8 @@ test('the service stopped for 10 s mid-shift and started again: every pair arriv
     station = await startStation({ port, dataDir, env: { DEMO_PASSWORD } });
 
     for (const code of after) await scan(page, code);
+    // The last pair goes a second after its second code; then the backlog drains.
+    await expect(page.getByTestId('last-submit')).toContainText(list.at(-1)!.expressNumber);
     await expect(outboxCount(page)).toHaveText('本机待发送 0 件', { timeout: 20_000 });
     await expectStored(page, list);
   } finally {

@@ -45,6 +45,12 @@ function lazyStore(): OutboxStore {
   };
 }
 
+/** One tab at a time sends an owner's entries, so two tabs never send the same one; none without Web Locks. */
+function tabLock(name: string): ((send: () => Promise<void>) => Promise<void>) | undefined {
+  if (typeof navigator === 'undefined' || !navigator.locks) return undefined;
+  return (send) => navigator.locks.request(name, send);
+}
+
 function open(owner: string): Outbox {
   const outbox = createOutbox({
     owner,
@@ -56,6 +62,7 @@ function open(owner: string): Outbox {
       ),
     locate: (e) => locateParcels(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
     clock: { now: Date.now, later: (ms, run) => setTimeout(run, ms), cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    exclusive: tabLock(`quillpost-outbox:${owner}`),
   });
   const recount = () => {
     outboxCounts.waiting = outbox.waitingCount();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParcelResult } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { alreadyIn, createOutbox, locateTail, RETRY_DELAYS_MS, type OutboxEntry, type OutboxOutcome, type OutboxStore } from './outbox';
-import { createIdbStore } from './outboxStore';
+import { createIdbStore, createMemoryStore } from './outboxStore';
 
 type Reply = ParcelResult<void>;
 const OK: Reply = { ok: true, data: undefined };
@@ -75,6 +75,14 @@ describe('device outbox', () => {
     expect(putOrder.filter((s) => s.startsWith('send'))).toEqual(['send R1', 'send R2', 'send R3']);
     expect(putOrder.indexOf('put R1')).toBeLessThan(putOrder.indexOf('send R1'));
     expect(await store.load('op-east@1')).toEqual([]);
+  });
+
+  it('sends an entry added while the first pass is still looking (no wake-up is lost)', async () => {
+    const service = fakeService();
+    const { outbox, outcomes } = open(createMemoryStore(), service);
+    await outbox.add(pair(1));
+    await until(() => outcomes.length === 1);
+    expect(outcomes).toEqual(['R1:recorded']);
   });
 
   it('keeps an entry through transport failures, retries with growing pauses, and at once on wake', async () => {
@@ -191,3 +199,39 @@ describe('device outbox', () => {
   });
 });
 
+
+describe('two tabs of one account', () => {
+  /** An in-process stand-in for a Web Lock. */
+  function mutex() {
+    let tail: Promise<void> = Promise.resolve();
+    return (send: () => Promise<void>) => {
+      const run = tail.then(send);
+      tail = run.catch(() => undefined);
+      return run;
+    };
+  }
+
+  it('never send the same entry twice and each takes in what the other did', async () => {
+    const store = freshStore();
+    const service = fakeService();
+    const exclusive = mutex();
+    const tab = (outcomes: string[]) => {
+      const outbox = createOutbox({ owner: 'op-east@1', store, send: service.send, locate: service.locate, clock, exclusive });
+      outbox.subscribe((entry, outcome) => outcome && outcomes.push(`${entry.tagNumber}:${outcome.kind}`));
+      return outbox;
+    };
+    const seenA: string[] = [];
+    const seenB: string[] = [];
+    const a = tab(seenA);
+    const b = tab(seenB);
+    await a.add(pair(1));
+    await b.add(pair(2));
+    await a.add(pair(3));
+    await until(() => a.entries().length === 0 && b.entries().length === 0);
+    b.wake();
+    a.wake();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([...service.sent].sort()).toEqual([pair(1), pair(2), pair(3)].map((p) => p.expressNumber));
+    expect(service.held).toHaveLength(3);
+  });
+});

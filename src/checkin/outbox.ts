@@ -32,7 +32,9 @@ export interface OutboxStore {
 export type OutboxOutcome =
   | { kind: 'recorded' }
   | { kind: 'refused'; reason?: string }
-  | { kind: 'transport'; firstFailure: boolean };
+  | { kind: 'transport'; firstFailure: boolean }
+  /** Another tab of the same account sent it or gave it up. */
+  | { kind: 'elsewhere' };
 
 export type OutboxListener = (entry: OutboxEntry, outcome: OutboxOutcome | null) => void;
 
@@ -48,6 +50,11 @@ export interface OutboxDeps {
   send(entry: OutboxEntry): Promise<ParcelResult<void>>;
   locate(entry: OutboxEntry): Promise<ParcelResult<ParcelRecord[]>>;
   clock: OutboxClock;
+  /**
+   * Runs `send` alone among every tab of this owner (a Web Lock). Another tab may have sent or added
+   * entries meanwhile, so the stored ones are read again first.
+   */
+  exclusive?: (send: () => Promise<void>) => Promise<void>;
 }
 
 /** Waits between tries after a transport failure; the last one repeats. */
@@ -77,6 +84,7 @@ export function createOutbox(deps: OutboxDeps) {
   let entries: OutboxEntry[] = [];
   const listeners = new Set<OutboxListener>();
   let running = false;
+  let rerun = false;
   let closed = false;
   let retryHandle: unknown = null;
   let failuresInRow = 0;
@@ -107,22 +115,24 @@ export function createOutbox(deps: OutboxDeps) {
     await store.remove(entry.id).catch((error) => console.warn('[outbox] remove failed', error));
   }
 
-  async function isAlreadyIn(entry: OutboxEntry): Promise<boolean | null> {
+  /**
+   * For an entry whose earlier try may have landed: looks it up, and settles it when the service has it
+   * on its tag. 'unknown' when the look-up itself failed.
+   */
+  async function lookUp(entry: OutboxEntry): Promise<'settled' | 'absent' | 'unknown'> {
+    if (!entry.uncertain) return 'absent';
     const found = await deps.locate(entry);
-    if (!found.ok) return null;
-    return alreadyIn(found.data, entry);
+    if (!found.ok) return 'unknown';
+    if (!alreadyIn(found.data, entry)) return 'absent';
+    await settle(entry);
+    return 'settled';
   }
 
   /** One try of the oldest waiting entry; false when it should be tried again later. */
   async function attempt(entry: OutboxEntry): Promise<boolean> {
-    if (entry.uncertain) {
-      const known = await isAlreadyIn(entry);
-      if (known === null) return failed(entry);
-      if (known) {
-        await settle(entry);
-        return true;
-      }
-    }
+    const before = await lookUp(entry);
+    if (before === 'unknown') return failed(entry);
+    if (before === 'settled') return true;
     const result = await deps.send(entry);
     if (result.ok) {
       await settle(entry);
@@ -130,14 +140,9 @@ export function createOutbox(deps: OutboxDeps) {
     }
     if (result.kind === 'transport') return failed(entry);
     // A refusal after a try that may have landed: "already in" on this tag is our own earlier try.
-    if (entry.uncertain) {
-      const known = await isAlreadyIn(entry);
-      if (known === null) return failed(entry);
-      if (known) {
-        await settle(entry);
-        return true;
-      }
-    }
+    const after = await lookUp(entry);
+    if (after === 'unknown') return failed(entry);
+    if (after === 'settled') return true;
     entry.state = 'refused';
     entry.reason = result.msg;
     failuresInRow = 0;
@@ -162,22 +167,53 @@ export function createOutbox(deps: OutboxDeps) {
     });
   }
 
+  /** Takes in what another tab changed: entries it settled are gone, entries it added are new. */
+  async function reread(): Promise<void> {
+    const stored = await store.load(deps.owner);
+    const ids = new Set(stored.map((e) => e.id));
+    const gone = entries.filter((e) => !ids.has(e.id));
+    const known = new Map(entries.map((e) => [e.id, e]));
+    entries = stored.map((e) => known.get(e.id) ?? e).sort(bySeq);
+    lastSeq = entries.reduce((max, e) => Math.max(max, e.seq), lastSeq);
+    for (const entry of gone) emit(entry, { kind: 'elsewhere' });
+  }
+
   async function pump(): Promise<void> {
-    if (running || closed) return;
+    if (closed) return;
+    if (running) {
+      // The running pass may have looked already: it goes round once more when it ends.
+      rerun = true;
+      return;
+    }
     running = true;
     try {
-      await ready;
-      for (;;) {
-        if (closed) return;
-        const next = entries.find((e) => e.state === 'waiting');
-        if (!next) return;
-        if (!(await attempt(next))) {
-          if (!closed) scheduleRetry();
-          return;
+      do {
+        rerun = false;
+        await ready;
+        if (deps.exclusive) {
+          await deps.exclusive(async () => {
+            if (closed) return;
+            await reread();
+            await sendAll();
+          });
+        } else {
+          await sendAll();
         }
-      }
+      } while (rerun && !closed && retryHandle === null);
     } finally {
       running = false;
+    }
+  }
+
+  async function sendAll(): Promise<void> {
+    for (;;) {
+      if (closed) return;
+      const next = entries.find((e) => e.state === 'waiting');
+      if (!next) return;
+      if (!(await attempt(next))) {
+        if (!closed) scheduleRetry();
+        return;
+      }
     }
   }
 

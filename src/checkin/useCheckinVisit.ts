@@ -35,6 +35,16 @@ export interface VisitDeps {
   onRecorded?: (entry: VisitEntry) => void;
 }
 
+/** The visit's dependencies taken from a check-in screen's platform. */
+export function visitDeps(
+  platform: Pick<VisitDeps, 'outbox' | 'stationId' | 'cancel' | 'toast' | 'speak' | 'now'>,
+  texts: CheckinTexts,
+  extra: Pick<VisitDeps, 'onReleased' | 'onRecorded'> = {},
+): VisitDeps {
+  const { outbox, stationId, cancel, toast, speak, now } = platform;
+  return { outbox, stationId, cancel, toast, speak, now, texts, ...extra };
+}
+
 const fromOutbox = (e: OutboxEntry, time: number): VisitEntry => ({
   id: e.id,
   expressNumber: e.expressNumber,
@@ -72,7 +82,9 @@ export function useCheckinVisit(deps: VisitDeps) {
       if (!known && entry.state === 'waiting' && entry.createdAt >= visitStart) entries.value = [fromOutbox(entry, entry.createdAt), ...entries.value];
       return;
     }
-    if (outcome.kind === 'recorded') {
+    if (outcome.kind === 'elsewhere') {
+      entries.value = entries.value.filter((e) => e.id !== entry.id);
+    } else if (outcome.kind === 'recorded') {
       const shown = update(entry.id, { state: 'recorded', reason: undefined, time: deps.now() });
       if (!shown) return;
       const { spoken, toast } = deps.texts.recorded(entry.expressCompany);

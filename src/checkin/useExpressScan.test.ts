@@ -4,7 +4,7 @@ import { useExpressScan } from './useExpressScan';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult } from '../service/parcels';
 import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from './testing/fakeCamera';
-import { testOutbox } from './testing/testOutbox';
+import { settle, testOutbox } from './testing/testOutbox';
 
 type Reply = ParcelResult<void>;
 const ok: Reply = { ok: true, data: undefined };
@@ -40,8 +40,6 @@ function setup(options: { stationId?: string | null; submit?: Reply[]; cancel?: 
 
 const express = (text: string) => ({ text, format: 'CODE_128', isTag: false });
 const tag = (text: string) => ({ text, format: 'CODE_128', isTag: true });
-/** Lets the outbox store and send. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -7,7 +7,7 @@ import { createFrameGrabber } from './frameGrab';
 import { createPairing } from './pairing';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCamera } from './useCamera';
-import { useCheckinVisit } from './useCheckinVisit';
+import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import { useReadLoop, type AcceptedCode } from './useReadLoop';
 
 export const BANNER_MS = 3000;
@@ -36,16 +36,8 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   const timers = createTimers();
   const later = (ms: number, fn: () => void) => void timers.later(ms, fn);
 
-  const visit = useCheckinVisit({
-    outbox: platform.outbox,
-    stationId: platform.stationId,
-    cancel: platform.cancel,
-    toast: platform.toast,
-    speak: platform.speak,
-    now: platform.now,
-    texts,
-    onReleased: (number) => pairing.forget(number),
-  });
+  const visit = useCheckinVisit(visitDeps(platform, texts, { onReleased: (number) => pairing.forget(number) }));
+
 
   const pairing = createPairing({
     delayMs: 0,

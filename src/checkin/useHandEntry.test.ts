@@ -3,7 +3,7 @@ import { useHandEntry } from './useHandEntry';
 import { overlayAccepts } from './useCameraScanner';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult } from '../service/parcels';
-import { testOutbox } from './testing/testOutbox';
+import { settle, testOutbox } from './testing/testOutbox';
 
 type Reply = ParcelResult<void>;
 
@@ -24,7 +24,6 @@ function setup(replies: { submit?: Reply; cancel?: Reply; stationId?: string | n
   return { entry, spoken, toasts, submit, cancel };
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -5,7 +5,7 @@ import { HAND_ENTRY_TEXTS } from './checkinTexts';
 import { getExpressCompany, HAND_ENTRY_COURIERS, isTagNumber } from './codes';
 import { createPairing } from './pairing';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
-import { useCheckinVisit } from './useCheckinVisit';
+import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 
 export type HandEntryStep = 'submitting' | 'waiting_express' | 'waiting_tag' | 'ready';
 
@@ -37,16 +37,8 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   /** The tag as typed; it becomes the held tag number once it fits the tag pattern. */
   const tagInput = ref('');
 
-  const visit = useCheckinVisit({
-    outbox: platform.outbox,
-    stationId: platform.stationId,
-    cancel: platform.cancel,
-    toast: platform.toast,
-    speak: platform.speak,
-    now: platform.now,
-    texts,
-    onReleased: (number) => pairing.forget(number),
-  });
+  const visit = useCheckinVisit(visitDeps(platform, texts, { onReleased: (number) => pairing.forget(number) }));
+
 
   const pairing = createPairing({
     delayMs: null,

@@ -9,7 +9,7 @@ import { getExpressCompany, isScannerExpressNumber, isTagNumber } from './codes'
 import { deviceOutbox } from './deviceOutbox';
 import { createPairing } from './pairing';
 import { speak, stopSpeaking } from './speech';
-import { useCheckinVisit } from './useCheckinVisit';
+import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 
 /** Badge key of an express number's courier ("unknown" when none is named). */
 export function getCompanyTagClass(expressNumber: string): string {
@@ -57,25 +57,21 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
   let focusTimer: ReturnType<typeof setTimeout> | undefined;
   let left = false;
 
-  const visit = useCheckinVisit({
-    outbox: deviceOutbox,
-    stationId: storedStationId,
-    cancel: cancelParcel,
-    toast,
-    speak,
-    now: Date.now,
-    texts,
-    onReleased: (number) => pairing.forget(number),
-    onRecorded: () => {
-      // The reply can come after the screen was left: then there is no receiver to come back to.
-      if (left) return;
-      clearTimeout(focusTimer);
-      focusTimer = setTimeout(() => {
-        focusTimer = undefined;
-        focusScanReceiver();
-      }, FOCUS_AFTER_SUBMIT_MS);
-    },
-  });
+  const platform = { outbox: deviceOutbox, stationId: storedStationId, cancel: cancelParcel, toast, speak, now: Date.now };
+  const visit = useCheckinVisit(
+    visitDeps(platform, texts, {
+      onReleased: (number) => pairing.forget(number),
+      onRecorded: () => {
+        // The reply can come after the screen was left: then there is no receiver to come back to.
+        if (left) return;
+        clearTimeout(focusTimer);
+        focusTimer = setTimeout(() => {
+          focusTimer = undefined;
+          focusScanReceiver();
+        }, FOCUS_AFTER_SUBMIT_MS);
+      },
+    }),
+  );
 
   const pairing = createPairing({
     delayMs: SUBMIT_DELAY_MS,

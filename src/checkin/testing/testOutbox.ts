@@ -15,3 +15,8 @@ export function testOutbox(submit: (params: SubmitParams) => Promise<ParcelResul
   });
   return { outbox, locate };
 }
+
+/** Lets the outbox store, send and report: a few rounds of promise callbacks, with no time passing. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+}
