@@ -247,7 +247,8 @@ describe('check-out', () => {
 });
 
 describe('keyboard and scanner gun', () => {
-  const press = (key: string) => window.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true }));
+  // With nothing focused, the browser sends keys to the body.
+  const press = (key: string) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
   const typeKeys = async (keys: string[]) => {
     for (const k of keys) press(k);
     await flushPromises();
@@ -260,12 +261,25 @@ describe('keyboard and scanner gun', () => {
     expect(cards()).toHaveLength(1);
   });
 
-  it('leaves keys typed into a field alone', async () => {
-    const field = document.createElement('input');
-    document.body.append(field);
-    field.dispatchEvent(new KeyboardEvent('keydown', { key: '5', bubbles: true }));
+  it.each([
+    ['typed into a field', 'input'],
+    ['meant for a control outside the screen (the header menu)', 'button'],
+  ])('leaves keys %s alone', async (_, tag) => {
+    const control = document.createElement(tag);
+    document.body.append(control);
+    for (const key of ['1', '2', '3', '4', 'Enter']) control.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    await flushPromises();
     expect(display()).toBe('请输入后4/5位');
-    field.remove();
+    expect(locateMock).not.toHaveBeenCalled();
+    control.remove();
+  });
+
+  it('takes keys while one of its own keys has the focus', async () => {
+    locateMock.mockResolvedValueOnce({ ok: true, data: [] });
+    const padKey = key('7').element as HTMLButtonElement;
+    for (const k of ['1', '2', '3', '4', 'Enter']) padKey.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(locateMock).toHaveBeenCalledWith('1234', 1);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { onMounted, onUnmounted } from 'vue';
+import { onMounted, onUnmounted, type Ref } from 'vue';
 
 /** Where typing belongs to a field of its own, not to the screen. */
 function typingInField(target: EventTarget | null): boolean {
@@ -6,14 +6,19 @@ function typingInField(target: EventTarget | null): boolean {
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
 }
 
+/** Keys meant for the screen: nothing focused, or a control of the screen itself (not the header's menu). */
+function forScreen(target: EventTarget | null, screen: HTMLElement | null): boolean {
+  return target === document.body || target === document.documentElement || (target instanceof Node && !!screen?.contains(target));
+}
+
 /**
  * Hands the screen the keys of a keyboard or a scanner gun (which types like one) while it is shown.
  * `take` answers whether it used the key; a used key does nothing else (Enter does not press a button).
  */
-export function useKeyEntry(take: (key: string) => boolean, active: () => boolean = () => true): void {
+export function useKeyEntry(screen: Ref<HTMLElement | null>, take: (key: string) => boolean, active: () => boolean = () => true): void {
   function onKey(event: KeyboardEvent): void {
     if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
-    if (typingInField(event.target) || !active()) return;
+    if (typingInField(event.target) || !forScreen(event.target, screen.value) || !active()) return;
     if (take(event.key)) event.preventDefault();
   }
   onMounted(() => window.addEventListener('keydown', onKey));

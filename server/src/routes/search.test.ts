@@ -49,6 +49,7 @@ describe('search', () => {
     const other = await search('B7', east, '2');
     expect(other.status).toBe(403);
     expect(other.body.code).toBe(403);
+    expect((await search('B7', east, "1' OR '1'='1")).body.code).toBe(403);
     const supervisor = await s.login('admin', 'supervisor');
     expect((await search('B7', supervisor, '1')).body.code).toBe(403);
     expect((await s.scan('search', undefined, { query: 'B7', bankId: '1' })).body.code).toBe(401);
