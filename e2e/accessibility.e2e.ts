@@ -22,6 +22,9 @@ for (const screen of SCREENS) {
       await page.waitForLoadState('networkidle');
       const results = await new AxeBuilder({ page })
         .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+        // A toast fading in or out is measured half transparent; shown, it is measured like the rest.
+        .exclude('.el-message-fade-enter-active')
+        .exclude('.el-message-fade-leave-active')
         .analyze();
       const blocking = results.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')

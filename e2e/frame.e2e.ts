@@ -16,6 +16,30 @@ test.describe('app frame', () => {
     await expect(page.locator('#splash')).toHaveCount(0);
   });
 
+  test('the user menu works from the keyboard, and the page title names the screen', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await page.goto('/#/dashboard');
+    await expect(page.getByRole('heading', { level: 1, name: '工作台' })).toBeVisible();
+    await expect(page).toHaveTitle('工作台 - Quillpost');
+    const trigger = page.locator('.user-trigger');
+    await trigger.focus();
+    await page.keyboard.press('Enter');
+    await expect(trigger).toHaveAttribute('aria-expanded', 'true');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('menuitem', { name: '修改密码' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('menuitem', { name: '退出登录' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitem', { name: '修改密码' })).toHaveCount(0);
+    await expect(trigger).toBeFocused();
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/#\/admin\/change-password$/);
+    await expect(page).toHaveTitle('修改密码 - Quillpost');
+  });
+
   test('a visitor without a session is sent to sign in', async ({ page }) => {
     await page.goto('/#/bank/review-record');
     await expect(page.getByText('请先登录')).toBeVisible();

@@ -34,14 +34,26 @@ describe('address changed during the first navigation', () => {
     expect(router.currentRoute.value.fullPath).toBe('/dashboard');
   });
 
-  it('follows the address the event names, though the router wrote its own before the event came', async () => {
+  it('follows an address whose popstate came during the first navigation and whose hashchange came after it', async () => {
+    const router = appRouter();
+    const win = fakeWindow('#/');
+    const following = followAddressOnceReady(router, win);
+    void router.push('/');
+    win.location.hash = '#/dashboard';
+    win.dispatchEvent(new Event('popstate'));
+    // The first navigation ends by writing its own address; the hashchange is not yet dispatched.
+    win.location.hash = '#/';
+    await following;
+    expect(router.currentRoute.value.fullPath).toBe('/dashboard');
+  });
+
+  it('follows the address a hashchange names, though the router wrote its own before the event came', async () => {
     const router = appRouter();
     const win = fakeWindow('#/');
     const following = followAddressOnceReady(router, win);
     void router.push('/');
     win.location.hash = '#/';
-    const event = Object.assign(new Event('hashchange'), { newURL: 'http://station.test/#/dashboard' });
-    win.dispatchEvent(event);
+    win.dispatchEvent(Object.assign(new Event('hashchange'), { newURL: 'http://station.test/#/dashboard' }));
     await following;
     expect(router.currentRoute.value.fullPath).toBe('/dashboard');
   });

@@ -38,17 +38,20 @@ type AddressSource = Pick<Window, 'addEventListener' | 'removeEventListener'> & 
 /**
  * The router listens for address changes only once its first navigation is done, and that navigation
  * ends by writing its own address back: an address changed in the meantime (a quick tap, the host app
- * setting the hash) would be lost. Remember it and follow it afterwards.
+ * setting the hash) would be lost. Remember it and follow it afterwards. `popstate` comes with the
+ * change itself; `hashchange` comes later, possibly after the router wrote its address, so it is
+ * read from the event and not from the page's address.
  */
 export function followAddressOnceReady(router: Router, source: AddressSource = window): Promise<void> {
   let changedTo: string | null = null;
-  // The event's own address: by the time it is dispatched, the router may have written its own over it.
   const remember = (event: Event) => {
     const newURL = (event as HashChangeEvent).newURL;
     changedTo = newURL ? new URL(newURL).hash : source.location.hash;
   };
+  source.addEventListener('popstate', remember);
   source.addEventListener('hashchange', remember);
   return router.isReady().then(async () => {
+    source.removeEventListener('popstate', remember);
     source.removeEventListener('hashchange', remember);
     if (changedTo === null) return;
     const wanted = changedTo.replace(/^#/, '') || '/';
