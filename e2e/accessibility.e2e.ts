@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { test, expect } from './fixtures';
 import { chromiumPath, QUIET_FLAGS } from './chromium';
+import { seriousViolations } from './support/axe';
 import { FAKE_CAMERA_FLAGS, SCREENS } from './support/screens';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, ...FAKE_CAMERA_FLAGS] } });
@@ -20,17 +20,20 @@ for (const screen of SCREENS) {
       await expect(page.locator('#splash')).toHaveCount(0);
       // Let the screen's first calls settle, so that axe sees what the user sees.
       await page.waitForLoadState('networkidle');
-      const results = await new AxeBuilder({ page })
-        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-        // A toast fading in or out is measured half transparent; shown, it is measured like the rest.
-        .exclude('.el-message-fade-enter-active')
-        .exclude('.el-message-fade-leave-active')
-        .analyze();
-      const blocking = results.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => `${n.html.slice(0, 160)}: ${n.failureSummary}`) }));
-      expect(blocking).toEqual([]);
+      expect(await seriousViolations(page)).toEqual([]);
       expect(await page.title()).toMatch(/Quillpost$/);
     });
   }
 }
+
+test('the open user menu and the monitor with its controls and diagnostics have none either', async ({ page, signIn }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page, 'admin');
+  await page.goto('/#/bank/project-monitoring');
+  await page.locator('.control-bar').hover();
+  await page.getByRole('button', { name: '调试信息' }).click();
+  await expect(page.getByRole('heading', { name: '调试信息' })).toBeVisible();
+  await page.locator('.user-trigger').click();
+  await expect(page.getByRole('menuitem', { name: '退出登录' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+});

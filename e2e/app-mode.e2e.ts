@@ -11,6 +11,10 @@ test.use({
 test('the built app starts from a local file, with hash addresses and relative assets', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  const workerFiles: string[] = [];
+  page.on('request', (request) => {
+    if (/offlineWorker|workbox|sw\.js/.test(request.url())) workerFiles.push(request.url());
+  });
   const indexUrl = pathToFileURL(resolve(import.meta.dirname, '../dist/index.html')).href;
   await page.goto(indexUrl);
   await expect(page.locator('#app')).toHaveClass(/loaded/);
@@ -18,4 +22,6 @@ test('the built app starts from a local file, with hash addresses and relative a
   await page.goto(`${indexUrl}#/nothing/here`);
   await expect(page.getByRole('heading', { name: '404 - 页面未找到' })).toBeVisible();
   expect(errors).toEqual([]);
+  // The files are on the device already: no offline worker is registered, nor its code fetched.
+  expect(workerFiles).toEqual([]);
 });

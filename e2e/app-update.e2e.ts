@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test, expect } from './fixtures';
 import { waitForOfflineApp } from './support/offline';
+import { seriousViolations } from './support/axe';
 
 const root = resolve(import.meta.dirname, '..');
 // The service serves a folder of its own, so that the build in it can be swapped under it.
@@ -55,6 +56,7 @@ test('a new build waits for the prompt, and the old page never fetches a chunk o
   await page.evaluate(() => (location.hash = '/'));
   await expect(page.getByRole('heading', { level: 1, name: OLD_SLOGAN })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('update-prompt.png') });
+  expect(await seriousViolations(page)).toEqual([]);
 
   const fetchedAfter: string[] = [];
   context.on('request', (request) => fetchedAfter.push(new URL(request.url()).pathname));

@@ -2,6 +2,7 @@ import { test, expect } from './fixtures';
 import { chromiumPath, QUIET_FLAGS } from './chromium';
 import { FAKE_CAMERA_FLAGS, SCREENS } from './support/screens';
 import { storedSession, waitForOfflineApp } from './support/offline';
+import { seriousViolations } from './support/axe';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, ...FAKE_CAMERA_FLAGS] } });
 
@@ -45,6 +46,7 @@ test.describe('without the worker', () => {
     await expect(page.getByText('加载失败')).toBeVisible();
     await page.setViewportSize({ width: 390, height: 844 });
     await page.screenshot({ path: test.info().outputPath('screen-code-missing.png') });
+    expect(await seriousViolations(page)).toEqual([]);
 
     await page.unroute('**/assets/StrandedParcelsView-*.js');
     await page.getByRole('button', { name: '重试' }).click();
