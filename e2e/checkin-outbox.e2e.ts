@@ -92,6 +92,19 @@ test('a reload with waiting entries sends them', async ({ page, signIn }) => {
   await expectStored(page, list);
 });
 
+test('a reload within the pause after the second code keeps the waiting pair', async ({ page, signIn }) => {
+  await signIn(page, 'op-east');
+  await page.route('**/express-scan/api/scan/submit', (route) => route.abort('connectionrefused'));
+  await openScanGun(page);
+  const list = pairs(1, 'V');
+  for (const code of scanOrder(list)) await scan(page, code);
+  await page.unroute('**/express-scan/api/scan/submit');
+  await page.reload();
+  await expect(page.getByTestId('last-submit')).toContainText(list[0]!.expressNumber);
+  await expect(outboxCount(page)).toHaveText('本机待发送 0 件');
+  await expectStored(page, list);
+});
+
 test('signing out with waiting entries warns, keeps them, and sends them after the next sign-in', async ({ page, signIn }) => {
   await signIn(page, 'op-east');
   await page.route('**/express-scan/api/scan/submit', (route) => route.abort('connectionrefused'));

@@ -5,7 +5,7 @@ import { getCompanyTagClass } from './useScanInput';
 import { cancelParcel, locateParcels, submitParcel, type ParcelResult } from '../service/parcels';
 import { toast } from '../frame/toast';
 import { speak } from './speech';
-import { closeDeviceOutbox, useOutboxStore } from './deviceOutbox';
+import { closeDeviceOutbox, deviceOutbox, STASH_KEY, useOutboxStore } from './deviceOutbox';
 import { createMemoryStore } from './outboxStore';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
@@ -292,6 +292,22 @@ describe('scanner-gun check-in', () => {
     await flushPromises();
     expect(submitMock).toHaveBeenLastCalledWith(expect.objectContaining({ expressNumber: 'SF1234567890123', tagNumber: 'B2' }), expect.anything());
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a page going away within the pause keeps the waiting pair, which the next start sends', async () => {
+    await open();
+    await scan(ZTO);
+    await scan('A1');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(JSON.parse(localStorage.getItem(STASH_KEY) ?? '[]')).toEqual([{ expressNumber: ZTO, tagNumber: 'A1', expressCompany: '中通', bankId: '1', owner: 'op-east@1' }]);
+    // The page is gone: its timers and its outbox with it.
+    vi.clearAllTimers();
+    closeDeviceOutbox();
+    deviceOutbox();
+    await pass(0);
+    expect(localStorage.getItem(STASH_KEY)).toBeNull();
+    expect(submitMock).toHaveBeenCalledTimes(1);
+    expect(submitMock).toHaveBeenCalledWith(expect.objectContaining({ expressNumber: ZTO, tagNumber: 'A1' }), expect.anything());
   });
 
   it('leaves no timer behind when a submission succeeds after the screen was left', async () => {

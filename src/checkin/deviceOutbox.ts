@@ -1,8 +1,45 @@
 import { reactive } from 'vue';
 import { storedUser } from '../frame/session';
 import { locateParcels, submitParcel } from '../service/parcels';
-import { createOutbox, locateTail, type Outbox, type OutboxStore } from './outbox';
+import { createOutbox, locateTail, type NewPair, type Outbox, type OutboxStore } from './outbox';
 import { createIdbStore, createMemoryStore } from './outboxStore';
+
+/**
+ * A page that goes away cannot finish an IndexedDB write; a pair still waiting for its pause is kept
+ * here (synchronously) instead and moved into the outbox when it opens next.
+ */
+export const STASH_KEY = 'quillpost-outbox-stash';
+
+type Stashed = NewPair & { owner: string };
+
+function readStash(): Stashed[] {
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(STASH_KEY) ?? '[]');
+    return Array.isArray(parsed) ? (parsed as Stashed[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeStash(list: Stashed[]): void {
+  if (list.length === 0) localStorage.removeItem(STASH_KEY);
+  else localStorage.setItem(STASH_KEY, JSON.stringify(list));
+}
+
+/** Keeps a complete pair of the signed-in owner across the page going away; false without a station. */
+export function stashPair(pair: Omit<NewPair, 'bankId'>): boolean {
+  const owner = ownerKey();
+  const bankId = storedUser().bankId;
+  if (owner === null || bankId === undefined || bankId === null) return false;
+  writeStash([...readStash(), { ...pair, bankId: String(bankId), owner }]);
+  return true;
+}
+
+/** The page came back from the back-forward cache with the pair still on screen: it is not kept twice. */
+export function unstashPair(pair: Omit<NewPair, 'bankId'>): void {
+  const owner = ownerKey();
+  writeStash(readStash().filter((e) => !(e.owner === owner && e.expressNumber === pair.expressNumber && e.tagNumber === pair.tagNumber)));
+}
 
 /** A hung request would hold up every entry behind it; after this long it counts as not delivered. */
 export const SEND_TIME_LIMIT_MS = 15_000;
@@ -77,6 +114,12 @@ function open(owner: string): Outbox {
     window.removeEventListener('online', onOnline);
   };
   current = { outbox, stopListening };
+  const stashed = readStash();
+  const mine = stashed.filter((e) => e.owner === owner);
+  if (mine.length > 0) {
+    writeStash(stashed.filter((e) => e.owner !== owner));
+    for (const { owner: _owner, ...pair } of mine) void outbox.add(pair);
+  }
   return outbox;
 }
 

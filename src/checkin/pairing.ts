@@ -155,6 +155,12 @@ export function createPairing(options: PairingOptions) {
 
   const wasSent = (number: string) => sent.has(numberKey(number));
 
+  /** The complete pair that waits for its pause, if any. */
+  function waitingPair(): HeldPair | null {
+    if (!isComplete.value || stalled.value || busy.value) return null;
+    return { expressNumber: expressNumber.value, tagNumber: tagNumber.value, expressCompany: expressCompany.value };
+  }
+
   /** Leaving the screen: a complete pair still waiting for its pause goes now rather than being lost. */
   function leave(): void {
     cancelTimer();
@@ -173,6 +179,7 @@ export function createPairing(options: PairingOptions) {
     handOverNow,
     forget,
     wasSent,
+    waitingPair,
     leave,
   };
 }

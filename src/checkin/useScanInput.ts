@@ -6,7 +6,7 @@ import { cancelParcel } from '../service/parcels';
 import { courierBadgeKey } from '../service/courierBadge';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
 import { getExpressCompany, isScannerExpressNumber, isTagNumber } from './codes';
-import { deviceOutbox } from './deviceOutbox';
+import { deviceOutbox, stashPair, unstashPair } from './deviceOutbox';
 import { createPairing } from './pairing';
 import { speak, stopSpeaking } from './speech';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
@@ -133,12 +133,27 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     focusScanReceiver();
   }
 
+  // A reload or a closed tab within the pause would lose the waiting pair: it is kept for the next start.
+  let stashed: ReturnType<typeof pairing.waitingPair> = null;
+  const onPageHide = () => {
+    stashed = pairing.waitingPair();
+    if (stashed && !stashPair(stashed)) stashed = null;
+  };
+  const onPageShow = (event: PageTransitionEvent) => {
+    if (event.persisted && stashed) unstashPair(stashed);
+    stashed = null;
+  };
+
   onMounted(() => {
+    window.addEventListener('pagehide', onPageHide);
+    window.addEventListener('pageshow', onPageShow);
     focusScanReceiver();
     if (storedStationId() === null) sayAndShow('error', '未检测到银行ID，请先登录');
   });
 
   onUnmounted(() => {
+    window.removeEventListener('pagehide', onPageHide);
+    window.removeEventListener('pageshow', onPageShow);
     left = true;
     pairing.leave();
     timers.close();
