@@ -52,14 +52,19 @@ describe('sign-in limits', () => {
   });
 
   it('locks a client address that tries many accounts, leaving other addresses free', async () => {
-    const names = Array.from({ length: 30 }, (_, i) => `guess-${i}`);
+    await s.app.close();
+    s = await testService({ addressFailures: 8 });
+    const names = Array.from({ length: 8 }, (_, i) => `guess-${i}`);
     for (const name of names) expect((await login(name, 'wrong', '10.0.0.9')).body.code).toBe(401);
     expect((await login('op-east', PASSWORD, '10.0.0.9')).body.code).toBe(429);
     expect((await login('op-east', PASSWORD, '10.0.0.10')).body.code).toBe(200);
   });
 
   it('counts only failures: many sign-ins in a row all succeed', async () => {
-    for (let i = 0; i < 40; i++) expect((await login('op-east', PASSWORD)).body.code).toBe(200);
+    await s.app.close();
+    // The strictest limits: a single failure would lock.
+    s = await testService({ accountFailures: 1, addressFailures: 1 });
+    for (let i = 0; i < 10; i++) expect((await login('op-east', PASSWORD)).body.code).toBe(200);
   });
 });
 
