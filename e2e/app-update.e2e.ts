@@ -2,16 +2,23 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { test, expect } from './fixtures';
+import { DEMO_PASSWORD, test, expect } from './fixtures';
 import { waitForOfflineApp } from './support/offline';
+import { freePort, startStation, type StationProcess } from './support/stationProcess';
 import { seriousViolations } from './support/axe';
 
 const root = resolve(import.meta.dirname, '..');
-// The service serves a folder of its own, so that the build in it can be swapped under it.
+// A service of this test's own serves a folder of its own, so that a new build can be put there and the
+// service restarted on the same address, as a deployment does (it reads the app's files once, at start).
 const served = mkdtempSync(join(tmpdir(), 'quillpost-served-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'quillpost-update-'));
 cpSync(join(root, 'dist'), served, { recursive: true });
-test.use({ serviceStaticDir: served });
-test.afterAll(() => rmSync(served, { recursive: true, force: true }));
+let station: StationProcess | null = null;
+test.afterAll(async () => {
+  await station?.stop();
+  rmSync(served, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 const OLD_SLOGAN = '快件入库，一扫即达';
 const NEW_SLOGAN = '新版本已上线';
@@ -41,10 +48,15 @@ test('a new build waits for the prompt, and the old page never fetches a chunk o
   const oldOnly = [...oldAssets].filter((file) => !newAssets.has(file));
   expect(oldOnly.length).toBeGreaterThan(0);
 
+  const port = await freePort();
+  const start = () => startStation({ port, dataDir, staticDir: served, env: { DEMO_PASSWORD } });
+  station = await start();
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto('/');
+  await page.goto(`${station.url}/`);
   await waitForOfflineApp(page);
+  await station.stop();
   replaceServedBuild(next);
+  station = await start();
 
   await page.reload();
   await expect(page.getByRole('button', { name: PROMPT })).toBeVisible({ timeout: 30_000 });

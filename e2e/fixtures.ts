@@ -1,10 +1,9 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { chromiumPath, QUIET_FLAGS } from './chromium';
+import { startStation } from './support/stationProcess';
 
 /** The demo password every seeded account gets in the browser tests. */
 export const DEMO_PASSWORD = 'Test-pass-2026';
@@ -17,56 +16,21 @@ export interface StationService {
   output: string[];
 }
 
-async function startService(extraEnv: Record<string, string>, staticDir: string | null): Promise<{ service: StationService; child: ChildProcess }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillpost-e2e-'));
-  const root = resolve(import.meta.dirname, '..');
-  const child = spawn(
-    process.execPath,
-    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/src/main.ts'), '--demo', '--port', '0', '--data-dir', dataDir, '--static', staticDir ?? join(root, 'dist')],
-    {
-      cwd: root,
-      env: { ...process.env, DEMO_PASSWORD, QUILLPOST_E2E: '1', ...extraEnv },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const output: string[] = [];
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output.join('\n')}`)), 30_000);
-    const onLine = (line: string) => {
-      output.push(line);
-      const match = /listening on (http:\/\/[^\s]+)/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolveUrl(match[1]!.replace(/\/$/, ''));
-      }
-    };
-    createInterface({ input: child.stdout! }).on('line', onLine);
-    createInterface({ input: child.stderr! }).on('line', onLine);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}:\n${output.join('\n')}`));
-    });
-  });
-  return { service: { url, dataDir, output }, child };
-}
-
 interface WorkerFixtures {
   /** Environment of the worker's service, e.g. `{ EXTRAS: '0' }` for a service of the bare contract. */
   serviceEnv: Record<string, string>;
-  /** Folder of the built app the service serves; the project's dist unless given. */
-  serviceStaticDir: string | null;
   service: StationService;
 }
 
 export const test = base.extend<{ signIn: (page: Page, username: string) => Promise<void> }, WorkerFixtures>({
   serviceEnv: [{}, { scope: 'worker', option: true }],
-  serviceStaticDir: [null, { scope: 'worker', option: true }],
   service: [
-    async ({ serviceEnv, serviceStaticDir }, use) => {
-      const { service, child } = await startService(serviceEnv, serviceStaticDir);
-      await use(service);
-      child.kill('SIGTERM');
-      rmSync(service.dataDir, { recursive: true, force: true });
+    async ({ serviceEnv }, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'quillpost-e2e-'));
+      const station = await startStation({ dataDir, env: { DEMO_PASSWORD, ...serviceEnv } });
+      await use({ url: station.url, dataDir, output: station.output });
+      await station.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],

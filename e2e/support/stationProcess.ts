@@ -17,18 +17,33 @@ export function freePort(): Promise<number> {
   });
 }
 
+export interface StationOptions {
+  dataDir: string;
+  /** 0 (the default) picks a free one. */
+  port?: number;
+  /** Folder of the built app; the project's dist unless given. */
+  staticDir?: string;
+  env?: Record<string, string>;
+}
+
 export interface StationProcess {
+  /** Origin of the service, e.g. http://127.0.0.1:43210 */
   url: string;
+  /** Lines the service printed so far (its request log among them). */
+  output: string[];
+  /** Ends the service and waits until it has gone. */
   stop: () => Promise<void>;
 }
 
-/** Starts the reference service on `port` over `dataDir`, serving the built app; stop() ends it and waits. */
-export async function startStation(options: { port: number; dataDir: string; env?: Record<string, string> }): Promise<StationProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts'), '--demo', '--port', String(options.port), '--data-dir', options.dataDir, '--static', join(ROOT, 'dist')],
-    { cwd: ROOT, env: { ...process.env, QUILLPOST_E2E: '1', ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+/** Starts the reference service with demo data, as `npm start` does, and waits until it listens. */
+export async function startStation(options: StationOptions): Promise<StationProcess> {
+  const args = [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts'), '--demo'];
+  args.push('--port', String(options.port ?? 0), '--data-dir', options.dataDir, '--static', options.staticDir ?? join(ROOT, 'dist'));
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, QUILLPOST_E2E: '1', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const output: string[] = [];
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`service did not start:\n${output.join('\n')}`)), 30_000);
@@ -53,5 +68,5 @@ export async function startStation(options: { port: number; dataDir: string; env
       child.once('exit', () => done());
       child.kill('SIGTERM');
     });
-  return { url, stop };
+  return { url, output, stop };
 }
