@@ -39,6 +39,21 @@ function watchBodies(page: Page, method: string): Record<string, unknown>[] {
 }
 
 test.describe('user administration', () => {
+  test('phone: a list that cannot be loaded says so in its place and loads on 重试', async ({ page, signIn }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn(page, 'admin');
+    const list = '**/express-scan/api/admin/users?**';
+    await page.route(list, (route) => route.abort('connectionrefused'));
+    await page.goto('/#/admin/user-manage');
+    const failure = page.getByRole('alert').filter({ hasText: '加载失败' });
+    await expect(failure).toBeVisible();
+    await expect(page.getByText('暂无用户数据')).toHaveCount(0);
+    await page.unroute(list);
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(page.locator('.user-card').first()).toBeVisible();
+    await expect(failure).toHaveCount(0);
+  });
+
   test('desktop: create an operator with plan, area and station, edit it, disable it, and it can no longer sign in', async ({
     page,
     signIn,

@@ -55,6 +55,18 @@ describe.each([
   ['phone', UserManage, 6, '.user-card'],
   ['desktop', UserManagePC, 10, '.user-table .el-table__body-wrapper tr.el-table__row'],
 ] as const)('%s layout', (_layout, screen, size, itemSelector) => {
+  it('a failed load shows the failure in place of the list, never the empty text, and 重试 loads it', async () => {
+    api.listUsers.mockRejectedValueOnce(new Error('down')).mockResolvedValue(reply([2, 3], 2));
+    await show(screen);
+    const failure = document.querySelector('.load-failure');
+    expect(failure?.textContent).toContain('加载失败');
+    expect(document.body.textContent).not.toContain('暂无用户数据');
+    failure!.querySelector<HTMLElement>('button')!.click();
+    await settle();
+    expect(document.querySelector('.load-failure')).toBeNull();
+    expect(document.querySelectorAll(itemSelector)).toHaveLength(2);
+  });
+
   it('deleting the only account on the last page reloads that page, and the pager stays on it', async () => {
     const firstPage = Array.from({ length: size }, (_, i) => i + 2);
     api.listUsers

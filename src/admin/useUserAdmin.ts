@@ -66,6 +66,8 @@ export interface UserAdminOptions {
   pageSize: number;
 }
 
+const LIST_FAILURE = '用户列表未能加载，请检查网络后重试';
+
 export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
   const texts = TEXTS[layout];
   const timers = createTimers();
@@ -76,6 +78,8 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
   const accounts = shallowRef<UserAccount[]>([]);
   const total = ref(0);
   const loading = ref(false);
+  /** Why the list could not be loaded; shown in its place, never as an empty list. */
+  const loadFailure = ref<string | null>(null);
   const stations = shallowRef<BankEntry[]>([]);
   // Never fewer pages than the one shown: the pager would otherwise step back by itself when a
   // delete empties the last page, and load the page before it.
@@ -97,12 +101,14 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
       if (screenLeft() || seq !== loadSeq) return;
       accounts.value = page.content;
       total.value = page.totalElements;
+      loadFailure.value = null;
       loadingTail = later(LOADING_TAIL_MS, () => {
         if (seq === loadSeq) loading.value = false;
       });
     } catch {
       if (screenLeft() || seq !== loadSeq) return;
       toast('error', '加载用户失败');
+      loadFailure.value = LIST_FAILURE;
       loading.value = false;
     }
   }
@@ -319,6 +325,7 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
     total,
     pageCount,
     loading,
+    loadFailure,
     stations,
     isOwn,
     loadList,
