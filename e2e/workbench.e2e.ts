@@ -48,6 +48,9 @@ test.describe('workbench', () => {
     const count = page.waitForRequest((request) => request.url().endsWith('/scan/todayCount'));
     await openWorkbench(page);
     expect((await count).postData()).toBe('bankId=0');
+    // The picker names what is counted before anything was picked.
+    await expect(page.getByLabel('站点')).toHaveValue('all');
+    await expect(page.getByLabel('站点').locator('option:checked')).toHaveText('全部站点');
     await expect(page.getByRole('heading', { name: '后台管理' })).toBeVisible();
     await expect(page.locator('.tile')).toHaveText(['用户管理（手机）', '用户管理（电脑）', '数据备份']);
     await expect(page.locator('.tile.disabled')).toHaveCount(0);
