@@ -3,6 +3,7 @@ import { badInput, Refusal } from './replies.ts';
 import { booleanField, decimalField, requiredText, textField, type Body } from './fields.ts';
 import { parseDateTimeText } from './time.ts';
 import type { Role } from './sessions.ts';
+import { PHONE_PATTERN } from '../../src/service/phone.ts';
 
 export interface AccountRow {
   id: number;
@@ -72,7 +73,8 @@ export function toUserAccount(row: AccountRow) {
   };
 }
 
-export const PHONE = /^1[3-9]\d{9}$/;
+// The app checks numbers with the same pattern before it sends them.
+export const PHONE = PHONE_PATTERN;
 export const PLANS = ['', '3个月', '6个月', '年卡'];
 
 export interface Box {

@@ -1,18 +1,11 @@
 import { accountApi } from '../service/http';
+import { failedReplyMessage } from '../service/replyMessage';
 import type { ApiReply } from '../service/types';
 
 /** After a successful change the screen stays this long before the sign-in page replaces it. */
 export const SIGN_IN_DELAY_MS = 1500;
 
 export type ChangeOutcome = { kind: 'changed' } | { kind: 'refused'; message: string } | { kind: 'failed'; message: string };
-
-function errorReplyMessage(error: unknown): string | undefined {
-  const data = (error as { response?: { data?: unknown } } | null)?.response?.data;
-  if (data && typeof data === 'object' && 'message' in data && typeof data.message === 'string' && data.message) {
-    return data.message;
-  }
-  return undefined;
-}
 
 /** Sends the change through the account form and names the outcome in the user's words. */
 export async function changePassword(oldPassword: string, newPassword: string): Promise<ChangeOutcome> {
@@ -23,6 +16,6 @@ export async function changePassword(oldPassword: string, newPassword: string): 
   } catch (error) {
     console.error('[password] change failed', error instanceof Error ? error.message : error);
     const own = error instanceof Error && error.message ? error.message : undefined;
-    return { kind: 'failed', message: errorReplyMessage(error) ?? own ?? '系统异常，请稍后重试' };
+    return { kind: 'failed', message: failedReplyMessage(error) ?? own ?? '系统异常，请稍后重试' };
   }
 }

@@ -2,12 +2,13 @@ import { onMounted, onUnmounted, reactive, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { getActivePinia } from 'pinia';
 import { stationApi } from '../service/http';
+import { PHONE_PATTERN } from '../service/phone';
+import { failedReplyMessage } from '../service/replyMessage';
 import { useAuthStore } from '../frame/stores/auth';
 import { toast } from '../frame/toast';
 import { runSignIn, type LoginBody, type LoginForm, type LoginReply, type SignInTab } from './signInSequence';
 import type { AreaBox } from './operatingArea';
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const SMS_COUNTDOWN_S = 60;
 export const DASHBOARD_DELAY_MS = 500;
 
@@ -15,14 +16,6 @@ export const POSITION_TEXTS = {
   refused: '提示：未开启定位权限，已跳过位置校验',
   unsupported: '提示：浏览器不支持定位，已跳过位置校验',
 } as const;
-
-function replyMessage(error: unknown): string | undefined {
-  const data = (error as { response?: { data?: unknown } } | null)?.response?.data;
-  if (data && typeof data === 'object' && 'message' in data && typeof data.message === 'string' && data.message) {
-    return data.message;
-  }
-  return undefined;
-}
 
 /** The sign-in page's state and actions; timers stop when the page is left. */
 export function useSignIn() {
@@ -79,7 +72,7 @@ export function useSignIn() {
     try {
       await stationApi().post('/auth/sms-code', { phone: loginForm.phone });
     } catch (error) {
-      toast('error', replyMessage(error) ?? '发送失败');
+      toast('error', failedReplyMessage(error) ?? '发送失败');
       return;
     }
     countdown.value = SMS_COUNTDOWN_S;

@@ -1,6 +1,7 @@
 /** The user form's values and the rules that turn them into a request body. */
 import type { FormRules } from 'element-plus';
 import type { BankEntry, UserAccount } from '../service/users';
+import { PHONE_PATTERN } from '../service/phone';
 
 export type AdminLayout = 'phone' | 'desktop';
 
@@ -67,8 +68,6 @@ export function roleText(role: unknown): string {
 export function shown(value: unknown): string {
   return value === '' || value === null || value === undefined ? '-' : String(value);
 }
-
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 /** The form's validation rules; the password rule asks whether the form creates an account. */
 export function userFormRules(isCreating: () => boolean, form: () => UserAccount): FormRules {

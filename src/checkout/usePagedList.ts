@@ -119,7 +119,7 @@ export function usePagedList<T extends { id: RecordId }>(call: PageCall<T>, text
     if (next !== null) void load(1);
   });
 
-  const view = { status, failureReason, retry, scope };
+  const view = { status, failureReason, retry, scope, currentPage, pages, goTo };
   return { records, total, currentPage, pageSize: PAGE_SIZE, loading, pages, bankId, load, goTo, remove, reload, view };
 }
 

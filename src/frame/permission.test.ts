@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, withDirectives } from 'vue';
-import { permissionDirective, PERMISSION_USAGE } from './permission';
+import { permissionDirective } from './permission';
 import { useUserStore } from './stores/user';
 import type { SessionUser } from './session';
 
@@ -31,8 +31,7 @@ describe('permission directive', () => {
     expect(wrapper.find('#guarded').exists()).toBe(kept);
   });
 
-  it('raises the usage error for a value that is not an array', () => {
-    expect(() => mount(guarded('bank'))).toThrow(PERMISSION_USAGE);
-    expect(PERMISSION_USAGE.startsWith('需要以数组形式指定权限，例如: ')).toBe(true);
+  it.each([['bank'], [undefined], [{ roles: ['bank'] }]])('refuses %j with the usage error, naming the array form', (value) => {
+    expect(() => mount(guarded(value))).toThrow('需要以数组形式指定权限，例如: v-permission="[\'bank\', \'supervisor\']"');
   });
 });

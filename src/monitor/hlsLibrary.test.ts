@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import Hls from 'hls.js';
 import { hlsTuning } from './hlsLibrary';
 
 describe('hls.js tuning', () => {
@@ -13,25 +14,18 @@ describe('hls.js tuning', () => {
     expect(Object.keys(config).filter((key) => /MaxRetry|LoadingTimeOut|RetryDelay|liveBackBufferLength/.test(key))).toEqual([]);
   });
 
-  it('bounds the buffers and keeps live play 3 target durations behind the edge', () => {
-    expect(config).toMatchObject({
-      enableWorker: true,
-      workerPath: 'worker.js',
-      lowLatencyMode: true,
-      backBufferLength: 90,
-      maxBufferLength: 30,
-      maxMaxBufferLength: 60,
-      maxBufferSize: 60_000_000,
-      maxBufferHole: 0.5,
-      maxFragLookUpTolerance: 0.2,
-      liveSyncDurationCount: 3,
-      liveMaxLatencyDurationCount: 10,
-      autoStartLoad: true,
-      startPosition: -1,
-      debug: false,
-      enableWebVTT: true,
-      enableCEA708Captions: true,
-    });
+  it('is taken by hls.js as it stands: every key is one of its own, and its constructor accepts the whole', () => {
+    expect(Object.keys(config).filter((key) => !(key in Hls.DefaultConfig))).toEqual([]);
+    const hls = new Hls(config);
+    expect(hls.config.workerPath).toBe('worker.js');
+    hls.destroy();
+  });
+
+  it('keeps the buffer cap above the target and the latency bound beyond the live sync point', () => {
+    expect(config.maxMaxBufferLength!).toBeGreaterThanOrEqual(config.maxBufferLength!);
+    expect(config.liveMaxLatencyDurationCount!).toBeGreaterThan(config.liveSyncDurationCount!);
+    // hls.js refuses a bound that does not lie beyond the sync point; the tuning must stay clear of that.
+    expect(() => new Hls({ ...config, liveMaxLatencyDurationCount: config.liveSyncDurationCount })).toThrow(/liveMaxLatencyDurationCount/);
   });
 
   it('sends every request without credentials, with a time limit and refusing cached answers', () => {

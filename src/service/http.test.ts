@@ -89,18 +89,18 @@ describe('station form requests', () => {
 
 describe('station form failures', () => {
   it.each([
-    ['/status/401', '登录已过期，请重新登录'],
-    ['/status/403', '权限不足，无法访问'],
-    ['/status/404', '请求的资源不存在'],
-    ['/status/500', '服务器内部错误'],
-    ['/plain-message', '库存不足'],
-    ['/no-message', '请求失败'],
-    ['/auth/login/status/404', null],
-    ['/auth/login/status/400', null],
-  ])('%s → %s', async (path, message) => {
+    ['/status/401', 401, '登录已过期，请重新登录'],
+    ['/status/403', 403, '权限不足，无法访问'],
+    ['/status/404', 404, '请求的资源不存在'],
+    ['/status/500', 500, '服务器内部错误'],
+    ['/plain-message', 418, '库存不足'],
+    ['/no-message', 409, '请求失败'],
+    ['/auth/login/status/404', 404, null],
+    ['/auth/login/status/400', 400, null],
+  ])('%s (%i) → %s, and the caller still gets the failed reply', async (path, status, message) => {
     localStorage.setItem('token', 'tok');
     localStorage.setItem('userInfo', '{}');
-    await expect(station().get(path)).rejects.toBeTruthy();
+    await expect(station().get(path)).rejects.toMatchObject({ response: { status } });
     if (message === null) expect(toastMock).not.toHaveBeenCalled();
     else expect(toastMock).toHaveBeenCalledWith('error', message);
     if (path === '/status/401') {
@@ -112,12 +112,12 @@ describe('station form failures', () => {
   });
 
   it('reports a time-out and a refused connection in their own words', async () => {
-    await expect(station(100).get('/slow')).rejects.toBeTruthy();
+    await expect(station(100).get('/slow')).rejects.toMatchObject({ code: AxiosError.ETIMEDOUT });
     expect(toastMock).toHaveBeenLastCalledWith('error', '请求超时，请检查网络连接');
 
     const closed = createStationClient('http://127.0.0.1:1');
     closed.defaults.adapter = 'http';
-    await expect(closed.get('/x')).rejects.toBeTruthy();
+    await expect(closed.get('/x')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(toastMock).toHaveBeenLastCalledWith('error', '网络错误，请检查网络连接');
   });
 

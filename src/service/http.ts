@@ -4,6 +4,7 @@ import { dropExpiredSession, readToken, readUserInfo, type StationId } from '../
 import { useAuthStore } from '../frame/stores/auth';
 import { useAppRouter } from '../frame/router';
 import { toast } from '../frame/toast';
+import { replyMessage } from './replyMessage';
 import { getActivePinia } from 'pinia';
 
 export const EXPIRED_TEXT = '登录已过期，请重新登录';
@@ -57,13 +58,6 @@ function isTimeout(error: AxiosError): boolean {
 
 // The browser reports every lost connection as ERR_NETWORK; Node names the cause.
 const NETWORK_CODES = new Set([AxiosError.ERR_NETWORK, 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH']);
-
-function replyMessage(data: unknown): string | undefined {
-  if (data && typeof data === 'object' && 'message' in data && typeof data.message === 'string') {
-    return data.message;
-  }
-  return undefined;
-}
 
 function prepareStationRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const hasToken = addToken(config);
