@@ -1,6 +1,6 @@
 import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { settings } from '../settings';
-import { dropExpiredSession, readToken, readUserInfo, type StationId } from '../frame/session';
+import { currentStationId, dropExpiredSession, isStationId, readToken, readUserInfo, type StationId } from '../frame/session';
 import { useAuthStore } from '../frame/stores/auth';
 import { useAppRouter } from '../frame/router';
 import { toast } from '../frame/toast';
@@ -16,7 +16,7 @@ function authStoreStationId(): StationId | null {
   // The store exists only once the app has installed Pinia.
   if (!getActivePinia()) return null;
   const id = useAuthStore().bankId;
-  return id === null || id === '' ? null : id;
+  return isStationId(id) ? id : null;
 }
 
 function addToken(config: InternalAxiosRequestConfig): boolean {
@@ -29,11 +29,8 @@ function addToken(config: InternalAxiosRequestConfig): boolean {
 export function stationIdForRequest(): StationId | null {
   const read = readUserInfo();
   if (!read.ok) console.warn('[api] userInfo is not readable; no station id taken from it');
-  const user = read.user;
-  if (user.role === 'bank' && user.bankId !== undefined && user.bankId !== null && user.bankId !== '') {
-    return user.bankId;
-  }
-  return authStoreStationId();
+  const own = read.user.role === 'bank' ? currentStationId() : null;
+  return own ?? authStoreStationId();
 }
 
 function currentPath(): string {
