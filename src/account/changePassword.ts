@@ -1,5 +1,4 @@
-import { accountApi } from '../service/http';
-import type { ApiReply } from '../service/types';
+import { sendPasswordChange } from '../service/account';
 
 /** After a successful change the screen stays this long before the sign-in page replaces it. */
 export const SIGN_IN_DELAY_MS = 1500;
@@ -17,9 +16,9 @@ function errorReplyMessage(error: unknown): string | undefined {
 /** Sends the change through the account form and names the outcome in the user's words. */
 export async function changePassword(oldPassword: string, newPassword: string): Promise<ChangeOutcome> {
   try {
-    const reply = await accountApi().post<ApiReply<unknown>>('/user/change-password', { oldPassword, newPassword });
-    if (reply.data?.success === true) return { kind: 'changed' };
-    return { kind: 'refused', message: reply.data?.message || '密码修改失败' };
+    const reply = await sendPasswordChange(oldPassword, newPassword);
+    if (reply?.success === true) return { kind: 'changed' };
+    return { kind: 'refused', message: reply?.message || '密码修改失败' };
   } catch (error) {
     console.error('[password] change failed', error instanceof Error ? error.message : error);
     const own = error instanceof Error && error.message ? error.message : undefined;

@@ -1,11 +1,11 @@
 import { onMounted, onUnmounted, reactive, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { getActivePinia } from 'pinia';
-import { stationApi } from '../service/http';
+import { saveOperatingArea } from '../service/account';
+import { logIn, sendSmsCode } from '../service/auth';
 import { useAuthStore } from '../frame/stores/auth';
 import { toast } from '../frame/toast';
-import { runSignIn, type LoginBody, type LoginForm, type LoginReply, type SignInTab } from './signInSequence';
-import type { AreaBox } from './operatingArea';
+import { runSignIn, type LoginForm, type SignInTab } from './signInSequence';
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const SMS_COUNTDOWN_S = 60;
@@ -77,7 +77,7 @@ export function useSignIn() {
       return;
     }
     try {
-      await stationApi().post('/auth/sms-code', { phone: loginForm.phone });
+      await sendSmsCode(loginForm.phone);
     } catch (error) {
       toast('error', replyMessage(error) ?? '发送失败');
       return;
@@ -110,8 +110,8 @@ export function useSignIn() {
     errorMessage.value = '';
     try {
       const outcome = await runSignIn(activeTab.value, loginForm, {
-        login: async (body: LoginBody) => (await stationApi().post<LoginReply>('/auth/login', body)).data,
-        saveArea: (id, box: AreaBox) => stationApi().put(`/user/${encodeURIComponent(String(id ?? ''))}/lat-lng-range`, box),
+        login: logIn,
+        saveArea: saveOperatingArea,
         position: () => ({ lat: position.lat, lng: position.lng }),
         authLogin: authLogin(),
         toast,
