@@ -4,6 +4,7 @@ import { getActivePinia } from 'pinia';
 import { saveOperatingArea } from '../service/account';
 import { logIn, sendSmsCode } from '../service/auth';
 import { useAuthStore } from '../frame/stores/auth';
+import { SCREENS } from '../frame/screens';
 import { toast } from '../frame/toast';
 import { runSignIn, type LoginForm, type SignInTab } from './signInSequence';
 
@@ -123,7 +124,7 @@ export function useSignIn() {
         toast('success', '登录成功！');
         dashboardTimer = setTimeout(() => {
           dashboardTimer = null;
-          void router.push('/dashboard');
+          void router.push(SCREENS.workbench.path);
         }, DASHBOARD_DELAY_MS);
       }
     } finally {

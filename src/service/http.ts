@@ -3,6 +3,7 @@ import { settings } from '../settings';
 import { currentStationId, dropExpiredSession, isStationId, readToken, readUserInfo, type StationId } from '../frame/session';
 import { useAuthStore } from '../frame/stores/auth';
 import { useAppRouter } from '../frame/router';
+import { SCREENS } from '../frame/screens';
 import { toast } from '../frame/toast';
 import { getActivePinia } from 'pinia';
 
@@ -40,7 +41,7 @@ function currentPath(): string {
 
 function goToSignIn(): void {
   const router = useAppRouter();
-  if (router) void router.push('/');
+  if (router) void router.push(SCREENS.signIn.path);
   else location.hash = '#/';
 }
 
