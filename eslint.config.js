@@ -28,6 +28,37 @@ export default tseslint.config(
     },
   },
   {
+    // The session module is the one door to the browser's storages.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/frame/session.ts', 'src/**/*.test.ts', 'src/test/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'localStorage', message: 'Go through src/frame/session.ts' },
+        { name: 'sessionStorage', message: 'Go through src/frame/session.ts' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'window', property: 'localStorage', message: 'Go through src/frame/session.ts' },
+        { object: 'window', property: 'sessionStorage', message: 'Go through src/frame/session.ts' },
+      ],
+    },
+  },
+  {
+    // Requests are built in service/ only.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/service/**', 'src/**/*.test.ts', 'src/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'axios', message: 'Requests belong in src/service/' }],
+          patterns: [{ group: ['**/service/http'], message: 'Requests belong in src/service/' }],
+        },
+      ],
+    },
+  },
+  {
     // Tests define small components inline.
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

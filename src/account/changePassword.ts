@@ -1,6 +1,5 @@
-import { accountApi } from '../service/http';
+import { sendPasswordChange } from '../service/account';
 import { failedReplyMessage } from '../service/replyMessage';
-import type { ApiReply } from '../service/types';
 
 /** After a successful change the screen stays this long before the sign-in page replaces it. */
 export const SIGN_IN_DELAY_MS = 1500;
@@ -10,9 +9,9 @@ export type ChangeOutcome = { kind: 'changed' } | { kind: 'refused'; message: st
 /** Sends the change through the account form and names the outcome in the user's words. */
 export async function changePassword(oldPassword: string, newPassword: string): Promise<ChangeOutcome> {
   try {
-    const reply = await accountApi().post<ApiReply<unknown>>('/user/change-password', { oldPassword, newPassword });
-    if (reply.data?.success === true) return { kind: 'changed' };
-    return { kind: 'refused', message: reply.data?.message || '密码修改失败' };
+    const reply = await sendPasswordChange(oldPassword, newPassword);
+    if (reply?.success === true) return { kind: 'changed' };
+    return { kind: 'refused', message: reply?.message || '密码修改失败' };
   } catch (error) {
     console.error('[password] change failed', error instanceof Error ? error.message : error);
     const own = error instanceof Error && error.message ? error.message : undefined;

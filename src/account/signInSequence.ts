@@ -1,4 +1,4 @@
-import { TOKEN_KEY, USER_INFO_KEY, type SessionUser, type StationId } from '../frame/session';
+import { dropToken, dropUserInfo, isStationId, storeToken, storeUserInfo, type SessionUser, type StationId } from '../frame/session';
 import type { AuthPayload } from '../frame/stores/auth';
 import type { ToastKind } from '../frame/toast';
 import { boxAround, isInside, presentBox, presentPosition, type AreaBox, type LooseBox, type LoosePosition } from './operatingArea';
@@ -41,7 +41,6 @@ export interface SignInDeps {
   /** The `auth` module's `login`; null when the store cannot be reached. */
   authLogin: ((payload: AuthPayload) => void) | null;
   toast(kind: ToastKind, message: string): void;
-  storage?: Storage;
 }
 
 export type SignInOutcome =
@@ -66,10 +65,6 @@ function loginBody(tab: SignInTab, form: LoginForm): LoginBody {
     : { phone: form.phone, smsCode: form.smsCode, loginType: 'sms', role: form.role };
 }
 
-function hasStation(id: StationId | null | undefined): id is StationId {
-  return id !== undefined && id !== null && id !== '';
-}
-
 /** The failure's text: ours, or the HTTP client's own description for a request that failed outright. */
 function failureMessage(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -81,7 +76,6 @@ function failureMessage(error: unknown): string {
  * any later failure, so that a refused sign-in leaves no session behind.
  */
 export async function runSignIn(tab: SignInTab, form: LoginForm, deps: SignInDeps): Promise<SignInOutcome> {
-  const storage = deps.storage ?? localStorage;
   let storedToken = false;
   let storedUser = false;
   try {
@@ -104,28 +98,28 @@ export async function runSignIn(tab: SignInTab, form: LoginForm, deps: SignInDep
     if (!data.token) throw new SignInFailure('登录信息无效');
     const token = data.token;
 
-    storage.setItem(TOKEN_KEY, token);
+    storeToken(token);
     storedToken = true;
 
     await checkArea(data, deps);
 
-    if (data.role === 'bank' && !hasStation(data.bankId)) throw new SignInFailure('该账号未绑定网点信息，请联系管理员');
+    if (data.role === 'bank' && !isStationId(data.bankId)) throw new SignInFailure('该账号未绑定网点信息，请联系管理员');
 
     const user: SessionUser = {
       id: data.id ?? '',
       username: data.username ?? '',
       realname: data.realname ?? '',
       role: data.role ?? '',
-      bankId: hasStation(data.bankId) ? data.bankId : null,
+      bankId: isStationId(data.bankId) ? data.bankId : null,
       bankName: data.bankName ?? '',
     };
-    storage.setItem(USER_INFO_KEY, JSON.stringify(user));
+    storeUserInfo(user);
     storedUser = true;
     authLogin({ userInfo: user, bankId: user.bankId, bankName: user.bankName, token });
     return { kind: 'done', user };
   } catch (error) {
-    if (storedToken) storage.removeItem(TOKEN_KEY);
-    if (storedUser) storage.removeItem(USER_INFO_KEY);
+    if (storedToken) dropToken();
+    if (storedUser) dropUserInfo();
     const message = failureMessage(error);
     console.warn(`[sign-in] failed: ${message}`);
     return { kind: 'failed', message };

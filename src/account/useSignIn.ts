@@ -1,13 +1,14 @@
 import { onMounted, onUnmounted, reactive, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { getActivePinia } from 'pinia';
-import { stationApi } from '../service/http';
+import { saveOperatingArea } from '../service/account';
+import { logIn, sendSmsCode } from '../service/auth';
 import { PHONE_PATTERN } from '../service/phone';
 import { failedReplyMessage } from '../service/replyMessage';
 import { useAuthStore } from '../frame/stores/auth';
+import { SCREENS } from '../frame/screens';
 import { toast } from '../frame/toast';
-import { runSignIn, type LoginBody, type LoginForm, type LoginReply, type SignInTab } from './signInSequence';
-import type { AreaBox } from './operatingArea';
+import { runSignIn, type LoginForm, type SignInTab } from './signInSequence';
 
 export const SMS_COUNTDOWN_S = 60;
 export const DASHBOARD_DELAY_MS = 500;
@@ -70,7 +71,7 @@ export function useSignIn() {
       return;
     }
     try {
-      await stationApi().post('/auth/sms-code', { phone: loginForm.phone });
+      await sendSmsCode(loginForm.phone);
     } catch (error) {
       toast('error', failedReplyMessage(error) ?? '发送失败');
       return;
@@ -103,8 +104,8 @@ export function useSignIn() {
     errorMessage.value = '';
     try {
       const outcome = await runSignIn(activeTab.value, loginForm, {
-        login: async (body: LoginBody) => (await stationApi().post<LoginReply>('/auth/login', body)).data,
-        saveArea: (id, box: AreaBox) => stationApi().put(`/user/${encodeURIComponent(String(id ?? ''))}/lat-lng-range`, box),
+        login: logIn,
+        saveArea: saveOperatingArea,
         position: () => ({ lat: position.lat, lng: position.lng }),
         authLogin: authLogin(),
         toast,
@@ -116,7 +117,7 @@ export function useSignIn() {
         toast('success', '登录成功！');
         dashboardTimer = setTimeout(() => {
           dashboardTimer = null;
-          void router.push('/dashboard');
+          void router.push(SCREENS.workbench.path);
         }, DASHBOARD_DELAY_MS);
       }
     } finally {

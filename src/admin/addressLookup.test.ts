@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boxAround, encodeKeyword, lookUpAddress, lookupMessage, type LookupLayout } from './addressLookup';
+import { encodeKeyword } from '../service/geocoder';
+import { boxAround, lookUpAddress, lookupMessage, type LookupLayout } from './addressLookup';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 

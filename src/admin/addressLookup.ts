@@ -1,5 +1,6 @@
-/** The operating area from an address: one geocoder request and the 50 m box around its answer. */
+/** The operating area from an address: the geocoder's answer read, and the 50 m box around it. */
 import type { ToastKind } from '../frame/toast';
+import { askGeocoder, encodeKeyword, type GeocoderTarget } from '../service/geocoder';
 
 export type LookupLayout = 'phone' | 'desktop';
 
@@ -16,26 +17,8 @@ export type LookupOutcome =
   | { kind: 'missing'; msg: string }
   | { kind: 'failed' };
 
-export interface GeocoderTarget {
-  base: string;
-  key: string;
-  fetch?: (url: string) => Promise<Response>;
-}
-
 const REACH_M = 50;
 const METRES_PER_DEGREE = 111320;
-
-/**
- * `ds` for an address: compact JSON of `{keyWord}` with every byte escaped as %XX except letters,
- * digits and - _ . ! ~ * ' ( ) — exactly what encodeURIComponent leaves alone.
- */
-export function encodeKeyword(address: string): string {
-  return encodeURIComponent(JSON.stringify({ keyWord: address.trim() }));
-}
-
-export function geocoderUrl(address: string, base: string, key: string): string {
-  return `${base}/geocoder?ds=${encodeKeyword(address)}&tk=${encodeURIComponent(key)}`;
-}
 
 /** Rounds to 8 decimals, a half away from zero. */
 export function round8(value: number): number {
@@ -92,12 +75,9 @@ function withoutKey(text: string, key: string): string {
 export async function lookUpAddress(address: string, layout: LookupLayout, target: GeocoderTarget): Promise<LookupOutcome> {
   if (address.trim() === '') return { kind: 'blank' };
   const trace = layout === 'phone';
-  const url = geocoderUrl(address, target.base, target.key);
   if (trace) console.info('请求地址解析:', `${target.base}/geocoder?ds=${encodeKeyword(address)}`);
   try {
-    const reply = await (target.fetch ?? ((address: string) => fetch(address)))(url);
-    if (layout === 'phone' && !reply.ok) throw new Error(`HTTP error! status: ${reply.status}`);
-    const body: unknown = await reply.json();
+    const body = await askGeocoder(address, target, layout === 'phone');
     if (trace) console.info('地址解析结果:', withoutKey(JSON.stringify(body), target.key));
     return readReply(body);
   } catch (error) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { storedUser } from '../frame/session';
+import { currentStationId, readKept, storedUser, writeKept } from '../frame/session';
 import { locateParcels, submitParcel } from '../service/parcels';
 import { createOutbox, locateTail, type NewPair, type Outbox, type OutboxStore } from './outbox';
 import { createIdbStore, createMemoryStore } from './outboxStore';
@@ -14,7 +14,7 @@ type Stashed = NewPair & { owner: string };
 
 function readStash(): Stashed[] {
   try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(STASH_KEY) ?? '[]');
+    const parsed: unknown = JSON.parse(readKept(STASH_KEY) ?? '[]');
     return Array.isArray(parsed) ? (parsed as Stashed[]) : [];
   } catch {
     return [];
@@ -22,15 +22,14 @@ function readStash(): Stashed[] {
 }
 
 function writeStash(list: Stashed[]): void {
-  if (list.length === 0) localStorage.removeItem(STASH_KEY);
-  else localStorage.setItem(STASH_KEY, JSON.stringify(list));
+  writeKept(STASH_KEY, list.length === 0 ? null : JSON.stringify(list));
 }
 
 /** Keeps a complete pair of the signed-in owner across the page going away; false without a station. */
 export function stashPair(pair: Omit<NewPair, 'bankId'>): boolean {
   const owner = ownerKey();
-  const bankId = storedUser().bankId;
-  if (owner === null || bankId === undefined || bankId === null) return false;
+  const bankId = currentStationId();
+  if (owner === null || bankId === null) return false;
   writeStash([...readStash(), { ...pair, bankId: String(bankId), owner }]);
   return true;
 }
@@ -46,9 +45,10 @@ export const SEND_TIME_LIMIT_MS = 15_000;
 
 /** Whose outbox this session fills: the account and its station, or null without a station. */
 export function ownerKey(): string | null {
+  const bankId = currentStationId();
+  if (bankId === null) return null;
   const user = storedUser();
-  if (user.bankId === undefined || user.bankId === null || user.bankId === '') return null;
-  return `${String(user.username ?? user.id ?? '')}@${String(user.bankId)}`;
+  return `${String(user.username ?? user.id ?? '')}@${String(bankId)}`;
 }
 
 /** The counts that the workbench and the check-in screens show. */

@@ -1,5 +1,5 @@
 import { cancelParcel, submitParcel } from '../service/parcels';
-import { storedStationId, readUserInfo, type StationId } from '../frame/session';
+import { currentStationId, readUserInfo, type StationId } from '../frame/session';
 import { toast, type ToastKind } from '../frame/toast';
 import { readCodes, warmUp } from './barcodeReader';
 import type { ReadCode } from './readCode';
@@ -28,7 +28,7 @@ function stationIdLogged(): StationId | null {
     console.warn('获取用户信息失败:', 'userInfo is not a readable record');
     return null;
   }
-  return storedStationId();
+  return currentStationId();
 }
 
 export function scanPlatform(overrides: Partial<ScanPlatform> = {}): ScanPlatform {

@@ -1,5 +1,5 @@
 import { computed, getCurrentInstance, onUnmounted, ref } from 'vue';
-import { USER_INFO_KEY } from '../frame/session';
+import { userInfoPresence } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
 import { HAND_ENTRY_TEXTS } from './checkinTexts';
 import { getExpressCompany, HAND_ENTRY_COURIERS, isTagNumber } from './codes';
@@ -85,8 +85,7 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   const canSubmit = computed(() => Boolean(expressNumber.value && tagNumber.value && courier.value) && !pairing.busy.value);
 
   function open(): void {
-    const raw = localStorage.getItem(USER_INFO_KEY);
-    if (raw === null || raw === '') platform.toast('error', '未检测到用户信息');
+    if (userInfoPresence() !== 'present') platform.toast('error', '未检测到用户信息');
   }
 
   function openScanner(): void {

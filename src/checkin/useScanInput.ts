@@ -1,5 +1,5 @@
 import { computed, nextTick, onMounted, onUnmounted, ref, type Ref } from 'vue';
-import { storedStationId } from '../frame/session';
+import { currentStationId } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
 import { toast } from '../frame/toast';
 import { cancelParcel } from '../service/parcels';
@@ -57,7 +57,7 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
   let focusTimer: ReturnType<typeof setTimeout> | undefined;
   let left = false;
 
-  const platform = { outbox: deviceOutbox, stationId: storedStationId, cancel: cancelParcel, toast, speak, now: Date.now };
+  const platform = { outbox: deviceOutbox, stationId: currentStationId, cancel: cancelParcel, toast, speak, now: Date.now };
   const visit = useCheckinVisit(
     visitDeps(platform, texts, {
       onReleased: (number) => pairing.forget(number),
@@ -78,7 +78,7 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     companyOf: getExpressCompany,
     timers,
     handOver: async (pair) => {
-      if (storedStationId() === null) {
+      if (currentStationId() === null) {
         sayAndShow('error', '未检测到银行ID');
         return false;
       }
@@ -148,7 +148,7 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     window.addEventListener('pagehide', onPageHide);
     window.addEventListener('pageshow', onPageShow);
     focusScanReceiver();
-    if (storedStationId() === null) sayAndShow('error', '未检测到银行ID，请先登录');
+    if (currentStationId() === null) sayAndShow('error', '未检测到银行ID，请先登录');
   });
 
   onUnmounted(() => {

@@ -1,5 +1,5 @@
 import { computed, ref, toRaw } from 'vue';
-import { storedStationId } from '../frame/session';
+import { currentStationId } from '../frame/session';
 import { toast } from '../frame/toast';
 import { failureText, locateParcels } from '../service/parcels';
 import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
@@ -77,7 +77,7 @@ export function useCheckout() {
       toast('error', '请至少输入4位');
       return;
     }
-    const bankId = storedStationId();
+    const bankId = currentStationId();
     if (bankId === null) {
       toast('error', '未检测到银行ID');
       return;

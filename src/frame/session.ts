@@ -1,4 +1,7 @@
-/** The signed-in session as persistent storage holds it: the one place that reads and clears it. */
+/**
+ * The signed-in session as the browser's storages hold it: the only code that touches
+ * `localStorage` and `sessionStorage`.
+ */
 
 export type Role = 'bank' | 'supervisor';
 
@@ -46,20 +49,48 @@ export function readUserInfo(): UserInfoRead {
   }
 }
 
+/** Whether a record is kept at all: no key, an empty text, or some text (readable or not). */
+export function userInfoPresence(): 'absent' | 'blank' | 'present' {
+  const raw = localStorage.getItem(USER_INFO_KEY);
+  if (raw === null) return 'absent';
+  return raw === '' ? 'blank' : 'present';
+}
+
 /** The stored record, or an empty one when it is missing or unreadable. */
 export function storedUser(): Partial<SessionUser> {
   return readUserInfo().user;
 }
 
-/** The station id of the stored record, or null when it has none. */
-export function storedStationId(): StationId | null {
+/** A station id that names a station: not missing and not blank. */
+export function isStationId(id: StationId | null | undefined): id is StationId {
+  return id !== undefined && id !== null && id !== '';
+}
+
+/** The signed-in user's own station: the id in the stored record, or null when it has none. */
+export function currentStationId(): StationId | null {
   const id = storedUser().bankId;
-  return id === undefined || id === null || id === '' ? null : id;
+  return isStationId(id) ? id : null;
+}
+
+export function storeToken(token: string): void {
+  localStorage.setItem(TOKEN_KEY, token);
+}
+
+export function storeUserInfo(user: SessionUser): void {
+  localStorage.setItem(USER_INFO_KEY, JSON.stringify(user));
+}
+
+export function dropToken(): void {
+  localStorage.removeItem(TOKEN_KEY);
+}
+
+export function dropUserInfo(): void {
+  localStorage.removeItem(USER_INFO_KEY);
 }
 
 export function storeSession(token: string, user: SessionUser): void {
-  localStorage.setItem(TOKEN_KEY, token);
-  localStorage.setItem(USER_INFO_KEY, JSON.stringify(user));
+  storeToken(token);
+  storeUserInfo(user);
 }
 
 /** Removes the seven session keys from persistent and per-session storage, and the station choice. */
@@ -88,6 +119,17 @@ export function storeStationChoice(choice: StationChoice): void {
 
 /** What an ended session removes: the token and the record, from persistent storage only. */
 export function dropExpiredSession(): void {
-  localStorage.removeItem(TOKEN_KEY);
-  localStorage.removeItem(USER_INFO_KEY);
+  dropToken();
+  dropUserInfo();
+}
+
+/** Text kept across a page going away, for as long as the browser keeps persistent storage. */
+export function readKept(key: string): string | null {
+  return localStorage.getItem(key);
+}
+
+/** Keeps the text under the key; null removes it. */
+export function writeKept(key: string, text: string | null): void {
+  if (text === null) localStorage.removeItem(key);
+  else localStorage.setItem(key, text);
 }

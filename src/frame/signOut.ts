@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router';
 import { endServiceSession } from '../service/auth';
+import { SCREENS } from './screens';
 import { clearStoredSession, readToken } from './session';
 import { useAuthStore } from './stores/auth';
 import { confirmBox, toast } from './toast';
@@ -29,7 +30,7 @@ export async function signOut(router: Router): Promise<void> {
       console.warn('[layout] auth/logout failed', error);
     }
     toast('success', '已成功退出登录');
-    setTimeout(() => void router.push('/'), 500);
+    setTimeout(() => void router.push(SCREENS.signIn.path), 500);
   } catch (error) {
     console.error('[layout] sign-out failed', error);
     toast('error', '退出登录失败，请重试');

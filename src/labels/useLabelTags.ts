@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import { storedStationId } from '../frame/session';
+import { currentStationId } from '../frame/session';
 import { failureText, listIdleTags } from '../service/parcels';
 import { compareTags, MAX_LABELS, tagsInRange } from './tagRange';
 
@@ -30,7 +30,7 @@ export function useLabelTags() {
   });
 
   async function loadIdle(): Promise<void> {
-    const bankId = storedStationId();
+    const bankId = currentStationId();
     if (bankId === null) {
       idle.value = { kind: 'failed', reason: '未检测到银行ID，请先登录' };
       return;

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { storedStationId } from '../frame/session';
+import { currentStationId } from '../frame/session';
 import { loadCapabilities } from '../service/capabilities';
 import { failureText, searchParcels } from '../service/parcels';
 import { toLocated, type LocatedRecord } from '../checkout/checkoutRecord';
@@ -21,7 +21,7 @@ export function useParcelSearch() {
       state.value = { kind: 'failed', reason: SEARCH_HINT };
       return;
     }
-    const bankId = storedStationId();
+    const bankId = currentStationId();
     if (bankId === null) {
       state.value = { kind: 'failed', reason: '未检测到银行ID，请先登录' };
       return;

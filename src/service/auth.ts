@@ -1,5 +1,15 @@
 import { settings } from '../settings';
+import type { LoginBody, LoginReply } from '../account/signInSequence';
 import { loadCapabilities } from './capabilities';
+import { stationApi } from './http';
+
+export async function logIn(body: LoginBody): Promise<LoginReply> {
+  return (await stationApi().post<LoginReply>('/auth/login', body)).data;
+}
+
+export async function sendSmsCode(phone: string): Promise<void> {
+  await stationApi().post('/auth/sms-code', { phone });
+}
 
 /** Sign-out never waits longer than this for the service. */
 export const LOGOUT_TIMEOUT_MS = 3000;

@@ -1,8 +1,9 @@
 import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { settings } from '../settings';
-import { dropExpiredSession, readToken, readUserInfo, type StationId } from '../frame/session';
+import { currentStationId, dropExpiredSession, isStationId, readToken, readUserInfo, type StationId } from '../frame/session';
 import { useAuthStore } from '../frame/stores/auth';
 import { useAppRouter } from '../frame/router';
+import { SCREENS } from '../frame/screens';
 import { toast } from '../frame/toast';
 import { replyMessage } from './replyMessage';
 import { getActivePinia } from 'pinia';
@@ -17,7 +18,7 @@ function authStoreStationId(): StationId | null {
   // The store exists only once the app has installed Pinia.
   if (!getActivePinia()) return null;
   const id = useAuthStore().bankId;
-  return id === null || id === '' ? null : id;
+  return isStationId(id) ? id : null;
 }
 
 function addToken(config: InternalAxiosRequestConfig): boolean {
@@ -30,11 +31,8 @@ function addToken(config: InternalAxiosRequestConfig): boolean {
 export function stationIdForRequest(): StationId | null {
   const read = readUserInfo();
   if (!read.ok) console.warn('[api] userInfo is not readable; no station id taken from it');
-  const user = read.user;
-  if (user.role === 'bank' && user.bankId !== undefined && user.bankId !== null && user.bankId !== '') {
-    return user.bankId;
-  }
-  return authStoreStationId();
+  const own = read.user.role === 'bank' ? currentStationId() : null;
+  return own ?? authStoreStationId();
 }
 
 function currentPath(): string {
@@ -44,7 +42,7 @@ function currentPath(): string {
 
 function goToSignIn(): void {
   const router = useAppRouter();
-  if (router) void router.push('/');
+  if (router) void router.push(SCREENS.signIn.path);
   else location.hash = '#/';
 }
 

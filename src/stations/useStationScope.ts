@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import { readStationChoice, storeStationChoice, storedUser, storedStationId, type StationChoice } from '../frame/session';
+import { readStationChoice, storeStationChoice, storedUser, currentStationId, type StationChoice } from '../frame/session';
 import { capabilitiesKnown, hasFeature, loadCapabilities } from '../service/capabilities';
 import { failureText } from '../service/parcels';
 import { listStations } from '../service/stationCalls';
@@ -13,7 +13,7 @@ const STATION_TEXTS = { refused: '网点列表加载失败', transport: '网络�
  */
 export function useStationScope() {
   const isSupervisor = storedUser().role === 'supervisor';
-  const ownStation = storedStationId();
+  const ownStation = currentStationId();
   const choice = ref<StationChoice | null>(readStationChoice());
   const picker = shallowRef<PickerState>(isSupervisor ? { kind: 'loading' } : { kind: 'unsupported' });
 

@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import { Download, Monitor, Upload, User, Warning } from '@element-plus/icons-vue';
 import type { Role } from '../frame/session';
+import { SCREENS } from '../frame/screens';
 
 export interface Tile {
   label: string;
@@ -31,15 +32,15 @@ export const OPERATOR_TILES: readonly Tile[] = [
 ];
 
 const MENU_TARGETS: Readonly<Record<string, { to: string; adminOnly?: boolean }>> = {
-  '用户管理（手机）': { to: '/admin/user-manage', adminOnly: true },
-  '用户管理（电脑）': { to: '/admin/user-managePC', adminOnly: true },
-  包裹入库: { to: '/bank/loan-survey-form' },
-  包裹出库: { to: '/bank/review-record' },
-  滞留包裹: { to: '/bank/post-loan-inspection' },
-  数据备份: { to: '/bank/project-monitoring' },
-  手机扫描入库: { to: '/bank/loan-survey-form1' },
-  手工录入入库: { to: '/bank/loan-survey-form2' },
-  闲置标签: { to: '/bank/post-loan-inspection2' },
+  '用户管理（手机）': { to: SCREENS.userAdminPhone.path, adminOnly: true },
+  '用户管理（电脑）': { to: SCREENS.userAdminDesktop.path, adminOnly: true },
+  包裹入库: { to: SCREENS.scanGunCheckin.path },
+  包裹出库: { to: SCREENS.checkout.path },
+  滞留包裹: { to: SCREENS.strandedParcels.path },
+  数据备份: { to: SCREENS.monitor.path },
+  手机扫描入库: { to: SCREENS.cameraCheckin.path },
+  手工录入入库: { to: SCREENS.handEntryCheckin.path },
+  闲置标签: { to: SCREENS.idleTags.path },
 };
 
 export type MenuDecision = { kind: 'go'; to: string } | { kind: 'refuse'; reason: string } | { kind: 'unknown' };

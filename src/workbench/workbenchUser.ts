@@ -1,4 +1,4 @@
-import { readUserInfo, type Role, type StationId } from '../frame/session';
+import { currentStationId, readUserInfo, type Role, type StationId } from '../frame/session';
 
 /** The signed-in record as the workbench reads it: odd roles fall back to the station operator's. */
 export interface WorkbenchUser {
@@ -19,12 +19,11 @@ export function readWorkbenchUser(): WorkbenchUser {
     if (read.ok) console.warn(`[workbench] unknown role ${JSON.stringify(user.role ?? null)}; treated as bank`);
     currentRole = 'bank';
   }
-  const id = user.bankId;
   const username = typeof user.username === 'string' ? user.username : '';
   return {
     currentRole,
     username,
-    stationId: id === undefined || id === null || id === '' ? null : id,
+    stationId: currentStationId(),
     isAdminUser: currentRole === 'supervisor' && username === 'admin',
   };
 }

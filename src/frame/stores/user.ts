@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { TOKEN_KEY, USER_INFO_KEY, readToken, readUserInfo, type SessionUser } from '../session';
+import { dropExpiredSession, readToken, readUserInfo, storeSession, userInfoPresence, type SessionUser } from '../session';
 
 /** Backs the `permission` directive. */
 export const useUserStore = defineStore('user', {
@@ -12,18 +12,16 @@ export const useUserStore = defineStore('user', {
       this.user = user;
       this.token = token;
       this.isAuthenticated = true;
-      localStorage.setItem(TOKEN_KEY, token);
-      localStorage.setItem(USER_INFO_KEY, JSON.stringify(user));
+      storeSession(token, user);
     },
     logout() {
       this.user = null;
       this.token = '';
       this.isAuthenticated = false;
-      localStorage.removeItem(TOKEN_KEY);
-      localStorage.removeItem(USER_INFO_KEY);
+      dropExpiredSession();
     },
     initUser() {
-      if (localStorage.getItem(USER_INFO_KEY) === null) return;
+      if (userInfoPresence() === 'absent') return;
       const read = readUserInfo();
       if (read.ok) this.user = read.user as SessionUser;
     },
