@@ -62,7 +62,7 @@ function open(layout: AdminLayout = 'phone'): { admin: UserAdmin; unmount: () =>
     }),
   );
   const fakeForm = { validate: vi.fn(async () => true), clearValidate: vi.fn(), validateField: vi.fn(async () => true) };
-  admin.formRef.value = fakeForm as unknown as FormInstance;
+  admin.session.formRef.value = fakeForm as unknown as FormInstance;
   return { admin, unmount: () => wrapper.unmount() };
 }
 
@@ -85,17 +85,17 @@ describe('the list', () => {
     const second = deferred<ReplyPage>();
     api.listUsers.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     const { admin } = open();
-    admin.goToPage(2);
+    admin.list.goToPage(2);
     second.resolve(pageOf(7, 8));
     await flush();
     first.resolve(pageOf(1));
     await flush();
-    expect(admin.accounts.value.map((a) => a.id)).toEqual([7, 8]);
-    expect(admin.loading.value).toBe(true);
+    expect(admin.list.accounts.value.map((a) => a.id)).toEqual([7, 8]);
+    expect(admin.list.loading.value).toBe(true);
     vi.advanceTimersByTime(99);
-    expect(admin.loading.value).toBe(true);
+    expect(admin.list.loading.value).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(admin.loading.value).toBe(false);
+    expect(admin.list.loading.value).toBe(false);
     expect(api.listUsers.mock.calls[1]![0]).toMatchObject({ page: 2, size: 6 });
   });
 
@@ -103,13 +103,13 @@ describe('the list', () => {
     api.listUsers.mockResolvedValueOnce(pageOf(1, 2)).mockRejectedValueOnce(new Error('down')).mockResolvedValueOnce({ code: 200 });
     const { admin } = open();
     await flush();
-    admin.runSearch();
+    admin.list.runSearch();
     await flush();
-    admin.runSearch();
+    admin.list.runSearch();
     await flush();
-    expect(admin.accounts.value.map((a) => a.id)).toEqual([1, 2]);
-    expect(admin.total.value).toBe(2);
-    expect(admin.loading.value).toBe(false);
+    expect(admin.list.accounts.value.map((a) => a.id)).toEqual([1, 2]);
+    expect(admin.list.total.value).toBe(2);
+    expect(admin.list.loading.value).toBe(false);
     expect(toastMock.mock.calls).toEqual([
       ['error', '加载用户失败'],
       ['error', '加载用户失败'],
@@ -124,13 +124,13 @@ describe('the form', () => {
     api.createUser.mockRejectedValueOnce(new Error('409'));
     const { admin } = open('desktop');
     await flush();
-    admin.openCreate();
-    Object.assign(admin.form.value, { username: 'typed', password: 'secret1', realname: '王五' });
-    await admin.save();
+    admin.session.openCreate();
+    Object.assign(admin.session.form.value, { username: 'typed', password: 'secret1', realname: '王五' });
+    await admin.session.save();
     expect(toastMock).toHaveBeenLastCalledWith('error', '创建失败');
-    expect(admin.formOpen.value).toBe(true);
-    expect(admin.form.value).toMatchObject({ username: 'typed', password: 'secret1', realname: '王五' });
-    expect(admin.saving.value).toBe(false);
+    expect(admin.session.formOpen.value).toBe(true);
+    expect(admin.session.form.value).toMatchObject({ username: 'typed', password: 'secret1', realname: '王五' });
+    expect(admin.session.saving.value).toBe(false);
     // The desktop body carries every field, id as null.
     expect(api.createUser.mock.calls[0]![0]).toMatchObject({ id: null, phone: '', minLat: '' });
   });
@@ -140,41 +140,41 @@ describe('the form', () => {
     api.updateUser.mockResolvedValueOnce({ code: 200 });
     const { admin } = open();
     await flush();
-    await admin.openEdit(account(2));
-    expect(admin.formTitle.value).toBe('编辑用户');
-    expect(admin.form.value.password).toBe('');
-    admin.form.value.enabled = false;
-    await admin.save();
+    await admin.session.openEdit(account(2));
+    expect(admin.session.formTitle.value).toBe('编辑用户');
+    expect(admin.session.form.value.password).toBe('');
+    admin.session.form.value.enabled = false;
+    await admin.session.save();
     expect(api.updateUser).toHaveBeenCalledWith(2, expect.not.objectContaining({ password: expect.anything() }));
     expect(api.updateUser.mock.calls[0]![1]).toMatchObject({ id: 2, enabled: false });
     expect(toastMock).toHaveBeenCalledWith('success', '用户更新成功');
-    expect(admin.formOpen.value).toBe(false);
+    expect(admin.session.formOpen.value).toBe(false);
   });
 
   it('a failed edit fetch leaves the dialog closed', async () => {
     api.getUser.mockRejectedValueOnce(new Error('404'));
     const { admin } = open();
-    await admin.openEdit(account(2));
-    expect(admin.formOpen.value).toBe(false);
+    await admin.session.openEdit(account(2));
+    expect(admin.session.formOpen.value).toBe(false);
     expect(toastMock).toHaveBeenLastCalledWith('error', '获取用户详情失败');
   });
 
   it('phone: the form resets 300 ms after closing, unless it is opened again first', async () => {
     const { admin } = open('phone');
-    admin.openCreate();
-    admin.form.value.username = 'typed';
-    admin.closeForm();
-    admin.onFormClosed();
+    admin.session.openCreate();
+    admin.session.form.value.username = 'typed';
+    admin.session.closeForm();
+    admin.session.onFormClosed();
     vi.advanceTimersByTime(299);
-    expect(admin.form.value.username).toBe('typed');
+    expect(admin.session.form.value.username).toBe('typed');
     vi.advanceTimersByTime(1);
-    expect(admin.form.value.username).toBe('');
+    expect(admin.session.form.value.username).toBe('');
 
     api.getUser.mockResolvedValueOnce({ data: account(2) });
-    admin.onFormClosed();
-    await admin.openEdit(account(2));
+    admin.session.onFormClosed();
+    await admin.session.openEdit(account(2));
     vi.advanceTimersByTime(1000);
-    expect(admin.form.value.username).toBe('user2');
+    expect(admin.session.form.value.username).toBe('user2');
   });
 
   it('a lookup that ends after its dialog closed leaves the form alone and says nothing', async () => {
@@ -182,27 +182,27 @@ describe('the form', () => {
     vi.mocked(lookUpAddress).mockReturnValueOnce(reply.promise);
     const { admin } = open('desktop');
     await flush();
-    admin.openCreate();
-    void admin.lookUpBounds();
-    expect(admin.geocoding.value).toBe(true);
-    admin.closeForm();
-    admin.onFormClosed();
-    admin.openCreate();
+    admin.session.openCreate();
+    void admin.session.lookUpBounds();
+    expect(admin.session.geocoding.value).toBe(true);
+    admin.session.closeForm();
+    admin.session.onFormClosed();
+    admin.session.openCreate();
     reply.resolve({ kind: 'found', box: { minLat: 1, maxLat: 2, minLng: 3, maxLng: 4 } });
     await flush();
-    expect(admin.form.value.minLat).toBe('');
-    expect(admin.geocoding.value).toBe(false);
+    expect(admin.session.form.value.minLat).toBe('');
+    expect(admin.session.geocoding.value).toBe(false);
     expect(toastMock).not.toHaveBeenCalled();
   });
 
   it('switching the role to 银行方 takes the first station; to 监管方 clears it', async () => {
     const { admin } = open();
     await flush();
-    admin.openCreate();
-    admin.onRoleChange('SUPERVISOR');
-    expect(admin.form.value).toMatchObject({ bankId: '', bankName: '' });
-    admin.onRoleChange('BANK');
-    expect(admin.form.value).toMatchObject({ bankId: 1, bankName: '东城驿站' });
+    admin.session.openCreate();
+    admin.session.onRoleChange('SUPERVISOR');
+    expect(admin.session.form.value).toMatchObject({ bankId: '', bankName: '' });
+    admin.session.onRoleChange('BANK');
+    expect(admin.session.form.value).toMatchObject({ bankId: 1, bankName: '东城驿站' });
   });
 });
 
@@ -211,7 +211,7 @@ describe('deleting', () => {
 
   it('refuses the own account without asking', async () => {
     const { admin } = open();
-    await admin.remove(account(1));
+    await admin.list.remove(account(1));
     expect(confirmBox).not.toHaveBeenCalled();
     expect(toastMock).toHaveBeenCalledWith('warning', '不能删除当前登录用户');
   });
@@ -223,8 +223,8 @@ describe('deleting', () => {
     vi.mocked(confirmBox).mockResolvedValueOnce(true);
     api.deleteUser.mockResolvedValueOnce({ code: 200 });
     const { admin } = open(layout);
-    admin.goToPage(3);
-    await admin.remove(account(2));
+    admin.list.goToPage(3);
+    await admin.list.remove(account(2));
     expect(confirmBox).toHaveBeenCalledWith(text, expect.objectContaining({ title, type: 'warning', confirmButtonText: button }));
     expect(toastMock).toHaveBeenCalledWith('success', done);
     expect(api.listUsers).toHaveBeenLastCalledWith(expect.objectContaining({ page: 3 }));
@@ -234,9 +234,9 @@ describe('deleting', () => {
     vi.mocked(confirmBox).mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     api.deleteUser.mockRejectedValueOnce(new Error('500'));
     const { admin } = open();
-    await admin.remove(account(2));
+    await admin.list.remove(account(2));
     expect(api.deleteUser).not.toHaveBeenCalled();
-    await admin.remove(account(2));
+    await admin.list.remove(account(2));
     expect(toastMock).toHaveBeenLastCalledWith('error', '删除失败');
   });
 });
@@ -245,8 +245,8 @@ describe('leaving the screen', () => {
   it('stops its timers', () => {
     api.listUsers.mockResolvedValue(pageOf(1));
     const { admin, unmount } = open();
-    admin.openCreate();
-    admin.onFormClosed();
+    admin.session.openCreate();
+    admin.session.onFormClosed();
     expect(vi.getTimerCount()).toBeGreaterThan(0);
     unmount();
     expect(vi.getTimerCount()).toBe(0);

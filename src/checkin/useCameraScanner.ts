@@ -1,10 +1,9 @@
 import { getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
 import { detectProfile, isHonorOrMate, overlayStartFailure, overlayTip } from './cameraProfile';
 import { isTagNumber, isValidExpressNumber } from './codes';
-import { createFrameGrabber } from './frameGrab';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
-import { useCamera, type StatusLine } from './useCamera';
-import { useReadLoop } from './useReadLoop';
+import type { StatusLine } from './useCamera';
+import { useCameraReader } from './useCameraReader';
 
 export type ScanTarget = 'express' | 'tag';
 
@@ -34,23 +33,21 @@ export function useCameraScanner(target: () => ScanTarget, video: Ref<HTMLVideoE
     append: (text) => (statusText.value += text),
   };
 
-  const grab = createFrameGrabber(profile);
-  // eslint-disable-next-line prefer-const -- the loop and the camera refer to each other
-  let loop: ReturnType<typeof useReadLoop>;
-  const camera = useCamera({ form: 'overlay', profile, video: () => video.value, status, mediaDevices: platform.mediaDevices, onStop: () => loop.stop() });
-  loop = useReadLoop({
-    active: camera.active,
+  const reader = useCameraReader({
+    form: 'overlay',
+    profile,
+    video,
+    platform,
+    status,
     wanted: () => visible.value,
-    grab: () => (video.value ? grab(video.value) : null),
-    read: platform.read,
     classify: (code) => ({ isTag: isTagNumber(code.text), accept: overlayAccepts(target(), code.text, code.format) }),
     onRead: (code) => status.set(`识别: ${code.text}`),
     onCode: (code) => {
       events.success(code.text);
       close();
     },
-    now: platform.now,
   });
+  const { camera } = reader;
 
   async function open(): Promise<void> {
     status.set('正在初始化...');
@@ -63,16 +60,14 @@ export function useCameraScanner(target: () => ScanTarget, video: Ref<HTMLVideoE
     }
     if (!visible.value) return;
     try {
-      await camera.start();
+      await reader.start();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       status.set(`错误: ${message}`);
       if (!visible.value) return;
       alertBox(overlayStartFailure(profile, message));
       close();
-      return;
     }
-    if (camera.active.value && visible.value) loop.start();
   }
 
   function close(): void {

@@ -3,12 +3,11 @@ import { createTimers } from '../frame/screenTimers';
 import { PHONE_SCAN_TEXTS } from './checkinTexts';
 import { detectProfile } from './cameraProfile';
 import { cameraCourier, isTagNumber, isValidExpressNumber } from './codes';
-import { createFrameGrabber } from './frameGrab';
 import { createPairing } from './pairing';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
-import { useCamera } from './useCamera';
+import { useCameraReader } from './useCameraReader';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
-import { useReadLoop, type AcceptedCode } from './useReadLoop';
+import type { AcceptedCode } from './useReadLoop';
 
 export const BANNER_MS = 3000;
 export const RESTART_DELAY_MS = 500;
@@ -38,7 +37,6 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
 
   const visit = useCheckinVisit(visitDeps(platform, texts, { onReleased: (number) => pairing.forget(number) }));
 
-
   const pairing = createPairing({
     delayMs: 0,
     companyOf: cameraCourier,
@@ -49,7 +47,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
         return false;
       }
       if (!(await visit.record(pair))) return false;
-      loop.clearHistory();
+      reader.clearHistory();
       lastScanResult.value = null;
       if (camera.active.value) restartCamera();
       return true;
@@ -71,31 +69,27 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   const { expressNumber, tagNumber, expressCompany } = pairing;
   const isScanComplete = computed(() => pairing.isComplete.value);
 
-  const grab = createFrameGrabber(profile);
-  // eslint-disable-next-line prefer-const -- the loop and the camera refer to each other
-  let loop: ReturnType<typeof useReadLoop>;
-  const camera = useCamera({ form: 'embedded', profile, video: () => video.value, mediaDevices: platform.mediaDevices, onStop: () => loop.stop() });
-  loop = useReadLoop({
-    active: camera.active,
-    grab: () => (video.value ? grab(video.value) : null),
-    read: platform.read,
+  const reader = useCameraReader({
+    form: 'embedded',
+    profile,
+    video,
+    platform,
+    wanted: () => !timers.isClosed(),
     classify: (code) => {
       const isTag = isTagNumber(code.text);
       return { isTag, accept: isTag || isValidExpressNumber(code.text, code.format) };
     },
     onCode: (code) => handleCode(code),
-    now: platform.now,
   });
+  const { camera } = reader;
 
   async function startCamera(): Promise<void> {
     try {
-      await camera.start();
+      await reader.start();
     } catch (error) {
       console.warn('[checkin] camera start failed', error instanceof Error ? error.message : error);
       say('摄像头无法启动');
-      return;
     }
-    if (camera.active.value && !timers.isClosed()) loop.start();
   }
 
   async function open(): Promise<void> {
@@ -124,7 +118,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     pairing.tagNumber.value = '';
     pairing.expressCompany.value = '';
     pairing.stalled.value = false;
-    loop.clearHistory();
+    reader.clearHistory();
     lastScanResult.value = null;
     if (camera.active.value) restartCamera();
     else later(RESTART_DELAY_MS, () => void startCamera());
@@ -159,7 +153,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     visit,
     isScanComplete,
     cameraActive: camera.active,
-    history: loop.history,
+    history: reader.history,
     open,
     handleCode,
     retryPair: () => pairing.handOverNow(),

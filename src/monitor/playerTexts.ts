@@ -28,9 +28,6 @@ export const STATUS = {
   error: '错误',
 } as const;
 
-/** Statuses during which an error of the surface belongs to the native attempt, not to the user. */
-export const NATIVE_ATTEMPT_STATUSES: readonly string[] = [STATUS.hlsMode, STATUS.nativeLoaded, STATUS.nativeFailed, STATUS.nativeTimedOut];
-
 export const ERROR_TEXT = {
   emptySource: '视频源地址为空',
   emptySourceChange: '视频源地址不能为空',
