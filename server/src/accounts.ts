@@ -1,3 +1,4 @@
+import type { UserAccount } from '../../src/service/contract.ts';
 import type { ServiceContext } from './context.ts';
 import { badInput, Refusal } from './replies.ts';
 import { booleanField, decimalField, requiredText, textField, type Body } from './fields.ts';
@@ -48,7 +49,7 @@ export function hasBox(row: AccountRow): boolean {
 }
 
 /** The administration calls' record: empty text where a value is absent. */
-export function toUserAccount(row: AccountRow) {
+export function toUserAccount(row: AccountRow): UserAccount {
   const box = hasBox(row);
   return {
     id: row.id,

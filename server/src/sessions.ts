@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
+import type { UserRole as Role } from '../../src/service/contract.ts';
 import type { ServiceContext } from './context.ts';
 import { newToken, sha256 } from './secrets.ts';
 import { Refusal } from './replies.ts';
 import { dateTimeText } from './time.ts';
 
-export type Role = 'BANK' | 'SUPERVISOR';
+export type { Role };
 
 /** The account behind a valid token. */
 export interface Caller {
