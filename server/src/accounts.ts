@@ -27,20 +27,6 @@ export interface AccountRow {
   updated_at: number;
 }
 
-const SELECT_ACCOUNT = `SELECT a.*, s.name AS station_name FROM accounts a LEFT JOIN stations s ON s.id = a.station_id`;
-
-export function accountById(ctx: ServiceContext, id: number): AccountRow | undefined {
-  return ctx.db.prepare(`${SELECT_ACCOUNT} WHERE a.id = ?`).get(id) as AccountRow | undefined;
-}
-
-export function accountByUsername(ctx: ServiceContext, username: string): AccountRow | undefined {
-  return ctx.db.prepare(`${SELECT_ACCOUNT} WHERE a.username = ?`).get(username) as AccountRow | undefined;
-}
-
-export function accountByPhone(ctx: ServiceContext, phone: string): AccountRow | undefined {
-  return ctx.db.prepare(`${SELECT_ACCOUNT} WHERE a.phone = ?`).get(phone) as AccountRow | undefined;
-}
-
 /** A bound of 0 counts as no bound, as it does for the app. */
 const bound = (v: number | null) => (v === null || v === 0 ? null : v);
 
