@@ -1,3 +1,4 @@
+import type { UserAccount } from '../../src/service/contract.ts';
 import type { ServiceContext } from './context.ts';
 import { badInput, Refusal } from './replies.ts';
 import { booleanField, decimalField, requiredText, textField, type Body } from './fields.ts';
@@ -27,20 +28,6 @@ export interface AccountRow {
   updated_at: number;
 }
 
-const SELECT_ACCOUNT = `SELECT a.*, s.name AS station_name FROM accounts a LEFT JOIN stations s ON s.id = a.station_id`;
-
-export function accountById(ctx: ServiceContext, id: number): AccountRow | undefined {
-  return ctx.db.prepare(`${SELECT_ACCOUNT} WHERE a.id = ?`).get(id) as AccountRow | undefined;
-}
-
-export function accountByUsername(ctx: ServiceContext, username: string): AccountRow | undefined {
-  return ctx.db.prepare(`${SELECT_ACCOUNT} WHERE a.username = ?`).get(username) as AccountRow | undefined;
-}
-
-export function accountByPhone(ctx: ServiceContext, phone: string): AccountRow | undefined {
-  return ctx.db.prepare(`${SELECT_ACCOUNT} WHERE a.phone = ?`).get(phone) as AccountRow | undefined;
-}
-
 /** A bound of 0 counts as no bound, as it does for the app. */
 const bound = (v: number | null) => (v === null || v === 0 ? null : v);
 
@@ -49,7 +36,7 @@ export function hasBox(row: AccountRow): boolean {
 }
 
 /** The administration calls' record: empty text where a value is absent. */
-export function toUserAccount(row: AccountRow) {
+export function toUserAccount(row: AccountRow): UserAccount {
   const box = hasBox(row);
   return {
     id: row.id,

@@ -5,10 +5,12 @@ import { constants as zlib } from 'node:zlib';
 import type { ServiceContext, SmsSender } from './context.ts';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { join } from 'node:path';
+import { accountStore } from './accountStore.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { clientError } from './clientError.ts';
 import { isBusy, openDatabase } from './db.ts';
 import { makeGuards } from './guards.ts';
+import { parcelStore } from './parcelStore.ts';
 import { sizeHashPool } from './hashPool.ts';
 import { TooManyTries } from './limits.ts';
 import { groupCommit, singleWrites, writerThread } from './writeQueue.ts';
@@ -16,7 +18,7 @@ import { refused, Refusal } from './replies.ts';
 import { extraRoutes } from './extras.ts';
 import { accountRoutes } from './routes/account.ts';
 import { geocoderRoutes } from './routes/geocoder.ts';
-import { scanRoutes } from './routes/scan.ts';
+import { parcelCalls } from './routes/parcelCalls.ts';
 import { signInRoutes } from './routes/signin.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { seed, type SeedReport } from './seed.ts';
@@ -65,6 +67,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     settings,
     now,
     guards: makeGuards(settings, now),
+    parcels: parcelStore(db),
+    accounts: accountStore(db),
     // A database in memory is this connection's alone, so its batches are written right here.
     writes: !settings.groupCommit
       ? singleWrites(db)
@@ -169,7 +173,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     async (api) => {
       signInRoutes(api, ctx);
       accountRoutes(api, ctx);
-      scanRoutes(api, ctx);
+      await api.register(parcelCalls, { ctx });
       extraRoutes(api, ctx);
     },
     { prefix: '/express-scan/api' },

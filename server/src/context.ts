@@ -1,5 +1,7 @@
+import type { AccountStore } from './accountStore.ts';
 import type { Db } from './db.ts';
 import type { FailureLock, WindowCount } from './limits.ts';
+import type { ParcelStore } from './parcelStore.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { WriteQueue } from './writeQueue.ts';
 
@@ -26,4 +28,6 @@ export interface ServiceContext {
   guards: Guards;
   /** Parcel writes: each settles once its transaction has committed. */
   writes: WriteQueue;
+  parcels: ParcelStore;
+  accounts: AccountStore;
 }

@@ -147,16 +147,17 @@ export function isBusy(err: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
 }
 
-export function migrate(db: Db): void {
+/** Runs the schema steps up to `version` (all of them unless told), each once. */
+export function migrate(db: Db, version = migrations.length): void {
   // Each step re-reads the version under the write lock: a second process starting at once
   // finds the step done rather than running it twice.
   for (;;) {
     const done = db
       .transaction(() => {
-        const version = db.pragma('user_version', { simple: true }) as number;
-        if (version >= migrations.length) return true;
-        db.exec(migrations[version]!);
-        db.pragma(`user_version = ${version + 1}`);
+        const current = db.pragma('user_version', { simple: true }) as number;
+        if (current >= version) return true;
+        db.exec(migrations[current]!);
+        db.pragma(`user_version = ${current + 1}`);
         return false;
       })
       .immediate();

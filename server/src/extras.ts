@@ -13,6 +13,8 @@ import { stationsExtra } from './routes/stations.ts';
 export interface Extra {
   /** The name the app looks for in the capability list. */
   feature: string;
+  /** Parcel calls: registered with the others, whose hook sets the caller. */
+  parcel?: boolean;
   routes(api: FastifyInstance, ctx: ServiceContext): void;
 }
 
@@ -22,8 +24,14 @@ const EXTRAS: Extra[] = [logout, stationsExtra, parcelAgeExtra, searchExtra];
 /** Registers the extras and the capability call, unless the settings switch them off. */
 export function extraRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   if (!ctx.settings.extras) return;
-  for (const extra of EXTRAS) extra.routes(api, ctx);
+  for (const extra of EXTRAS) if (!extra.parcel) extra.routes(api, ctx);
   const features = EXTRAS.map((e) => e.feature).sort();
   // No token needed: the list names features, nothing about any station or account.
   api.get('/capabilities', async () => ok({ features }, '查询成功'));
+}
+
+/** The extras that are parcel calls, for the parcel calls' plugin. */
+export function parcelExtraRoutes(api: FastifyInstance, ctx: ServiceContext): void {
+  if (!ctx.settings.extras) return;
+  for (const extra of EXTRAS) if (extra.parcel) extra.routes(api, ctx);
 }

@@ -1,3 +1,4 @@
+import type { ParcelRecord } from '../../src/service/contract.ts';
 import type { Db } from './db.ts';
 import { timeText } from './time.ts';
 
@@ -24,7 +25,7 @@ export interface Station {
 }
 
 /** The reply form of a parcel. */
-export function toParcelRecord(row: ParcelRow, station: Station) {
+export function toParcelRecord(row: ParcelRow, station: Station): ParcelRecord {
   return {
     id: row.id,
     packageCode: row.express_number,

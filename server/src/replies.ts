@@ -1,17 +1,12 @@
-/** The reply envelope of every call; both explanation fields carry the same text. */
-export interface Envelope {
-  code: number;
-  msg: string;
-  message: string;
-  success: boolean;
-  data: unknown;
-}
+import type { Envelope } from '../../src/service/contract.ts';
 
-export function ok(data: unknown = null, message = '操作成功'): Envelope {
+export type { Envelope };
+
+export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { code: 200, msg: message, message, success: true, data };
 }
 
-export function refused(code: number, message: string): Envelope {
+export function refused(code: number, message: string): Envelope<null> {
   return { code, msg: message, message, success: false, data: null };
 }
 

@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
+import type { UserRole as Role } from '../../src/service/contract.ts';
 import type { ServiceContext } from './context.ts';
 import { newToken, sha256 } from './secrets.ts';
 import { Refusal } from './replies.ts';
 import { dateTimeText } from './time.ts';
 
-export type Role = 'BANK' | 'SUPERVISOR';
+export type { Role };
 
 /** The account behind a valid token. */
 export interface Caller {
@@ -66,16 +67,22 @@ export function requireCaller(ctx: ServiceContext, req: FastifyRequest, group: C
   const token = bearerToken(req);
   if (!token) throw new Refusal(401, ENDED[group].missing);
   const tokenHash = sha256(token);
-  // A plan that ended takes the account's sessions with it, as it bars a new sign-in.
-  const row = ctx.db
-    .prepare(
-      `SELECT a.id, a.username, a.role, a.station_id AS stationId, s.token_hash AS tokenHash
-       FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ? AND a.enabled = 1 AND a.expire_time > ?`,
-    )
-    .get(tokenHash, ctx.now(), dateTimeText(ctx.settings.timeZone, ctx.now())) as Caller | undefined;
+  const row = ctx.accounts.caller(tokenHash, ctx.now(), dateTimeText(ctx.settings.timeZone, ctx.now()));
   if (!row) throw new Refusal(401, ENDED[group].ended);
   return row;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the hook of the calls that need a signed-in caller, before their input is checked. */
+    caller: Caller | null;
+  }
+}
+
+/** The caller a hook found for this request. */
+export function callerOf(req: FastifyRequest): Caller {
+  if (!req.caller) throw new Error(`${req.method} ${req.routeOptions.url} is served without its caller hook`);
+  return req.caller;
 }
 
 /** Only the supervisor account `admin` administers users. */

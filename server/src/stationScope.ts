@@ -4,8 +4,6 @@ import type { Station } from './parcels.ts';
 import { badInput, Refusal } from './replies.ts';
 import type { Caller } from './sessions.ts';
 
-const STATION_COLUMNS = 'id, name, time_zone';
-
 /**
  * The stations a read is for. An operator reads its own station only, and a `bankId` must name it;
  * a supervisor names any station by `bankId` (0 for all of them where `allStations` allows it).
@@ -18,16 +16,16 @@ export function readStations(ctx: ServiceContext, caller: Caller, body: Body, al
     if (!/^\d{1,9}$/.test(bankId)) throw badInput('网点编号格式不正确');
     if (bankId === '0') {
       if (!allStations) throw badInput('请选择一个网点');
-      return ctx.db.prepare(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`).all() as Station[];
+      return ctx.parcels.stations();
     }
-    const station = ctx.db.prepare(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`).get(Number(bankId)) as Station | undefined;
+    const station = ctx.parcels.station(Number(bankId));
     if (!station) throw new Refusal(404, '网点不存在');
     return [station];
   }
   if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
   if (bankId === undefined) throw badInput('缺少网点编号');
   if (bankId !== String(caller.stationId)) throw new Refusal(403, '无权操作其他网点的数据');
-  return [ctx.db.prepare(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`).get(caller.stationId) as Station];
+  return [ctx.parcels.station(caller.stationId)!];
 }
 
 /** The one station a list is for. */

@@ -42,7 +42,7 @@ export function saveBody(form: UserAccount, creating: boolean, layout: AdminLayo
   if (!creating && (body.password === '' || body.password === undefined || body.password === null)) delete body.password;
   if (layout === 'phone') {
     for (const [key, value] of Object.entries(body)) {
-      if (value === '' || value === null || value === undefined) delete body[key];
+      if (value === '' || value === null || value === undefined) delete body[key as keyof UserAccount];
     }
   }
   return body;
@@ -56,7 +56,7 @@ export function stationForRole(role: string, stations: BankEntry[]): Pick<UserAc
 }
 
 /** The id of the first station of that name, or empty text. */
-export function stationIdFor(name: string, stations: BankEntry[]): number | string {
+export function stationIdFor(name: string, stations: BankEntry[]): UserAccount['bankId'] {
   return stations.find((station) => station.name === name)?.id ?? '';
 }
 

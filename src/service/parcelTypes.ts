@@ -1,30 +1,20 @@
-/** Records of the parcel calls, with the service's field names. */
+import type { IdleTag as SentTag, PagedList, ParcelId, ParcelRecord as SentParcel, TagId } from './contract';
 
-export type RecordId = number | string;
+export type { CourierCount, PagedList } from './contract';
 
-export interface ParcelRecord {
+/** The id of a listed record; another service may send its ids as text. */
+export type RecordId = ParcelId | TagId | string;
+
+/** A parcel as the app takes it: another service may leave out the check-out time and the station. */
+export interface ParcelRecord extends Omit<SentParcel, 'id' | 'timeCheckout' | 'bankId' | 'bankName'> {
   id: RecordId;
-  packageCode: string;
-  rfidCode: string;
-  packageFrom: string;
-  timeCheckin: string;
   timeCheckout?: string | null;
+  bankId?: SentParcel['bankId'] | string;
+  bankName?: string;
 }
 
-export interface PagedList<T> {
-  list: T[];
-  total: number;
-  pageNum: number;
-}
-
-export interface IdleTag {
+export interface IdleTag extends Omit<SentTag, 'id'> {
   id: RecordId;
-  rfidCode: string;
-}
-
-export interface CourierCount {
-  packageFrom: string;
-  count: number;
 }
 
 /** A record is checked out exactly when its check-out time is a non-empty text. */

@@ -1,8 +1,1 @@
-/** The service's reply envelope. */
-export interface ApiReply<T = unknown> {
-  code?: number;
-  message?: string;
-  msg?: string;
-  data?: T;
-  success?: boolean;
-}
+export type { ApiReply } from './contract';

@@ -1,40 +1,22 @@
 import type { AxiosResponse } from 'axios';
 import { accountApi } from './http';
-import type { ApiReply } from './types';
+import type { AccountId, ApiReply, BankEntry as SentBank, UserAccount as SentAccount } from './contract';
 
-export type UserRole = 'SUPERVISOR' | 'BANK';
+export type { Bound, UserRole } from './contract';
 
-/** A bound of the operating area: a number, or empty text when the account has no area. */
-export type Bound = number | '';
-
-/** One account as the administration calls exchange it; field order is the new form's order. */
-export interface UserAccount {
-  username: string;
+/**
+ * One account as the administration form edits it: no id before it is saved, a password only
+ * when one is set, and the service's time stamps only on accounts it sent.
+ */
+export interface UserAccount extends Omit<SentAccount, 'id' | 'createTime' | 'updateTime'> {
+  id: AccountId | null;
   password?: string;
-  realname: string;
-  phone: string;
-  role: UserRole | string;
-  bankId: number | string;
-  bankName: string;
-  enabled: boolean;
-  id: number | null;
-  address: string;
-  minLat: Bound;
-  maxLat: Bound;
-  minLng: Bound;
-  maxLng: Bound;
-  expireTime: string;
-  remark: string;
-  plan: string;
-  /** Fields the service keeps beyond these go back to it as they came. */
-  [extra: string]: unknown;
+  createTime?: string;
+  updateTime?: string;
 }
 
-/** One station of the station list. */
-export interface BankEntry {
-  id: number | string;
-  name: string;
-}
+/** One station of the station list, as the form uses it. */
+export type BankEntry = Pick<SentBank, 'id' | 'name'>;
 
 export interface UserQuery {
   username: string;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { accountById, accountValues, explainAccountConflict, PASSWORD_RULE, readAccountInput, toUserAccount, type AccountRow } from '../accounts.ts';
+import { accountValues, explainAccountConflict, PASSWORD_RULE, readAccountInput, toUserAccount, type AccountRow } from '../accounts.ts';
 import { booleanField, bodyOf, requiredText, textField, wholeField } from '../fields.ts';
 import { ok, Refusal } from '../replies.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
@@ -18,7 +18,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const newPassword = requiredText(body, 'newPassword', '新密码', { max: PASSWORD_RULE.max });
     if ([...newPassword].length < PASSWORD_RULE.min) throw new Refusal(400, '新密码长度不能少于6位');
     if (newPassword === oldPassword) throw new Refusal(400, '新密码不能与原密码相同');
-    const account = accountById(ctx, caller.id)!;
+    const account = ctx.accounts.byId(caller.id)!;
     const tries = guardTries(ctx, req, `password:${caller.id}`, '原密码错误次数过多');
     if (!(await verifyPassword(oldPassword, account.password_hash))) {
       tries.failed();
@@ -79,7 +79,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get('/admin/users/:id', async (req) => {
     requireAdmin(requireCaller(ctx, req, 'account'));
-    const account = accountById(ctx, accountId(req.params));
+    const account = ctx.accounts.byId(accountId(req.params));
     if (!account) throw new Refusal(404, '账号不存在');
     return ok(toUserAccount(account), '查询成功');
   });
@@ -105,7 +105,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     } catch (err) {
       explainAccountConflict(err);
     }
-    return ok(toUserAccount(accountById(ctx, id)!), '创建成功');
+    return ok(toUserAccount(ctx.accounts.byId(id)!), '创建成功');
   });
 
   app.put('/admin/users/:id', async (req) => {
@@ -116,7 +116,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (body.id !== undefined && body.id !== null && body.id !== '' && String(body.id) !== String(id)) {
       throw new Refusal(400, '账号编号与地址不一致');
     }
-    const current = accountById(ctx, id);
+    const current = ctx.accounts.byId(id);
     if (!current) throw new Refusal(404, '账号不存在');
     if (body.username !== undefined && body.username !== current.username) throw new Refusal(400, '账号不能修改');
     const input = readAccountInput(ctx, body, false);
@@ -142,7 +142,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     } catch (err) {
       explainAccountConflict(err);
     }
-    return ok(toUserAccount(accountById(ctx, id)!), '更新成功');
+    return ok(toUserAccount(ctx.accounts.byId(id)!), '更新成功');
   });
 
   app.delete('/admin/users/:id', async (req) => {

@@ -5,7 +5,7 @@ import type { Extra } from '../extras.ts';
 import { bodyOf, textField, wholeField, type Body } from '../fields.ts';
 import { toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
 import { badInput, ok } from '../replies.ts';
-import { requireCaller } from '../sessions.ts';
+import { callerOf } from '../sessions.ts';
 import { readStation, readStations } from '../stationScope.ts';
 
 const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
@@ -18,6 +18,7 @@ const ORDERS = { oldest: 'checkin_at, id', newest: 'checkin_at DESC, id DESC' } 
  */
 export const parcelAgeExtra: Extra = {
   feature: 'parcelAge',
+  parcel: true,
   routes(api: FastifyInstance, ctx: ServiceContext) {
     const { db } = ctx;
     const countIn = db.prepare(
@@ -42,7 +43,7 @@ export const parcelAgeExtra: Extra = {
     }
 
     api.post('/scan/ageGroups', async (req) => {
-      const caller = requireCaller(ctx, req, 'parcel');
+      const caller = callerOf(req);
       const st = readStation(ctx, caller, bodyOf(req));
       const now = ctx.now();
       const groups = AGE_GROUPS.map((g) => {
@@ -53,7 +54,7 @@ export const parcelAgeExtra: Extra = {
     });
 
     api.post('/scan/strandedByAge', async (req) => {
-      const caller = requireCaller(ctx, req, 'parcel');
+      const caller = callerOf(req);
       const body = bodyOf(req);
       const st = readStation(ctx, caller, body);
       const group = groupOf(body);
@@ -72,7 +73,7 @@ export const parcelAgeExtra: Extra = {
     });
 
     api.post('/scan/overdueCount', async (req) => {
-      const caller = requireCaller(ctx, req, 'parcel');
+      const caller = callerOf(req);
       const stations = readStations(ctx, caller, bodyOf(req), true);
       const now = ctx.now();
       let count = 0;

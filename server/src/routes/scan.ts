@@ -1,19 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { bodyOf, requiredText, textField, wholeField, type Body } from '../fields.ts';
-import { EXPRESS_NUMBER, locateByTail, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
+import { EXPRESS_NUMBER, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
+import type { RowPage } from '../parcelStore.ts';
 import { badInput, ok, Refusal } from '../replies.ts';
-import { requireCaller, type Caller } from '../sessions.ts';
+import { callerOf, type Caller } from '../sessions.ts';
 import { readStation } from '../stationScope.ts';
 import { localDay } from '../time.ts';
 
-const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
-
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
-  const stationById = db.prepare('SELECT id, name, time_zone FROM stations WHERE id = ?');
-  const station = (id: number) => stationById.get(id) as Station;
-  const locate = locateByTail(db);
+  const store = ctx.parcels;
+  const station = (id: number) => store.station(id)!;
 
   /** The caller's own station; a `bankId` in the body must name it. */
   function ownStation(caller: Caller, body: Body, bankIdRequired: boolean): Station {
@@ -35,7 +32,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const tagNumberOf = (body: Body) => requiredText(body, 'tagNumber', '标签编号', { max: 3, trim: true, pattern: TAG_NUMBER });
 
   app.post('/scan/submit', async (req) => {
-    const caller = requireCaller(ctx, req, 'parcel');
+    const caller = callerOf(req);
     const body = bodyOf(req);
     const expressNumber = expressNumberOf(body);
     const tagNumber = tagNumberOf(body);
@@ -46,7 +43,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.post('/scan/cancel', async (req) => {
-    const caller = requireCaller(ctx, req, 'parcel');
+    const caller = callerOf(req);
     const body = bodyOf(req);
     const expressNumber = expressNumberOf(body);
     const tagNumber = tagNumberOf(body);
@@ -56,15 +53,15 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.post('/scan/locate', async (req) => {
-    const caller = requireCaller(ctx, req, 'parcel');
+    const caller = callerOf(req);
     const body = bodyOf(req);
     const tail = requiredText(body, 'expressNumberSuffix', '快递单号尾号', { max: 32, trim: true, pattern: TAIL });
     const st = ownStation(caller, body, true);
-    return ok(locate(st.id, tail).map((row) => toParcelRecord(row, st)), '查询成功');
+    return ok(store.locate(st.id, tail).map((row) => toParcelRecord(row, st)), '查询成功');
   });
 
   app.post('/scan/checkout', async (req) => {
-    const caller = requireCaller(ctx, req, 'parcel');
+    const caller = callerOf(req);
     const body = bodyOf(req);
     const id = wholeField(body, 'id', '包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER });
     const st = ownStation(caller, body, false);
@@ -72,65 +69,52 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(null, '出库成功');
   });
 
-  /** One page of the station's parcels that fit `where`, with the count over all pages. */
-  function parcelPage(st: Station, body: Body, where: string, params: number[], order: string) {
+  /** One page of the station's parcels, with the count over all pages. */
+  function parcelPage(st: Station, body: Body, read: (limit: number, offset: number) => RowPage<ParcelRow>) {
     const { pageNum, pageSize, offset } = page(body);
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM parcels WHERE station_id = ? AND ${where}`).get(st.id, ...params) as { n: number }).n;
-    const rows = db
-      .prepare(`SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-      .all(st.id, ...params, pageSize, offset) as ParcelRow[];
+    const { rows, total } = read(pageSize, offset);
     return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
   }
 
   app.post('/scan/todayList', async (req) => {
-    const caller = requireCaller(ctx, req, 'parcel');
+    const caller = callerOf(req);
     const body = bodyOf(req);
     const st = readStation(ctx, caller, body);
     const { start, end } = localDay(st.time_zone, ctx.now());
-    return parcelPage(st, body, 'checkin_at >= ? AND checkin_at < ?', [start, end], 'checkin_at DESC, id DESC');
+    return parcelPage(st, body, (limit, offset) => store.checkedIn(st.id, start, end, limit, offset));
   });
 
   app.post('/scan/uncheckedList', async (req) => {
-    const caller = requireCaller(ctx, req, 'parcel');
+    const caller = callerOf(req);
     const body = bodyOf(req);
     const st = readStation(ctx, caller, body);
-    // Oldest first: those are the ones to chase.
-    return parcelPage(st, body, 'checkout_at IS NULL', [], 'checkin_at, id');
+    return parcelPage(st, body, (limit, offset) => store.stillIn(st.id, limit, offset));
   });
 
   app.post('/scan/idleTags', async (req) => {
-    const caller = requireCaller(ctx, req, 'parcel');
+    const caller = callerOf(req);
     const body = bodyOf(req);
     const st = readStation(ctx, caller, body);
     const { pageNum, pageSize, offset } = page(body);
-    const idle = `FROM tags t WHERE t.station_id = ? AND NOT EXISTS (
-      SELECT 1 FROM parcels p WHERE p.station_id = t.station_id AND p.tag_code = t.code AND p.checkout_at IS NULL)`;
-    const total = (db.prepare(`SELECT COUNT(*) AS n ${idle}`).get(st.id) as { n: number }).n;
-    const list = db.prepare(`SELECT t.id, t.code AS rfidCode ${idle} ORDER BY t.sort_key LIMIT ? OFFSET ?`).all(st.id, pageSize, offset);
+    const { rows: list, total } = store.idleTags(st.id, pageSize, offset);
     return ok({ list, total, pageNum, pageSize }, '查询成功');
   });
 
   app.post('/scan/todayCount', async (req) => {
-    const caller = requireCaller(ctx, req, 'parcel');
+    const caller = callerOf(req);
     const body = bodyOf(req);
     let stations: Station[];
     if (caller.role === 'SUPERVISOR') {
       const bankId = requiredText(body, 'bankId', '网点编号', { max: 20, trim: true });
       if (!/^\d+$/.test(bankId)) throw badInput('网点编号格式不正确');
-      stations =
-        bankId === '0'
-          ? (db.prepare('SELECT id, name, time_zone FROM stations ORDER BY id').all() as Station[])
-          : ([stationById.get(Number(bankId))].filter(Boolean) as Station[]);
+      stations = bankId === '0' ? store.stations() : [store.station(Number(bankId))].filter((st) => st !== undefined);
     } else {
       stations = [ownStation(caller, body, true)];
     }
     const counts = new Map<string, number>();
-    const count = db.prepare(
-      `SELECT courier, COUNT(*) AS n FROM parcels WHERE station_id = ? AND checkin_at >= ? AND checkin_at < ? GROUP BY courier`,
-    );
     for (const st of stations) {
       const { start, end } = localDay(st.time_zone, ctx.now());
-      for (const row of count.all(st.id, start, end) as { courier: string; n: number }[]) {
+      for (const row of store.courierCounts(st.id, start, end)) {
         counts.set(row.courier, (counts.get(row.courier) ?? 0) + row.n);
       }
     }

@@ -2,7 +2,7 @@ import type { Extra } from '../extras.ts';
 import { bodyOf, requiredText, textField } from '../fields.ts';
 import { TAG_NUMBER, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
 import { badInput, ok, Refusal } from '../replies.ts';
-import { requireCaller } from '../sessions.ts';
+import { callerOf } from '../sessions.ts';
 
 /** A part of an express number worth searching for: letters, digits and dashes, four at least. */
 const NUMBER_PART = /^[A-Za-z0-9-]{4,40}$/;
@@ -16,6 +16,7 @@ const COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, 
  */
 export const searchExtra: Extra = {
   feature: 'search',
+  parcel: true,
   routes(api, ctx) {
     const { db } = ctx;
     const stationById = db.prepare('SELECT id, name, time_zone FROM stations WHERE id = ?');
@@ -30,7 +31,7 @@ export const searchExtra: Extra = {
     );
 
     api.post('/scan/search', async (req) => {
-      const caller = requireCaller(ctx, req, 'parcel');
+      const caller = callerOf(req);
       const body = bodyOf(req);
       const query = requiredText(body, 'query', '查询内容', { max: 40, trim: true }).toUpperCase();
       if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { accountById, accountByPhone, accountByUsername, hasBox, PHONE, readBox, type AccountRow } from '../accounts.ts';
+import { hasBox, PHONE, readBox, type AccountRow } from '../accounts.ts';
 import { bodyOf, requiredText, textField, wholeField } from '../fields.ts';
 import { ok, refused, Refusal } from '../replies.ts';
 import { guardTries } from '../guards.ts';
@@ -88,7 +88,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const now = ctx.now();
     const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
     if (last && now - last.sent_at < SMS_INTERVAL_MS) throw new TooManyTries(SMS_INTERVAL_MS - (now - last.sent_at), '请求过于频繁');
-    const account = accountByPhone(ctx, phone);
+    const account = ctx.accounts.byPhone(phone);
     const usable = account !== undefined && account.enabled === 1;
     const code = smsCode();
     // A phone without a usable account gets a code nobody receives.
@@ -114,7 +114,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }
     // Once set, only an administrator moves the box: otherwise the area check would mean nothing.
     const changed = ctx.db.transaction(() => {
-      const account = accountById(ctx, id);
+      const account = ctx.accounts.byId(id);
       if (!account) throw new Refusal(404, '账号不存在');
       if (hasBox(account)) return false;
       ctx.db
@@ -134,7 +134,7 @@ async function byPassword(ctx: ServiceContext, req: FastifyRequest, body: Record
   if (!password) throw new SignInRefusal(400, '请输入密码');
   // Counted per name typed, known or not, so that a lock says nothing about which accounts exist.
   const tries = guardTries(ctx, req, `signin:${username}`, '登录失败次数过多');
-  const account = accountByUsername(ctx, username);
+  const account = ctx.accounts.byUsername(username);
   const matches = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
   if (!account || !matches) {
     tries.failed();
@@ -171,7 +171,7 @@ function bySmsCode(ctx: ServiceContext, req: FastifyRequest, body: Record<string
     ctx.guards.smsGuesses.record(phone);
     throw new SignInRefusal(401, '验证码错误');
   }
-  const account = accountByPhone(ctx, phone);
+  const account = ctx.accounts.byPhone(phone);
   if (!account) throw new SignInRefusal(401, '验证码错误');
   tries.succeeded();
   return account;

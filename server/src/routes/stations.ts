@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import type { Extra } from '../extras.ts';
 import { ok } from '../replies.ts';
-import { requireCaller } from '../sessions.ts';
+import { callerOf } from '../sessions.ts';
 
 /**
  * Station names for the supervisors' station choice (read only). With this extra, supervisors also
@@ -10,11 +10,12 @@ import { requireCaller } from '../sessions.ts';
  */
 export const stationsExtra: Extra = {
   feature: 'stations',
+  parcel: true,
   routes(api: FastifyInstance, ctx: ServiceContext) {
     const all = ctx.db.prepare('SELECT id, name FROM stations ORDER BY id');
     const own = ctx.db.prepare('SELECT id, name FROM stations WHERE id = ?');
     api.post('/scan/stations', async (req) => {
-      const caller = requireCaller(ctx, req, 'parcel');
+      const caller = callerOf(req);
       if (caller.role === 'SUPERVISOR') return ok(all.all(), '查询成功');
       return ok(caller.stationId === null ? [] : own.all(caller.stationId), '查询成功');
     });

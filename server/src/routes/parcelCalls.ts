@@ -1,0 +1,18 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { parcelExtraRoutes } from '../extras.ts';
+import { requireCaller } from '../sessions.ts';
+import { scanRoutes } from './scan.ts';
+
+/**
+ * The parcel calls, contract and extras alike. Each needs a signed-in caller; the hook finds it
+ * once, after the body is read and before any field of it is checked.
+ */
+export const parcelCalls: FastifyPluginAsync<{ ctx: ServiceContext }> = async (api, { ctx }) => {
+  api.decorateRequest('caller', null);
+  api.addHook('preValidation', async (req) => {
+    req.caller = requireCaller(ctx, req, 'parcel');
+  });
+  scanRoutes(api, ctx);
+  parcelExtraRoutes(api, ctx);
+};
