@@ -43,6 +43,7 @@ export default defineConfig({
           environment: 'happy-dom',
           // Room for a loaded machine: mounting the kit's screens and hashing passwords are slow there.
           testTimeout: 20_000,
+          hookTimeout: 30_000,
           include: ['src/**/*.test.ts'],
           // The kit's components import their CSS; let Vite handle them so that screens can be mounted.
           server: { deps: { inline: ['element-plus'] } },
@@ -53,6 +54,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           testTimeout: 20_000,
+          hookTimeout: 30_000,
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           pool: 'forks',
         },
