@@ -1,6 +1,6 @@
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteMeta, RouteRecordRaw, RouteRecordSingleView } from 'vue-router';
 import type { Role } from './session';
-import { SCREENS } from './screens';
+import { SCREENS, type ScreenKey } from './screens';
 // The frame of every screen but sign-in comes with the app; the screens themselves load on first use.
 import MainLayout from './MainLayout.vue';
 
@@ -16,92 +16,32 @@ declare module 'vue-router' {
 
 const Workbench = () => import('../workbench/WorkbenchView.vue');
 
+function screen(key: ScreenKey, component: RouteRecordSingleView['component'], meta: RouteMeta): RouteRecordSingleView {
+  return { ...SCREENS[key], component, meta };
+}
+
 export const routes: RouteRecordRaw[] = [
-  {
-    ...SCREENS.signIn,
-    component: () => import('../account/HomeView.vue'),
-    meta: { requiresAuth: false, title: '登录' },
-  },
+  screen('signIn', () => import('../account/HomeView.vue'), { requiresAuth: false, title: '登录' }),
   {
     path: '/',
     component: MainLayout,
     children: [
-      { ...SCREENS.workbench, component: Workbench, meta: { title: '工作台', hideBack: true } },
-      {
-        ...SCREENS.supervisorWorkbench,
-        component: Workbench,
-        meta: { title: '工作台', permission: ['supervisor'], hideBack: true },
-      },
-      {
-        ...SCREENS.scanGunCheckin,
-        component: () => import('../checkin/ScanGunForm.vue'),
-        meta: { title: '快件入库', permission: ['bank'] },
-      },
-      {
-        ...SCREENS.cameraCheckin,
-        component: () => import('../checkin/ExpressScanForm.vue'),
-        meta: { title: '手机扫描入库', permission: ['bank'] },
-      },
-      {
-        ...SCREENS.handEntryCheckin,
-        component: () => import('../checkin/HandEntryForm.vue'),
-        meta: { title: '手机扫描入库2', permission: ['bank'] },
-      },
-      {
-        ...SCREENS.checkout,
-        component: () => import('../checkout/CheckoutView.vue'),
-        meta: { title: '快件出库', permission: ['bank'] },
-      },
-      {
-        ...SCREENS.parcelSearch,
-        component: () => import('../search/SearchResultsView.vue'),
-        meta: { title: '包裹搜索', permission: ['bank'] },
-      },
-      {
-        ...SCREENS.strandedParcels,
-        component: () => import('../checkout/StrandedParcelsView.vue'),
-        meta: { title: '滞留包裹', permission: ['bank', 'supervisor'] },
-      },
-      {
-        ...SCREENS.idleTags,
-        component: () => import('../checkout/IdleTagsView.vue'),
-        meta: { title: '闲置标签', permission: ['bank', 'supervisor'] },
-      },
-      {
-        ...SCREENS.shelfLabels,
-        component: () => import('../labels/ShelfLabelsView.vue'),
-        meta: { title: '打印标签', permission: ['bank', 'supervisor'] },
-      },
-      {
-        ...SCREENS.monitor,
-        component: () => import('../monitor/MonitorView.vue'),
-        meta: { title: '数据备份', permission: ['bank', 'supervisor'] },
-      },
-      {
-        ...SCREENS.todayParcels,
-        component: () => import('../checkout/TodayParcelsView.vue'),
-        meta: { title: '今日入库预览', permission: ['bank', 'supervisor'] },
-      },
-      {
-        ...SCREENS.userAdminPhone,
-        component: () => import('../admin/UserManage.vue'),
-        meta: { title: '用户管理（手机）', permission: ['supervisor'] },
-      },
-      {
-        ...SCREENS.userAdminDesktop,
-        component: () => import('../admin/UserManagePC.vue'),
-        meta: { title: '用户管理（电脑）', permission: ['supervisor'] },
-      },
-      {
-        ...SCREENS.changePassword,
-        component: () => import('../account/ChangePassword.vue'),
-        meta: { title: '修改密码', permission: ['bank', 'supervisor'] },
-      },
-      {
-        ...SCREENS.notFound,
-        component: () => import('./NotFound.vue'),
-        meta: { requiresAuth: false, title: '页面未找到' },
-      },
+      screen('workbench', Workbench, { title: '工作台', hideBack: true }),
+      screen('supervisorWorkbench', Workbench, { title: '工作台', permission: ['supervisor'], hideBack: true }),
+      screen('scanGunCheckin', () => import('../checkin/ScanGunForm.vue'), { title: '快件入库', permission: ['bank'] }),
+      screen('cameraCheckin', () => import('../checkin/ExpressScanForm.vue'), { title: '手机扫描入库', permission: ['bank'] }),
+      screen('handEntryCheckin', () => import('../checkin/HandEntryForm.vue'), { title: '手机扫描入库2', permission: ['bank'] }),
+      screen('checkout', () => import('../checkout/CheckoutView.vue'), { title: '快件出库', permission: ['bank'] }),
+      screen('parcelSearch', () => import('../search/SearchResultsView.vue'), { title: '包裹搜索', permission: ['bank'] }),
+      screen('strandedParcels', () => import('../checkout/StrandedParcelsView.vue'), { title: '滞留包裹', permission: ['bank', 'supervisor'] }),
+      screen('idleTags', () => import('../checkout/IdleTagsView.vue'), { title: '闲置标签', permission: ['bank', 'supervisor'] }),
+      screen('shelfLabels', () => import('../labels/ShelfLabelsView.vue'), { title: '打印标签', permission: ['bank', 'supervisor'] }),
+      screen('monitor', () => import('../monitor/MonitorView.vue'), { title: '数据备份', permission: ['bank', 'supervisor'] }),
+      screen('todayParcels', () => import('../checkout/TodayParcelsView.vue'), { title: '今日入库预览', permission: ['bank', 'supervisor'] }),
+      screen('userAdminPhone', () => import('../admin/UserManage.vue'), { title: '用户管理（手机）', permission: ['supervisor'] }),
+      screen('userAdminDesktop', () => import('../admin/UserManagePC.vue'), { title: '用户管理（电脑）', permission: ['supervisor'] }),
+      screen('changePassword', () => import('../account/ChangePassword.vue'), { title: '修改密码', permission: ['bank', 'supervisor'] }),
+      screen('notFound', () => import('./NotFound.vue'), { requiresAuth: false, title: '页面未找到' }),
     ],
   },
 ];
