@@ -2,19 +2,11 @@ import { computed, getCurrentInstance, onUnmounted, ref } from 'vue';
 import { userInfoPresence } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
 import { HAND_ENTRY_TEXTS } from './checkinTexts';
+import { checkinStep, STEP_TEXTS } from './checkinStep';
 import { getExpressCompany, HAND_ENTRY_COURIERS, isTagNumber } from './codes';
 import { createPairing } from './pairing';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
-
-export type HandEntryStep = 'submitting' | 'waiting_express' | 'waiting_tag' | 'ready';
-
-export const STEP_TEXTS: Readonly<Record<HandEntryStep, string>> = {
-  submitting: '提交中...',
-  waiting_express: '请输入快递单号',
-  waiting_tag: '请扫描标签编号',
-  ready: '可提交',
-};
 
 /** A check-in without a station would belong to nobody: hand entry refuses it, like the other screens. */
 export const NO_STATION_TEXT = '未检测到银行ID，请先登录';
@@ -75,13 +67,8 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   });
   const tagInputInvalid = computed(() => tagInput.value !== '' && !isTagNumber(tagInput.value));
 
-  const step = computed<HandEntryStep>(() => {
-    if (pairing.busy.value) return 'submitting';
-    if (!expressNumber.value) return 'waiting_express';
-    if (!tagNumber.value) return 'waiting_tag';
-    return 'ready';
-  });
-  const statusText = computed(() => STEP_TEXTS[step.value]);
+  const step = computed(() => checkinStep(pairing.busy.value, expressNumber.value, tagNumber.value));
+  const statusText = computed(() => STEP_TEXTS.handEntry[step.value]);
   const canSubmit = computed(() => Boolean(expressNumber.value && tagNumber.value && courier.value) && !pairing.busy.value);
 
   function open(): void {

@@ -5,6 +5,7 @@ import { toast } from '../frame/toast';
 import { cancelParcel } from '../service/parcels';
 import { courierBadgeKey } from '../service/courierBadge';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
+import { checkinStep, STEP_TEXTS } from './checkinStep';
 import { getExpressCompany, isScannerExpressNumber, isTagNumber } from './codes';
 import { deviceOutbox, stashPair, unstashPair } from './deviceOutbox';
 import { createPairing } from './pairing';
@@ -15,16 +16,6 @@ import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 export function getCompanyTagClass(expressNumber: string): string {
   return courierBadgeKey(getExpressCompany(expressNumber));
 }
-
-export type ScanStep = 'waiting_express' | 'waiting_tag' | 'ready' | 'submitting';
-
-export const STATUS_TEXTS: Readonly<Record<ScanStep, string>> = {
-  waiting_express: '扫码枪扫码入库',
-  waiting_tag: '请扫描标签编号',
-  ready: '准备提交',
-  // Codes scanned now wait their turn, so there is no need to stop scanning.
-  submitting: '正在保存...',
-};
 
 /** Pause after the second code before the pair goes out. */
 export const SUBMIT_DELAY_MS = 1000;
@@ -96,12 +87,8 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
   });
   const { expressNumber, tagNumber, expressCompany, waitingCodes } = pairing;
 
-  const currentStep = computed<ScanStep>(() => {
-    if (pairing.busy.value) return 'submitting';
-    if (!expressNumber.value) return 'waiting_express';
-    return tagNumber.value ? 'ready' : 'waiting_tag';
-  });
-  const statusText = computed(() => STATUS_TEXTS[currentStep.value]);
+  const currentStep = computed(() => checkinStep(pairing.busy.value, expressNumber.value, tagNumber.value));
+  const statusText = computed(() => STEP_TEXTS.scanGun[currentStep.value]);
 
   function focusScanReceiver(): void {
     void nextTick(() => {
