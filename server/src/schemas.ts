@@ -95,6 +95,18 @@ export const fields = <P extends Record<string, TSchema>>(properties: P) => Type
 
 export type Input<S extends TSchema> = Static<S>;
 
+/** The route options of a call whose body is checked against `schema` before the handler runs. */
+export const typed = <S extends TSchema>(schema: S) => ({ schema: { body: schema } }) as const;
+
+/** The request type of such a call. */
+export type With<S extends TSchema> = { Body: Input<S> };
+
+/** The page fields of the list calls. */
+export const paging = {
+  pageNum: whole('页码', { min: 1, max: 1_000_000, fallback: 1 }),
+  pageSize: whole('每页条数', { min: 1, max: 100, fallback: 20 }),
+};
+
 /** The refusal for a body that failed its check: the first field's own words. */
 export function inputRefusal(errors: readonly { message?: string }[]): Refusal {
   return badInput(errors[0]?.message ?? '请求格式错误');

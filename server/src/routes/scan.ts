@@ -1,4 +1,3 @@
-import type { TSchema } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { requiredText as requiredTextField, textField, type Body } from '../fields.ts';
@@ -7,25 +6,17 @@ import type { RowPage } from '../parcelStore.ts';
 import { badInput, ok, Refusal } from '../replies.ts';
 import { callerOf, type Caller } from '../sessions.ts';
 import { readStation } from '../stationScope.ts';
-import { fields, optionalText, requiredText, whole, type Input } from '../schemas.ts';
+import { fields, optionalText, paging, requiredText, typed, whole, type Input, type With } from '../schemas.ts';
 import { localDay } from '../time.ts';
 
 const expressNumber = requiredText('快递单号', { max: 40, trim: true, pattern: EXPRESS_NUMBER });
 const tagNumber = requiredText('标签编号', { max: 3, trim: true, pattern: TAG_NUMBER });
-const paging = {
-  pageNum: whole('页码', { min: 1, max: 1_000_000, fallback: 1 }),
-  pageSize: whole('每页条数', { min: 1, max: 100, fallback: 20 }),
-};
 
 const SubmitBody = fields({ expressNumber, tagNumber, expressCompany: optionalText('快递公司', { max: 20, trim: true }) });
 const CancelBody = fields({ expressNumber, tagNumber });
 const LocateBody = fields({ expressNumberSuffix: requiredText('快递单号尾号', { max: 32, trim: true, pattern: TAIL }) });
 const CheckoutBody = fields({ id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }) });
 const PageBody = fields(paging);
-
-/** A call whose body is checked against `Schema` before the handler sees it. */
-const typed = <S extends TSchema>(schema: S) => ({ schema: { body: schema } }) as const;
-type With<S extends TSchema> = { Body: Input<S> };
 
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const store = ctx.parcels;
