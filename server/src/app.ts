@@ -15,6 +15,7 @@ import { sizeHashPool } from './hashPool.ts';
 import { TooManyTries } from './limits.ts';
 import { groupCommit, singleWrites, writerThread } from './writeQueue.ts';
 import { refused, Refusal } from './replies.ts';
+import { fieldKeywords, inputRefusal } from './schemas.ts';
 import { extraRoutes } from './extras.ts';
 import { accountRoutes } from './routes/account.ts';
 import { geocoderRoutes } from './routes/geocoder.ts';
@@ -96,6 +97,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
     // A stop closes idle connections at once; main.ts cuts the rest at its deadline.
     forceCloseConnections: 'idle',
+    // Inputs are read as sent: a field's keyword takes numbers in text, nothing is coerced before it.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: true, allErrors: false }, plugins: [fieldKeywords] },
     clientErrorHandler: (err, socket) => clientError(err, socket, headers),
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       // The framework's text would echo the address it could not read.
@@ -147,6 +150,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof TooManyTries) reply.header('Retry-After', String(err.retryAfterS));
     if (err instanceof Refusal) return reply.code(err.status).send(refused(err.code, err.message));
+    if ('validation' in err && err.validation) {
+      const refusal = inputRefusal(err.validation);
+      return reply.code(refusal.status).send(refused(refusal.code, refusal.message));
+    }
     if (isBusy(err)) {
       // Another process holds the database: nothing was written, so the same call may be sent again.
       return reply.code(503).header('Retry-After', '1').send(refused(503, '数据库繁忙，请稍后重试'));

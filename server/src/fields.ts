@@ -16,7 +16,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 /** Bidirectional overrides and isolates: they make a name read differently from what it holds. */
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
-interface TextRule {
+export interface TextRule {
   required?: boolean;
   max: number;
   min?: number;
@@ -35,7 +35,12 @@ function raw(body: Body, name: string, label: string): unknown {
 
 /** A text field, as text; numbers are taken in their text form. Empty counts as missing. */
 export function textField(body: Body, name: string, label: string, rule: TextRule): string | undefined {
-  const value = raw(body, name, label);
+  return readText(raw(body, name, label), label, rule);
+}
+
+/** The rules of a text field, over its value. */
+export function readText(value: unknown, label: string, rule: TextRule): string | undefined {
+  if (Array.isArray(value)) throw badInput(`${label}只能填写一个`);
   if (value === undefined || value === null) {
     if (rule.required) throw badInput(`缺少${label}`);
     return undefined;
@@ -61,9 +66,20 @@ export function requiredText(body: Body, name: string, label: string, rule: Omit
   return textField(body, name, label, { ...rule, required: true })!;
 }
 
+export interface WholeRange {
+  min: number;
+  max: number;
+  fallback?: number;
+}
+
 /** A whole number given as a number or as its decimal text. */
-export function wholeField(body: Body, name: string, label: string, range: { min: number; max: number; fallback?: number }): number {
-  const value = raw(body, name, label);
+export function wholeField(body: Body, name: string, label: string, range: WholeRange): number {
+  return readWhole(raw(body, name, label), label, range);
+}
+
+/** The rules of a whole number field, over its value. */
+export function readWhole(value: unknown, label: string, range: WholeRange): number {
+  if (Array.isArray(value)) throw badInput(`${label}只能填写一个`);
   if (value === undefined || value === null || value === '') {
     if (range.fallback !== undefined) return range.fallback;
     throw badInput(`缺少${label}`);

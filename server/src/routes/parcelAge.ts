@@ -2,15 +2,22 @@ import type { FastifyInstance } from 'fastify';
 import { AGE_GROUPS, checkinRange, dayStart } from '../ageGroups.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Extra } from '../extras.ts';
-import { bodyOf, textField, wholeField, type Body } from '../fields.ts';
+import type { Body } from '../fields.ts';
 import { toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
 import { badInput, ok } from '../replies.ts';
+import { fields, optionalText, paging, typed, type With } from '../schemas.ts';
 import { callerOf } from '../sessions.ts';
 import { readStation, readStations } from '../stationScope.ts';
 
 const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
 
 const ORDERS = { oldest: 'checkin_at, id', newest: 'checkin_at DESC, id DESC' } as const;
+
+const StrandedBody = fields({
+  ageGroup: optionalText('滞留时长', { max: 10, trim: true }),
+  order: optionalText('排序', { max: 10, trim: true }),
+  ...paging,
+});
 
 /**
  * How long the parcels still in a station have waited: counts per age group, the stranded list of
@@ -28,23 +35,21 @@ export const parcelAgeExtra: Extra = {
     const overdueDays = db.prepare('SELECT overdue_days AS days FROM stations WHERE id = ?');
     const thresholdOf = (st: Station) => (overdueDays.get(st.id) as { days: number }).days;
 
-    function groupOf(body: Body) {
-      const key = textField(body, 'ageGroup', '滞留时长', { max: 10, trim: true });
+    function groupOf(key: string | undefined) {
       if (key === undefined) return null;
       const group = AGE_GROUPS.find((g) => g.key === key);
       if (!group) throw badInput('滞留时长不正确');
       return group;
     }
 
-    function orderOf(body: Body) {
-      const order = textField(body, 'order', '排序', { max: 10, trim: true }) ?? 'oldest';
+    function orderOf(order = 'oldest') {
       if (!Object.hasOwn(ORDERS, order)) throw badInput('排序不正确');
       return ORDERS[order as keyof typeof ORDERS];
     }
 
     api.post('/scan/ageGroups', async (req) => {
       const caller = callerOf(req);
-      const st = readStation(ctx, caller, bodyOf(req));
+      const st = readStation(ctx, caller, req.body as Body);
       const now = ctx.now();
       const groups = AGE_GROUPS.map((g) => {
         const { from, to } = checkinRange(st.time_zone, now, g.minDays, g.maxDays);
@@ -53,14 +58,13 @@ export const parcelAgeExtra: Extra = {
       return ok({ groups, total: groups.reduce((sum, g) => sum + g.count, 0) }, '查询成功');
     });
 
-    api.post('/scan/strandedByAge', async (req) => {
+    api.post<With<typeof StrandedBody>>('/scan/strandedByAge', typed(StrandedBody), async (req) => {
       const caller = callerOf(req);
-      const body = bodyOf(req);
+      const { body } = req;
       const st = readStation(ctx, caller, body);
-      const group = groupOf(body);
-      const order = orderOf(body);
-      const pageNum = wholeField(body, 'pageNum', '页码', { min: 1, max: 1_000_000, fallback: 1 });
-      const pageSize = wholeField(body, 'pageSize', '每页条数', { min: 1, max: 100, fallback: 20 });
+      const group = groupOf(body.ageGroup);
+      const order = orderOf(body.order);
+      const { pageNum, pageSize } = body;
       const { from, to } = group
         ? checkinRange(st.time_zone, ctx.now(), group.minDays, group.maxDays)
         : { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
@@ -74,7 +78,7 @@ export const parcelAgeExtra: Extra = {
 
     api.post('/scan/overdueCount', async (req) => {
       const caller = callerOf(req);
-      const stations = readStations(ctx, caller, bodyOf(req), true);
+      const stations = readStations(ctx, caller, req.body as Body, true);
       const now = ctx.now();
       let count = 0;
       const thresholds = new Set<number>();

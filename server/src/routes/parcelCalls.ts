@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { parcelExtraRoutes } from '../extras.ts';
+import { bodyOf } from '../fields.ts';
 import { requireCaller } from '../sessions.ts';
 import { scanRoutes } from './scan.ts';
 
@@ -12,6 +13,8 @@ export const parcelCalls: FastifyPluginAsync<{ ctx: ServiceContext }> = async (a
   api.decorateRequest('caller', null);
   api.addHook('preValidation', async (req) => {
     req.caller = requireCaller(ctx, req, 'parcel');
+    // An empty body counts as no fields; anything but fields is refused before any field is checked.
+    req.body = bodyOf(req);
   });
   scanRoutes(api, ctx);
   parcelExtraRoutes(api, ctx);

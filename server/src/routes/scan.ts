@@ -1,12 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { bodyOf, requiredText, textField, wholeField, type Body } from '../fields.ts';
+import { requiredText as requiredTextField, textField, type Body } from '../fields.ts';
 import { EXPRESS_NUMBER, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
 import type { RowPage } from '../parcelStore.ts';
 import { badInput, ok, Refusal } from '../replies.ts';
 import { callerOf, type Caller } from '../sessions.ts';
 import { readStation } from '../stationScope.ts';
+import { fields, optionalText, paging, requiredText, typed, whole, type Input, type With } from '../schemas.ts';
 import { localDay } from '../time.ts';
+
+const expressNumber = requiredText('快递单号', { max: 40, trim: true, pattern: EXPRESS_NUMBER });
+const tagNumber = requiredText('标签编号', { max: 3, trim: true, pattern: TAG_NUMBER });
+
+const SubmitBody = fields({ expressNumber, tagNumber, expressCompany: optionalText('快递公司', { max: 20, trim: true }) });
+const CancelBody = fields({ expressNumber, tagNumber });
+const LocateBody = fields({ expressNumberSuffix: requiredText('快递单号尾号', { max: 32, trim: true, pattern: TAIL }) });
+const CheckoutBody = fields({ id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }) });
+const PageBody = fields(paging);
 
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const store = ctx.parcels;
@@ -21,79 +31,67 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return station(caller.stationId);
   }
 
-  function page(body: Body) {
-    const pageNum = wholeField(body, 'pageNum', '页码', { min: 1, max: 1_000_000, fallback: 1 });
-    const pageSize = wholeField(body, 'pageSize', '每页条数', { min: 1, max: 100, fallback: 20 });
-    return { pageNum, pageSize, offset: (pageNum - 1) * pageSize };
-  }
+  const page = ({ pageNum, pageSize }: Input<typeof PageBody>) => ({ pageNum, pageSize, offset: (pageNum - 1) * pageSize });
 
-  const expressNumberOf = (body: Body) =>
-    requiredText(body, 'expressNumber', '快递单号', { max: 40, trim: true, pattern: EXPRESS_NUMBER });
-  const tagNumberOf = (body: Body) => requiredText(body, 'tagNumber', '标签编号', { max: 3, trim: true, pattern: TAG_NUMBER });
-
-  app.post('/scan/submit', async (req) => {
+  app.post<With<typeof SubmitBody>>('/scan/submit', typed(SubmitBody), async (req) => {
     const caller = callerOf(req);
-    const body = bodyOf(req);
-    const expressNumber = expressNumberOf(body);
-    const tagNumber = tagNumberOf(body);
+    const { body } = req;
+    const { expressNumber, tagNumber } = body;
     const st = ownStation(caller, body, true);
-    const courier = textField(body, 'expressCompany', '快递公司', { max: 20, trim: true }) ?? '';
+    const courier = body.expressCompany ?? '';
     const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now: ctx.now() }))!;
     return ok(toParcelRecord(row, st), '入库成功');
   });
 
-  app.post('/scan/cancel', async (req) => {
+  app.post<With<typeof CancelBody>>('/scan/cancel', typed(CancelBody), async (req) => {
     const caller = callerOf(req);
-    const body = bodyOf(req);
-    const expressNumber = expressNumberOf(body);
-    const tagNumber = tagNumberOf(body);
+    const { body } = req;
+    const { expressNumber, tagNumber } = body;
     const st = ownStation(caller, body, false);
     await ctx.writes.run({ kind: 'cancel', stationId: st.id, expressNumber, tagNumber });
     return ok(null, '已撤销');
   });
 
-  app.post('/scan/locate', async (req) => {
+  app.post<With<typeof LocateBody>>('/scan/locate', typed(LocateBody), async (req) => {
     const caller = callerOf(req);
-    const body = bodyOf(req);
-    const tail = requiredText(body, 'expressNumberSuffix', '快递单号尾号', { max: 32, trim: true, pattern: TAIL });
+    const { body } = req;
     const st = ownStation(caller, body, true);
-    return ok(store.locate(st.id, tail).map((row) => toParcelRecord(row, st)), '查询成功');
+    return ok(store.locate(st.id, body.expressNumberSuffix).map((row) => toParcelRecord(row, st)), '查询成功');
   });
 
-  app.post('/scan/checkout', async (req) => {
+  app.post<With<typeof CheckoutBody>>('/scan/checkout', typed(CheckoutBody), async (req) => {
     const caller = callerOf(req);
-    const body = bodyOf(req);
-    const id = wholeField(body, 'id', '包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER });
+    const { body } = req;
     const st = ownStation(caller, body, false);
-    await ctx.writes.run({ kind: 'checkout', stationId: st.id, id, now: ctx.now() });
+    await ctx.writes.run({ kind: 'checkout', stationId: st.id, id: body.id, now: ctx.now() });
     return ok(null, '出库成功');
   });
 
   /** One page of the station's parcels, with the count over all pages. */
-  function parcelPage(st: Station, body: Body, read: (limit: number, offset: number) => RowPage<ParcelRow>) {
+  function parcelPage(st: Station, body: Input<typeof PageBody>, read: (limit: number, offset: number) => RowPage<ParcelRow>) {
     const { pageNum, pageSize, offset } = page(body);
     const { rows, total } = read(pageSize, offset);
     return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
   }
 
-  app.post('/scan/todayList', async (req) => {
+  app.post<With<typeof PageBody>>('/scan/todayList', typed(PageBody), async (req) => {
     const caller = callerOf(req);
-    const body = bodyOf(req);
+    const { body } = req;
     const st = readStation(ctx, caller, body);
     const { start, end } = localDay(st.time_zone, ctx.now());
     return parcelPage(st, body, (limit, offset) => store.checkedIn(st.id, start, end, limit, offset));
   });
 
-  app.post('/scan/uncheckedList', async (req) => {
+  app.post<With<typeof PageBody>>('/scan/uncheckedList', typed(PageBody), async (req) => {
     const caller = callerOf(req);
-    const body = bodyOf(req);
+    const { body } = req;
     const st = readStation(ctx, caller, body);
     return parcelPage(st, body, (limit, offset) => store.stillIn(st.id, limit, offset));
   });
 
-  app.post('/scan/idleTags', async (req) => {
+  app.post<With<typeof PageBody>>('/scan/idleTags', typed(PageBody), async (req) => {
     const caller = callerOf(req);
-    const body = bodyOf(req);
+    const { body } = req;
     const st = readStation(ctx, caller, body);
     const { pageNum, pageSize, offset } = page(body);
     const { rows: list, total } = store.idleTags(st.id, pageSize, offset);
@@ -102,10 +100,10 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post('/scan/todayCount', async (req) => {
     const caller = callerOf(req);
-    const body = bodyOf(req);
+    const body = req.body as Body;
     let stations: Station[];
     if (caller.role === 'SUPERVISOR') {
-      const bankId = requiredText(body, 'bankId', '网点编号', { max: 20, trim: true });
+      const bankId = requiredTextField(body, 'bankId', '网点编号', { max: 20, trim: true });
       if (!/^\d+$/.test(bankId)) throw badInput('网点编号格式不正确');
       stations = bankId === '0' ? store.stations() : [store.station(Number(bankId))].filter((st) => st !== undefined);
     } else {

@@ -1,12 +1,15 @@
 import type { Extra } from '../extras.ts';
-import { bodyOf, requiredText, textField } from '../fields.ts';
+import { textField } from '../fields.ts';
 import { TAG_NUMBER, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
 import { badInput, ok, Refusal } from '../replies.ts';
+import { fields, requiredText, typed, type With } from '../schemas.ts';
 import { callerOf } from '../sessions.ts';
 
 /** A part of an express number worth searching for: letters, digits and dashes, four at least. */
 const NUMBER_PART = /^[A-Za-z0-9-]{4,40}$/;
 export const SEARCH_LIMIT = 50;
+
+const SearchBody = fields({ query: requiredText('查询内容', { max: 40, trim: true }) });
 
 const COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
 
@@ -30,10 +33,10 @@ export const searchExtra: Extra = {
        ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
     );
 
-    api.post('/scan/search', async (req) => {
+    api.post<With<typeof SearchBody>>('/scan/search', typed(SearchBody), async (req) => {
       const caller = callerOf(req);
-      const body = bodyOf(req);
-      const query = requiredText(body, 'query', '查询内容', { max: 40, trim: true }).toUpperCase();
+      const { body } = req;
+      const query = body.query.toUpperCase();
       if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
       const bankId = textField(body, 'bankId', '网点编号', { max: 20, trim: true });
       if (bankId === undefined) throw badInput('缺少网点编号');
