@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { useCameraReader } from './useCameraReader';
-import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from './testing/fakeCamera';
+import { fakeMediaDevices, FakeStream, FakeVideo, fakeCameraHooks } from './testing/fakeCamera';
 import { READ_PAUSE_MS } from './useReadLoop';
 
 function setup(wanted = () => true) {
@@ -22,17 +22,7 @@ function setup(wanted = () => true) {
   return { reader, codes, reads: () => reads };
 }
 
-let restore: () => void;
-beforeEach(() => {
-  vi.useFakeTimers();
-  restore = stubCanvas();
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-});
-afterEach(() => {
-  restore();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+fakeCameraHooks();
 
 describe('useCameraReader', () => {
   it('reads from the started camera, and a stopped camera ends the reading', async () => {

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { useCameraScanner, type ScannerPlatform } from './useCameraScanner';
-import { fakeMediaDevices, FakeStream, FakeVideo, refusal, stubCanvas } from './testing/fakeCamera';
+import { fakeMediaDevices, FakeStream, FakeVideo, refusal, fakeCameraHooks } from './testing/fakeCamera';
 import type { ReadCode } from './readCode';
 
 function setup(answers: Array<FakeStream | Error>, frames: ReadCode[][], userAgent = 'Mozilla/5.0') {
@@ -23,18 +23,7 @@ function setup(answers: Array<FakeStream | Error>, frames: ReadCode[][], userAge
   return { scanner, events, alerts, media };
 }
 
-let restore: () => void;
-beforeEach(() => {
-  vi.useFakeTimers();
-  restore = stubCanvas();
-  vi.spyOn(console, 'info').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  restore();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+fakeCameraHooks();
 
 describe('CameraScanner', () => {
   it('reads past an express number, then emits the tag and closes, releasing the camera', async () => {

@@ -22,7 +22,7 @@ export interface PlayerState extends SurfaceReadings {
   mutedShown: boolean;
   controlsShown: boolean;
   diagnosticsShown: boolean;
-  /** Read from `mode`, for the diagnostics. */
+  /** Read from `mode`. */
   readonly inHlsFlow: boolean;
   readonly libraryReady: boolean;
 }

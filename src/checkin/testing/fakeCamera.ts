@@ -1,4 +1,5 @@
 /** Stand-ins for camera capture and the preview, for unit tests. */
+import { afterEach, beforeEach, vi } from 'vitest';
 
 export class FakeTrack {
   stopped = false;
@@ -100,4 +101,20 @@ export function stubCanvas(): () => void {
   return () => {
     HTMLCanvasElement.prototype.getContext = original;
   };
+}
+
+/** Around each test of the file: fake timers, the canvas stub, and the camera's log lines kept quiet. */
+export function fakeCameraHooks(): void {
+  let restore = () => {};
+  beforeEach(() => {
+    vi.useFakeTimers();
+    restore = stubCanvas();
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    restore();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
