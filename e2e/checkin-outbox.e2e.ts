@@ -149,6 +149,8 @@ test('the service stopped for 10 s mid-shift and started again: every pair arriv
     const during = codes.slice(6, 14);
     const after = codes.slice(14);
     for (const code of before) await scan(page, code);
+    // The last of these pairs waits out its pause before it even reaches the outbox: wait for the service.
+    await expect.poll(async () => (await locate(page, list[2]!.expressNumber)).length, { timeout: 10_000 }).toBe(1);
     await expect(outboxCount(page)).toHaveText('本机待发送 0 件', { timeout: 10_000 });
 
     await station.stop();
