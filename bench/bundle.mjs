@@ -23,13 +23,19 @@ collect('index.html', signIn);
 collect('src/account/HomeView.vue', signIn);
 
 const gz = (file) => gzipSync(readFileSync(join(outDir, file))).length;
-const signInBytes = [...signIn].map((key) => manifest[key].file).filter((f) => f.endsWith('.js')).reduce((sum, f) => sum + gz(f), 0);
+const signInBytes = [...signIn]
+  .map((key) => manifest[key].file)
+  .filter((f) => f.endsWith('.js'))
+  .reduce((sum, f) => sum + gz(f), 0);
 
 // The whole kit at once, as `app.use(ElementPlus)` would bring it.
 // Written inside the project so that the kit resolves from its node_modules.
 const kitDir = mkdtempSync(join(process.cwd(), 'node_modules/.quillpost-kit-'));
 const kitEntry = join(kitDir, 'kit.js');
-writeFileSync(kitEntry, "import ElementPlus from 'element-plus';\nimport * as Icons from '@element-plus/icons-vue';\nwindow.kit = [ElementPlus, Icons];\n");
+writeFileSync(
+  kitEntry,
+  "import ElementPlus from 'element-plus';\nimport * as Icons from '@element-plus/icons-vue';\nwindow.kit = [ElementPlus, Icons];\n",
+);
 await build({
   logLevel: 'warn',
   configFile: false,

@@ -16,7 +16,11 @@ let sent = 0;
 async function storedNumbers(url: string, token: string): Promise<Set<string>> {
   const found = new Set<string>();
   for (let page = 1; ; page++) {
-    const reply = await postForm(`${url}/express-scan/api/scan/uncheckedList`, token, { bankId: '1', pageNum: String(page), pageSize: '100' });
+    const reply = await postForm(`${url}/express-scan/api/scan/uncheckedList`, token, {
+      bankId: '1',
+      pageNum: String(page),
+      pageSize: '100',
+    });
     const data = reply.data as { list: { packageCode: string }[]; total: number };
     for (const r of data.list) found.add(r.packageCode);
     if (page * 100 >= data.total) return found;

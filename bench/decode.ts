@@ -80,53 +80,71 @@ try {
 
   // ---- generated label frames
   if (only !== 'photos') {
-  const frames: SyntheticFrame[] = [];
-  let seed = 1;
-  for (const code of CODES) {
-    const widths = barWidths(code.bcid, code.text);
-    for (const v of VARIANTS) frames.push({ widths, expected: code.expected, ...v, seed: seed++ });
-  }
-  const empty: SyntheticFrame[] = frames.map((f, i) => ({ ...f, widths: null, expected: null, seed: 10_000 + i }));
-  console.log(`generated frames: ${frames.length} with a code, ${empty.length} without (1280×720; crop 1024×360 → 640×225)`);
-  const withCode = await page.evaluate((f) => window.bench.synthetic(f), frames);
-  const without = await page.evaluate((f) => window.bench.synthetic(f), empty);
+    const frames: SyntheticFrame[] = [];
+    let seed = 1;
+    for (const code of CODES) {
+      const widths = barWidths(code.bcid, code.text);
+      for (const v of VARIANTS) frames.push({ widths, expected: code.expected, ...v, seed: seed++ });
+    }
+    const empty: SyntheticFrame[] = frames.map((f, i) => ({ ...f, widths: null, expected: null, seed: 10_000 + i }));
+    console.log(`generated frames: ${frames.length} with a code, ${empty.length} without (1280×720; crop 1024×360 → 640×225)`);
+    const withCode = await page.evaluate((f) => window.bench.synthetic(f), frames);
+    const without = await page.evaluate((f) => window.bench.synthetic(f), empty);
 
-  console.log('\nwhole read-one-frame pass, frame grab included');
-  console.log(`${pad('reader', 16)}${pad('code: median', 16)}${pad('code: p95', 14)}${pad('none: median', 16)}${pad('none: p95', 14)}${pad('read', 12)}${pad('misread', 9)}false`);
-  const p95: Record<string, { code: number; none: number; read: number }> = {};
-  for (const name of READERS) {
-    const a = withCode[name]!;
-    const b = without[name]!;
-    const read = a.filter((r, i) => r.text !== null && r.text === frames[i]!.expected).length;
-    const misread = a.filter((r, i) => r.text !== null && r.text !== frames[i]!.expected).length;
-    const falseHits = b.filter((r) => r.text !== null).length;
-    const times = { code: a.map((r) => r.ms), none: b.map((r) => r.ms) };
-    p95[name] = { code: quantile(times.code, 0.95), none: quantile(times.none, 0.95), read };
+    console.log('\nwhole read-one-frame pass, frame grab included');
     console.log(
-      `${pad(name, 16)}${pad(ms(quantile(times.code, 0.5)), 16)}${pad(ms(p95[name].code), 14)}${pad(ms(quantile(times.none, 0.5)), 16)}${pad(ms(p95[name].none), 14)}${pad(`${read}/${frames.length}`, 12)}${pad(misread, 9)}${falseHits}`,
+      `${pad('reader', 16)}${pad('code: median', 16)}${pad('code: p95', 14)}${pad('none: median', 16)}${pad('none: p95', 14)}${pad('read', 12)}${pad('misread', 9)}false`,
     );
-  }
-  const w = p95['zxing-wasm']!;
-  const j = p95['@zxing/library']!;
-  console.log(`ratio wasm/js p95: with a code ${(w.code / j.code).toFixed(3)}, without ${(w.none / j.none).toFixed(3)} (goal ≤ 0.1); read rate ${w.read} vs ${j.read} (goal: not below)`);
+    const p95: Record<string, { code: number; none: number; read: number }> = {};
+    for (const name of READERS) {
+      const a = withCode[name]!;
+      const b = without[name]!;
+      const read = a.filter((r, i) => r.text !== null && r.text === frames[i]!.expected).length;
+      const misread = a.filter((r, i) => r.text !== null && r.text !== frames[i]!.expected).length;
+      const falseHits = b.filter((r) => r.text !== null).length;
+      const times = { code: a.map((r) => r.ms), none: b.map((r) => r.ms) };
+      p95[name] = { code: quantile(times.code, 0.95), none: quantile(times.none, 0.95), read };
+      console.log(
+        `${pad(name, 16)}${pad(ms(quantile(times.code, 0.5)), 16)}${pad(ms(p95[name].code), 14)}${pad(ms(quantile(times.none, 0.5)), 16)}${pad(ms(p95[name].none), 14)}${pad(`${read}/${frames.length}`, 12)}${pad(misread, 9)}${falseHits}`,
+      );
+    }
+    const w = p95['zxing-wasm']!;
+    const j = p95['@zxing/library']!;
+    console.log(
+      `ratio wasm/js p95: with a code ${(w.code / j.code).toFixed(3)}, without ${(w.none / j.none).toFixed(3)} (goal ≤ 0.1); read rate ${w.read} vs ${j.read} (goal: not below)`,
+    );
 
-  const perModule = new Map<number, Record<string, number>>();
-  frames.forEach((f, i) => {
-    const row = perModule.get(f.module) ?? {};
-    for (const name of READERS) if (withCode[name]![i]!.text === f.expected) row[name] = (row[name] ?? 0) + 1;
-    perModule.set(f.module, row);
-  });
-  console.log('read by bar module (px in frame, of ' + CODES.length * 4 + '):', [...perModule].map(([m, r]) => `${m}: ${r['zxing-wasm'] ?? 0}/${r['@zxing/library'] ?? 0}`).join('  '));
+    const perModule = new Map<number, Record<string, number>>();
+    frames.forEach((f, i) => {
+      const row = perModule.get(f.module) ?? {};
+      for (const name of READERS) if (withCode[name]![i]!.text === f.expected) row[name] = (row[name] ?? 0) + 1;
+      perModule.set(f.module, row);
+    });
+    console.log(
+      'read by bar module (px in frame, of ' + CODES.length * 4 + '):',
+      [...perModule].map(([m, r]) => `${m}: ${r['zxing-wasm'] ?? 0}/${r['@zxing/library'] ?? 0}`).join('  '),
+    );
 
-  const grab = await page.evaluate(() => window.bench.grabCost(60));
-  console.log('\nframe grab alone (drawImage + getImageData of the crop), from a 1280×720 canvas:', Object.entries(grab).map(([k, v]) => `${k} median ${ms(quantile(v, 0.5))}, p95 ${ms(quantile(v, 0.95))}`).join('; '));
+    const grab = await page.evaluate(() => window.bench.grabCost(60));
+    console.log(
+      '\nframe grab alone (drawImage + getImageData of the crop), from a 1280×720 canvas:',
+      Object.entries(grab)
+        .map(([k, v]) => `${k} median ${ms(quantile(v, 0.5))}, p95 ${ms(quantile(v, 0.95))}`)
+        .join('; '),
+    );
 
-  const latencyCodes = CODES.slice(0, 3).map((c) => ({ widths: barWidths(c.bcid, c.text), text: c.expected }));
-  const { latency: lat, grabs } = await page.evaluate(([c, n]) => window.bench.latency(c, n), [latencyCodes, 25] as const);
-  console.log('frame grab from a playing video:', Object.entries(grabs).map(([k, v]) => `${k} median ${ms(quantile(v, 0.5))}, p95 ${ms(quantile(v, 0.95))}`).join('; '));
-  const missed = lat.filter((v) => !Number.isFinite(v)).length;
-  console.log(`\ncode appears on a live video → taken by the read loop ("扫描成功"): median ${ms(quantile(lat, 0.5))}, p95 ${ms(quantile(lat, 0.95))}, missed ${missed}/${lat.length} (goal: median ≤ 300 ms)`);
-
+    const latencyCodes = CODES.slice(0, 3).map((c) => ({ widths: barWidths(c.bcid, c.text), text: c.expected }));
+    const { latency: lat, grabs } = await page.evaluate(([c, n]) => window.bench.latency(c, n), [latencyCodes, 25] as const);
+    console.log(
+      'frame grab from a playing video:',
+      Object.entries(grabs)
+        .map(([k, v]) => `${k} median ${ms(quantile(v, 0.5))}, p95 ${ms(quantile(v, 0.95))}`)
+        .join('; '),
+    );
+    const missed = lat.filter((v) => !Number.isFinite(v)).length;
+    console.log(
+      `\ncode appears on a live video → taken by the read loop ("扫描成功"): median ${ms(quantile(lat, 0.5))}, p95 ${ms(quantile(lat, 0.95))}, missed ${missed}/${lat.length} (goal: median ≤ 300 ms)`,
+    );
   }
 
   // ---- real photos
@@ -138,9 +156,15 @@ try {
     const reference = referenceCounts();
     const misreads: string[] = [];
     console.log('\nreal photos (../shared/barcodes): read / misread, whole photo and through the crop pass');
-    console.log(`${pad('folder', 18)}${pad('photos', 8)}${pad('reference', 11)}${READERS.map((n) => pad(`${n} whole`, 24) + pad(`${n} crop`, 23)).join('')}`);
-    for (const folder of readdirSync(photosDir).filter((d) => statSync(join(photosDir, d)).isDirectory()).sort()) {
-      const files = readdirSync(join(photosDir, folder)).filter((f) => /\.(png|jpe?g|gif)$/i.test(f)).sort();
+    console.log(
+      `${pad('folder', 18)}${pad('photos', 8)}${pad('reference', 11)}${READERS.map((n) => pad(`${n} whole`, 24) + pad(`${n} crop`, 23)).join('')}`,
+    );
+    for (const folder of readdirSync(photosDir)
+      .filter((d) => statSync(join(photosDir, d)).isDirectory())
+      .sort()) {
+      const files = readdirSync(join(photosDir, folder))
+        .filter((f) => /\.(png|jpe?g|gif)$/i.test(f))
+        .sort();
       const falsePositive = folder.startsWith('falsepositives');
       const tally: Record<string, { whole: [number, number]; crop: [number, number] }> = {};
       for (const name of READERS) tally[name] = { whole: [0, 0], crop: [0, 0] };
@@ -156,12 +180,16 @@ try {
             if (!falsePositive && expected !== null && same(first.trim(), expected)) tally[name]![mode][0]++;
             else {
               tally[name]![mode][1]++;
-              misreads.push(`${name} ${mode} ${folder}/${file}: read ${JSON.stringify(first)}, expected ${JSON.stringify(falsePositive ? null : expected)}`);
+              misreads.push(
+                `${name} ${mode} ${folder}/${file}: read ${JSON.stringify(first)}, expected ${JSON.stringify(falsePositive ? null : expected)}`,
+              );
             }
           }
         }
       }
-      const cells = READERS.map((n) => pad(`${tally[n]!.whole[0]} / ${tally[n]!.whole[1]}`, 24) + pad(`${tally[n]!.crop[0]} / ${tally[n]!.crop[1]}`, 23)).join('');
+      const cells = READERS.map(
+        (n) => pad(`${tally[n]!.whole[0]} / ${tally[n]!.whole[1]}`, 24) + pad(`${tally[n]!.crop[0]} / ${tally[n]!.crop[1]}`, 23),
+      ).join('');
       console.log(`${pad(folder, 18)}${pad(files.length, 8)}${pad(reference.get(folder) ?? '-', 11)}${cells}`);
     }
     console.log('(falsepositives: the number after / is the count of photos on which something was reported)');

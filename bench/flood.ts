@@ -35,16 +35,24 @@ try {
   const [flood, during] = await Promise.all([runLoad(service.url, FLOOD, SECONDS * 1000, signInFlood), measure()]);
 
   const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
-  console.log(`sign-in flood: ${FLOOD} connections, ${flood.perSecond.toFixed(0)} wrong passwords/s answered, p99 ${ms(flood.p99)}${flood.failures ? `, ${flood.failures} unexpected replies` : ''}`);
-  console.log(`${'file'.padEnd(34)} ${'idle p50'.padStart(9)} ${'idle p99'.padStart(9)} ${'flood p50'.padStart(10)} ${'flood p99'.padStart(10)}  ratio p99`);
+  console.log(
+    `sign-in flood: ${FLOOD} connections, ${flood.perSecond.toFixed(0)} wrong passwords/s answered, p99 ${ms(flood.p99)}${flood.failures ? `, ${flood.failures} unexpected replies` : ''}`,
+  );
+  console.log(
+    `${'file'.padEnd(34)} ${'idle p50'.padStart(9)} ${'idle p99'.padStart(9)} ${'flood p50'.padStart(10)} ${'flood p99'.padStart(10)}  ratio p99`,
+  );
   const names = Object.keys(files);
   const rows = names.map((name, i) => [name, idle[i]!, during[i]!] as const);
   for (const [name, a, b] of rows) {
-    console.log(`${name.padEnd(34)} ${ms(a.p50)} ${ms(a.p99)} ${ms(b.p50).padStart(10)} ${ms(b.p99).padStart(10)}  ${(b.p99 / a.p99).toFixed(1)}x`);
+    console.log(
+      `${name.padEnd(34)} ${ms(a.p50)} ${ms(a.p99)} ${ms(b.p50).padStart(10)} ${ms(b.p99).padStart(10)}  ${(b.p99 / a.p99).toFixed(1)}x`,
+    );
   }
   const worst = (list: readonly LoadResult[]) => Math.max(...list.map((r) => r.p99));
   const met = worst(during) <= GOAL_P99_MS && during.every((r) => r.failures === 0) && flood.requests > 0;
-  console.log(`goal (each file p99 <= ${GOAL_P99_MS} ms during the flood): ${met ? 'met' : 'NOT met'} (worst ${worst(during).toFixed(1)} ms)`);
+  console.log(
+    `goal (each file p99 <= ${GOAL_P99_MS} ms during the flood): ${met ? 'met' : 'NOT met'} (worst ${worst(during).toFixed(1)} ms)`,
+  );
   process.exitCode = met ? 0 : 1;
 } finally {
   await stopServiceProcess(service);

@@ -78,10 +78,13 @@ try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const user = { id: 0, username: 'op-east', realname: '', role: 'bank', bankId: 1, bankName: '' };
   await page.goto(`${service.url}/`);
-  await page.evaluate(([t, u]) => {
-    localStorage.setItem('token', t);
-    localStorage.setItem('userInfo', u);
-  }, [token, JSON.stringify(user)] as const);
+  await page.evaluate(
+    ([t, u]) => {
+      localStorage.setItem('token', t);
+      localStorage.setItem('userInfo', u);
+    },
+    [token, JSON.stringify(user)] as const,
+  );
   page.on('dialog', (dialog) => void dialog.accept());
   await page.goto(`${service.url}/#/bank/review-record`);
   await page.getByTestId('digits').waitFor();
@@ -119,7 +122,9 @@ try {
   for (const flow of FLOWS) {
     const ms = median(times.get(flow.name)!);
     const { taps, keys } = inputs.get(flow.name)!;
-    console.log(`${flow.name.padEnd(15)} ${ms.toFixed(0).padStart(9)}   ${(ms / base).toFixed(2).padStart(6)}   ${String(taps).padStart(11)}   ${String(keys).padStart(4)}`);
+    console.log(
+      `${flow.name.padEnd(15)} ${ms.toFixed(0).padStart(9)}   ${(ms / base).toFixed(2).padStart(6)}   ${String(taps).padStart(11)}   ${String(keys).padStart(4)}`,
+    );
   }
 } finally {
   await browser.close();

@@ -78,7 +78,10 @@ export async function runLoad(origin: string, connections: number, durationMs: n
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, w) => {
       const share = Math.floor(connections / threads) + (w < connections % threads ? 1 : 0);
-      const worker = new Worker(WORKER, { eval: true, workerData: { origin, spec, connections: share, durationMs, first: w, stride: threads } });
+      const worker = new Worker(WORKER, {
+        eval: true,
+        workerData: { origin, spec, connections: share, durationMs, first: w, stride: threads },
+      });
       return new Promise<{ latencies: Float64Array; failures: number }>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);

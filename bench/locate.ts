@@ -17,9 +17,15 @@ try {
   db.pragma('synchronous = OFF'); // bulk load only; the service itself runs with FULL
 
   let seed = 42;
-  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+  const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
   const digits = (n: number) => Array.from({ length: n }, () => Math.floor(random() * 10)).join('');
-  const forms = [() => `SF${digits(13)}`, () => `YT${digits(13)}`, () => `73${digits(12)}`, () => `43${digits(13)}`, () => `JD${digits(15)}`];
+  const forms = [
+    () => `SF${digits(13)}`,
+    () => `YT${digits(13)}`,
+    () => `73${digits(12)}`,
+    () => `43${digits(13)}`,
+    () => `JD${digits(15)}`,
+  ];
 
   let t = performance.now();
   db.prepare("INSERT INTO stations (id, name, time_zone) VALUES (1, '东城驿站', 'Asia/Shanghai'), (2, '西城驿站', 'Asia/Shanghai')").run();
@@ -51,13 +57,19 @@ try {
 
   const plan = (sql: string, ...args: unknown[]) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((r) => r.detail).join('; ');
-  console.log(`index plan: ${plan('SELECT id FROM parcels WHERE station_id = ? AND reversed_number >= ? AND reversed_number < ?', 1, '4321', '4322')}`);
+  console.log(
+    `index plan: ${plan('SELECT id FROM parcels WHERE station_id = ? AND reversed_number >= ? AND reversed_number < ?', 1, '4321', '4322')}`,
+  );
   console.log(`scan plan:  ${plan('SELECT id FROM parcels WHERE station_id = ? AND express_number LIKE ?', 1, '%1234')}`);
 
   // Same answers from both, before timing anything.
   for (const tail of tails.slice(0, 20)) {
-    const a = locate(STATION, tail).map((r) => r.id).join();
-    const b = scan(tail).map((r) => r.id).join();
+    const a = locate(STATION, tail)
+      .map((r) => r.id)
+      .join();
+    const b = scan(tail)
+      .map((r) => r.id)
+      .join();
     if (a !== b) throw new Error(`index and scan disagree for tail ${tail}`);
   }
 

@@ -28,13 +28,21 @@ try {
     'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   let seed = 7;
-  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296);
+  const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
   const start = Date.now() - 400 * 86_400_000;
   db.transaction(() => {
     for (let i = 0; i < PARCELS; i++) {
       const number = `SF${String(Math.floor(random() * 1e13)).padStart(13, '0')}`;
       const checkin = start + Math.floor((i / PARCELS) * 400 * 86_400_000);
-      insert.run(i % 10 === 0 ? 2 : 1, number, reversedNumber(number), `${String.fromCharCode(65 + (i % 26))}${1 + (i % 99)}`, '顺丰', checkin, i < PARCELS * 0.98 ? checkin + 3_600_000 : null);
+      insert.run(
+        i % 10 === 0 ? 2 : 1,
+        number,
+        reversedNumber(number),
+        `${String.fromCharCode(65 + (i % 26))}${1 + (i % 99)}`,
+        '顺丰',
+        checkin,
+        i < PARCELS * 0.98 ? checkin + 3_600_000 : null,
+      );
     }
   })();
   db.exec('ANALYZE');
@@ -77,11 +85,14 @@ try {
     }
   }
 
-  const cell = (r: LoadResult) => `${r.perSecond.toFixed(0).padStart(6)}/s p50 ${r.p50.toFixed(1).padStart(5)} ms p99 ${r.p99.toFixed(1).padStart(6)} ms${r.failures ? ` (${r.failures} failed)` : ''}`;
+  const cell = (r: LoadResult) =>
+    `${r.perSecond.toFixed(0).padStart(6)}/s p50 ${r.p50.toFixed(1).padStart(5)} ms p99 ${r.p99.toFixed(1).padStart(6)} ms${r.failures ? ` (${r.failures} failed)` : ''}`;
   console.log(`\n${'op'.padEnd(9)} ${'conns'.padStart(5)}   ${modes[0]!.name.padEnd(40)} ${modes[1]!.name.padEnd(40)} ratio`);
   for (const r of rows) {
     const [single, group] = r.results as [LoadResult, LoadResult];
-    console.log(`${r.op.padEnd(9)} ${String(r.c).padStart(5)}   ${cell(single).padEnd(40)} ${cell(group).padEnd(40)} ${(group.perSecond / single.perSecond).toFixed(2)}x`);
+    console.log(
+      `${r.op.padEnd(9)} ${String(r.c).padStart(5)}   ${cell(single).padEnd(40)} ${cell(group).padEnd(40)} ${(group.perSecond / single.perSecond).toFixed(2)}x`,
+    );
   }
   const goal = rows.find((r) => r.op === 'check-in' && r.c === GOAL.connections)!;
   const [single, group] = goal.results as [LoadResult, LoadResult];

@@ -56,11 +56,15 @@ const parcelsOf = (condition: Condition) => (condition.outage ? 2 * PARCELS : PA
 function pairsFor(index: number, count: number): Pair[] {
   const letter = String.fromCharCode(65 + index);
   const stamp = `${Date.now()}`.slice(-8);
-  return Array.from({ length: count }, (_, i) => ({ expressNumber: `SF${index}${stamp}${String(i).padStart(4, '0')}`, tagNumber: `${letter}${i + 1}` }));
+  return Array.from({ length: count }, (_, i) => ({
+    expressNumber: `SF${index}${stamp}${String(i).padStart(4, '0')}`,
+    tagNumber: `${letter}${i + 1}`,
+  }));
 }
 
 /** Express number and tag in alternating order, as operators scan them. */
-const scanOrder = (pairs: Pair[]) => pairs.flatMap((p, i) => (i % 2 === 0 ? [p.tagNumber, p.expressNumber] : [p.expressNumber, p.tagNumber]));
+const scanOrder = (pairs: Pair[]) =>
+  pairs.flatMap((p, i) => (i % 2 === 0 ? [p.tagNumber, p.expressNumber] : [p.expressNumber, p.tagNumber]));
 
 async function openScreen(browser: Browser, url: string, condition: Condition): Promise<Page> {
   const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
@@ -72,14 +76,26 @@ async function openScreen(browser: Browser, url: string, condition: Condition): 
     });
   }
   await page.goto('/');
-  const reply = await page.request.post('/express-scan/api/auth/login', { data: { username: 'op-east', password: PASSWORD, loginType: 'password', role: 'bank' } });
+  const reply = await page.request.post('/express-scan/api/auth/login', {
+    data: { username: 'op-east', password: PASSWORD, loginType: 'password', role: 'bank' },
+  });
   const { data } = (await reply.json()) as { data: Record<string, string> };
   await page.evaluate(
     ([token, user]) => {
       localStorage.setItem('token', token!);
       localStorage.setItem('userInfo', user!);
     },
-    [data.token, JSON.stringify({ id: data.id, username: data.username, realname: data.realname, role: data.role, bankId: data.bankId, bankName: data.bankName })],
+    [
+      data.token,
+      JSON.stringify({
+        id: data.id,
+        username: data.username,
+        realname: data.realname,
+        role: data.role,
+        bankId: data.bankId,
+        bankName: data.bankName,
+      }),
+    ],
   );
   await page.goto('/#/bank/loan-survey-form');
   await page.locator('#scan-receiver').waitFor({ state: 'attached' });
@@ -100,7 +116,12 @@ async function check(url: string, token: string, pairs: Pair[]): Promise<Omit<Ou
   return outcome;
 }
 
-async function run(browser: Browser, station: { current: StationProcess; restart: () => Promise<void> }, condition: Condition, index: number): Promise<Outcome> {
+async function run(
+  browser: Browser,
+  station: { current: StationProcess; restart: () => Promise<void> },
+  condition: Condition,
+  index: number,
+): Promise<Outcome> {
   const pairs = pairsFor(index, parcelsOf(condition));
   const codes = scanOrder(pairs);
   const page = await openScreen(browser, station.current.url, condition);
@@ -153,7 +174,9 @@ const station = {
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
 let failed = false;
 try {
-  console.log(`${PARCELS} parcels per condition (${2 * PARCELS} in the outage run); goal: all stored correctly, 0 misfiled, 0 lost, 0 twice, s/parcel ≤ 2 × pace + 0.2`);
+  console.log(
+    `${PARCELS} parcels per condition (${2 * PARCELS} in the outage run); goal: all stored correctly, 0 misfiled, 0 lost, 0 twice, s/parcel ≤ 2 × pace + 0.2`,
+  );
   console.log('pace ms | delay ms | outage | correct | misfiled | lost | twice | s/parcel | goal s/parcel | ok');
   for (const [index, condition] of CONDITIONS.entries()) {
     const o = await run(browser, station, condition, index);
@@ -161,10 +184,23 @@ try {
     const count = parcelsOf(condition);
     const ok = o.correct === count && o.misfiled + o.lost + o.twice === 0 && o.secondsPerParcel <= goal;
     failed ||= !ok;
-    const cells = [condition.paceMs, condition.delayMs, condition.outage ? `${(o.outageMs / 1000).toFixed(1)} s` : '-', `${o.correct}/${count}`, o.misfiled, o.lost, o.twice, o.secondsPerParcel.toFixed(2), goal.toFixed(2), ok ? 'yes' : 'NO'];
+    const cells = [
+      condition.paceMs,
+      condition.delayMs,
+      condition.outage ? `${(o.outageMs / 1000).toFixed(1)} s` : '-',
+      `${o.correct}/${count}`,
+      o.misfiled,
+      o.lost,
+      o.twice,
+      o.secondsPerParcel.toFixed(2),
+      goal.toFixed(2),
+      ok ? 'yes' : 'NO',
+    ];
     console.log(cells.join(' | '));
   }
-  console.log('s/parcel: from the first scan until no pair is held and the outbox is empty, divided by the parcels (the outage run counts its outage).');
+  console.log(
+    's/parcel: from the first scan until no pair is held and the outbox is empty, divided by the parcels (the outage run counts its outage).',
+  );
 } finally {
   await browser.close();
   await station.current.stop();

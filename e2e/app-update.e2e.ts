@@ -27,11 +27,15 @@ const PROMPT = '发现新版本，点击刷新';
 /** A second build that differs from the first in the sign-in page's slogan. */
 function buildNext(): string {
   const out = mkdtempSync(join(tmpdir(), 'quillpost-next-'));
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    env: { ...process.env, VITE_SLOGAN: NEW_SLOGAN },
-    stdio: 'pipe',
-  });
+  execFileSync(
+    process.execPath,
+    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      env: { ...process.env, VITE_SLOGAN: NEW_SLOGAN },
+      stdio: 'pipe',
+    },
+  );
   return out;
 }
 

@@ -15,7 +15,9 @@ const video = writeY4m('phone-scan', [
 ]);
 
 // File access as the hybrid app's web view allows, for the App-mode test below.
-test.use({ launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, '--allow-file-access-from-files', ...fakeCameraFlags(video)] } });
+test.use({
+  launchOptions: { executablePath: chromiumPath(), args: [...QUIET_FLAGS, '--allow-file-access-from-files', ...fakeCameraFlags(video)] },
+});
 
 test.describe('phone-scan check-in', () => {
   test('submits the pair by itself with its courier, shows the last record, and undoes it', async ({ page, signIn }) => {
@@ -42,7 +44,9 @@ test.describe('phone-scan check-in', () => {
 
     // The camera panel is back with empty cards, in a new preview.
     await expect(page.locator('.camera-panel .card').first()).toContainText('等待');
-    await expect.poll(() => page.locator('video.preview').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('video.preview').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 5000 })
+      .toBeGreaterThan(0);
     if (process.env.SCREENSHOTS) await page.screenshot({ path: '/tmp/quillpost-phone-scan.png' });
 
     await card.getByRole('button', { name: '撤销本次录入' }).click();
@@ -54,14 +58,19 @@ test.describe('phone-scan check-in', () => {
   test('releases the camera when the screen is left', async ({ page, signIn }) => {
     await signIn(page, 'op-east');
     await page.goto('/#/bank/loan-survey-form1');
-    await expect.poll(() => page.locator('video.preview').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('video.preview').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     const tracks = await page.evaluateHandle(() => (document.querySelector('video.preview') as HTMLVideoElement).srcObject as MediaStream);
     await page.goto('/#/dashboard');
     await expect.poll(() => tracks.evaluate((s) => s.getTracks().map((t) => t.readyState))).toEqual(['ended']);
   });
 });
 
-test('a refusal shows the service\'s reason and can be sent again; the re-read after the restart never reaches the service', async ({ page, signIn }) => {
+test("a refusal shows the service's reason and can be sent again; the re-read after the restart never reaches the service", async ({
+  page,
+  signIn,
+}) => {
   await signIn(page, 'op-east');
   const sent: string[] = [];
   page.on('request', (request) => {
@@ -83,7 +92,9 @@ test('a refusal shows the service\'s reason and can be sent again; the re-read a
   await card.getByRole('button', { name: '重新提交' }).click();
   await expect(card).toContainText('最近提交成功');
   expect(sent).toHaveLength(2);
-  expect((await locate(page, '0123')).some((r) => r.packageCode === 'SF1234567890123' && r.rfidCode === 'B7' && !r.timeCheckout)).toBe(true);
+  expect((await locate(page, '0123')).some((r) => r.packageCode === 'SF1234567890123' && r.rfidCode === 'B7' && !r.timeCheckout)).toBe(
+    true,
+  );
   await card.getByRole('button', { name: '撤销本次录入' }).click();
   await expect(card).toBeHidden();
 });
@@ -92,13 +103,17 @@ test.describe('from a local file (App mode)', () => {
   test('the bundled reader loads without any network and reads the camera', async ({ page }) => {
     const requests: string[] = [];
     page.on('request', (request) => {
-      if (!request.url().startsWith('file:') && !request.url().startsWith('data:') && !request.url().startsWith('blob:')) requests.push(request.url());
+      if (!request.url().startsWith('file:') && !request.url().startsWith('data:') && !request.url().startsWith('blob:'))
+        requests.push(request.url());
     });
     const indexUrl = pathToFileURL(resolve(import.meta.dirname, '../dist/index.html')).href;
     await page.goto(indexUrl);
     await page.evaluate(() => {
       localStorage.setItem('token', 'local-only');
-      localStorage.setItem('userInfo', JSON.stringify({ id: 1, username: 'op-east', realname: '张三', role: 'bank', bankId: 1, bankName: '东城驿站' }));
+      localStorage.setItem(
+        'userInfo',
+        JSON.stringify({ id: 1, username: 'op-east', realname: '张三', role: 'bank', bankId: 1, bankName: '东城驿站' }),
+      );
     });
     await page.goto(`${indexUrl}#/bank/loan-survey-form1`);
     await expect(page.locator('.camera-panel .card').nth(1)).toContainText('B7', { timeout: 15_000 });

@@ -28,7 +28,10 @@ function scanOrder(list: Pair[]): string[] {
 async function expectStored(page: Page, list: Pair[]) {
   for (const pair of list) {
     const found = (await locate(page, pair.expressNumber)).filter((r) => r.packageCode === pair.expressNumber);
-    expect(found.map((r) => r.rfidCode), pair.expressNumber).toEqual([pair.tagNumber]);
+    expect(
+      found.map((r) => r.rfidCode),
+      pair.expressNumber,
+    ).toEqual([pair.tagNumber]);
   }
 }
 
@@ -135,12 +138,20 @@ test('the service stopped for 10 s mid-shift and started again: every pair arriv
   const page = await context.newPage();
   try {
     await page.goto('/');
-    const reply = await page.request.post('/express-scan/api/auth/login', { data: { username: 'op-east', password: DEMO_PASSWORD, loginType: 'password', role: 'bank' } });
+    const reply = await page.request.post('/express-scan/api/auth/login', {
+      data: { username: 'op-east', password: DEMO_PASSWORD, loginType: 'password', role: 'bank' },
+    });
     const { data } = await reply.json();
-    await page.evaluate(([token, user]) => {
-      localStorage.setItem('token', token);
-      localStorage.setItem('userInfo', JSON.stringify(user));
-    }, [data.token, { id: data.id, username: data.username, realname: data.realname, role: data.role, bankId: data.bankId, bankName: data.bankName }] as const);
+    await page.evaluate(
+      ([token, user]) => {
+        localStorage.setItem('token', token);
+        localStorage.setItem('userInfo', JSON.stringify(user));
+      },
+      [
+        data.token,
+        { id: data.id, username: data.username, realname: data.realname, role: data.role, bankId: data.bankId, bankName: data.bankName },
+      ] as const,
+    );
     await openScanGun(page);
 
     const list = pairs(9, 'U');

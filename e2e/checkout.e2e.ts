@@ -90,7 +90,9 @@ test.describe('check-out screen', () => {
     await submitParcels(page, [{ expressNumber: number, tagNumber: 'C9', expressCompany: '圆通' }]);
     await page.goto('/#/bank/review-record');
     await typeOnPad(page, '1234');
-    await page.route('**/express-scan/api/scan/locate', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    await page.route('**/express-scan/api/scan/locate', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+    );
     await page.locator('.locate-button').click();
     await expect(page.getByText('网络异常', { exact: true })).toBeVisible();
     const failure = page.getByRole('alert').filter({ hasText: '加载失败' });
@@ -111,7 +113,7 @@ test.describe('check-out screen', () => {
     await expect(page.getByText('加载失败')).toHaveCount(0);
   });
 
-  test('a refused locate keeps showing the service\'s reason', async ({ page, signIn }) => {
+  test("a refused locate keeps showing the service's reason", async ({ page, signIn }) => {
     await signIn(page, 'op-east');
     await page.goto('/#/bank/review-record');
     await page.route('**/express-scan/api/scan/locate', (route) => route.fulfill({ json: { code: 403, msg: '会话过期，请重新登录' } }));

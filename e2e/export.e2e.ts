@@ -72,7 +72,11 @@ test.describe('CSV export', () => {
     const run = digits(6);
     // More than one export page, with a hostile courier text among them.
     await submitParcels(page, [
-      ...Array.from({ length: 110 }, (_, i) => ({ expressNumber: `JT${run}${String(i).padStart(7, '0')}`, tagNumber: `E${1 + (i % 99)}`, expressCompany: '极兔' })),
+      ...Array.from({ length: 110 }, (_, i) => ({
+        expressNumber: `JT${run}${String(i).padStart(7, '0')}`,
+        tagNumber: `E${1 + (i % 99)}`,
+        expressCompany: '极兔',
+      })),
       { expressNumber: `SF${run}9999999`, tagNumber: 'F1', expressCompany: '=cmd|"/c calc"!A1' },
     ]);
     await page.goto('/#/bank/post-loan-inspection');
@@ -84,7 +88,12 @@ test.describe('CSV export', () => {
     expect(header).toEqual(['快递单号', '标签编号', '快递公司', '入库时间', '在库时长']);
     const records = await serviceRecords(page, 'uncheckedList');
     expect(records.length).toBeGreaterThan(100);
-    const expected = records.map((r) => [r.packageCode, r.rfidCode, r.packageFrom.startsWith('=') ? `'${r.packageFrom}` : r.packageFrom || '未知', long(r.timeCheckin)]);
+    const expected = records.map((r) => [
+      r.packageCode,
+      r.rfidCode,
+      r.packageFrom.startsWith('=') ? `'${r.packageFrom}` : r.packageFrom || '未知',
+      long(r.timeCheckin),
+    ]);
     expect(rows.map((r) => r.slice(0, 4)).sort()).toEqual(expected.sort());
     expect(rows.find((r) => r[0] === `SF${run}9999999`)![2]).toBe(`'=cmd|"/c calc"!A1`);
   });
@@ -98,7 +107,14 @@ test.describe('CSV export', () => {
     const [header, ...rows] = parseCsv(bytes.toString('utf8').replace(/^\uFEFF/, ''));
     expect(header).toEqual(['快递单号', '标签编号', '快递公司', '入库时间', '状态', '出库时间']);
     const records = await serviceRecords(page, 'todayList');
-    const expected = records.map((r) => [r.packageCode, r.rfidCode, r.packageFrom || '未知', long(r.timeCheckin), r.timeCheckout ? '已出库' : '未出库', long(r.timeCheckout)]);
+    const expected = records.map((r) => [
+      r.packageCode,
+      r.rfidCode,
+      r.packageFrom || '未知',
+      long(r.timeCheckin),
+      r.timeCheckout ? '已出库' : '未出库',
+      long(r.timeCheckout),
+    ]);
     expect(rows.sort()).toEqual(expected.sort());
     expect(rows.some((r) => r[4] === '已出库')).toBe(true);
   });

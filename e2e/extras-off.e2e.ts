@@ -5,7 +5,8 @@ import { digits, submitParcels } from './stationParcels';
 // A service that speaks only the station contract: no capability call, no extra call.
 test.use({ serviceEnv: { EXTRAS: '0' }, viewport: { width: 390, height: 844 } });
 
-const CONTRACT = /\/express-scan\/api\/(scan\/(submit|cancel|locate|checkout|todayList|uncheckedList|idleTags|todayCount)|auth\/(login|sms-code)|user\/|admin\/users|bank\/list|capabilities$)/;
+const CONTRACT =
+  /\/express-scan\/api\/(scan\/(submit|cancel|locate|checkout|todayList|uncheckedList|idleTags|todayCount)|auth\/(login|sms-code)|user\/|admin\/users|bank\/list|capabilities$)/;
 
 /** Every call the app makes to the service, to check that it asks for nothing beyond the contract. */
 function serviceCalls(page: Page): string[] {

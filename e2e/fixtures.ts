@@ -45,7 +45,12 @@ export const test = base.extend<{ signIn: (page: Page, username: string) => Prom
     await use(async (page, username) => {
       await page.goto('/');
       const reply = await page.request.post('/express-scan/api/auth/login', {
-        data: { username, password: DEMO_PASSWORD, loginType: 'password', role: username === 'admin' || username === 'inspector' ? 'supervisor' : 'bank' },
+        data: {
+          username,
+          password: DEMO_PASSWORD,
+          loginType: 'password',
+          role: username === 'admin' || username === 'inspector' ? 'supervisor' : 'bank',
+        },
       });
       const body = await reply.json();
       expect(body.code, JSON.stringify(body)).toBe(200);
@@ -55,7 +60,10 @@ export const test = base.extend<{ signIn: (page: Page, username: string) => Prom
           localStorage.setItem('token', token);
           localStorage.setItem('userInfo', JSON.stringify(user));
         },
-        [d.token, { id: d.id, username: d.username, realname: d.realname, role: d.role, bankId: d.bankId ?? null, bankName: d.bankName ?? '' }] as const,
+        [
+          d.token,
+          { id: d.id, username: d.username, realname: d.realname, role: d.role, bankId: d.bankId ?? null, bankName: d.bankName ?? '' },
+        ] as const,
       );
       // A fresh start fills the header from the stored session, as after a real sign-in.
       await page.reload();

@@ -7,9 +7,9 @@ import { readImage } from '../src/test/nodeReader';
 /** Every label's barcode as the page drew it, read back with the app's reader. */
 async function readLabels(page: Page): Promise<{ tag: string; read: string[] }[]> {
   await expect(page.locator('canvas[data-tag]:not([data-drawn])')).toHaveCount(0);
-  const images = await page.locator('canvas[data-tag]').evaluateAll((canvases) =>
-    (canvases as HTMLCanvasElement[]).map((c) => ({ tag: c.dataset.tag!, png: c.toDataURL('image/png') })),
-  );
+  const images = await page
+    .locator('canvas[data-tag]')
+    .evaluateAll((canvases) => (canvases as HTMLCanvasElement[]).map((c) => ({ tag: c.dataset.tag!, png: c.toDataURL('image/png') })));
   const labels = [];
   for (const { tag, png } of images) {
     const codes = await readImage(new Uint8Array(Buffer.from(png.split(',')[1]!, 'base64')));

@@ -79,7 +79,11 @@ test.describe('parcel lists', () => {
     const labels = await badges.allInnerTexts();
     // Each courier has one group on the page, counting its own cards.
     expect(new Set(labels.map((l) => l.replace(/ \(\d+\)$/, ''))).size).toBe(labels.length);
-    for (const [courier, mine] of [['顺丰', 2], ['中通', 1], ['未知', 1]] as const) {
+    for (const [courier, mine] of [
+      ['顺丰', 2],
+      ['中通', 1],
+      ['未知', 1],
+    ] as const) {
       const group = page.locator('.courier-group').filter({ has: page.locator('.group-badge', { hasText: `${courier} (` }) });
       await expect(group).toHaveCount(1);
       await expect(group.locator('.today-card').filter({ hasText: run })).toHaveCount(mine);
@@ -131,9 +135,30 @@ test.describe('parcel lists', () => {
   });
 
   for (const { path, call, route, reason, emptyText, card } of [
-    { path: 'post-loan-inspection', call: '{uncheckedList,strandedByAge}', route: 'html', reason: '网络异常，请稍后重试', emptyText: '非常棒，当前没有滞留件！', card: '.stranded-card' },
-    { path: 'post-loan-inspection-record', call: 'todayList', route: 'bare', reason: '查询失败', emptyText: '今日暂无录入记录', card: '.today-card' },
-    { path: 'post-loan-inspection2', call: 'idleTags', route: 'abort', reason: '网络异常，请稍后重试', emptyText: '暂无闲置标签！', card: '.tag-card' },
+    {
+      path: 'post-loan-inspection',
+      call: '{uncheckedList,strandedByAge}',
+      route: 'html',
+      reason: '网络异常，请稍后重试',
+      emptyText: '非常棒，当前没有滞留件！',
+      card: '.stranded-card',
+    },
+    {
+      path: 'post-loan-inspection-record',
+      call: 'todayList',
+      route: 'bare',
+      reason: '查询失败',
+      emptyText: '今日暂无录入记录',
+      card: '.today-card',
+    },
+    {
+      path: 'post-loan-inspection2',
+      call: 'idleTags',
+      route: 'abort',
+      reason: '网络异常，请稍后重试',
+      emptyText: '暂无闲置标签！',
+      card: '.tag-card',
+    },
   ] as const) {
     test(`${path} failing shows a failure, never the empty text, and recovers after 重试`, async ({ page, signIn }) => {
       await signIn(page, 'op-east');

@@ -28,7 +28,10 @@ async function openDiagnostics(page: Page) {
 }
 
 function row(page: Page, label: string) {
-  return page.locator('.diagnostics-panel .row').filter({ has: page.getByText(label, { exact: true }) }).locator('dd');
+  return page
+    .locator('.diagnostics-panel .row')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .locator('dd');
 }
 
 const videoTime = (page: Page) => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
@@ -100,7 +103,9 @@ for (const path of ['native', 'library'] as const) {
 
     await page.locator('.control-bar').hover();
     await page.getByRole('button', { name: '暂停' }).click();
-    await expect(row(page, '状态:')).toHaveText(path === 'native' && !statuses.some((s) => s.includes('hls.js')) ? '已暂停' : 'hls.js已暂停');
+    await expect(row(page, '状态:')).toHaveText(
+      path === 'native' && !statuses.some((s) => s.includes('hls.js')) ? '已暂停' : 'hls.js已暂停',
+    );
     await expect(page.getByRole('button', { name: '▶ 播放' })).toBeVisible();
 
     const alerted = new Promise<string>((resolve) => page.once('dialog', (d) => void d.accept().then(() => resolve(d.message()))));

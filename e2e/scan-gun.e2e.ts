@@ -71,7 +71,7 @@ test.describe('scanner-gun check-in', () => {
     expect(sent).toHaveLength(1);
   });
 
-  test('a1 is refused; a refusal shows the service\'s reason with 重新提交 and 放弃', async ({ page, signIn }) => {
+  test("a1 is refused; a refusal shows the service's reason with 重新提交 and 放弃", async ({ page, signIn }) => {
     await signIn(page, 'op-east');
     await openScreen(page);
     await scan(page, 'a1');

@@ -17,7 +17,7 @@ const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('to
 test.describe('signing in inside the operating area', () => {
   test.use({ geolocation: EAST, permissions: ['geolocation'] });
 
-  test('a station operator inside its box reaches the workbench with today\'s chips', async ({ page }) => {
+  test("a station operator inside its box reaches the workbench with today's chips", async ({ page }) => {
     await signInByPassword(page, 'op-east');
     await expect(page.getByText('登录成功！')).toBeVisible();
     await expect(page).toHaveURL(/#\/dashboard$/);
@@ -103,7 +103,7 @@ test.describe('a station operator without an operating area', () => {
     const { data } = await reply.json();
     expect(data.minLat).toBeCloseTo(WEST.latitude - 0.000449660803, 9);
     expect(data.maxLat).toBeCloseTo(WEST.latitude + 0.000449660803, 9);
-    expect((data.maxLng - data.minLng) / 2).toBeCloseTo(50 / (6371000 * Math.cos((WEST.latitude * Math.PI) / 180)) * (180 / Math.PI), 9);
+    expect((data.maxLng - data.minLng) / 2).toBeCloseTo((50 / (6371000 * Math.cos((WEST.latitude * Math.PI) / 180))) * (180 / Math.PI), 9);
   });
 });
 

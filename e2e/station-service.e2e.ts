@@ -4,7 +4,8 @@ import { test, expect } from './fixtures';
 const WATCH_POLICY = `window.__violations = [];
 document.addEventListener('securitypolicyviolation', (e) => window.__violations.push(e.violatedDirective + ' ' + e.blockedURI));`;
 
-const violations = (page: import('@playwright/test').Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+const violations = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 test('the app works under the service’s security headers, which allow nothing else', async ({ page, signIn }) => {
   await page.addInitScript(WATCH_POLICY);

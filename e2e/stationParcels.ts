@@ -9,7 +9,10 @@ export interface NewParcel {
 /** Random digits, so that each test's parcels are its own in the worker's shared service. */
 export function digits(count: number): string {
   let text = '';
-  while (text.length < count) text += Math.floor(Math.random() * 1e9).toString().padStart(9, '0');
+  while (text.length < count)
+    text += Math.floor(Math.random() * 1e9)
+      .toString()
+      .padStart(9, '0');
   return text.slice(0, count);
 }
 

@@ -7,7 +7,10 @@ test.use({ viewport: { width: 390, height: 844 } });
 test.describe('a supervisor looks at one station', () => {
   test.beforeEach(({ service }) => seedAgedParcels(service));
 
-  test('inspector is asked for a station, picks one and sees its stranded parcels; the choice holds for the session', async ({ page, signIn }) => {
+  test('inspector is asked for a station, picks one and sees its stranded parcels; the choice holds for the session', async ({
+    page,
+    signIn,
+  }) => {
     await signIn(page, 'inspector');
     await page.goto('/#/bank/post-loan-inspection');
     await expect(page.locator('.list-choose')).toContainText('请选择站点');

@@ -4,7 +4,10 @@ import type { APIRequestContext, Page, Request } from '@playwright/test';
 const dialog = (page: Page) => page.locator('.user-form-dialog');
 
 async function pick(page: Page, label: string, option: string) {
-  await dialog(page).locator('.el-form-item', { has: page.locator('label', { hasText: label }) }).locator('.el-select').click();
+  await dialog(page)
+    .locator('.el-form-item', { has: page.locator('label', { hasText: label }) })
+    .locator('.el-select')
+    .click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
@@ -103,7 +106,14 @@ test.describe('user administration', () => {
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('创建成功')).toBeVisible();
     await expect(dialog(page)).toBeHidden();
-    expect(created[0]).toMatchObject({ id: null, username: 'op-north', bankId: 1, bankName: '东城驿站', plan: '6个月', minLat: 39.92810084 });
+    expect(created[0]).toMatchObject({
+      id: null,
+      username: 'op-north',
+      bankId: 1,
+      bankName: '东城驿站',
+      plan: '6个月',
+      minLat: 39.92810084,
+    });
 
     const row = page.locator('.user-table .el-table__body-wrapper tr', { hasText: 'op-north' });
     await expect(row).toContainText('王五');
@@ -155,7 +165,8 @@ test.describe('user administration', () => {
     await signIn(page, 'admin');
     await createAccount(page.request, await adminToken(page), 'op-gone');
     await page.goto('/#/admin/user-manage');
-    const card = (name: string) => page.locator('.user-card', { has: page.locator('.user-card-name', { hasText: new RegExp(`^${name}$`) }) });
+    const card = (name: string) =>
+      page.locator('.user-card', { has: page.locator('.user-card-name', { hasText: new RegExp(`^${name}$`) }) });
     await expect(card('admin').getByRole('button', { name: '删除' })).toBeDisabled();
     await expect(card('op-gone')).toBeVisible();
 

@@ -18,7 +18,7 @@ function nextAlert(page: Page): Promise<string> {
 }
 
 test.describe('workbench', () => {
-  test('a station operator sees today\'s count of its station and its six tiles', async ({ page, signIn }) => {
+  test("a station operator sees today's count of its station and its six tiles", async ({ page, signIn }) => {
     await signIn(page, 'op-east');
     const count = page.waitForRequest((request) => request.url().endsWith('/scan/todayCount'));
     await openWorkbench(page);
@@ -100,7 +100,9 @@ test.describe('workbench', () => {
 
   test('a failed count says so, recovers after 重试 and leaves a usable screen', async ({ page, signIn }) => {
     await signIn(page, 'op-east');
-    await page.route('**/scan/todayCount', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }));
+    await page.route('**/scan/todayCount', (route) =>
+      route.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }),
+    );
     await openWorkbench(page);
     const failure = page.locator('.today-card').getByRole('alert');
     await expect(failure).toContainText('加载失败');

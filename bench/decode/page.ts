@@ -34,7 +34,17 @@ const jsHints = new Map<DecodeHintType, unknown>([
   [DecodeHintType.TRY_HARDER, true],
   [
     DecodeHintType.POSSIBLE_FORMATS,
-    [BarcodeFormat.CODE_128, BarcodeFormat.CODE_39, BarcodeFormat.CODE_93, BarcodeFormat.CODABAR, BarcodeFormat.EAN_13, BarcodeFormat.EAN_8, BarcodeFormat.UPC_A, BarcodeFormat.UPC_E, BarcodeFormat.ITF],
+    [
+      BarcodeFormat.CODE_128,
+      BarcodeFormat.CODE_39,
+      BarcodeFormat.CODE_93,
+      BarcodeFormat.CODABAR,
+      BarcodeFormat.EAN_13,
+      BarcodeFormat.EAN_8,
+      BarcodeFormat.UPC_A,
+      BarcodeFormat.UPC_E,
+      BarcodeFormat.ITF,
+    ],
   ],
 ]);
 const jsReader = new MultiFormatReader();
@@ -65,7 +75,7 @@ export const READERS: Record<string, Reader> = { 'zxing-wasm': readCodes, '@zxin
 // ---- frames
 function random(seed: number) {
   let s = seed >>> 0 || 1;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
 }
 
 const frame = Object.assign(document.createElement('canvas'), { width: W, height: H });
@@ -176,7 +186,13 @@ export async function photo(url: string): Promise<PhotoResult> {
   const scale = Math.min(W / bitmap.width, H / bitmap.height);
   frameContext.fillStyle = '#000';
   frameContext.fillRect(0, 0, W, H);
-  frameContext.drawImage(bitmap, (W - bitmap.width * scale) / 2, (H - bitmap.height * scale) / 2, bitmap.width * scale, bitmap.height * scale);
+  frameContext.drawImage(
+    bitmap,
+    (W - bitmap.width * scale) / 2,
+    (H - bitmap.height * scale) / 2,
+    bitmap.width * scale,
+    bitmap.height * scale,
+  );
   const result: PhotoResult = { whole: {}, crop: {} };
   for (const [name, reader] of Object.entries(READERS)) {
     result.whole[name] = (await reader(wholePixels)).map((c) => c.text);
@@ -189,7 +205,10 @@ export async function photo(url: string): Promise<PhotoResult> {
  * From a code appearing on a live video to the screen taking it (where it speaks "扫描成功"): the
  * real read loop on a video fed by a canvas stream.
  */
-export async function latency(codes: Array<{ widths: number[]; text: string }>, trials: number): Promise<{ latency: number[]; grabs: Record<string, number[]> }> {
+export async function latency(
+  codes: Array<{ widths: number[]; text: string }>,
+  trials: number,
+): Promise<{ latency: number[]; grabs: Record<string, number[]> }> {
   await warmUp();
   const live = Object.assign(document.createElement('canvas'), { width: W, height: H });
   const liveContext = live.getContext('2d')!;
@@ -240,4 +259,3 @@ declare global {
   }
 }
 window.bench = { synthetic, grabCost, photo, latency, ready: true };
-

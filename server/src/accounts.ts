@@ -151,9 +151,19 @@ export function readAccountInput(ctx: ServiceContext, body: Body, creating: bool
 export function accountValues(input: AccountInput) {
   const box = input.box;
   return [
-    input.realname, input.phone, input.role, input.stationId, input.enabled ? 1 : 0, input.address,
-    box?.minLat ?? null, box?.maxLat ?? null, box?.minLng ?? null, box?.maxLng ?? null,
-    input.expireTime, input.remark, input.plan,
+    input.realname,
+    input.phone,
+    input.role,
+    input.stationId,
+    input.enabled ? 1 : 0,
+    input.address,
+    box?.minLat ?? null,
+    box?.maxLat ?? null,
+    box?.minLng ?? null,
+    box?.maxLng ?? null,
+    input.expireTime,
+    input.remark,
+    input.plan,
   ];
 }
 

@@ -18,12 +18,25 @@ beforeAll(async () => {
   tokens.operator = await s.login('op-east');
   tokens.supervisor = await s.login('inspector');
   tokens.admin = await s.login('admin');
-  const users = (await s.call({ method: 'GET', url: '/express-scan/api/admin/users?page=1&size=10', headers: { authorization: `Bearer ${tokens.admin}` } }))
-    .body.data.content as { id: number; username: string }[];
+  const users = (
+    await s.call({
+      method: 'GET',
+      url: '/express-scan/api/admin/users?page=1&size=10',
+      headers: { authorization: `Bearer ${tokens.admin}` },
+    })
+  ).body.data.content as { id: number; username: string }[];
   const idOf = (name: string) => users.find((u) => u.username === name)!.id;
-  Object.assign(ids, { operator: idOf('op-east'), supervisor: idOf('inspector'), admin: idOf('admin'), none: 4, bad: 4, expired: idOf('op-east') });
+  Object.assign(ids, {
+    operator: idOf('op-east'),
+    supervisor: idOf('inspector'),
+    admin: idOf('admin'),
+    none: 4,
+    bad: 4,
+    expired: idOf('op-east'),
+  });
   const west = await s.login('op-west');
-  westParcel = (await s.scan('submit', west, { expressNumber: 'SF5555555555555', tagNumber: 'A1', bankId: '2', expressCompany: '顺丰' })).body.data.id;
+  westParcel = (await s.scan('submit', west, { expressNumber: 'SF5555555555555', tagNumber: 'A1', bankId: '2', expressCompany: '顺丰' }))
+    .body.data.id;
 });
 afterAll(() => s.app.close());
 
@@ -35,13 +48,30 @@ interface Call {
   json?: object;
 }
 
-const scan = (path: string, form: Record<string, string>): Call => ({ name: `parcel ${path}`, method: 'POST', url: () => `/express-scan/api/scan/${path}`, form });
+const scan = (path: string, form: Record<string, string>): Call => ({
+  name: `parcel ${path}`,
+  method: 'POST',
+  url: () => `/express-scan/api/scan/${path}`,
+  form,
+});
 const page = { bankId: '1', pageNum: '1', pageSize: '20' };
 
-const groups: { group: string; calls: Call[]; expect: Record<Caller, Outcome>; except?: Record<string, Partial<Record<Caller, Outcome>>> }[] = [
+const groups: {
+  group: string;
+  calls: Call[];
+  expect: Record<Caller, Outcome>;
+  except?: Record<string, Partial<Record<Caller, Outcome>>>;
+}[] = [
   {
     group: 'sign-in',
-    calls: [{ name: 'first area', method: 'PUT', url: (c) => `/express-scan/api/user/${ids[c]}/lat-lng-range`, json: { minLat: 39.9, maxLat: 39.9009, minLng: 116.4, maxLng: 116.4011 } }],
+    calls: [
+      {
+        name: 'first area',
+        method: 'PUT',
+        url: (c) => `/express-scan/api/user/${ids[c]}/lat-lng-range`,
+        json: { minLat: 39.9, maxLat: 39.9009, minLng: 116.4, maxLng: 116.4011 },
+      },
+    ],
     expect: { none: 401, bad: 401, expired: 401, operator: 'in', supervisor: 'in', admin: 'in' },
   },
   {
@@ -82,24 +112,23 @@ const groups: { group: string; calls: Call[]; expect: Record<Caller, Outcome>; e
     except: {
       'parcel todayCount': { operator: 403, supervisor: 'in', admin: 'in' },
       // Supervisors read any station's lists; writes stay with the station's operators.
-      ...Object.fromEntries(['todayList', 'uncheckedList', 'idleTags'].map((p) => [`parcel ${p}`, { supervisor: 'in', admin: 'in' } as const])),
+      ...Object.fromEntries(
+        ['todayList', 'uncheckedList', 'idleTags'].map((p) => [`parcel ${p}`, { supervisor: 'in', admin: 'in' } as const]),
+      ),
     },
   },
   {
     group: 'extra parcel reads',
-    calls: [
-      scan('stations', {}),
-      scan('ageGroups', { bankId: '1' }),
-      scan('strandedByAge', page),
-      scan('overdueCount', { bankId: '1' }),
-    ],
+    calls: [scan('stations', {}), scan('ageGroups', { bankId: '1' }), scan('strandedByAge', page), scan('overdueCount', { bankId: '1' })],
     expect: { none: 401, bad: 401, expired: 401, operator: 'in', supervisor: 'in', admin: 'in' },
   },
 ];
 
 const callers: Caller[] = ['none', 'bad', 'expired', 'operator', 'supervisor', 'admin'];
 const rows = groups.flatMap((g) =>
-  g.calls.flatMap((call) => callers.map((caller) => [g.group, call.name, caller, g.except?.[call.name]?.[caller] ?? g.expect[caller], call] as const)),
+  g.calls.flatMap((call) =>
+    callers.map((caller) => [g.group, call.name, caller, g.except?.[call.name]?.[caller] ?? g.expect[caller], call] as const),
+  ),
 );
 
 async function send(call: Call, caller: Caller) {

@@ -11,7 +11,13 @@ export function makeGuards(settings: ServiceSettings, now: () => number): Guards
     account: new FailureLock({ ...rule, after: settings.accountFailures }, now),
     address: new FailureLock({ ...rule, after: settings.addressFailures }, now),
     // Each new code resets the count of its own five guesses; these count across codes.
-    smsGuesses: new WindowCount([{ ms: HOUR, max: 10 }, { ms: 24 * HOUR, max: 20 }], now),
+    smsGuesses: new WindowCount(
+      [
+        { ms: HOUR, max: 10 },
+        { ms: 24 * HOUR, max: 20 },
+      ],
+      now,
+    ),
   };
 }
 

@@ -29,7 +29,9 @@ function rawConnection(port: number, send: string): { socket: Socket; closed: Pr
   socket.on('data', (chunk: string) => (text += chunk));
   socket.on('error', () => {});
   socket.write(send);
-  const closed = new Promise<{ text: string; afterMs: number }>((done) => socket.on('close', () => done({ text, afterMs: Date.now() - started })));
+  const closed = new Promise<{ text: string; afterMs: number }>((done) =>
+    socket.on('close', () => done({ text, afterMs: Date.now() - started })),
+  );
   return { socket, closed };
 }
 
@@ -37,7 +39,13 @@ describe('on a listening socket', () => {
   let s: TestService;
   let port: number;
   beforeAll(async () => {
-    s = await testService({ requestTimeoutMs: 600, headersTimeoutMs: 400, keepAliveTimeoutMs: 300, maxConnections: 20, hstsMaxAge: 31_536_000 });
+    s = await testService({
+      requestTimeoutMs: 600,
+      headersTimeoutMs: 400,
+      keepAliveTimeoutMs: 300,
+      maxConnections: 20,
+      hstsMaxAge: 31_536_000,
+    });
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     port = (s.app.server.address() as AddressInfo).port;
   });
@@ -72,7 +80,11 @@ describe('on a listening socket', () => {
   });
 
   it.each([
-    ['an oversized header (431)', `GET /express-scan/api/capabilities?secret-path HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    [
+      'an oversized header (431)',
+      `GET /express-scan/api/capabilities?secret-path HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
     ['a request line that is not HTTP (400)', 'GET /express-scan/<script>alert(1)</script> NOT-HTTP\r\n\r\n', 400],
   ])('answers %s with the envelope and the security headers, echoing nothing', async (_case, request, status) => {
     const { text } = await rawConnection(port, request).closed;
@@ -177,15 +189,21 @@ describe('as its own process', () => {
     const holder = createServer().listen(0, '127.0.0.1');
     await new Promise((r) => holder.once('listening', r));
     const port = (holder.address() as AddressInfo).port;
-    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts'), '--port', String(port), '--data-dir', tempDir('port')], {
-      env: { ...process.env, SMS_CONSOLE: '0' },
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', resolve(import.meta.dirname, 'main.ts'), '--port', String(port), '--data-dir', tempDir('port')],
+      {
+        env: { ...process.env, SMS_CONSOLE: '0' },
+      },
+    );
     let err = '';
     child.stderr.on('data', (c) => (err += c));
     const code = await new Promise((r) => child.on('exit', r));
     holder.close();
     expect(code).toBe(1);
-    expect(err.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 is already in use: choose another with --port N`))]);
+    expect(err.trim().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^Port ${port} on 127\\.0\\.0\\.1 is already in use: choose another with --port N`)),
+    ]);
   }, 30_000);
 
   it('stops within its deadline on SIGTERM while a slow sender holds a connection', async () => {

@@ -45,7 +45,11 @@ describe('hostile text', () => {
   });
 
   it.each(HOSTILE)('as a username at sign-in (%s) admits no one', async (username) => {
-    const res = await s.call({ method: 'POST', url: '/express-scan/api/auth/login', payload: { username, password: PASSWORD, loginType: 'password', role: 'supervisor' } });
+    const res = await s.call({
+      method: 'POST',
+      url: '/express-scan/api/auth/login',
+      payload: { username, password: PASSWORD, loginType: 'password', role: 'supervisor' },
+    });
     expect(res.body.code).not.toBe(200);
     expect(res.body.data).toBeNull();
   });

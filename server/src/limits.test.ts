@@ -8,7 +8,12 @@ beforeEach(async () => {
 afterEach(() => s.app.close());
 
 const login = (username: string, password: string, remoteAddress = '127.0.0.1') =>
-  s.call({ method: 'POST', url: '/express-scan/api/auth/login', remoteAddress, payload: { username, password, loginType: 'password', role: 'bank' } });
+  s.call({
+    method: 'POST',
+    url: '/express-scan/api/auth/login',
+    remoteAddress,
+    payload: { username, password, loginType: 'password', role: 'bank' },
+  });
 
 describe('sign-in limits', () => {
   it('locks an account after five wrong passwords, the right one included, until the lock ends', async () => {
@@ -72,7 +77,12 @@ describe('password change limits', () => {
   it('locks the old-password check after five wrong ones', async () => {
     const token = await s.login('op-east');
     const change = (oldPassword: string) =>
-      s.call({ method: 'POST', url: '/express-scan/api/user/change-password', headers: bearer(token), payload: { oldPassword, newPassword: 'Brand-new-9' } });
+      s.call({
+        method: 'POST',
+        url: '/express-scan/api/user/change-password',
+        headers: bearer(token),
+        payload: { oldPassword, newPassword: 'Brand-new-9' },
+      });
     for (let i = 0; i < 5; i++) expect((await change('wrong-old')).status).toBe(400);
     const locked = await change(PASSWORD);
     expect(locked.status).toBe(429);

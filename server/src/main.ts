@@ -24,7 +24,9 @@ try {
   const code = (err as NodeJS.ErrnoException).code;
   if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
   const why = code === 'EADDRINUSE' ? 'is already in use' : 'may not be used by this user';
-  console.error(`Port ${settings.port} on ${settings.host} ${why}: choose another with --port N or PORT=N (for example: npm start -- --port 8081).`);
+  console.error(
+    `Port ${settings.port} on ${settings.host} ${why}: choose another with --port N or PORT=N (for example: npm start -- --port 8081).`,
+  );
   process.exit(1);
 }
 
@@ -32,7 +34,11 @@ console.log(`Quillpost station service listening on ${address.replace('[::1]', '
 console.log(`  data: ${settings.dataDir}    app: ${settings.staticDir}${settings.demo ? '    demo parcels: on' : ''}`);
 console.log('  accounts:');
 for (const a of seed.accounts) {
-  const password = a.password ? `password ${a.password}` : settings.demoPassword !== undefined && seed.created ? 'password from DEMO_PASSWORD' : '';
+  const password = a.password
+    ? `password ${a.password}`
+    : settings.demoPassword !== undefined && seed.created
+      ? 'password from DEMO_PASSWORD'
+      : '';
   console.log(`    ${a.username.padEnd(10)} ${a.role.padEnd(10)} ${a.realname}  ${a.station || '-'}  ${a.phone}  ${password}`);
 }
 if (seed.created && settings.demoPassword === undefined) {

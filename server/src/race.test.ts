@@ -25,11 +25,21 @@ it('records one of two simultaneous submissions of one express number, in every 
   for (let round = 0; round < 20; round++) {
     const fields = { expressNumber: `SF${String(round).padStart(13, '0')}`, tagNumber: 'A1', bankId: '1', expressCompany: '顺丰' };
     const replies = await Promise.all(
-      services.flatMap((s, i) => [postForm(`${s.url}/express-scan/api/scan/submit`, tokens[i]!, fields), postForm(`${s.url}/express-scan/api/scan/submit`, tokens[i]!, fields)]),
+      services.flatMap((s, i) => [
+        postForm(`${s.url}/express-scan/api/scan/submit`, tokens[i]!, fields),
+        postForm(`${s.url}/express-scan/api/scan/submit`, tokens[i]!, fields),
+      ]),
     );
-    expect(replies.filter((r) => r.code === 200), `round ${round}`).toHaveLength(1);
+    expect(
+      replies.filter((r) => r.code === 200),
+      `round ${round}`,
+    ).toHaveLength(1);
     expect(replies.filter((r) => r.code === 409)).toHaveLength(3);
   }
-  const list = await postForm(`${services[1]!.url}/express-scan/api/scan/todayList`, tokens[1]!, { bankId: '1', pageNum: '1', pageSize: '100' });
+  const list = await postForm(`${services[1]!.url}/express-scan/api/scan/todayList`, tokens[1]!, {
+    bankId: '1',
+    pageNum: '1',
+    pageSize: '100',
+  });
   expect((list.data as { total: number }).total).toBe(20);
 }, 60_000);

@@ -19,7 +19,10 @@ describe('first start', () => {
       { id: 3, name: '南城驿站' },
     ]);
     expect(db.prepare('SELECT COUNT(*) AS n FROM tags WHERE station_id = 1').get()).toEqual({ n: 26 * 99 });
-    const perStation = db.prepare('SELECT station_id AS id, COUNT(*) AS n FROM parcels GROUP BY station_id ORDER BY 1').all() as { id: number; n: number }[];
+    const perStation = db.prepare('SELECT station_id AS id, COUNT(*) AS n FROM parcels GROUP BY station_id ORDER BY 1').all() as {
+      id: number;
+      n: number;
+    }[];
     expect(perStation.map((r) => r.id)).toEqual([1, 2]);
     expect(perStation[0]!.n).toBeGreaterThanOrEqual(20);
     expect(perStation[0]!.n).toBeLessThanOrEqual(40);

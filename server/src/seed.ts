@@ -34,8 +34,24 @@ const dLng = ((50 / (R * Math.cos((EAST_LAT * Math.PI) / 180))) * 180) / Math.PI
 export const EAST_BOX = { minLat: EAST_LAT - dLat, maxLat: EAST_LAT + dLat, minLng: EAST_LNG - dLng, maxLng: EAST_LNG + dLng };
 
 export const DEMO_ACCOUNTS = [
-  { username: 'admin', role: 'SUPERVISOR', realname: '系统管理员', phone: '13800000001', stationId: null, address: '北京市东城区', box: null },
-  { username: 'inspector', role: 'SUPERVISOR', realname: '巡检主管', phone: '13800000002', stationId: null, address: '北京市西城区', box: null },
+  {
+    username: 'admin',
+    role: 'SUPERVISOR',
+    realname: '系统管理员',
+    phone: '13800000001',
+    stationId: null,
+    address: '北京市东城区',
+    box: null,
+  },
+  {
+    username: 'inspector',
+    role: 'SUPERVISOR',
+    realname: '巡检主管',
+    phone: '13800000002',
+    stationId: null,
+    address: '北京市西城区',
+    box: null,
+  },
   { username: 'op-east', role: 'BANK', realname: '张三', phone: '13800000003', stationId: 1, address: '北京市东城区', box: EAST_BOX },
   { username: 'op-west', role: 'BANK', realname: '李四', phone: '13800000004', stationId: 2, address: '北京市西城区', box: null },
 ] as const;
@@ -60,29 +76,45 @@ export async function seed(ctx: ServiceContext): Promise<SeedReport> {
   const now = ctx.now();
 
   // Another process starting on the same empty folder may have seeded while this one hashed.
-  const created = db.transaction(() => {
-    if ((db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n > 0) return false;
-    const insertStation = db.prepare('INSERT OR IGNORE INTO stations (id, name, address, time_zone) VALUES (?, ?, ?, ?)');
-    for (const s of DEMO_STATIONS) insertStation.run(s.id, s.name, s.address, settings.timeZone);
-    const insertTag = db.prepare('INSERT OR IGNORE INTO tags (station_id, code, sort_key) VALUES (?, ?, ?)');
-    for (const s of DEMO_STATIONS) {
-      [...settings.tagLetters].forEach((letter, i) => {
-        for (let n = 1; n <= settings.tagMax; n++) insertTag.run(s.id, `${letter}${n}`, i * 100 + n);
-      });
-    }
-    const insertAccount = db.prepare(
-      `INSERT INTO accounts (username, password_hash, realname, phone, role, station_id, enabled, address,
+  const created = db
+    .transaction(() => {
+      if ((db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n > 0) return false;
+      const insertStation = db.prepare('INSERT OR IGNORE INTO stations (id, name, address, time_zone) VALUES (?, ?, ?, ?)');
+      for (const s of DEMO_STATIONS) insertStation.run(s.id, s.name, s.address, settings.timeZone);
+      const insertTag = db.prepare('INSERT OR IGNORE INTO tags (station_id, code, sort_key) VALUES (?, ?, ?)');
+      for (const s of DEMO_STATIONS) {
+        [...settings.tagLetters].forEach((letter, i) => {
+          for (let n = 1; n <= settings.tagMax; n++) insertTag.run(s.id, `${letter}${n}`, i * 100 + n);
+        });
+      }
+      const insertAccount = db.prepare(
+        `INSERT INTO accounts (username, password_hash, realname, phone, role, station_id, enabled, address,
          min_lat, max_lat, min_lng, max_lng, expire_time, remark, plan, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, '', '年卡', ?, ?)`,
-    );
-    DEMO_ACCOUNTS.forEach((a, i) => {
-      const box = a.box;
-      insertAccount.run(a.username, hashes[i], a.realname, a.phone, a.role, a.stationId, a.address,
-        box?.minLat ?? null, box?.maxLat ?? null, box?.minLng ?? null, box?.maxLng ?? null, FAR_FUTURE, now, now);
-    });
-    if (settings.demo) seedParcels(ctx);
-    return true;
-  }).immediate();
+      );
+      DEMO_ACCOUNTS.forEach((a, i) => {
+        const box = a.box;
+        insertAccount.run(
+          a.username,
+          hashes[i],
+          a.realname,
+          a.phone,
+          a.role,
+          a.stationId,
+          a.address,
+          box?.minLat ?? null,
+          box?.maxLat ?? null,
+          box?.minLng ?? null,
+          box?.maxLng ?? null,
+          FAR_FUTURE,
+          now,
+          now,
+        );
+      });
+      if (settings.demo) seedParcels(ctx);
+      return true;
+    })
+    .immediate();
   if (!created) return { created: false, accounts: DEMO_ACCOUNTS.map((a) => describe(a, stationNames)) };
 
   return {

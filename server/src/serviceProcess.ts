@@ -48,7 +48,11 @@ export function stopServiceProcess(service: ServiceProcess, signal: NodeJS.Signa
 }
 
 /** A form-encoded parcel call over the network. */
-export async function postForm(url: string, token: string, fields: Record<string, string>): Promise<{ code: number; msg?: string; data?: unknown }> {
+export async function postForm(
+  url: string,
+  token: string,
+  fields: Record<string, string>,
+): Promise<{ code: number; msg?: string; data?: unknown }> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },

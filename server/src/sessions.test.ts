@@ -8,8 +8,7 @@ beforeEach(async () => {
 afterEach(() => s.app.close());
 
 const count = (token: string) => s.scan('todayCount', token, { bankId: '1' });
-const logout = (token?: string) =>
-  s.call({ method: 'POST', url: '/express-scan/api/auth/logout', headers: token ? bearer(token) : {} });
+const logout = (token?: string) => s.call({ method: 'POST', url: '/express-scan/api/auth/logout', headers: token ? bearer(token) : {} });
 
 describe('sessions', () => {
   it('ends the token at sign-out, and only that one', async () => {
@@ -50,7 +49,8 @@ describe('sessions', () => {
     const otherAdmin = await s.login('admin');
     const operator = await s.login('op-east');
     const edit = async (username: string, password: string) => {
-      const id = (await s.call({ method: 'GET', url: '/express-scan/api/admin/users?username=' + username, headers: bearer(admin) })).body.data.content[0];
+      const id = (await s.call({ method: 'GET', url: '/express-scan/api/admin/users?username=' + username, headers: bearer(admin) })).body
+        .data.content[0];
       return s.call({ method: 'PUT', url: `/express-scan/api/admin/users/${id.id}`, headers: bearer(admin), payload: { ...id, password } });
     };
     expect((await edit('op-east', 'New-pass-77')).status).toBe(200);

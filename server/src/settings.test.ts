@@ -5,9 +5,30 @@ import { localDay, timeText } from './time.ts';
 
 describe('settings', () => {
   it('takes flags before the environment, and the environment before the defaults', () => {
-    const s = readSettings(['--demo', '--port', '0', '--data-dir', '/tmp/q'], { PORT: '9000', HOST: '0.0.0.0', STATIC_DIR: 'web', SMS_CONSOLE: '0', DEMO_PASSWORD: 'pw-123456' });
-    expect(s).toMatchObject({ demo: true, port: 0, host: '0.0.0.0', dataDir: '/tmp/q', staticDir: resolve('web'), smsConsole: false, demoPassword: 'pw-123456' });
-    expect(readSettings([], {})).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: resolve('.data'), staticDir: resolve('dist'), demo: false, smsConsole: true });
+    const s = readSettings(['--demo', '--port', '0', '--data-dir', '/tmp/q'], {
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      STATIC_DIR: 'web',
+      SMS_CONSOLE: '0',
+      DEMO_PASSWORD: 'pw-123456',
+    });
+    expect(s).toMatchObject({
+      demo: true,
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/tmp/q',
+      staticDir: resolve('web'),
+      smsConsole: false,
+      demoPassword: 'pw-123456',
+    });
+    expect(readSettings([], {})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('.data'),
+      staticDir: resolve('dist'),
+      demo: false,
+      smsConsole: true,
+    });
   });
 
   it.each([
@@ -24,7 +45,9 @@ describe('settings', () => {
   });
 
   it('keeps only the origin of an outside address', () => {
-    expect(readSettings([], { GEOCODER_ORIGIN: 'https://api.tianditu.gov.cn/geocoder?x=1' }).geocoderOrigin).toBe('https://api.tianditu.gov.cn');
+    expect(readSettings([], { GEOCODER_ORIGIN: 'https://api.tianditu.gov.cn/geocoder?x=1' }).geocoderOrigin).toBe(
+      'https://api.tianditu.gov.cn',
+    );
     expect(readSettings([], { STREAM_ORIGIN: 'https://a.example.org/x, https://b.example.org:8443' }).streamOrigins).toEqual([
       'https://a.example.org',
       'https://b.example.org:8443',

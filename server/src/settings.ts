@@ -187,7 +187,9 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     // By default the policy names the outside origins that the app was built to call.
     geocoderOrigin: checkOrigin('GEOCODER_ORIGIN', env.GEOCODER_ORIGIN) ?? originOf(app.VITE_GEOCODER_BASE),
     streamOrigins: env.STREAM_ORIGIN?.trim()
-      ? env.STREAM_ORIGIN.split(/[\s,]+/).filter(Boolean).map((o) => checkOrigin('STREAM_ORIGIN', o)!)
+      ? env.STREAM_ORIGIN.split(/[\s,]+/)
+          .filter(Boolean)
+          .map((o) => checkOrigin('STREAM_ORIGIN', o)!)
       : [...new Set([originOf(app.VITE_STREAM_SRC), originOf(app.VITE_TEST_STREAM)].filter((o): o is string => !!o))],
     corsOrigin: env.CORS_ORIGIN?.trim() && env.CORS_ORIGIN.trim() !== '*' ? checkOrigin('CORS_ORIGIN', env.CORS_ORIGIN)! : '*',
     requestLog: flag(env.REQUEST_LOG, defaultSettings.requestLog),

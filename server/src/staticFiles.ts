@@ -33,7 +33,21 @@ const TYPES: Record<string, string> = {
   '.ts': 'video/mp2t',
 };
 /** Already compressed forms gain nothing from another pass. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.map', '.svg', '.txt', '.xml', '.wasm', '.ico', '.ttf']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.map',
+  '.svg',
+  '.txt',
+  '.xml',
+  '.wasm',
+  '.ico',
+  '.ttf',
+]);
 const MIN_COMPRESS = 1024;
 
 export interface StaticFile {

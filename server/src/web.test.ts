@@ -12,9 +12,16 @@ let s: TestService;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'quillpost-dist-'));
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><script>${INLINE}</script></head><body>${'<p>站点</p>'.repeat(200)}<script type="module" src="./assets/index-abc123.js"></script></body></html>`);
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><html><head><script>${INLINE}</script></head><body>${'<p>站点</p>'.repeat(200)}<script type="module" src="./assets/index-abc123.js"></script></body></html>`,
+  );
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
-  s = await testService({ staticDir: dist, geocoderOrigin: 'https://api.tianditu.gov.cn', streamOrigins: ['https://cam.example.org:8443'] });
+  s = await testService({
+    staticDir: dist,
+    geocoderOrigin: 'https://api.tianditu.gov.cn',
+    streamOrigins: ['https://cam.example.org:8443'],
+  });
 });
 afterAll(async () => {
   await s.app.close();
@@ -31,7 +38,9 @@ describe('the built app', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     const csp = Object.fromEntries(
-      String(res.headers['content-security-policy']).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+      String(res.headers['content-security-policy'])
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
     );
     expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", expect.stringMatching(/^'sha256-[\w+/]+=*'$/)]);
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
@@ -61,7 +70,11 @@ describe('the built app', () => {
       const res = await s.app.inject({
         method: 'OPTIONS',
         url,
-        headers: { origin: 'null', 'access-control-request-method': 'GET', 'access-control-request-headers': 'cache-control,pragma,authorization' },
+        headers: {
+          origin: 'null',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'cache-control,pragma,authorization',
+        },
       });
       expect(res.statusCode, url).toBe(204);
       expect(res.headers['access-control-allow-origin']).toBe('*');
@@ -103,8 +116,7 @@ describe('the live test stream', () => {
 
 describe('the geocoder stand-in', () => {
   const KEY = '0123456789abcdef0123456789ABCDEF';
-  const geocode = (keyWord: unknown, tk = KEY) =>
-    get(`/geocoder?ds=${encodeURIComponent(JSON.stringify({ keyWord }))}&tk=${tk}`);
+  const geocode = (keyWord: unknown, tk = KEY) => get(`/geocoder?ds=${encodeURIComponent(JSON.stringify({ keyWord }))}&tk=${tk}`);
 
   it.each([
     ['北京市东城区', 39.92855, 116.41637],
@@ -133,7 +145,11 @@ describe('the geocoder stand-in', () => {
 describe('the console', () => {
   it('logs one line per request without tokens, passwords, codes or the geocoder key', async () => {
     const t = await testService({ sendSms: undefined, smsConsole: true });
-    const login = await t.call({ method: 'POST', url: '/express-scan/api/auth/login', payload: { username: 'op-east', password: PASSWORD, loginType: 'password', role: 'bank' } });
+    const login = await t.call({
+      method: 'POST',
+      url: '/express-scan/api/auth/login',
+      payload: { username: 'op-east', password: PASSWORD, loginType: 'password', role: 'bank' },
+    });
     const token = login.body.data.token as string;
     await t.scan('todayCount', token, { bankId: '1' });
     await t.app.inject({ method: 'GET', url: '/geocoder?ds=%7B%7D&tk=0123456789abcdef0123456789abcdef' });

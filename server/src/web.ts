@@ -83,9 +83,7 @@ export function headerHooks(app: FastifyInstance, settings: ServiceSettings): vo
 /** The built app at `/`: hashed assets cached for a year, everything else revalidated. */
 export async function appRoutes(app: FastifyInstance, staticDir: string): Promise<void> {
   if (!existsSync(join(staticDir, 'index.html'))) {
-    app.get('/', async (_req, reply) =>
-      reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build'),
-    );
+    app.get('/', async (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build'));
     return;
   }
   const files = await loadStaticFiles(staticDir, (url) =>

@@ -16,7 +16,14 @@ function station(dataDir = ':memory:'): Db {
     INSERT INTO tags (station_id, code, sort_key) VALUES (1, 'A1', 1), (1, 'A2', 2)`);
   return db;
 }
-const submit = (expressNumber: string, tagNumber = 'A1'): ParcelWrite => ({ kind: 'submit', stationId: 1, expressNumber, tagNumber, courier: '顺丰', now: 1000 });
+const submit = (expressNumber: string, tagNumber = 'A1'): ParcelWrite => ({
+  kind: 'submit',
+  stationId: 1,
+  expressNumber,
+  tagNumber,
+  courier: '顺丰',
+  now: 1000,
+});
 const count = (db: Db) => (db.prepare('SELECT COUNT(*) AS n FROM parcels').get() as { n: number }).n;
 const reasons = (outcomes: PromiseSettledResult<unknown>[]) =>
   outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { code?: unknown; message: string }).message));

@@ -104,7 +104,14 @@ describe('ChangePassword', () => {
   it.each<[string, () => Promise<unknown>, string]>([
     ['refused with a message', () => Promise.resolve({ data: { success: false, message: '原密码错误' } }), '原密码错误'],
     ['refused without a message', () => Promise.resolve({ data: { code: 200 } }), '密码修改失败'],
-    ['failed with an error reply', () => Promise.reject(Object.assign(new Error('Request failed with status code 400'), { response: { data: { message: '新密码过于简单' } } })), '新密码过于简单'],
+    [
+      'failed with an error reply',
+      () =>
+        Promise.reject(
+          Object.assign(new Error('Request failed with status code 400'), { response: { data: { message: '新密码过于简单' } } }),
+        ),
+      '新密码过于简单',
+    ],
     ['failed without a reply', () => Promise.reject(new Error('Network Error')), 'Network Error'],
     ['failed without any text', () => Promise.reject({}), '系统异常，请稍后重试'],
   ])('%s: shows one error and keeps session and form', async (_name, reply, text) => {
@@ -119,7 +126,10 @@ describe('ChangePassword', () => {
 
   it('goes back on 取消 without a request', async () => {
     await show();
-    await wrapper.findAll('button').find((b) => b.text() === '取消')!.trigger('click');
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '取消')!
+      .trigger('click');
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(router.currentRoute.value.path).toBe('/dashboard');

@@ -46,7 +46,9 @@ beforeEach(() => {
   api.put.mockReset();
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  setGeolocation({ getCurrentPosition: (ok: PositionCallback) => ok({ coords: { latitude: 39.9288, longitude: 116.4163 } } as GeolocationPosition) });
+  setGeolocation({
+    getCurrentPosition: (ok: PositionCallback) => ok({ coords: { latitude: 39.9288, longitude: 116.4163 } } as GeolocationPosition),
+  });
 });
 
 afterEach(() => {
@@ -56,7 +58,14 @@ afterEach(() => {
 
 describe('HomeView position', () => {
   it.each([
-    ['refused', { getCurrentPosition: (_ok: PositionCallback, fail?: PositionErrorCallback | null) => fail?.({ message: 'denied' } as GeolocationPositionError) }, 'info:提示：未开启定位权限，已跳过位置校验'],
+    [
+      'refused',
+      {
+        getCurrentPosition: (_ok: PositionCallback, fail?: PositionErrorCallback | null) =>
+          fail?.({ message: 'denied' } as GeolocationPositionError),
+      },
+      'info:提示：未开启定位权限，已跳过位置校验',
+    ],
     ['unsupported', undefined, 'info:提示：浏览器不支持定位，已跳过位置校验'],
   ])('tells when the position is %s', async (_name, geolocation, text) => {
     setGeolocation(geolocation);
@@ -68,7 +77,9 @@ describe('HomeView position', () => {
 describe('HomeView position answered after the page was left', () => {
   it.each(['refused', 'granted'])('says nothing when the position is %s late', async (outcome) => {
     let answer!: { ok: PositionCallback; fail: PositionErrorCallback };
-    setGeolocation({ getCurrentPosition: (ok: PositionCallback, fail?: PositionErrorCallback | null) => void (answer = { ok, fail: fail! }) });
+    setGeolocation({
+      getCurrentPosition: (ok: PositionCallback, fail?: PositionErrorCallback | null) => void (answer = { ok, fail: fail! }),
+    });
     const info = vi.mocked(console.info);
     await show();
     wrapper.unmount();
@@ -184,7 +195,19 @@ describe('HomeView sign-in', () => {
     answer({
       data: {
         code: 200,
-        data: { token: 'tok', id: 3, username: 'op-east', realname: '张三', role: 'bank', bankId: 1, bankName: '东城驿站', minLat: 39.92, maxLat: 39.93, minLng: 116.41, maxLng: 116.42 },
+        data: {
+          token: 'tok',
+          id: 3,
+          username: 'op-east',
+          realname: '张三',
+          role: 'bank',
+          bankId: 1,
+          bankName: '东城驿站',
+          minLat: 39.92,
+          maxLat: 39.93,
+          minLng: 116.41,
+          maxLng: 116.42,
+        },
       },
     });
     await flushPromises();

@@ -63,7 +63,10 @@ describe('runSignIn failures', () => {
     ['outside the box', { position: { lat: 39.93, lng: 116.4163 } }, '❌ 当前位置不在允许的作业范围内', null],
     [
       'first box not saved',
-      { reply: { code: 200, data: { ...operator, maxLng: 0 } }, saveArea: () => Promise.reject(new Error('Request failed with status code 409')) },
+      {
+        reply: { code: 200, data: { ...operator, maxLng: 0 } },
+        saveArea: () => Promise.reject(new Error('Request failed with status code 409')),
+      },
       '位置信息初始化失败，请联系管理员',
       null,
     ],
@@ -111,7 +114,9 @@ describe('runSignIn success', () => {
   it('sends the sms body with the chosen identity', async () => {
     const { d, login } = deps({ reply: { code: 200, data: { ...operator, role: 'supervisor' } } });
     await runSignIn('sms', { ...form, role: 'supervisor' }, d);
-    expect(JSON.stringify(login.mock.calls[0]![0])).toBe('{"phone":"13800000003","smsCode":"123456","loginType":"sms","role":"supervisor"}');
+    expect(JSON.stringify(login.mock.calls[0]![0])).toBe(
+      '{"phone":"13800000003","smsCode":"123456","loginType":"sms","role":"supervisor"}',
+    );
   });
 
   it('admits a position lying exactly on a bound', async () => {

@@ -91,7 +91,8 @@ describe.each([
 });
 
 describe('the form dialog', () => {
-  const inDialog = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T & HTMLElement>(`.user-form-dialog ${selector}`)!;
+  const inDialog = <T extends Element = HTMLElement>(selector: string) =>
+    document.querySelector<T & HTMLElement>(`.user-form-dialog ${selector}`)!;
   async function type(placeholder: string, value: string) {
     const input = inDialog<HTMLInputElement>(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`);
     input.value = value;
@@ -132,7 +133,9 @@ describe('the form dialog', () => {
     expect(expiry).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     await clear('套餐');
 
-    [...document.querySelectorAll<HTMLElement>('.user-form-dialog .el-dialog__footer .el-button')].find((b) => b.textContent?.trim() === '确定')!.click();
+    [...document.querySelectorAll<HTMLElement>('.user-form-dialog .el-dialog__footer .el-button')]
+      .find((b) => b.textContent?.trim() === '确定')!
+      .click();
     await settle();
     expect(api.createUser).toHaveBeenCalledTimes(1);
     const body = api.createUser.mock.calls[0]![0];

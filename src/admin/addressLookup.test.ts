@@ -59,10 +59,34 @@ describe('replies and their messages', () => {
     ['status 0 without location', 200, { status: '0', msg: 'ok' }, '地址解析失败：ok', '地址解析失败：未找到该地址'],
     ['status not 0', 200, { status: '101', msg: '无结果' }, '地址解析失败：无结果', '地址解析失败：未找到该地址'],
     ['status not 0, no msg', 200, { status: '101' }, '地址解析失败：未找到该地址', '地址解析失败：未找到该地址'],
-    ['a location with null degrees', 200, { status: '0', msg: 'ok', location: { lat: null, lon: null } }, '地址解析失败：ok', '地址解析失败：未找到该地址'],
-    ['a location with blank text', 200, { status: '0', location: { lat: ' ', lon: '116.4' } }, '地址解析失败：未找到该地址', '地址解析失败：未找到该地址'],
-    ['a location with true and a list', 200, { status: '0', location: { lat: true, lon: [] } }, '地址解析失败：未找到该地址', '地址解析失败：未找到该地址'],
-    ['HTTP 403 with a JSON body', 403, { status: '403', msg: 'key 无效' }, '地址解析异常，请检查网络连接或稍后重试', '地址解析失败：未找到该地址'],
+    [
+      'a location with null degrees',
+      200,
+      { status: '0', msg: 'ok', location: { lat: null, lon: null } },
+      '地址解析失败：ok',
+      '地址解析失败：未找到该地址',
+    ],
+    [
+      'a location with blank text',
+      200,
+      { status: '0', location: { lat: ' ', lon: '116.4' } },
+      '地址解析失败：未找到该地址',
+      '地址解析失败：未找到该地址',
+    ],
+    [
+      'a location with true and a list',
+      200,
+      { status: '0', location: { lat: true, lon: [] } },
+      '地址解析失败：未找到该地址',
+      '地址解析失败：未找到该地址',
+    ],
+    [
+      'HTTP 403 with a JSON body',
+      403,
+      { status: '403', msg: 'key 无效' },
+      '地址解析异常，请检查网络连接或稍后重试',
+      '地址解析失败：未找到该地址',
+    ],
     ['a body that is not JSON', 200, 'gateway down', '地址解析异常，请检查网络连接或稍后重试', '地址解析异常'],
   ])('%s', async (_name, status, body, phoneText, desktopText) => {
     vi.spyOn(console, 'info').mockImplementation(() => {});

@@ -11,11 +11,7 @@ export interface Box {
   maxLng: number;
 }
 
-export type LookupOutcome =
-  | { kind: 'blank' }
-  | { kind: 'found'; box: Box }
-  | { kind: 'missing'; msg: string }
-  | { kind: 'failed' };
+export type LookupOutcome = { kind: 'blank' } | { kind: 'found'; box: Box } | { kind: 'missing'; msg: string } | { kind: 'failed' };
 
 const REACH_M = 50;
 const METRES_PER_DEGREE = 111320;

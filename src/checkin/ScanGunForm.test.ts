@@ -91,7 +91,10 @@ describe('scanner-gun check-in', () => {
     await pass(999);
     expect(submitMock).not.toHaveBeenCalled();
     await pass(1);
-    expect(submitMock).toHaveBeenCalledWith({ expressNumber: ZTO, tagNumber: 'B12', bankId: '1', expressCompany: '中通' }, expect.anything());
+    expect(submitMock).toHaveBeenCalledWith(
+      { expressNumber: ZTO, tagNumber: 'B12', bankId: '1', expressCompany: '中通' },
+      expect.anything(),
+    );
     expect(toastMock).toHaveBeenCalledWith('success', '提交成功，中通快件');
     expect(spoken()).toEqual(['扫描成功', '扫描成功', '提交成功，中通快件']);
     expect(card('express')).toBe('等待扫描...');
@@ -116,7 +119,10 @@ describe('scanner-gun check-in', () => {
     // A new express number completes the new pair, which goes a second later.
     await scan('JD');
     await pass(1000);
-    expect(submitMock).toHaveBeenLastCalledWith(expect.objectContaining({ expressNumber: 'JD', tagNumber: 'C3', expressCompany: '京东' }), expect.anything());
+    expect(submitMock).toHaveBeenLastCalledWith(
+      expect.objectContaining({ expressNumber: 'JD', tagNumber: 'C3', expressCompany: '京东' }),
+      expect.anything(),
+    );
     const rows = wrapper.findAll('[data-testid="visit-entry"]').map((row) => row.text());
     expect(rows).toHaveLength(1);
     expect(rows[0]).toContain(ZTO);
@@ -290,7 +296,10 @@ describe('scanner-gun check-in', () => {
     await scan('SF1234567890123');
     wrapper.unmount();
     await flushPromises();
-    expect(submitMock).toHaveBeenLastCalledWith(expect.objectContaining({ expressNumber: 'SF1234567890123', tagNumber: 'B2' }), expect.anything());
+    expect(submitMock).toHaveBeenLastCalledWith(
+      expect.objectContaining({ expressNumber: 'SF1234567890123', tagNumber: 'B2' }),
+      expect.anything(),
+    );
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -299,7 +308,9 @@ describe('scanner-gun check-in', () => {
     await scan(ZTO);
     await scan('A1');
     window.dispatchEvent(new Event('pagehide'));
-    expect(JSON.parse(localStorage.getItem(STASH_KEY) ?? '[]')).toEqual([{ expressNumber: ZTO, tagNumber: 'A1', expressCompany: '中通', bankId: '1', owner: 'op-east@1' }]);
+    expect(JSON.parse(localStorage.getItem(STASH_KEY) ?? '[]')).toEqual([
+      { expressNumber: ZTO, tagNumber: 'A1', expressCompany: '中通', bankId: '1', owner: 'op-east@1' },
+    ]);
     // The page is gone: its timers and its outbox with it.
     vi.clearAllTimers();
     closeDeviceOutbox();

@@ -5,7 +5,17 @@ import { rankCodes, toReadCode, type ReadCode } from './readCode';
 type ReaderModule = typeof import('zxing-wasm/reader');
 
 /** One-dimensional formats only; the screens' tips ask for 1-D barcodes. */
-export const READ_FORMATS = ['Code128', 'Code39', 'Code93', 'Codabar', 'EAN13', 'EAN8', 'UPCA', 'UPCE', 'ITF'] as const satisfies ReaderOptions['formats'];
+export const READ_FORMATS = [
+  'Code128',
+  'Code39',
+  'Code93',
+  'Codabar',
+  'EAN13',
+  'EAN8',
+  'UPCA',
+  'UPCE',
+  'ITF',
+] as const satisfies ReaderOptions['formats'];
 
 const FRAME_OPTIONS: ReaderOptions = {
   formats: [...READ_FORMATS],

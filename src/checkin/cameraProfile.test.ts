@@ -46,6 +46,13 @@ describe('nextExposure', () => {
 describe('overlay start failure', () => {
   it('words the overlay alert by profile', () => {
     expect(overlayStartFailure('general', 'x')).toBe('无法启动摄像头: x');
-    expect(overlayStartFailure('mate40pro', 'x').split('\n')).toEqual(['Mate 40 Pro摄像头启动失败: x', '', '请尝试：', '1. 刷新页面重试', '2. 检查摄像头权限', '3. 关闭其他使用摄像头的应用']);
+    expect(overlayStartFailure('mate40pro', 'x').split('\n')).toEqual([
+      'Mate 40 Pro摄像头启动失败: x',
+      '',
+      '请尝试：',
+      '1. 刷新页面重试',
+      '2. 检查摄像头权限',
+      '3. 关闭其他使用摄像头的应用',
+    ]);
   });
 });

@@ -115,7 +115,14 @@ export function nextExposure(value: number): number {
 /** The alert text of a failed overlay start. */
 export function overlayStartFailure(profile: DeviceProfile, message: string): string {
   if (profile === 'mate40pro') {
-    return [`Mate 40 Pro摄像头启动失败: ${message}`, '', '请尝试：', '1. 刷新页面重试', '2. 检查摄像头权限', '3. 关闭其他使用摄像头的应用'].join('\n');
+    return [
+      `Mate 40 Pro摄像头启动失败: ${message}`,
+      '',
+      '请尝试：',
+      '1. 刷新页面重试',
+      '2. 检查摄像头权限',
+      '3. 关闭其他使用摄像头的应用',
+    ].join('\n');
   }
   return `无法启动摄像头: ${message}`;
 }

@@ -98,7 +98,11 @@ function open(owner: string): Outbox {
         { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) },
       ),
     locate: (e) => locateParcels(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
-    clock: { now: Date.now, later: (ms, run) => setTimeout(run, ms), cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    clock: {
+      now: Date.now,
+      later: (ms, run) => setTimeout(run, ms),
+      cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
     exclusive: tabLock(`quillpost-outbox:${owner}`),
   });
   const recount = () => {

@@ -12,7 +12,12 @@ const DOWN: Reply = { ok: false, kind: 'transport', error: new Error('connection
 let dbCount = 0;
 const freshStore = () => createIdbStore(`outbox-test-${++dbCount}`);
 
-const pair = (n: number) => ({ expressNumber: `SF00000000000${String(n).padStart(2, '0')}`, tagNumber: `R${n}`, expressCompany: '顺丰', bankId: '1' });
+const pair = (n: number) => ({
+  expressNumber: `SF00000000000${String(n).padStart(2, '0')}`,
+  tagNumber: `R${n}`,
+  expressCompany: '顺丰',
+  bankId: '1',
+});
 
 /** A service stand-in: `replies` answers submissions in turn (then success); `held` is what it has recorded. */
 function fakeService(replies: Reply[] = []) {
@@ -24,7 +29,15 @@ function fakeService(replies: Reply[] = []) {
   const send = vi.fn(async (e: OutboxEntry): Promise<Reply> => {
     sent.push(e.expressNumber);
     const reply = queue.shift() ?? OK;
-    if (reply.ok) held.push({ id: held.length + 1, packageCode: e.expressNumber, rfidCode: e.tagNumber, packageFrom: e.expressCompany, timeCheckin: '', timeCheckout: '' });
+    if (reply.ok)
+      held.push({
+        id: held.length + 1,
+        packageCode: e.expressNumber,
+        rfidCode: e.tagNumber,
+        packageFrom: e.expressCompany,
+        timeCheckin: '',
+        timeCheckout: '',
+      });
     return reply;
   });
   const locate = vi.fn(async (e: OutboxEntry): Promise<ParcelResult<ParcelRecord[]>> => {
@@ -35,7 +48,11 @@ function fakeService(replies: Reply[] = []) {
   return { send, locate, held, sent, located, setLocateDown: (down: boolean) => (locateDown = down) };
 }
 
-const clock = { now: () => Date.now(), later: (ms: number, run: () => void) => setTimeout(run, ms), cancel: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>) };
+const clock = {
+  now: () => Date.now(),
+  later: (ms: number, run: () => void) => setTimeout(run, ms),
+  cancel: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
 
 function open(store: OutboxStore, service: ReturnType<typeof fakeService>, owner = 'op-east@1') {
   const outbox = createOutbox({ owner, store, send: service.send, locate: service.locate, clock });
@@ -54,8 +71,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-
-
 
 async function until(check: () => boolean) {
   for (let i = 0; i < 200 && !check(); i++) await vi.advanceTimersByTimeAsync(10);
@@ -163,7 +178,14 @@ describe('device outbox', () => {
       .mockImplementationOnce(async () => DOWN)
       .mockImplementationOnce(async (e) => {
         // The first try did land meanwhile; the service now refuses the second as a repeat.
-        service.held.push({ id: 9, packageCode: e.expressNumber, rfidCode: e.tagNumber, packageFrom: '', timeCheckin: '', timeCheckout: '' });
+        service.held.push({
+          id: 9,
+          packageCode: e.expressNumber,
+          rfidCode: e.tagNumber,
+          packageFrom: '',
+          timeCheckin: '',
+          timeCheckout: '',
+        });
         return { ok: false, kind: 'refused', msg: '该快递已入库（标签 R1），请勿重复提交' };
       });
     const { outbox, outcomes } = open(freshStore(), service);
@@ -195,10 +217,14 @@ describe('device outbox', () => {
     ['checked out already', { packageCode: 'SF0000000000001', rfidCode: 'R1', timeCheckout: '2026-01-05T09:00:00' }, false],
     ['another number with the same tail', { packageCode: 'JD0000000000001', rfidCode: 'R1', timeCheckout: null }, false],
   ])('alreadyIn: %s', (_name, record, expected) => {
-    expect(alreadyIn([{ id: 1, packageFrom: '', timeCheckin: '', ...record } as ParcelRecord], { expressNumber: 'sf0000000000001', tagNumber: 'R1' })).toBe(expected);
+    expect(
+      alreadyIn([{ id: 1, packageFrom: '', timeCheckin: '', ...record } as ParcelRecord], {
+        expressNumber: 'sf0000000000001',
+        tagNumber: 'R1',
+      }),
+    ).toBe(expected);
   });
 });
-
 
 describe('two tabs of one account', () => {
   /** An in-process stand-in for a Web Lock. */

@@ -63,7 +63,14 @@ export const RETRY_DELAYS_MS = [500, 1000, 2000, 3000] as const;
 /** Whether the service already holds this entry's parcel, in the station, on the entry's tag. */
 export function alreadyIn(records: readonly ParcelRecord[], entry: Pick<OutboxEntry, 'expressNumber' | 'tagNumber'>): boolean {
   const number = entry.expressNumber.trim().toUpperCase();
-  return records.some((r) => String(r.packageCode ?? '').trim().toUpperCase() === number && r.rfidCode === entry.tagNumber && !r.timeCheckout);
+  return records.some(
+    (r) =>
+      String(r.packageCode ?? '')
+        .trim()
+        .toUpperCase() === number &&
+      r.rfidCode === entry.tagNumber &&
+      !r.timeCheckout,
+  );
 }
 
 /** The tail a parcel is located by: its last five characters. */

@@ -37,19 +37,22 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('pairing', () => {
-  it.each([300, 500, 800])('a burst %i ms apart hands every pair over on its own tag, the last one 1000 ms after its second code', async (gap) => {
-    const { pairing, pairs } = setup();
-    const codes = ['R41', 'SF0000000000041', 'SF0000000000042', 'R42', 'R43', 'SF0000000000043'];
-    for (const text of codes) {
-      pairing.accept(text.startsWith('R') ? tag(text) : express(text));
-      await vi.advanceTimersByTimeAsync(gap);
-    }
-    expect(pairs()).toEqual(['SF0000000000041@R41', 'SF0000000000042@R42']);
-    await vi.advanceTimersByTimeAsync(1000 - gap - 1);
-    expect(pairs()).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(pairs()).toEqual(['SF0000000000041@R41', 'SF0000000000042@R42', 'SF0000000000043@R43']);
-  });
+  it.each([300, 500, 800])(
+    'a burst %i ms apart hands every pair over on its own tag, the last one 1000 ms after its second code',
+    async (gap) => {
+      const { pairing, pairs } = setup();
+      const codes = ['R41', 'SF0000000000041', 'SF0000000000042', 'R42', 'R43', 'SF0000000000043'];
+      for (const text of codes) {
+        pairing.accept(text.startsWith('R') ? tag(text) : express(text));
+        await vi.advanceTimersByTimeAsync(gap);
+      }
+      expect(pairs()).toEqual(['SF0000000000041@R41', 'SF0000000000042@R42']);
+      await vi.advanceTimersByTimeAsync(1000 - gap - 1);
+      expect(pairs()).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pairs()).toEqual(['SF0000000000041@R41', 'SF0000000000042@R42', 'SF0000000000043@R43']);
+    },
+  );
 
   it('keeps codes that arrive during a slow hand-over and pairs them in order afterwards', async () => {
     const { pairing, pending, pairs } = setup(1000, { slow: true });

@@ -4,18 +4,43 @@ import { isDuplicate, withEntry, type ScanEntry } from './scanHistory';
 
 describe('toReadCode', () => {
   it.each([
-    [{ text: 'SF1234567890123', format: 'Code128' }, { text: 'SF1234567890123', format: 'CODE_128' }],
-    [{ text: 'ABC-1', format: 'Code39Std' }, { text: 'ABC-1', format: 'CODE_39' }],
-    [{ text: '6901234567892', format: 'EAN13' }, { text: '6901234567892', format: 'EAN_13' }],
-    [{ text: '0036000291452', format: 'EAN13' }, { text: '036000291452', format: 'UPC_A' }],
-    [{ text: '036000291452', format: 'UPCA' }, { text: '036000291452', format: 'UPC_A' }],
-    [{ text: 'x', format: 'QRCode' }, { text: 'x', format: 'QRCODE' }],
+    [
+      { text: 'SF1234567890123', format: 'Code128' },
+      { text: 'SF1234567890123', format: 'CODE_128' },
+    ],
+    [
+      { text: 'ABC-1', format: 'Code39Std' },
+      { text: 'ABC-1', format: 'CODE_39' },
+    ],
+    [
+      { text: '6901234567892', format: 'EAN13' },
+      { text: '6901234567892', format: 'EAN_13' },
+    ],
+    [
+      { text: '0036000291452', format: 'EAN13' },
+      { text: '036000291452', format: 'UPC_A' },
+    ],
+    [
+      { text: '036000291452', format: 'UPCA' },
+      { text: '036000291452', format: 'UPC_A' },
+    ],
+    [
+      { text: 'x', format: 'QRCode' },
+      { text: 'x', format: 'QRCODE' },
+    ],
   ])('%j', (result, expected) => {
     expect(toReadCode(result)).toEqual(expected);
   });
 
   it('takes the first result with text and a format, trimmed', () => {
-    expect(firstUsable([{ text: '  ', format: 'CODE_128' }, { text: 'B7', format: '' }, { text: ' A1 ', format: 'CODE_128' }, { text: 'A2', format: 'CODE_128' }])).toEqual({ text: 'A1', format: 'CODE_128' });
+    expect(
+      firstUsable([
+        { text: '  ', format: 'CODE_128' },
+        { text: 'B7', format: '' },
+        { text: ' A1 ', format: 'CODE_128' },
+        { text: 'A2', format: 'CODE_128' },
+      ]),
+    ).toEqual({ text: 'A1', format: 'CODE_128' });
     expect(firstUsable([])).toBeNull();
   });
 });

@@ -18,7 +18,14 @@ function setup(profile: DeviceProfile, form: CameraForm, answers: Array<FakeStre
   const media = fakeMediaDevices(answers);
   const status = recorder();
   const onStop = vi.fn();
-  const camera = useCamera({ form, profile, status, onStop, video: () => video as unknown as HTMLVideoElement, mediaDevices: () => media.devices });
+  const camera = useCamera({
+    form,
+    profile,
+    status,
+    onStop,
+    video: () => video as unknown as HTMLVideoElement,
+    mediaDevices: () => media.devices,
+  });
   return { camera, status, media, video, onStop };
 }
 
@@ -42,7 +49,13 @@ afterEach(() => {
 describe('start camera', () => {
   it('walks the Mate 40 Pro overlay list until the fifth set is granted', async () => {
     const stream = new FakeStream([new FakeTrack('rear', { focusMode: ['continuous', 'single-shot'] })]);
-    const ctx = setup('mate40pro', 'overlay', [refusal('OverconstrainedError'), refusal('NotReadableError'), refusal('OverconstrainedError'), refusal('NotFoundError'), stream]);
+    const ctx = setup('mate40pro', 'overlay', [
+      refusal('OverconstrainedError'),
+      refusal('NotReadableError'),
+      refusal('OverconstrainedError'),
+      refusal('NotFoundError'),
+      stream,
+    ]);
     await startLoaded(ctx);
     expect(ctx.camera.active.value).toBe(true);
     expect(ctx.media.asked).toHaveLength(5);
@@ -56,9 +69,24 @@ describe('start camera', () => {
   });
 
   it.each([
-    ['every Mate set refused', 'mate40pro', [refusal('A'), refusal('B'), refusal('C'), refusal('D'), refusal('E', 'last one')], '所有配置失败: last one'],
-    ['Mate streams never active', 'mate40pro', Array.from({ length: 5 }, () => Object.assign(new FakeStream(), { active: false })), '无法获取摄像头'],
-    ['general fallback refused too', 'general', [refusal('OverconstrainedError'), refusal('NotAllowedError', 'Permission denied')], 'Permission denied'],
+    [
+      'every Mate set refused',
+      'mate40pro',
+      [refusal('A'), refusal('B'), refusal('C'), refusal('D'), refusal('E', 'last one')],
+      '所有配置失败: last one',
+    ],
+    [
+      'Mate streams never active',
+      'mate40pro',
+      Array.from({ length: 5 }, () => Object.assign(new FakeStream(), { active: false })),
+      '无法获取摄像头',
+    ],
+    [
+      'general fallback refused too',
+      'general',
+      [refusal('OverconstrainedError'), refusal('NotAllowedError', 'Permission denied')],
+      'Permission denied',
+    ],
   ] as const)('%s → %s', async (_name, profile, answers, message) => {
     const ctx = setup(profile, 'overlay', [...answers]);
     await expect(ctx.camera.start()).rejects.toThrow(message);

@@ -302,10 +302,23 @@ export function useCamera(options: CameraOptions) {
     try {
       const settings = current.getSettings() as ExtraSettings;
       status.set(
-        [`分辨率: ${settings.width}x${settings.height}`, `设备: ${current.label}`, `对焦: ${settings.focusMode ?? '未知'}`, `曝光: ${settings.exposureMode ?? '未知'}`].join(' | '),
+        [
+          `分辨率: ${settings.width}x${settings.height}`,
+          `设备: ${current.label}`,
+          `对焦: ${settings.focusMode ?? '未知'}`,
+          `曝光: ${settings.exposureMode ?? '未知'}`,
+        ].join(' | '),
       );
       const video = options.video();
-      console.info('[camera] capabilities', current.getCapabilities?.(), 'settings', settings, 'preview', video?.videoWidth, video?.videoHeight);
+      console.info(
+        '[camera] capabilities',
+        current.getCapabilities?.(),
+        'settings',
+        settings,
+        'preview',
+        video?.videoWidth,
+        video?.videoHeight,
+      );
     } catch (error) {
       status.set(`诊断失败: ${errorMessage(error)}`);
     }

@@ -14,7 +14,11 @@ function setup(wanted = () => true) {
     form: 'embedded',
     profile: 'general',
     video: ref(video as unknown as HTMLVideoElement),
-    platform: { mediaDevices: () => media.devices, read: async () => (reads++, [{ text: `T${reads}`, format: 'Code128' }]), now: () => Date.now() },
+    platform: {
+      mediaDevices: () => media.devices,
+      read: async () => (reads++, [{ text: `T${reads}`, format: 'Code128' }]),
+      now: () => Date.now(),
+    },
     wanted,
     classify: () => ({ accept: true, isTag: true }),
     onCode: (code) => codes.push(code.text),

@@ -19,7 +19,12 @@ function setup(answers: Array<FakeStream | Error>, frames: ReadCode[][], userAge
     userAgent: () => userAgent,
     now: () => Date.now(),
   };
-  const scanner = useCameraScanner(() => 'tag', ref(video as unknown as HTMLVideoElement), { success: (t) => events.push(`success:${t}`), close: () => events.push('close') }, overrides);
+  const scanner = useCameraScanner(
+    () => 'tag',
+    ref(video as unknown as HTMLVideoElement),
+    { success: (t) => events.push(`success:${t}`), close: () => events.push('close') },
+    overrides,
+  );
   return { scanner, events, alerts, media };
 }
 
@@ -72,13 +77,18 @@ describe('CameraScanner', () => {
     let scanner!: ReturnType<typeof useCameraScanner>;
     const Host = defineComponent({
       setup() {
-        scanner = useCameraScanner(() => 'tag', ref(new FakeVideo() as unknown as HTMLVideoElement), { success: (t) => events.push(t), close: () => events.push('close') }, {
-          mediaDevices: () => media.devices,
-          warmUp: () => (when === 'warm-up' ? new Promise<void>((resolve) => (warmed = resolve)) : Promise.resolve()),
-          read: async () => [],
-          alert: (text) => alerts.push(text),
-          userAgent: () => 'Mozilla/5.0',
-        });
+        scanner = useCameraScanner(
+          () => 'tag',
+          ref(new FakeVideo() as unknown as HTMLVideoElement),
+          { success: (t) => events.push(t), close: () => events.push('close') },
+          {
+            mediaDevices: () => media.devices,
+            warmUp: () => (when === 'warm-up' ? new Promise<void>((resolve) => (warmed = resolve)) : Promise.resolve()),
+            read: async () => [],
+            alert: (text) => alerts.push(text),
+            userAgent: () => 'Mozilla/5.0',
+          },
+        );
         return () => null;
       },
     });

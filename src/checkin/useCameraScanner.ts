@@ -22,7 +22,12 @@ export function overlayAccepts(target: ScanTarget, text: string, format: string)
 }
 
 /** The `CameraScanner` overlay: warm-up, camera, read loop, one accepted code, then close. */
-export function useCameraScanner(target: () => ScanTarget, video: Ref<HTMLVideoElement | null>, events: ScannerEvents, overrides: Partial<ScannerPlatform> = {}) {
+export function useCameraScanner(
+  target: () => ScanTarget,
+  video: Ref<HTMLVideoElement | null>,
+  events: ScannerEvents,
+  overrides: Partial<ScannerPlatform> = {},
+) {
   const platform = scanPlatform(overrides);
   const alertBox = overrides.alert ?? ((text: string) => window.alert(text));
   const profile = detectProfile(platform.userAgent());

@@ -79,7 +79,8 @@ export function useCheckinVisit(deps: VisitDeps) {
     if (!outcome) {
       // A pair just stored: listed at once, before any reply about it can come.
       const known = entries.value.some((e) => e.id === entry.id);
-      if (!known && entry.state === 'waiting' && entry.createdAt >= visitStart) entries.value = [fromOutbox(entry, entry.createdAt), ...entries.value];
+      if (!known && entry.state === 'waiting' && entry.createdAt >= visitStart)
+        entries.value = [fromOutbox(entry, entry.createdAt), ...entries.value];
       return;
     }
     if (outcome.kind === 'elsewhere') {
@@ -104,15 +105,18 @@ export function useCheckinVisit(deps: VisitDeps) {
 
   const unsubscribe = outbox?.subscribe(onOutcome);
   if (outbox) {
-    void outbox.ready.then(() => {
-      const listed = new Set(entries.value.map((e) => e.id));
-      const carried = outbox
-        .entries()
-        .filter((e) => !listed.has(e.id))
-        .map((e) => fromOutbox(e, e.createdAt))
-        .reverse();
-      entries.value = [...entries.value, ...carried];
-    }, () => undefined);
+    void outbox.ready.then(
+      () => {
+        const listed = new Set(entries.value.map((e) => e.id));
+        const carried = outbox
+          .entries()
+          .filter((e) => !listed.has(e.id))
+          .map((e) => fromOutbox(e, e.createdAt))
+          .reverse();
+        entries.value = [...entries.value, ...carried];
+      },
+      () => undefined,
+    );
   }
 
   /** Stores the pair in the outbox, which sends it; false without a station or an outbox. */

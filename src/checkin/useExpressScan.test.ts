@@ -76,7 +76,15 @@ describe('phone-scan check-in', () => {
     scan.handleCode(codes[1]!);
     await settle();
     expect(submit).toHaveBeenCalledWith({ expressNumber: 'SF1234567890123', tagNumber: 'B7', expressCompany: '顺丰', bankId: '1' });
-    expect(scan.visit.entries.value).toEqual([expect.objectContaining({ expressNumber: 'SF1234567890123', tagNumber: 'B7', expressCompany: '顺丰', state: 'recorded', time: Date.now() })]);
+    expect(scan.visit.entries.value).toEqual([
+      expect.objectContaining({
+        expressNumber: 'SF1234567890123',
+        tagNumber: 'B7',
+        expressCompany: '顺丰',
+        state: 'recorded',
+        time: Date.now(),
+      }),
+    ]);
     expect([scan.expressNumber.value, scan.tagNumber.value, scan.lastScanResult.value, scan.history.value]).toEqual(['', '', null, []]);
     expect(spoken).toEqual(['扫描成功', '扫描成功', '提交成功,请扫下一个']);
     expect(streams[0]!.tracks[0]!.stopped).toBe(true);
@@ -92,7 +100,14 @@ describe('phone-scan check-in', () => {
     const restore = stubCanvas();
     try {
       const { scan, read, submit, spoken } = setup();
-      const frames = [[{ text: 'A12', format: 'CODE_128' }], [{ text: 'junk', format: 'EAN_13' }], [{ text: ' 78123456789012 ', format: 'CODE_128' }, { text: 'B9', format: 'CODE_128' }]];
+      const frames = [
+        [{ text: 'A12', format: 'CODE_128' }],
+        [{ text: 'junk', format: 'EAN_13' }],
+        [
+          { text: ' 78123456789012 ', format: 'CODE_128' },
+          { text: 'B9', format: 'CODE_128' },
+        ],
+      ];
       read.mockImplementation(async () => frames.shift() ?? []);
       await scan.open();
       await vi.advanceTimersByTimeAsync(450);
@@ -203,7 +218,13 @@ describe('phone-scan check-in', () => {
     ['done', ok, 'success:已成功取消录入', '已取消录入', null],
     ['refused with a reason', { ok: false, kind: 'refused', msg: '记录不存在' } as Reply, 'error:记录不存在', '记录不存在', 'kept'],
     ['refused without one', { ok: false, kind: 'refused' } as Reply, 'error:取消失败', '取消失败', 'kept'],
-    ['not delivered', { ok: false, kind: 'transport', error: new Error('x') } as Reply, 'error:网络异常，取消失败', '网络错误，撤销失败', 'kept'],
+    [
+      'not delivered',
+      { ok: false, kind: 'transport', error: new Error('x') } as Reply,
+      'error:网络异常，取消失败',
+      '网络错误，撤销失败',
+      'kept',
+    ],
   ])('undo %s', async (_name, reply, toastText, prompt, record) => {
     const { scan, spoken, toasts, cancel } = setup({ cancel: [reply] });
     scan.handleCode(tag('B7'));

@@ -61,7 +61,9 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
         return;
       }
       const { code } = event;
-      lastScanResult.value = code.isTag ? { type: 'tag', text: code.text, time } : { type: 'express', text: code.text, company: cameraCourier(code.text), time };
+      lastScanResult.value = code.isTag
+        ? { type: 'tag', text: code.text, time }
+        : { type: 'express', text: code.text, company: cameraCourier(code.text), time };
       say('扫描成功');
       later(BANNER_MS, () => (lastScanResult.value = null));
     },

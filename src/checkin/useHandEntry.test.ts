@@ -24,7 +24,6 @@ function setup(replies: { submit?: Reply; cancel?: Reply; stationId?: string | n
   return { entry, spoken, toasts, submit, cancel };
 }
 
-
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.setItem('userInfo', '{"bankId":1}');
@@ -94,9 +93,21 @@ describe('hand entry', () => {
   });
 
   it.each([
-    ['refused with a reason', { ok: false, kind: 'refused', msg: '标签 B7 不属于本网点' } as Reply, 'interrupt:标签 B7 不属于本网点', 'error:标签 B7 不属于本网点', 'refused'],
+    [
+      'refused with a reason',
+      { ok: false, kind: 'refused', msg: '标签 B7 不属于本网点' } as Reply,
+      'interrupt:标签 B7 不属于本网点',
+      'error:标签 B7 不属于本网点',
+      'refused',
+    ],
     ['refused without one', { ok: false, kind: 'refused' } as Reply, 'interrupt:提交失败', 'error:提交失败', 'refused'],
-    ['not delivered', { ok: false, kind: 'transport', error: new Error('x') } as Reply, 'interrupt:网络异常', 'warning:网络异常，已保存在本机，稍后自动重发', 'waiting'],
+    [
+      'not delivered',
+      { ok: false, kind: 'transport', error: new Error('x') } as Reply,
+      'interrupt:网络异常',
+      'warning:网络异常，已保存在本机，稍后自动重发',
+      'waiting',
+    ],
   ])('a submission %s is said and shown, and the entry stays in the list', async (_name, reply, prompt, toastText, state) => {
     const { entry, spoken, toasts } = setup({ submit: reply });
     entry.expressNumber.value = '78123456789012';
@@ -121,8 +132,20 @@ describe('hand entry', () => {
 
   it.each([
     ['done', { ok: true, data: undefined } as Reply, false, 'success:已取消录入', 'interrupt:已取消'],
-    ['refused', { ok: false, kind: 'refused', msg: '该快递已出库，不能撤销' } as Reply, true, 'error:该快递已出库，不能撤销', 'interrupt:该快递已出库，不能撤销'],
-    ['not delivered', { ok: false, kind: 'transport', error: new Error('x') } as Reply, true, 'error:网络异常，取消失败', 'interrupt:网络异常'],
+    [
+      'refused',
+      { ok: false, kind: 'refused', msg: '该快递已出库，不能撤销' } as Reply,
+      true,
+      'error:该快递已出库，不能撤销',
+      'interrupt:该快递已出库，不能撤销',
+    ],
+    [
+      'not delivered',
+      { ok: false, kind: 'transport', error: new Error('x') } as Reply,
+      true,
+      'error:网络异常，取消失败',
+      'interrupt:网络异常',
+    ],
   ])('undo %s: entry kept %s', async (_name, reply, kept, toastText, prompt) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { entry, spoken, toasts, cancel } = setup({ cancel: reply });

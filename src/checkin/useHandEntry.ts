@@ -31,7 +31,6 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
 
   const visit = useCheckinVisit(visitDeps(platform, texts, { onReleased: (number) => pairing.forget(number) }));
 
-
   const pairing = createPairing({
     delayMs: null,
     companyOf: (text) => detectedCourier(text) ?? '',

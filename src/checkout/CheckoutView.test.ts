@@ -277,7 +277,8 @@ describe('keyboard and scanner gun', () => {
   it('takes keys while one of its own keys has the focus', async () => {
     locateMock.mockResolvedValueOnce({ ok: true, data: [] });
     const padKey = key('7').element as HTMLButtonElement;
-    for (const k of ['1', '2', '3', '4', 'Enter']) padKey.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    for (const k of ['1', '2', '3', '4', 'Enter'])
+      padKey.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
     await flushPromises();
     expect(locateMock).toHaveBeenCalledWith('1234', 1);
   });

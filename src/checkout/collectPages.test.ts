@@ -11,7 +11,11 @@ describe('collecting a whole list', () => {
   it('pages with the largest page size until the total is reached', async () => {
     const call = vi.fn(async ({ pageNum }: PageParams) => reply(rows((pageNum - 1) * 100 + 1, pageNum < 3 ? 100 : 50), 250, pageNum));
     const result = await collectPages(call, 1);
-    expect(call.mock.calls.map(([p]) => [p.pageNum, p.pageSize])).toEqual([[1, EXPORT_PAGE_SIZE], [2, 100], [3, 100]]);
+    expect(call.mock.calls.map(([p]) => [p.pageNum, p.pageSize])).toEqual([
+      [1, EXPORT_PAGE_SIZE],
+      [2, 100],
+      [3, 100],
+    ]);
     expect(result.ok && result.data.map((r) => r.id)).toEqual(rows(1, 250).map((r) => r.id));
   });
 

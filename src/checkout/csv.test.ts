@@ -23,7 +23,13 @@ describe('CSV cells', () => {
 
 describe('CSV file', () => {
   it('starts with the byte-order mark and ends every line with CRLF', () => {
-    const text = toCsv([{ header: '单号', value: (r: { n: string }) => r.n }, { header: '件数', value: () => 1 }], [{ n: 'A' }, { n: 'B,C' }]);
+    const text = toCsv(
+      [
+        { header: '单号', value: (r: { n: string }) => r.n },
+        { header: '件数', value: () => 1 },
+      ],
+      [{ n: 'A' }, { n: 'B,C' }],
+    );
     expect(text).toBe(`${CSV_BOM}单号,件数\r\nA,1\r\n"B,C",1\r\n`);
     expect(new TextEncoder().encode(text).slice(0, 3)).toEqual(new Uint8Array([0xef, 0xbb, 0xbf]));
   });

@@ -8,7 +8,13 @@ const TAG: CsvColumn<ParcelRecord> = { header: '标签编号', value: (r) => r.r
 const COURIER: CsvColumn<ParcelRecord> = { header: '快递公司', value: (r) => r.packageFrom || '未知' };
 const CHECKIN: CsvColumn<ParcelRecord> = { header: '入库时间', value: (r) => longTime(r.timeCheckin) };
 
-export const STRANDED_COLUMNS: CsvColumn<ParcelRecord>[] = [NUMBER, TAG, COURIER, CHECKIN, { header: '在库时长', value: (r) => parcelAgeText(r) }];
+export const STRANDED_COLUMNS: CsvColumn<ParcelRecord>[] = [
+  NUMBER,
+  TAG,
+  COURIER,
+  CHECKIN,
+  { header: '在库时长', value: (r) => parcelAgeText(r) },
+];
 
 export const TODAY_COLUMNS: CsvColumn<ParcelRecord>[] = [
   NUMBER,

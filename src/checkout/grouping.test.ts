@@ -8,7 +8,11 @@ const summary = <T>(groups: { key: string; items: T[] }[], name: (item: T) => st
 
 describe('courier groups', () => {
   it.each([
-    ['alternating couriers make two groups in first-seen order', [parcel('1', '中通'), parcel('2', '顺丰'), parcel('3', '中通'), parcel('4', '顺丰')], ['中通:1,3', '顺丰:2,4']],
+    [
+      'alternating couriers make two groups in first-seen order',
+      [parcel('1', '中通'), parcel('2', '顺丰'), parcel('3', '中通'), parcel('4', '顺丰')],
+      ['中通:1,3', '顺丰:2,4'],
+    ],
     ['an empty courier joins the group 未知', [parcel('1', ''), parcel('2', '韵达'), parcel('3', '未知')], ['未知:1,3', '韵达:2']],
     ['an empty page has no groups', [], []],
   ])('%s', (_, records, expected) => {

@@ -4,7 +4,14 @@ import type { Component } from 'vue';
 import StrandedParcelsView from './StrandedParcelsView.vue';
 import TodayParcelsView from './TodayParcelsView.vue';
 import IdleTagsView from './IdleTagsView.vue';
-import { checkoutParcel, listIdleTags, listTodayParcels, listUncheckedParcels, type PageParams, type ParcelResult } from '../service/parcels';
+import {
+  checkoutParcel,
+  listIdleTags,
+  listTodayParcels,
+  listUncheckedParcels,
+  type PageParams,
+  type ParcelResult,
+} from '../service/parcels';
 import type { IdleTag, PagedList, ParcelRecord } from '../service/parcelTypes';
 import { toast } from '../frame/toast';
 import { countAgeGroups, listStations, listStrandedByAge } from '../service/stationCalls';
@@ -53,7 +60,10 @@ async function show(view: Component) {
 const pagerTexts = () => wrapper.findAll('.page-nav button').map((b) => b.text());
 const pageLine = () => wrapper.find('.page-line');
 const clickPage = async (label: string) => {
-  await wrapper.findAll('.page-nav button').find((b) => b.text() === label)!.trigger('click');
+  await wrapper
+    .findAll('.page-nav button')
+    .find((b) => b.text() === label)!
+    .trigger('click');
   await flushPromises();
 };
 
@@ -193,7 +203,12 @@ describe("today's check-ins", () => {
     todayMock.mockResolvedValue(page([parcel(1, '中通'), parcel(2, '顺丰'), parcel(3, '中通'), parcel(4, '', '2026-03-05T10:00:00')], 4));
     await show(TodayParcelsView);
     expect(wrapper.findAll('.group-badge').map((b) => b.text())).toEqual(['中通 (2)', '顺丰 (1)', '未知 (1)']);
-    expect(wrapper.findAll('.courier-group')[0]!.findAll('.express-number').map((e) => e.text())).toEqual(['ZT00000001', 'ZT00000003']);
+    expect(
+      wrapper
+        .findAll('.courier-group')[0]!
+        .findAll('.express-number')
+        .map((e) => e.text()),
+    ).toEqual(['ZT00000001', 'ZT00000003']);
     expect(wrapper.findAll('.state-tag').map((t) => t.text())).toEqual(['未出库', '未出库', '未出库', '已出库']);
     expect(wrapper.find('.count-badge').text()).toBe('共 4 条');
     expect(wrapper.find('.page-nav').exists()).toBe(false);
@@ -248,7 +263,13 @@ describe('idle tags', () => {
     const tags: IdleTag[] = ['B2', 'A10', '', 'A2', 'c1', '5A'].map((rfidCode, i) => ({ id: i + 1, rfidCode }));
     idleMock.mockResolvedValue(page(tags, 45));
     await show(IdleTagsView);
-    const groups = wrapper.findAll('.letter-group').map((g) => `${g.find('.group-key').text()}:${g.findAll('.tag-card').map((c) => c.text().replace('🏷️ ', '')).join(',')}`);
+    const groups = wrapper.findAll('.letter-group').map(
+      (g) =>
+        `${g.find('.group-key').text()}:${g
+          .findAll('.tag-card')
+          .map((c) => c.text().replace('🏷️ ', ''))
+          .join(',')}`,
+    );
     expect(groups).toEqual(['A:A10,A2', 'B:B2', 'C:c1', '#:--,5A']);
     expect(wrapper.find('.count-badge').text()).toBe('45 个');
     expect(pagerTexts()).toEqual(['上一页', '1', '2', '3', '下一页']);
@@ -321,7 +342,15 @@ describe('stranded parcels by age', () => {
     features.add('parcelAge');
     ageCountMock.mockResolvedValue({
       ok: true,
-      data: { groups: [{ key: 'lt3', count: 4 }, { key: '3to7', count: 2 }, { key: '7to15', count: 0 }, { key: 'ge15', count: 1 }], total: 7 },
+      data: {
+        groups: [
+          { key: 'lt3', count: 4 },
+          { key: '3to7', count: 2 },
+          { key: '7to15', count: 0 },
+          { key: 'ge15', count: 1 },
+        ],
+        total: 7,
+      },
     });
     byAgeMock.mockResolvedValue(page([parcel(1)], 7));
   });

@@ -13,10 +13,26 @@ export type { LocatedRecord } from './checkoutRecord';
 export type PadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'clear' | 'delete';
 
 export const PAD_ROWS: ReadonlyArray<ReadonlyArray<{ key: PadKey; label: string }>> = [
-  [{ key: '1', label: '1' }, { key: '2', label: '2' }, { key: '3', label: '3' }],
-  [{ key: '4', label: '4' }, { key: '5', label: '5' }, { key: '6', label: '6' }],
-  [{ key: '7', label: '7' }, { key: '8', label: '8' }, { key: '9', label: '9' }],
-  [{ key: 'clear', label: '清空' }, { key: '0', label: '0' }, { key: 'delete', label: '删除' }],
+  [
+    { key: '1', label: '1' },
+    { key: '2', label: '2' },
+    { key: '3', label: '3' },
+  ],
+  [
+    { key: '4', label: '4' },
+    { key: '5', label: '5' },
+    { key: '6', label: '6' },
+  ],
+  [
+    { key: '7', label: '7' },
+    { key: '8', label: '8' },
+    { key: '9', label: '9' },
+  ],
+  [
+    { key: 'clear', label: '清空' },
+    { key: '0', label: '0' },
+    { key: 'delete', label: '删除' },
+  ],
 ];
 
 /** Why the last locate brought no records: shown in place of them, never as "nothing there". */

@@ -27,7 +27,12 @@ function download(fileName: string, text: string): void {
 }
 
 /** Exports a whole list of a station as a CSV download named `{name}-站点{id}-{date}.csv`. */
-export function useCsvExport(call: PageCall<ParcelRecord>, bankId: Readonly<Ref<StationId | null>>, columns: CsvColumn<ParcelRecord>[], name: string) {
+export function useCsvExport(
+  call: PageCall<ParcelRecord>,
+  bankId: Readonly<Ref<StationId | null>>,
+  columns: CsvColumn<ParcelRecord>[],
+  name: string,
+) {
   const exporting = ref(false);
 
   async function exportCsv(): Promise<void> {

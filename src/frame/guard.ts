@@ -4,7 +4,11 @@ import { SCREENS } from './screens';
 
 export type GuardDecision =
   | { kind: 'admit' }
-  | { kind: 'redirect'; to: typeof SCREENS.signIn.path | typeof SCREENS.workbench.path; toast: { kind: 'warning' | 'error'; message: string } };
+  | {
+      kind: 'redirect';
+      to: typeof SCREENS.signIn.path | typeof SCREENS.workbench.path;
+      toast: { kind: 'warning' | 'error'; message: string };
+    };
 
 type GuardTarget = Pick<RouteLocationNormalized, 'meta'>;
 

@@ -3,11 +3,7 @@
  */
 
 const BARE = 'ResizeObserver loop';
-const NOTICES = [
-  'ResizeObserver loop completed with undelivered notifications',
-  'ResizeObserver loop limit exceeded',
-  BARE,
-];
+const NOTICES = ['ResizeObserver loop completed with undelivered notifications', 'ResizeObserver loop limit exceeded', BARE];
 
 export function isLayoutNotice(message: unknown): boolean {
   return typeof message === 'string' && NOTICES.some((notice) => message.includes(notice));

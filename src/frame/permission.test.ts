@@ -32,6 +32,6 @@ describe('permission directive', () => {
   });
 
   it.each([['bank'], [undefined], [{ roles: ['bank'] }]])('refuses %j with the usage error, naming the array form', (value) => {
-    expect(() => mount(guarded(value))).toThrow('需要以数组形式指定权限，例如: v-permission="[\'bank\', \'supervisor\']"');
+    expect(() => mount(guarded(value))).toThrow("需要以数组形式指定权限，例如: v-permission=\"['bank', 'supervisor']\"");
   });
 });

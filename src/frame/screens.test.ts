@@ -10,7 +10,10 @@ const byKey = Object.entries(SCREENS);
 
 describe('the table of screens', () => {
   it('names every route the app has', () => {
-    const named = router.getRoutes().map((route) => route.name).filter((name) => name !== undefined);
+    const named = router
+      .getRoutes()
+      .map((route) => route.name)
+      .filter((name) => name !== undefined);
     expect(new Set(named)).toEqual(new Set(byKey.map(([, screen]) => screen.name)));
   });
 

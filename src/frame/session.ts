@@ -27,9 +27,7 @@ export function readToken(): string | null {
   return token === null || token === '' ? null : token;
 }
 
-export type UserInfoRead =
-  | { ok: true; user: Partial<SessionUser> }
-  | { ok: false; user: Partial<SessionUser> };
+export type UserInfoRead = { ok: true; user: Partial<SessionUser> } | { ok: false; user: Partial<SessionUser> };
 
 /**
  * Reads the stored `userInfo`. A missing key is an empty record; text that is not a JSON object is an

@@ -55,7 +55,8 @@ function rasterise(page: Page) {
 /** One label's cut-out of the page's pixels. */
 function crop(image: ReturnType<typeof rasterise>, x: number, y: number, w: number, h: number) {
   const data = new Uint8ClampedArray(w * h * 4);
-  for (let row = 0; row < h; row++) data.set(image.data.subarray(((y + row) * image.width + x) * 4, ((y + row) * image.width + x + w) * 4), row * w * 4);
+  for (let row = 0; row < h; row++)
+    data.set(image.data.subarray(((y + row) * image.width + x) * 4, ((y + row) * image.width + x + w) * 4), row * w * 4);
   return { data, width: w, height: h };
 }
 
@@ -63,30 +64,34 @@ describe('label PDF', () => {
   it.each([
     ['a4', 'A1', 'B10', 5],
     ['thermal', 'C7', 'C12', 6],
-  ] as [LayoutKey, string, string, number][])('%s: every label of %s–%s reads back as its tag', async (key, from, to, pageCount) => {
-    const layout = LAYOUTS[key];
-    const range = tagsInRange(from, to);
-    if (!range.ok) throw new Error(range.reason);
-    const bwip = await loadBwip();
-    const pages = parsePdf(labelPdf(range.tags, layout, (text) => barsOf(bwip, text)));
-    expect(pages).toHaveLength(pageCount);
+  ] as [LayoutKey, string, string, number][])(
+    '%s: every label of %s–%s reads back as its tag',
+    async (key, from, to, pageCount) => {
+      const layout = LAYOUTS[key];
+      const range = tagsInRange(from, to);
+      if (!range.ok) throw new Error(range.reason);
+      const bwip = await loadBwip();
+      const pages = parsePdf(labelPdf(range.tags, layout, (text) => barsOf(bwip, text)));
+      expect(pages).toHaveLength(pageCount);
 
-    const read: string[] = [];
-    const printed: string[] = [];
-    const lw = Math.floor(layout.label.width * (72 / 25.4) * PX_PER_PT);
-    const lh = Math.floor(layout.label.height * (72 / 25.4) * PX_PER_PT);
-    for (const page of pages) {
-      const image = rasterise(page);
-      const perPage = Math.min(layout.columns * layout.rows, range.tags.length - read.length);
-      for (let i = 0; i < perPage; i++) {
-        const codes = await readImage(crop(image, (i % layout.columns) * lw, Math.floor(i / layout.columns) * lh, lw, lh));
-        expect(codes, `label ${read.length + 1}`).toHaveLength(1);
-        expect(codes[0]!.format).toBe('CODE_128');
-        read.push(codes[0]!.text);
+      const read: string[] = [];
+      const printed: string[] = [];
+      const lw = Math.floor(layout.label.width * (72 / 25.4) * PX_PER_PT);
+      const lh = Math.floor(layout.label.height * (72 / 25.4) * PX_PER_PT);
+      for (const page of pages) {
+        const image = rasterise(page);
+        const perPage = Math.min(layout.columns * layout.rows, range.tags.length - read.length);
+        for (let i = 0; i < perPage; i++) {
+          const codes = await readImage(crop(image, (i % layout.columns) * lw, Math.floor(i / layout.columns) * lh, lw, lh));
+          expect(codes, `label ${read.length + 1}`).toHaveLength(1);
+          expect(codes[0]!.format).toBe('CODE_128');
+          read.push(codes[0]!.text);
+        }
+        printed.push(...page.texts.map((t) => t.text));
       }
-      printed.push(...page.texts.map((t) => t.text));
-    }
-    expect(read).toEqual(range.tags);
-    expect(printed).toEqual(range.tags);
-  }, 60_000);
+      expect(read).toEqual(range.tags);
+      expect(printed).toEqual(range.tags);
+    },
+    60_000,
+  );
 });

@@ -43,7 +43,9 @@ export function labelPdf(tags: readonly string[], layout: LabelLayout, barsOf: (
         return labelOps(layout, height, at.x, at.y, tag, barsOf(tag));
       })
       .join('');
-    add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(width)} ${num(height)}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`);
+    add(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${num(width)} ${num(height)}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`,
+    );
     add(`<< /Length ${content.length} >>\nstream\n${content}endstream`);
   });
 

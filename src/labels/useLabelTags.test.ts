@@ -10,7 +10,11 @@ const listMock = vi.mocked(listIdleTags);
 function serve(codes: string[]) {
   listMock.mockImplementation(async ({ pageNum, pageSize }) => ({
     ok: true,
-    data: { list: codes.slice((pageNum - 1) * pageSize, pageNum * pageSize).map((rfidCode, i) => ({ id: i, rfidCode })), total: codes.length, pageNum },
+    data: {
+      list: codes.slice((pageNum - 1) * pageSize, pageNum * pageSize).map((rfidCode, i) => ({ id: i, rfidCode })),
+      total: codes.length,
+      pageNum,
+    },
   }));
 }
 
@@ -34,7 +38,11 @@ describe('label tags', () => {
     const labels = useLabelTags();
     labels.choose('idle');
     await flushPromises();
-    expect(listMock.mock.calls.map(([p]) => [p.pageNum, p.pageSize])).toEqual([[1, IDLE_PAGE_SIZE], [2, IDLE_PAGE_SIZE], [3, IDLE_PAGE_SIZE]]);
+    expect(listMock.mock.calls.map(([p]) => [p.pageNum, p.pageSize])).toEqual([
+      [1, IDLE_PAGE_SIZE],
+      [2, IDLE_PAGE_SIZE],
+      [3, IDLE_PAGE_SIZE],
+    ]);
     expect(labels.tags.value).toHaveLength(120);
     expect(labels.tags.value.slice(0, 3)).toEqual(['A1', 'A2', 'A3']);
     expect(labels.tags.value[60]).toBe('B1');

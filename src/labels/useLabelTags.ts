@@ -8,7 +8,8 @@ export type TagSource = 'range' | 'idle';
 /** Idle tags asked for per page while collecting them all. */
 export const IDLE_PAGE_SIZE = 50;
 
-type IdleState = { kind: 'none' } | { kind: 'loading' } | { kind: 'done'; tags: string[]; total: number } | { kind: 'failed'; reason: string };
+type IdleState =
+  { kind: 'none' } | { kind: 'loading' } | { kind: 'done'; tags: string[]; total: number } | { kind: 'failed'; reason: string };
 
 /** Which tags get a label: a range typed in (no call), or every idle tag of the station (paged through). */
 export function useLabelTags() {

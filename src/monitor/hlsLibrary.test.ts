@@ -7,7 +7,9 @@ describe('hls.js tuning', () => {
 
   it('uses load policies with the table’s time-outs and retries, and no deprecated keys', () => {
     const retry = (maxNumRetry: number) => ({ maxNumRetry, retryDelayMs: 1000, maxRetryDelayMs: 64_000 });
-    const policy = (n: number) => ({ default: { maxTimeToFirstByteMs: 10_000, maxLoadTimeMs: 10_000, timeoutRetry: retry(n), errorRetry: retry(n) } });
+    const policy = (n: number) => ({
+      default: { maxTimeToFirstByteMs: 10_000, maxLoadTimeMs: 10_000, timeoutRetry: retry(n), errorRetry: retry(n) },
+    });
     expect(config.fragLoadPolicy).toEqual(policy(6));
     expect(config.manifestLoadPolicy).toEqual(policy(4));
     expect(config.playlistLoadPolicy).toEqual(policy(4));

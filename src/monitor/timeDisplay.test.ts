@@ -32,7 +32,17 @@ describe('seek range', () => {
 
   it('spans a live stream over its seekable window, else over what is buffered', () => {
     expect(seekRange(Infinity, new FakeRanges([[4, 14]]), new FakeRanges([[8, 12]]), 10)).toEqual({ min: 4, max: 14 });
-    expect(seekRange(Infinity, none, new FakeRanges([[8, 12], [13, 16]]), 10)).toEqual({ min: 8, max: 16 });
+    expect(
+      seekRange(
+        Infinity,
+        none,
+        new FakeRanges([
+          [8, 12],
+          [13, 16],
+        ]),
+        10,
+      ),
+    ).toEqual({ min: 8, max: 16 });
   });
 });
 
@@ -41,7 +51,15 @@ describe('buffer percent', () => {
 
   it.each([
     ['no ranges', [], 30, 0],
-    ['the range holding the playhead', [[0, 10], [20, 60]], 30, 60],
+    [
+      'the range holding the playhead',
+      [
+        [0, 10],
+        [20, 60],
+      ],
+      30,
+      60,
+    ],
     ['a playhead outside every range keeps the last value', [[0, 10]], 30, 42],
     ['a range that ends at the playhead does not hold it', [[0, 30]], 30, 42],
   ] as [string, [number, number][], number, number][])('%s', (_name, spans, current, percent) => {

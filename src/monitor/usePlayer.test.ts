@@ -17,14 +17,23 @@ interface Harness {
 
 let mounted: VueWrapper | null = null;
 
-function start(given: Partial<PlayerSettings> = {}, surfaceSetup: (s: FakeSurface) => void = () => {}, loadLibrary?: () => Promise<HlsLibrary>): Harness {
+function start(
+  given: Partial<PlayerSettings> = {},
+  surfaceSetup: (s: FakeSurface) => void = () => {},
+  loadLibrary?: () => Promise<HlsLibrary>,
+): Harness {
   const surface = new FakeSurface();
   surfaceSetup(surface);
   const settings = reactive<PlayerSettings>({ src: STREAM, showControls: true, autoplay: false, loop: false, muted: false, ...given });
   let player!: Player;
   const Host = defineComponent({
     setup() {
-      player = usePlayer({ video: ref(surface.asVideo()), settings, loadLibrary: loadLibrary ?? (async () => FakeHls), workerPath: 'worker.js' });
+      player = usePlayer({
+        video: ref(surface.asVideo()),
+        settings,
+        loadLibrary: loadLibrary ?? (async () => FakeHls),
+        workerPath: 'worker.js',
+      });
       return () => h('div');
     },
   });
@@ -95,7 +104,11 @@ describe('initialisation', () => {
   });
 
   it('a library that fails to load leaves its message and a usable player', async () => {
-    const { player } = start({}, () => {}, () => Promise.reject(new Error('chunk missing')));
+    const { player } = start(
+      {},
+      () => {},
+      () => Promise.reject(new Error('chunk missing')),
+    );
     await settle();
     expect(player.state.errorText).toBe('加载播放器内核失败: chunk missing');
     expect(player.state.statusText).toBe(STATUS.libraryFailed);

@@ -85,7 +85,13 @@ export function usePlayer(options: PlayerOptions) {
   });
 
   const timers = createTimers();
-  const library = createLibraryFlow({ state, settings, timers, loadLibrary: options.loadLibrary ?? loadHlsLibrary, workerPath: options.workerPath });
+  const library = createLibraryFlow({
+    state,
+    settings,
+    timers,
+    loadLibrary: options.loadLibrary ?? loadHlsLibrary,
+    workerPath: options.workerPath,
+  });
   // Bumped by every initialisation and by teardown, so that a library arriving late is dropped.
   let generation = 0;
   let dropNativeAttempt: (() => void) | null = null;

@@ -214,7 +214,14 @@ describe('copy of the diagnostics', () => {
     const writeText = vi.fn(async (_text: string) => {});
     const alert = vi.fn();
     const { controls, state } = start(long, { clipboard: { writeText }, alert });
-    Object.assign(state, { videoWidth: 320, videoHeight: 180, bufferPercent: 12.345, currentTime: 3.5, duration: Infinity, errorText: null });
+    Object.assign(state, {
+      videoWidth: 320,
+      videoHeight: 180,
+      bufferPercent: 12.345,
+      currentTime: 3.5,
+      duration: Infinity,
+      errorText: null,
+    });
     await controls.copyDiagnostics();
     expect(writeText.mock.calls[0]![0].split('\n')).toEqual([
       `播放器状态: ${state.statusText}`,

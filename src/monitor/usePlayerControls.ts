@@ -66,9 +66,7 @@ export function usePlayerControls(player: Player, options: ControlsOptions) {
   }
 
   function toggleFullscreen(): void {
-    const request = document.fullscreenElement
-      ? document.exitFullscreen()
-      : document.querySelector('.hls-player')?.requestFullscreen();
+    const request = document.fullscreenElement ? document.exitFullscreen() : document.querySelector('.hls-player')?.requestFullscreen();
     request?.catch((error: unknown) => console.info('[player] full screen refused:', error));
   }
 

@@ -8,7 +8,13 @@ import { useParcelSearch } from './useParcelSearch';
 vi.mock('../service/capabilities', () => ({ loadCapabilities: vi.fn() }));
 vi.mock('../service/parcels', async (original) => ({ ...(await original<typeof import('../service/parcels')>()), searchParcels: vi.fn() }));
 const searchMock = vi.mocked(searchParcels);
-const record = (id: number): ParcelRecord => ({ id, packageCode: `SF00${id}`, rfidCode: 'B7', packageFrom: '顺丰', timeCheckin: '2026-03-05T08:07:09' });
+const record = (id: number): ParcelRecord => ({
+  id,
+  packageCode: `SF00${id}`,
+  rfidCode: 'B7',
+  packageFrom: '顺丰',
+  timeCheckin: '2026-03-05T08:07:09',
+});
 
 beforeEach(() => {
   localStorage.setItem('userInfo', JSON.stringify({ id: 3, username: 'op-east', role: 'bank', bankId: 1 }));
@@ -33,12 +39,19 @@ describe('parcel search', () => {
     await run('B8');
     first({ ok: true, data: [record(1)] });
     await flushPromises();
-    expect(searchMock.mock.calls).toEqual([['B7', 1], ['B8', 1]]);
+    expect(searchMock.mock.calls).toEqual([
+      ['B7', 1],
+      ['B8', 1],
+    ]);
     expect(state.value).toMatchObject({ kind: 'done', records: [{ id: 2, checkingOut: false }] });
   });
 
   it.each([
-    ['a refusal with a reason', { ok: false, kind: 'refused', msg: '请输入至少4位快递单号或标签编号' } as const, '请输入至少4位快递单号或标签编号'],
+    [
+      'a refusal with a reason',
+      { ok: false, kind: 'refused', msg: '请输入至少4位快递单号或标签编号' } as const,
+      '请输入至少4位快递单号或标签编号',
+    ],
     ['a transport failure', { ok: false, kind: 'transport', error: new Error('down') } as const, '网络异常，请检查网络后重试'],
   ])('%s is a failure, never an empty result', async (_, reply, reason) => {
     searchMock.mockResolvedValueOnce(reply);

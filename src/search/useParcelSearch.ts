@@ -6,10 +6,7 @@ import { toLocated, type LocatedRecord } from '../checkout/checkoutRecord';
 import { SEARCH_HINT, searchKind } from './searchQuery';
 
 export type SearchState =
-  | { kind: 'idle' }
-  | { kind: 'loading' }
-  | { kind: 'done'; records: LocatedRecord[] }
-  | { kind: 'failed'; reason: string };
+  { kind: 'idle' } | { kind: 'loading' } | { kind: 'done'; records: LocatedRecord[] } | { kind: 'failed'; reason: string };
 
 /** The results screen's search: one query at a time, the last one asked wins. */
 export function useParcelSearch() {

@@ -149,7 +149,9 @@ describe('account form', () => {
 
     toastMock.mockClear();
     localStorage.setItem('token', 'tok');
-    const failure = await account().get('/status/500').catch((error: unknown) => error);
+    const failure = await account()
+      .get('/status/500')
+      .catch((error: unknown) => error);
     expect((failure as { response: { status: number } }).response.status).toBe(500);
     await expect(account().get('/plain-message')).rejects.toMatchObject({ response: { status: 418 } });
     expect(toastMock).not.toHaveBeenCalled();

@@ -118,10 +118,7 @@ export function createStationClient(baseURL: string = settings.apiBase): AxiosIn
 export type ClientMode = 'app' | 'web';
 
 /** App mode inside the hybrid phone app (a `file:` page or its user-agent keyword). */
-export function detectMode(
-  protocol: string = location.protocol,
-  userAgent: string = navigator.userAgent,
-): ClientMode {
+export function detectMode(protocol: string = location.protocol, userAgent: string = navigator.userAgent): ClientMode {
   const ua = userAgent.toLowerCase();
   return protocol === 'file:' || ua.includes('myapp') || ua.includes('your_app_keyword') ? 'app' : 'web';
 }
@@ -144,18 +141,16 @@ export function createAccountClient(mode: ClientMode = detectMode()): AxiosInsta
   const baseURL = mode === 'app' ? settings.serviceRoot : settings.apiBase;
   console.info(`[api] account client in ${mode === 'app' ? 'App' : 'Web'} mode, base ${baseURL}`);
   const client = axios.create({ ...CLIENT_OPTIONS, baseURL, timeout: settings.requestTimeoutMs });
-  client.interceptors.request.use(
-    (config) => {
-      try {
-        addToken(config);
-        return config;
-      } catch (error) {
-        toast('error', '请求配置失败');
-        console.error('[api] request could not be prepared', error);
-        throw error;
-      }
-    },
-  );
+  client.interceptors.request.use((config) => {
+    try {
+      addToken(config);
+      return config;
+    } catch (error) {
+      toast('error', '请求配置失败');
+      console.error('[api] request could not be prepared', error);
+      throw error;
+    }
+  });
   client.interceptors.response.use((reply) => reply, reportAccountFailure);
   return client;
 }

@@ -70,8 +70,18 @@ describe('the request', () => {
     ['cancelParcel', () => cancelParcel('YT9876543210', 'B7'), '/scan/cancel', 'expressNumber=YT9876543210&tagNumber=B7'],
     ['locateParcels', () => locateParcels('12345', '2'), '/scan/locate', 'expressNumberSuffix=12345&bankId=2'],
     ['checkoutParcel', () => checkoutParcel('r-17'), '/scan/checkout', 'id=r-17'],
-    ['listTodayParcels', () => listTodayParcels({ bankId: 2, pageNum: 3, pageSize: 20 }), '/scan/todayList', 'bankId=2&pageNum=3&pageSize=20'],
-    ['listUncheckedParcels', () => listUncheckedParcels({ bankId: '2', pageNum: 1, pageSize: 20 }), '/scan/uncheckedList', 'bankId=2&pageNum=1&pageSize=20'],
+    [
+      'listTodayParcels',
+      () => listTodayParcels({ bankId: 2, pageNum: 3, pageSize: 20 }),
+      '/scan/todayList',
+      'bankId=2&pageNum=3&pageSize=20',
+    ],
+    [
+      'listUncheckedParcels',
+      () => listUncheckedParcels({ bankId: '2', pageNum: 1, pageSize: 20 }),
+      '/scan/uncheckedList',
+      'bankId=2&pageNum=1&pageSize=20',
+    ],
     ['listIdleTags', () => listIdleTags({ bankId: 2, pageNum: 1, pageSize: 20 }), '/scan/idleTags', 'bankId=2&pageNum=1&pageSize=20'],
     ['countTodayParcels', () => countTodayParcels(0), '/scan/todayCount', 'bankId=0'],
   ])('%s goes to its path with its fields', async (_name, call, path, body) => {
@@ -81,7 +91,12 @@ describe('the request', () => {
   });
 
   it('escapes what would break the form', () => {
-    expect(encodeForm([['a', 'x&y=z'], ['b', '未知 快递']])).toBe('a=x%26y%3Dz&b=%E6%9C%AA%E7%9F%A5+%E5%BF%AB%E9%80%92');
+    expect(
+      encodeForm([
+        ['a', 'x&y=z'],
+        ['b', '未知 快递'],
+      ]),
+    ).toBe('a=x%26y%3Dz&b=%E6%9C%AA%E7%9F%A5+%E5%BF%AB%E9%80%92');
   });
 });
 
@@ -117,7 +132,10 @@ describe('judging the reply', () => {
     await closed.close();
     settings.apiBase = `${closed.origin}/api`;
     try {
-      expect(await submitParcel({ expressNumber: '1', tagNumber: 'A1', bankId: 1, expressCompany: '快递' })).toMatchObject({ ok: false, kind: 'transport' });
+      expect(await submitParcel({ expressNumber: '1', tagNumber: 'A1', bankId: 1, expressCompany: '快递' })).toMatchObject({
+        ok: false,
+        kind: 'transport',
+      });
     } finally {
       settings.apiBase = saved;
     }
@@ -126,19 +144,34 @@ describe('judging the reply', () => {
   it('reads nothing of the reply where no data is expected', async () => {
     json({ code: 200 });
     expect(await checkoutParcel(5)).toEqual({ ok: true, data: undefined });
-    expect(await submitParcel({ expressNumber: '1', tagNumber: 'A1', bankId: 1, expressCompany: '快递' })).toEqual({ ok: true, data: undefined });
+    expect(await submitParcel({ expressNumber: '1', tagNumber: 'A1', bankId: 1, expressCompany: '快递' })).toEqual({
+      ok: true,
+      data: undefined,
+    });
   });
 
   it('fills what a list reply leaves out', async () => {
     json({ code: 200, data: {} });
-    expect(await listUncheckedParcels({ bankId: 1, pageNum: 4, pageSize: 20 })).toEqual({ ok: true, data: { list: [], total: 0, pageNum: 1 } });
+    expect(await listUncheckedParcels({ bankId: 1, pageNum: 4, pageSize: 20 })).toEqual({
+      ok: true,
+      data: { list: [], total: 0, pageNum: 1 },
+    });
     json({ code: 200, data: { list: [{ id: 'a' }], total: 41, pageNum: 3 } });
-    expect(await listIdleTags({ bankId: 1, pageNum: 3, pageSize: 20 })).toEqual({ ok: true, data: { list: [{ id: 'a' }], total: 41, pageNum: 3 } });
+    expect(await listIdleTags({ bankId: 1, pageNum: 3, pageSize: 20 })).toEqual({
+      ok: true,
+      data: { list: [{ id: 'a' }], total: 41, pageNum: 3 },
+    });
   });
 
   it('counts a missing count as 0 and refuses a count without data', async () => {
     json({ code: 200, data: [{ packageFrom: '中通', count: 12 }, { packageFrom: '韵达' }] });
-    expect(await countTodayParcels(1)).toEqual({ ok: true, data: [{ packageFrom: '中通', count: 12 }, { packageFrom: '韵达', count: 0 }] });
+    expect(await countTodayParcels(1)).toEqual({
+      ok: true,
+      data: [
+        { packageFrom: '中通', count: 12 },
+        { packageFrom: '韵达', count: 0 },
+      ],
+    });
     json({ code: 200 });
     expect(await countTodayParcels(1)).toMatchObject({ ok: false, kind: 'refused' });
   });

@@ -4,9 +4,7 @@ import { toPagedList, type CourierCount, type IdleTag, type PagedList, type Parc
 
 /** How a parcel call ended: judged by the reply's `code` and `data`, never by the HTTP status. */
 export type ParcelResult<T> =
-  | { ok: true; data: T }
-  | { ok: false; kind: 'refused'; msg?: string }
-  | { ok: false; kind: 'transport'; error: unknown };
+  { ok: true; data: T } | { ok: false; kind: 'refused'; msg?: string } | { ok: false; kind: 'transport'; error: unknown };
 
 export type Fields = ReadonlyArray<readonly [string, string | number]>;
 
@@ -78,12 +76,31 @@ export async function submitParcel(params: SubmitParams, options?: CallOptions):
 }
 
 export async function cancelParcel(expressNumber: string, tagNumber: string): Promise<ParcelResult<void>> {
-  const result = await post('/scan/cancel', [['expressNumber', expressNumber], ['tagNumber', tagNumber]], false);
+  const result = await post(
+    '/scan/cancel',
+    [
+      ['expressNumber', expressNumber],
+      ['tagNumber', tagNumber],
+    ],
+    false,
+  );
   return result.ok ? { ok: true, data: undefined } : result;
 }
 
-export async function locateParcels(expressNumberSuffix: string, bankId: StationId, options?: CallOptions): Promise<ParcelResult<ParcelRecord[]>> {
-  const result = await post('/scan/locate', [['expressNumberSuffix', expressNumberSuffix], ['bankId', bankId]], true, options);
+export async function locateParcels(
+  expressNumberSuffix: string,
+  bankId: StationId,
+  options?: CallOptions,
+): Promise<ParcelResult<ParcelRecord[]>> {
+  const result = await post(
+    '/scan/locate',
+    [
+      ['expressNumberSuffix', expressNumberSuffix],
+      ['bankId', bankId],
+    ],
+    true,
+    options,
+  );
   if (!result.ok) return result;
   return Array.isArray(result.data) ? { ok: true, data: result.data as ParcelRecord[] } : { ok: false, kind: 'refused' };
 }
@@ -93,7 +110,14 @@ export async function locateParcels(expressNumberSuffix: string, bankId: Station
  * express number holds `query` (four characters at least). Ask only when the service offers it.
  */
 export async function searchParcels(query: string, bankId: StationId): Promise<ParcelResult<ParcelRecord[]>> {
-  const result = await post('/scan/search', [['query', query], ['bankId', bankId]], true);
+  const result = await post(
+    '/scan/search',
+    [
+      ['query', query],
+      ['bankId', bankId],
+    ],
+    true,
+  );
   if (!result.ok) return result;
   return Array.isArray(result.data) ? { ok: true, data: result.data as ParcelRecord[] } : { ok: false, kind: 'refused' };
 }
@@ -134,7 +158,10 @@ export async function countTodayParcels(bankId: StationId): Promise<ParcelResult
 }
 
 /** The text a screen shows for a failed call: the service's reason, else the screen's own default. */
-export function failureText(result: { ok: false; kind: 'refused'; msg?: string } | { ok: false; kind: 'transport' }, texts: { refused: string; transport: string }): string {
+export function failureText(
+  result: { ok: false; kind: 'refused'; msg?: string } | { ok: false; kind: 'transport' },
+  texts: { refused: string; transport: string },
+): string {
   if (result.kind === 'transport') return texts.transport;
   return result.msg || texts.refused;
 }

@@ -14,7 +14,9 @@ export async function listStations(): Promise<ParcelResult<StationEntry[]>> {
   const rows = Array.isArray(result.data) ? (result.data as Partial<StationEntry>[]) : [];
   return {
     ok: true,
-    data: rows.filter((r) => r.id !== undefined && r.id !== null).map((r) => ({ id: r.id!, name: typeof r.name === 'string' ? r.name : String(r.id) })),
+    data: rows
+      .filter((r) => r.id !== undefined && r.id !== null)
+      .map((r) => ({ id: r.id!, name: typeof r.name === 'string' ? r.name : String(r.id) })),
   };
 }
 
@@ -70,5 +72,8 @@ export async function countOverdue(bankId: StationId): Promise<ParcelResult<Over
   const result = await post('/scan/overdueCount', [['bankId', bankId]], true);
   if (!result.ok) return result;
   const data = result.data as Partial<OverdueCount>;
-  return { ok: true, data: { count: Number(data.count) || 0, overdueDays: typeof data.overdueDays === 'number' ? data.overdueDays : null } };
+  return {
+    ok: true,
+    data: { count: Number(data.count) || 0, overdueDays: typeof data.overdueDays === 'number' ? data.overdueDays : null },
+  };
 }

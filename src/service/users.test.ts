@@ -37,7 +37,11 @@ describe('user administration calls', () => {
   it.each([
     ['nothing typed: page and size only', query, '/admin/users?page=1&size=6'],
     ['enabled false is sent', { ...query, enabled: false, page: 2 }, '/admin/users?enabled=false&page=2&size=6'],
-    ['typed text is sent untrimmed, in key order', { ...query, realname: ' 张 ', username: 'op' }, '/admin/users?username=op&realname=+%E5%BC%A0+&page=1&size=6'],
+    [
+      'typed text is sent untrimmed, in key order',
+      { ...query, realname: ' 张 ', username: 'op' },
+      '/admin/users?username=op&realname=+%E5%BC%A0+&page=1&size=6',
+    ],
   ])('listUsers, %s', async (_name, q, url) => {
     await listUsers(q);
     expect(lastSeen().url).toBe(url);

@@ -9,7 +9,13 @@ function scope(choice: StationChoice | null): StationScope {
   return {
     isSupervisor: true,
     choice: ref(choice),
-    picker: shallowRef({ kind: 'ready', stations: [{ id: 1, name: '东城驿站' }, { id: 3, name: '南城驿站' }] }),
+    picker: shallowRef({
+      kind: 'ready',
+      stations: [
+        { id: 1, name: '东城驿站' },
+        { id: 3, name: '南城驿站' },
+      ],
+    }),
     choose: vi.fn(),
   } as unknown as StationScope;
 }

@@ -3,10 +3,7 @@ import type { StationEntry } from '../service/stationCalls';
 
 /** Where the supervisors' station list stands. */
 export type PickerState =
-  | { kind: 'loading' }
-  | { kind: 'unsupported' }
-  | { kind: 'failed'; reason: string }
-  | { kind: 'ready'; stations: StationEntry[] };
+  { kind: 'loading' } | { kind: 'unsupported' } | { kind: 'failed'; reason: string } | { kind: 'ready'; stations: StationEntry[] };
 
 /** Whose data a screen asks for, or why it asks for none. */
 export type StationTarget =

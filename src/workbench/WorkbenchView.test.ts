@@ -8,7 +8,10 @@ import { countTodayParcels } from '../service/parcels';
 import { countOverdue, listStations } from '../service/stationCalls';
 import { features } from '../test/fakeCapabilities';
 
-vi.mock('../service/parcels', async (original) => ({ ...(await original<typeof import('../service/parcels')>()), countTodayParcels: vi.fn() }));
+vi.mock('../service/parcels', async (original) => ({
+  ...(await original<typeof import('../service/parcels')>()),
+  countTodayParcels: vi.fn(),
+}));
 vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
 vi.mock('../service/stationCalls', () => ({ listStations: vi.fn(), countOverdue: vi.fn() }));
 const countMock = vi.mocked(countTodayParcels);
@@ -42,7 +45,13 @@ beforeEach(() => {
   sessionStorage.clear();
   features.clear();
   countMock.mockReset().mockResolvedValue({ ok: true, data: [] });
-  stationsMock.mockReset().mockResolvedValue({ ok: true, data: [{ id: 1, name: '东城驿站' }, { id: 2, name: '西城驿站' }] });
+  stationsMock.mockReset().mockResolvedValue({
+    ok: true,
+    data: [
+      { id: 1, name: '东城驿站' },
+      { id: 2, name: '西城驿站' },
+    ],
+  });
   overdueMock.mockReset().mockResolvedValue({ ok: true, data: { count: 5, overdueDays: 3 } });
   window.alert = vi.fn();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -53,7 +62,13 @@ afterEach(() => wrapper?.unmount());
 
 describe('WorkbenchView today card', () => {
   it('shows one chip per courier in reply order and the total', async () => {
-    countMock.mockResolvedValue({ ok: true, data: [{ packageFrom: '中通', count: 12 }, { packageFrom: '韵达', count: 3 }] });
+    countMock.mockResolvedValue({
+      ok: true,
+      data: [
+        { packageFrom: '中通', count: 12 },
+        { packageFrom: '韵达', count: 3 },
+      ],
+    });
     await show(OPERATOR);
     expect(countMock).toHaveBeenCalledWith(1);
     expect(wrapper.findAll('.chip').map((chip) => chip.text())).toEqual(['中通12件', '韵达3件', '合计15件']);

@@ -26,7 +26,12 @@ describe('the workbench user and its count request', () => {
     const user = readWorkbenchUser();
     expect(user.currentRole).toBe(role);
     expect(user.isAdminUser).toBe(admin);
-    const target = countTarget({ isSupervisor: user.currentRole === 'supervisor', ownStation: user.stationId, choice: null, picker: { kind: 'unsupported' } });
+    const target = countTarget({
+      isSupervisor: user.currentRole === 'supervisor',
+      ownStation: user.stationId,
+      choice: null,
+      picker: { kind: 'unsupported' },
+    });
     expect(target.kind === 'station' ? target.bankId : null).toBe(counted);
   });
 

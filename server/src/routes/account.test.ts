@@ -30,8 +30,10 @@ const newAccount = {
 
 const users = (query = '', token = admin, root = '/express-scan/api') =>
   s.call({ method: 'GET', url: `${root}/admin/users${query}`, headers: bearer(token) });
-const create = (payload: object, token = admin) => s.call({ method: 'POST', url: '/express-scan/api/admin/users', headers: bearer(token), payload });
-const update = (id: number, payload: object) => s.call({ method: 'PUT', url: `/express-scan/api/admin/users/${id}`, headers: bearer(admin), payload });
+const create = (payload: object, token = admin) =>
+  s.call({ method: 'POST', url: '/express-scan/api/admin/users', headers: bearer(token), payload });
+const update = (id: number, payload: object) =>
+  s.call({ method: 'PUT', url: `/express-scan/api/admin/users/${id}`, headers: bearer(admin), payload });
 const changePassword = (token: string, oldPassword: string, newPassword: string, root = '/express-scan/api') =>
   s.call({ method: 'POST', url: `${root}/user/change-password`, headers: bearer(token), payload: { oldPassword, newPassword } });
 

@@ -71,10 +71,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
          WHERE ${filter} ORDER BY a.id LIMIT ? OFFSET ?`,
       )
       .all(...params, size, (page - 1) * size) as AccountRow[];
-    return ok(
-      { content: rows.map(toUserAccount), totalElements: total, page, size, totalPages: Math.ceil(total / size) },
-      '查询成功',
-    );
+    return ok({ content: rows.map(toUserAccount), totalElements: total, page, size, totalPages: Math.ceil(total / size) }, '查询成功');
   });
 
   app.get('/admin/users/:id', async (req) => {
@@ -98,9 +95,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
                min_lat, max_lat, min_lng, max_lng, expire_time, remark, plan, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(
-            input.username, hash, ...accountValues(input), now, now,
-          ).lastInsertRowid,
+          .run(input.username, hash, ...accountValues(input), now, now).lastInsertRowid,
       );
     } catch (err) {
       explainAccountConflict(err);
@@ -133,9 +128,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           `UPDATE accounts SET password_hash = ?, realname = ?, phone = ?, role = ?, station_id = ?, enabled = ?, address = ?,
              min_lat = ?, max_lat = ?, min_lng = ?, max_lng = ?, expire_time = ?, remark = ?, plan = ?, updated_at = ?
            WHERE id = ?`,
-        ).run(
-          hash, ...accountValues(input), ctx.now(), id,
-        );
+        ).run(hash, ...accountValues(input), ctx.now(), id);
         // The administrator's own session stays: only the others of the account end.
         if (endsSessions) endSessions(ctx, id, id === caller.id ? caller.tokenHash : undefined);
       })();

@@ -177,9 +177,18 @@ describe('lists', () => {
     s.clock.now = NOON;
     const page2 = (await s.scan('uncheckedList', east, { bankId: '1', pageNum: '2', pageSize: '10' })).body.data;
     expect(page2).toMatchObject({ total: 25, pageNum: 2 });
-    expect(page2.list.map((r: { packageCode: string }) => r.packageCode.slice(-2))).toEqual(
-      ['10', '11', '12', '13', '14', '15', '16', '17', '18', '19'],
-    );
+    expect(page2.list.map((r: { packageCode: string }) => r.packageCode.slice(-2))).toEqual([
+      '10',
+      '11',
+      '12',
+      '13',
+      '14',
+      '15',
+      '16',
+      '17',
+      '18',
+      '19',
+    ]);
     expect((await today(east, '1', '3', '10')).body.data.list).toHaveLength(5);
     expect((await today(east, '1', '9', '10')).body.data).toMatchObject({ list: [], total: 25, pageNum: 9 });
     expect((await today(east, '1', '0', '10')).body.code).toBe(400);
@@ -216,7 +225,12 @@ describe('lists', () => {
     ]);
     const inspector = await s.login('inspector');
     const all = (await s.scan('todayCount', inspector, { bankId: '0' })).body.data;
-    expect(all).toEqual(expect.arrayContaining([{ packageFrom: '顺丰', count: 2 }, { packageFrom: '圆通', count: 2 }]));
+    expect(all).toEqual(
+      expect.arrayContaining([
+        { packageFrom: '顺丰', count: 2 },
+        { packageFrom: '圆通', count: 2 },
+      ]),
+    );
     expect((await s.scan('todayCount', inspector, { bankId: '2' })).body.data).toEqual([{ packageFrom: '圆通', count: 1 }]);
     expect((await s.scan('todayCount', east, { bankId: '0' })).body.code).toBe(403);
   });

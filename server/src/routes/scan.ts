@@ -56,7 +56,10 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const caller = callerOf(req);
     const { body } = req;
     const st = ownStation(caller, body, true);
-    return ok(store.locate(st.id, body.expressNumberSuffix).map((row) => toParcelRecord(row, st)), '查询成功');
+    return ok(
+      store.locate(st.id, body.expressNumberSuffix).map((row) => toParcelRecord(row, st)),
+      '查询成功',
+    );
   });
 
   app.post<With<typeof CheckoutBody>>('/scan/checkout', typed(CheckoutBody), async (req) => {

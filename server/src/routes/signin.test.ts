@@ -30,8 +30,18 @@ describe('sign-in by password', () => {
   it.each([
     ['a wrong password', { username: 'op-east', password: 'nope-nope', loginType: 'password', role: 'bank' }, 401, '账号或密码错误'],
     ['an unknown account', { username: "x' OR '1'='1", password: PASSWORD, loginType: 'password', role: 'bank' }, 401, '账号或密码错误'],
-    ['a supervisor signing in as a station user', { username: 'admin', password: PASSWORD, loginType: 'password', role: 'bank' }, 403, '管理用户'],
-    ['an operator signing in as a supervisor', { username: 'op-east', password: PASSWORD, loginType: 'password', role: 'supervisor' }, 403, '站点用户'],
+    [
+      'a supervisor signing in as a station user',
+      { username: 'admin', password: PASSWORD, loginType: 'password', role: 'bank' },
+      403,
+      '管理用户',
+    ],
+    [
+      'an operator signing in as a supervisor',
+      { username: 'op-east', password: PASSWORD, loginType: 'password', role: 'supervisor' },
+      403,
+      '站点用户',
+    ],
     ['no password', { username: 'op-east', loginType: 'password', role: 'bank' }, 400, '请输入密码'],
     ['no identity', { username: 'op-east', password: PASSWORD, loginType: 'password' }, 400, '缺少登录身份'],
     ['an unknown sign-in kind', { username: 'op-east', password: PASSWORD, loginType: 'face', role: 'bank' }, 400, '登录方式不正确'],
@@ -138,7 +148,12 @@ describe('sign-in by SMS code', () => {
 describe('first operating area', () => {
   const box = { minLat: 39.9, maxLat: 39.9009, minLng: 116.4, maxLng: 116.4011 };
   const put = (id: number, token: string | undefined, payload: unknown) =>
-    s.call({ method: 'PUT', url: `/express-scan/api/user/${id}/lat-lng-range`, headers: token ? bearer(token) : {}, payload: payload as object });
+    s.call({
+      method: 'PUT',
+      url: `/express-scan/api/user/${id}/lat-lng-range`,
+      headers: token ? bearer(token) : {},
+      payload: payload as object,
+    });
 
   it('is set once by the account itself and then reported at sign-in', async () => {
     const west = (await byPassword('op-west', 'bank')).body.data;

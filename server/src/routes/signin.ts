@@ -71,7 +71,8 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     } catch (err) {
       if (err instanceof SignInRefusal) return reply.code(200).send(refused(err.code, err.message));
       // A lock travels like every sign-in refusal, in the body, with the wait in Retry-After too.
-      if (err instanceof TooManyTries) return reply.code(200).header('Retry-After', String(err.retryAfterS)).send(refused(429, err.message));
+      if (err instanceof TooManyTries)
+        return reply.code(200).header('Retry-After', String(err.retryAfterS)).send(refused(429, err.message));
       if (err instanceof Refusal && err.status === 400) return reply.code(200).send(refused(400, err.message));
       throw err;
     }
@@ -154,8 +155,7 @@ function bySmsCode(ctx: ServiceContext, req: FastifyRequest, body: Record<string
   const now = ctx.now();
   const found = ctx.db.transaction(() => {
     const row = ctx.db.prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE phone = ?').get(phone) as
-      | { code_hash: string; expires_at: number; attempts: number }
-      | undefined;
+      { code_hash: string; expires_at: number; attempts: number } | undefined;
     if (!row || row.expires_at <= now || row.attempts >= SMS_ATTEMPTS) return 'expired';
     if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, smsHash(phone, code))) {
       ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
@@ -184,6 +184,9 @@ function admit(ctx: ServiceContext, account: AccountRow, role: 'bank' | 'supervi
   }
   const expected = account.role === 'BANK' ? 'bank' : 'supervisor';
   if (role !== expected) {
-    throw new SignInRefusal(403, expected === 'bank' ? '该账号是站点用户，请选择“站点用户”身份登录' : '该账号是管理用户，请选择“管理用户”身份登录');
+    throw new SignInRefusal(
+      403,
+      expected === 'bank' ? '该账号是站点用户，请选择“站点用户”身份登录' : '该账号是管理用户，请选择“管理用户”身份登录',
+    );
   }
 }

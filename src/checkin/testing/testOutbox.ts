@@ -11,7 +11,11 @@ export function testOutbox(submit: (params: SubmitParams) => Promise<ParcelResul
     store: createMemoryStore(),
     send: (e) => submit({ expressNumber: e.expressNumber, tagNumber: e.tagNumber, expressCompany: e.expressCompany, bankId: e.bankId }),
     locate,
-    clock: { now: () => Date.now(), later: (ms, run) => setTimeout(run, ms), cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    clock: {
+      now: () => Date.now(),
+      later: (ms, run) => setTimeout(run, ms),
+      cancel: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    },
   });
   return { outbox, locate };
 }
