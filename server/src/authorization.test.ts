@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOON, testService, type TestService } from './testServer.ts';
+import type { ParcelRecord } from '../../src/service/contract.ts';
+import { dataOf, NOON, testService, type AccountPage, type TestService } from './testServer.ts';
 
 type Caller = 'none' | 'bad' | 'expired' | 'operator' | 'supervisor' | 'admin';
 type Outcome = 'in' | 401 | 403;
@@ -18,13 +19,13 @@ beforeAll(async () => {
   tokens.operator = await s.login('op-east');
   tokens.supervisor = await s.login('inspector');
   tokens.admin = await s.login('admin');
-  const users = (
+  const users = dataOf<AccountPage>(
     await s.call({
       method: 'GET',
       url: '/express-scan/api/admin/users?page=1&size=10',
       headers: { authorization: `Bearer ${tokens.admin}` },
-    })
-  ).body.data.content as { id: number; username: string }[];
+    }),
+  ).content;
   const idOf = (name: string) => users.find((u) => u.username === name)!.id;
   Object.assign(ids, {
     operator: idOf('op-east'),
@@ -35,8 +36,9 @@ beforeAll(async () => {
     expired: idOf('op-east'),
   });
   const west = await s.login('op-west');
-  westParcel = (await s.scan('submit', west, { expressNumber: 'SF5555555555555', tagNumber: 'A1', bankId: '2', expressCompany: '顺丰' }))
-    .body.data.id;
+  westParcel = dataOf<ParcelRecord>(
+    await s.scan('submit', west, { expressNumber: 'SF5555555555555', tagNumber: 'A1', bankId: '2', expressCompany: '顺丰' }),
+  ).id;
 });
 afterAll(() => s.app.close());
 

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrate, reversedNumber } from './db.ts';
-import { NOON, testService } from './testServer.ts';
+import type { ParcelRecord } from '../../src/service/contract.ts';
+import { dataOf, NOON, testService } from './testServer.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -36,9 +37,7 @@ describe('a database from an older version', () => {
 
       const east = await s.login('op-east');
       const located = await s.scan('locate', east, { expressNumberSuffix: '3456', bankId: '1' });
-      expect(located.body.data.map((r: { packageCode: string; rfidCode: string }) => [r.packageCode, r.rfidCode])).toEqual([
-        ['yt0000123456', 'A1'],
-      ]);
+      expect(dataOf<ParcelRecord[]>(located).map((r) => [r.packageCode, r.rfidCode])).toEqual([['yt0000123456', 'A1']]);
       // The same number in capitals is the parcel already in the station.
       const again = await s.scan('submit', east, { expressNumber: 'YT0000123456', tagNumber: 'B2', bankId: '1' });
       expect([again.body.code, again.body.message]).toEqual([409, '该快递已入库（标签 A1），请勿重复提交']);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, PASSWORD, testService, type TestService } from './testServer.ts';
+import { bearer, dataOf, PASSWORD, testService, type AccountPage, type Reply, type TestService } from './testServer.ts';
 
 let s: TestService;
 let admin: string;
@@ -35,7 +35,7 @@ const search = async (key: 'username' | 'realname', text: string) => {
   });
   return res;
 };
-const names = (res: { body: { data: { content: { username: string }[] } } }) => res.body.data.content.map((u) => u.username);
+const names = (res: Reply) => dataOf<AccountPage>(res).content.map((u) => u.username);
 
 describe('hostile text', () => {
   it.each(HOSTILE)('in the locate tail (%s) finds nothing and is refused', async (tail) => {
@@ -73,7 +73,7 @@ describe('hostile text', () => {
   });
 
   it('leaves every table in place', async () => {
-    expect((await search('username', '')).body.data.totalElements).toBe(7);
+    expect(dataOf<AccountPage>(await search('username', '')).totalElements).toBe(7);
     const found = await s.scan('locate', east, { expressNumberSuffix: '5678', bankId: '1' });
     expect(found.body.data).toHaveLength(1);
   });

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { testService } from './testServer.ts';
+import type { CourierCount } from '../../src/service/contract.ts';
+import { dataOf, parcelPage, testService } from './testServer.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -27,9 +28,9 @@ describe('first start', () => {
     expect(perStation[0]!.n).toBeGreaterThanOrEqual(20);
     expect(perStation[0]!.n).toBeLessThanOrEqual(40);
     const east = await s.login('op-east');
-    const count = (await s.scan('todayCount', east, { bankId: '1' })).body.data as { count: number }[];
+    const count = dataOf<CourierCount[]>(await s.scan('todayCount', east, { bankId: '1' }));
     expect(count.reduce((sum, c) => sum + c.count, 0)).toBe(12);
-    const stranded = (await s.scan('uncheckedList', east, { bankId: '1', pageNum: '1', pageSize: '50' })).body.data;
+    const stranded = parcelPage(await s.scan('uncheckedList', east, { bankId: '1', pageNum: '1', pageSize: '50' }));
     expect(stranded.total).toBe(24);
     await s.app.close();
 

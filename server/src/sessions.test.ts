@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, testService, type TestService } from './testServer.ts';
+import { bearer, dataOf, testService, type AccountPage, type TestService } from './testServer.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -49,8 +49,9 @@ describe('sessions', () => {
     const otherAdmin = await s.login('admin');
     const operator = await s.login('op-east');
     const edit = async (username: string, password: string) => {
-      const id = (await s.call({ method: 'GET', url: '/express-scan/api/admin/users?username=' + username, headers: bearer(admin) })).body
-        .data.content[0];
+      const id = dataOf<AccountPage>(
+        await s.call({ method: 'GET', url: '/express-scan/api/admin/users?username=' + username, headers: bearer(admin) }),
+      ).content[0]!;
       return s.call({ method: 'PUT', url: `/express-scan/api/admin/users/${id.id}`, headers: bearer(admin), payload: { ...id, password } });
     };
     expect((await edit('op-east', 'New-pass-77')).status).toBe(200);

@@ -1,14 +1,17 @@
 // Helpers of the service's own tests: a fresh service in memory with a clock the test moves.
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { AccountId, BankId, Envelope, ParcelRecord, SentPage, UserAccount } from '../../src/service/contract.ts';
 import { buildServer, type BuildOptions } from './app.ts';
 
 export const PASSWORD = 'Demo-pass-1';
 /** 12:00 in Beijing on a weekday. */
 export const NOON = Date.UTC(2026, 5, 15, 4, 0, 0);
 
-// Replies are read field by field in the tests, whatever their shape.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Json = any;
+/** A reply as the tests read it: the envelope, its data unread until a test names its type. */
+export interface Reply {
+  status: number;
+  body: Envelope;
+}
 
 export interface TestService {
   app: FastifyInstance;
@@ -17,9 +20,38 @@ export interface TestService {
   lines: string[];
   login(username: string, role?: 'bank' | 'supervisor'): Promise<string>;
   /** A form-encoded parcel call, as the app makes it. */
-  scan(path: string, token: string | undefined, fields: Record<string, string>): Promise<{ status: number; body: Json }>;
-  call(options: InjectOptions): Promise<{ status: number; body: Json }>;
+  scan(path: string, token: string | undefined, fields: Record<string, string>): Promise<Reply>;
+  call(options: InjectOptions): Promise<Reply>;
 }
+
+/** The account list of the administration calls. */
+export interface AccountPage {
+  content: UserAccount[];
+  totalElements: number;
+  page: number;
+  size: number;
+  totalPages: number;
+}
+
+/** What a sign-in sends: the session and the account it belongs to. */
+export interface SignedIn {
+  token: string;
+  id: AccountId;
+  username: string;
+  realname: string;
+  role: 'bank' | 'supervisor';
+  bankId: BankId | null;
+  bankName: string;
+  minLat: number | null;
+  maxLat: number | null;
+  minLng: number | null;
+  maxLng: number | null;
+}
+
+/** The data of a reply, read as the type the call sends. */
+export const dataOf = <T>(reply: Reply): T => reply.body.data as T;
+/** The data of a parcel list call. */
+export const parcelPage = (reply: Reply) => dataOf<SentPage<ParcelRecord>>(reply);
 
 const SUPERVISORS = new Set(['admin', 'inspector']);
 
@@ -44,7 +76,7 @@ export async function testService(options: BuildOptions = {}): Promise<TestServi
     } catch {
       // not JSON: keep the text
     }
-    return { status: res.statusCode, body: body as Json };
+    return { status: res.statusCode, body: body as Envelope };
   };
   return {
     app,
@@ -59,7 +91,7 @@ export async function testService(options: BuildOptions = {}): Promise<TestServi
         payload: { username, password: PASSWORD, loginType: 'password', role },
       });
       if (res.body.code !== 200) throw new Error(`login of ${username} refused: ${JSON.stringify(res.body)}`);
-      return res.body.data.token as string;
+      return dataOf<SignedIn>(res).token;
     },
     scan(path, token, fields) {
       return call({

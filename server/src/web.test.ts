@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { livePlaylist } from './routes/stream.ts';
-import { PASSWORD, testService, type TestService } from './testServer.ts';
+import { dataOf, PASSWORD, testService, type SignedIn, type TestService } from './testServer.ts';
 
 const INLINE = "window.appReady=function(){document.getElementById('splash')?.remove()}";
 let dist: string;
@@ -150,7 +150,7 @@ describe('the console', () => {
       url: '/express-scan/api/auth/login',
       payload: { username: 'op-east', password: PASSWORD, loginType: 'password', role: 'bank' },
     });
-    const token = login.body.data.token as string;
+    const { token } = dataOf<SignedIn>(login);
     await t.scan('todayCount', token, { bankId: '1' });
     await t.app.inject({ method: 'GET', url: '/geocoder?ds=%7B%7D&tk=0123456789abcdef0123456789abcdef' });
     await t.app.inject({ method: 'POST', url: '/express-scan/api/auth/sms-code', payload: { phone: '13800000003' } });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, PASSWORD, testService, type TestService } from '../testServer.ts';
+import type { BankEntry, UserAccount } from '../../../src/service/contract.ts';
+import { bearer, dataOf, PASSWORD, testService, type AccountPage, type SignedIn, type TestService } from '../testServer.ts';
 
 let s: TestService;
 let admin: string;
@@ -30,6 +31,7 @@ const newAccount = {
 
 const users = (query = '', token = admin, root = '/express-scan/api') =>
   s.call({ method: 'GET', url: `${root}/admin/users${query}`, headers: bearer(token) });
+const listed = async (...args: Parameters<typeof users>) => dataOf<AccountPage>(await users(...args));
 const create = (payload: object, token = admin) =>
   s.call({ method: 'POST', url: '/express-scan/api/admin/users', headers: bearer(token), payload });
 const update = (id: number, payload: object) =>
@@ -77,16 +79,16 @@ describe('password change', () => {
 
 describe('user administration', () => {
   it('lists accounts a page at a time, counting pages from 1, at both bases', async () => {
-    const page = await users('?page=1&size=3');
-    expect(page.body.data.totalElements).toBe(4);
-    expect(page.body.data.content.map((u: { username: string }) => u.username)).toEqual(['admin', 'inspector', 'op-east']);
-    const second = await users('?page=2&size=3', admin, '/express-scan');
-    expect(second.body.data.content.map((u: { username: string }) => u.username)).toEqual(['op-west']);
-    const east = page.body.data.content[2];
+    const page = await listed('?page=1&size=3');
+    expect(page.totalElements).toBe(4);
+    expect(page.content.map((u) => u.username)).toEqual(['admin', 'inspector', 'op-east']);
+    const second = await listed('?page=2&size=3', admin, '/express-scan');
+    expect(second.content.map((u) => u.username)).toEqual(['op-west']);
+    const east = page.content[2];
     expect(east).toMatchObject({ role: 'BANK', bankId: 1, bankName: '东城驿站', enabled: true, phone: '13800000003' });
     expect(east).not.toHaveProperty('password');
     expect(east).not.toHaveProperty('password_hash');
-    expect(page.body.data.content[0]).toMatchObject({ role: 'SUPERVISOR', bankId: '', bankName: '', minLat: '' });
+    expect(page.content[0]).toMatchObject({ role: 'SUPERVISOR', bankId: '', bankName: '', minLat: '' });
   });
 
   it.each([
@@ -95,15 +97,15 @@ describe('user administration', () => {
     ['?enabled=false', []],
     ['?enabled=true&username=insp', ['inspector']],
   ])('filters by %s', async (query, expected) => {
-    const res = await users(`${query}&page=1&size=10`);
-    expect(res.body.data.content.map((u: { username: string }) => u.username)).toEqual(expected);
-    expect(res.body.data.totalElements).toBe(expected.length);
+    const page = await listed(`${query}&page=1&size=10`);
+    expect(page.content.map((u) => u.username)).toEqual(expected);
+    expect(page.totalElements).toBe(expected.length);
   });
 
   it('creates, reads, updates and deletes an account', async () => {
     const created = await create(newAccount);
     expect(created.status).toBe(200);
-    const id = created.body.data.id as number;
+    const { id } = dataOf<UserAccount>(created);
     const fetched = (await s.call({ method: 'GET', url: `/express-scan/api/admin/users/${id}`, headers: bearer(admin) })).body.data;
     const { password: _password, ...shown } = newAccount;
     expect(fetched).toMatchObject({ ...shown, id });
@@ -122,7 +124,7 @@ describe('user administration', () => {
     const updated = await update(id, { ...rest, id, enabled: false });
     expect(updated.body.data).toMatchObject({ enabled: false, phone: '', minLat: '', maxLng: '' });
     // disabling ended its session
-    expect((await s.scan('todayCount', login.body.data.token, { bankId: '3' })).status).toBe(401);
+    expect((await s.scan('todayCount', dataOf<SignedIn>(login).token, { bankId: '3' })).status).toBe(401);
 
     const gone = await s.call({ method: 'DELETE', url: `/express-scan/api/admin/users/${id}`, headers: bearer(admin) });
     expect(gone.status).toBe(200);
@@ -130,7 +132,7 @@ describe('user administration', () => {
   });
 
   it('turns a station operator into a supervisor without a station', async () => {
-    const { id } = (await create(newAccount)).body.data;
+    const { id } = dataOf<UserAccount>(await create(newAccount));
     const res = await update(id, { ...newAccount, id, role: 'SUPERVISOR', bankId: '', bankName: '' });
     expect(res.body.data).toMatchObject({ role: 'SUPERVISOR', bankId: '', bankName: '' });
   });
@@ -154,11 +156,11 @@ describe('user administration', () => {
     const res = await create({ ...newAccount, ...change });
     expect(res.status).toBe(status);
     expect(res.body.message).toBe(message);
-    expect((await users('?page=1&size=10')).body.data.totalElements).toBe(4);
+    expect((await listed('?page=1&size=10')).totalElements).toBe(4);
   });
 
   it('keeps the administrator from locking itself out', async () => {
-    const me = (await users('?username=admin&page=1&size=1')).body.data.content[0];
+    const me = (await listed('?username=admin&page=1&size=1')).content[0]!;
     expect((await update(me.id, { ...me, enabled: false })).status).toBe(400);
     expect((await s.call({ method: 'DELETE', url: `/express-scan/api/admin/users/${me.id}`, headers: bearer(admin) })).status).toBe(400);
     expect((await update(me.id, { ...me, username: 'root' })).body.message).toBe('账号不能修改');
@@ -166,7 +168,7 @@ describe('user administration', () => {
 
   it('lists the stations for the station choice', async () => {
     const res = await s.call({ method: 'GET', url: '/express-scan/bank/list', headers: bearer(admin) });
-    expect(res.body.data.map((b: { id: number; name: string }) => [b.id, b.name])).toEqual([
+    expect(dataOf<BankEntry[]>(res).map((b) => [b.id, b.name])).toEqual([
       [1, '东城驿站'],
       [2, '西城驿站'],
       [3, '南城驿站'],

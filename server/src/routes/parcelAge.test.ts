@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOON, testService, type TestService } from '../testServer.ts';
+import type { Envelope, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
+import { dataOf, NOON, testService, type TestService } from '../testServer.ts';
 
 let s: TestService;
 let east: string;
 let west: string;
 let inspector: string;
+
+interface AgeGroups {
+  groups: { key: string; count: number }[];
+  total: number;
+}
 
 const DAY = 86_400_000;
 /** Local midnight in Beijing that starts 15 June 2026. */
@@ -22,7 +28,7 @@ async function checkIn(token: string, at: number, bankId = '1') {
   });
   s.clock.now = NOON;
   expect(res.body.code).toBe(200);
-  return res.body.data as { id: number; packageCode: string };
+  return dataOf<ParcelRecord>(res);
 }
 
 beforeEach(async () => {
@@ -31,9 +37,9 @@ beforeEach(async () => {
 });
 afterEach(() => s.app.close());
 
-const groups = async (token = east, bankId = '1') => (await s.scan('ageGroups', token, { bankId })).body;
+const groups = async (token = east, bankId = '1') => (await s.scan('ageGroups', token, { bankId })).body as Envelope<AgeGroups>;
 const stranded = async (fields: Record<string, string>, token = east) =>
-  (await s.scan('strandedByAge', token, { bankId: '1', pageNum: '1', pageSize: '20', ...fields })).body;
+  (await s.scan('strandedByAge', token, { bankId: '1', pageNum: '1', pageSize: '20', ...fields })).body as Envelope<SentPage<ParcelRecord>>;
 
 describe('age groups', () => {
   it('counts the parcels still in by whole local days, at each group edge', async () => {
@@ -72,7 +78,7 @@ describe('age groups', () => {
   it('pages one group, oldest or newest first, and the whole list without a group', async () => {
     const ids = [];
     for (const daysAgo of [8, 3, 10, 1, 12]) ids.push((await checkIn(east, MIDNIGHT - daysAgo * DAY + 3600_000)).packageCode);
-    const codes = (body: { data: { list: { packageCode: string }[] } }) => body.data.list.map((r) => r.packageCode);
+    const codes = (body: Envelope<SentPage<ParcelRecord>>) => body.data.list.map((r) => r.packageCode);
     expect(codes(await stranded({ ageGroup: '7to15' }))).toEqual([ids[4], ids[2], ids[0]]);
     expect(codes(await stranded({ ageGroup: '7to15', order: 'newest' }))).toEqual([ids[0], ids[2], ids[4]]);
     expect((await stranded({ ageGroup: '7to15', pageSize: '2', pageNum: '2' })).data).toMatchObject({ total: 3, pageNum: 2 });

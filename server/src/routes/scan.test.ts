@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOON, testService, type TestService } from '../testServer.ts';
+import type { IdleTag, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
+import { dataOf, NOON, parcelPage, testService, type TestService } from '../testServer.ts';
 
 let s: TestService;
 let east: string;
@@ -15,14 +16,16 @@ const submit = (token: string, expressNumber: string, tagNumber = 'A1', bankId =
   s.scan('submit', token, { expressNumber, tagNumber, bankId, expressCompany });
 const today = (token = east, bankId = '1', pageNum = '1', pageSize = '20') => s.scan('todayList', token, { bankId, pageNum, pageSize });
 const locate = (tail: string, token = east, bankId = '1') => s.scan('locate', token, { expressNumberSuffix: tail, bankId });
+const located = async (tail: string) => dataOf<ParcelRecord[]>(await locate(tail));
+const checkedIn = async (...args: Parameters<typeof submit>) => dataOf<ParcelRecord>(await submit(...args));
 
 describe('check-in', () => {
   it('records the pairing and reports it in today’s list and by its tail', async () => {
     const res = await submit(east, 'SF1234567890123', 'B7');
     expect(res.body).toMatchObject({ code: 200, data: { packageCode: 'SF1234567890123', rfidCode: 'B7', packageFrom: '顺丰' } });
-    const list = await today();
-    expect(list.body.data).toMatchObject({ total: 1, pageNum: 1 });
-    expect(list.body.data.list[0]).toMatchObject({ packageCode: 'SF1234567890123', timeCheckin: '2026-06-15T12:00:00', timeCheckout: '' });
+    const list = parcelPage(await today());
+    expect(list).toMatchObject({ total: 1, pageNum: 1 });
+    expect(list.list[0]).toMatchObject({ packageCode: 'SF1234567890123', timeCheckin: '2026-06-15T12:00:00', timeCheckout: '' });
     expect((await locate('0123')).body.data).toHaveLength(1);
   });
 
@@ -33,15 +36,15 @@ describe('check-in', () => {
     expect(again.body.msg).toContain('已入库');
     // another station may hold a parcel of the same number
     expect((await submit(west, 'YT1234567890123', 'A1', '2')).body.code).toBe(200);
-    const [record] = (await locate('0123')).body.data;
-    expect((await s.scan('checkout', east, { id: String(record.id) })).body.code).toBe(200);
+    const [record] = await located('0123');
+    expect((await s.scan('checkout', east, { id: String(record!.id) })).body.code).toBe(200);
     expect((await submit(east, 'YT1234567890123', 'A3')).body.code).toBe(200);
   });
 
   it('records a racing double submission once', async () => {
     const replies = await Promise.all(Array.from({ length: 5 }, () => submit(east, 'JT1234567890123', 'C3')));
     expect(replies.map((r) => r.body.code).sort()).toEqual([200, 409, 409, 409, 409]);
-    expect((await today()).body.data.total).toBe(1);
+    expect(parcelPage(await today()).total).toBe(1);
   });
 
   it('takes a number typed in lower case as the same parcel', async () => {
@@ -52,7 +55,7 @@ describe('check-in', () => {
 
   it('takes the number without the spaces typed around it', async () => {
     await submit(east, ' 431234567890123 ');
-    expect((await locate('0123')).body.data[0].packageCode).toBe('431234567890123');
+    expect((await located('0123'))[0]!.packageCode).toBe('431234567890123');
   });
 
   it.each([
@@ -67,7 +70,7 @@ describe('check-in', () => {
     const res = await s.scan('submit', east, fields as Record<string, string>);
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ code: 400, msg });
-    expect((await today()).body.data.total).toBe(0);
+    expect(parcelPage(await today()).total).toBe(0);
   });
 
   it('refuses a tag the station does not have', async () => {
@@ -93,7 +96,7 @@ describe('check-in', () => {
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ code: status, success: false });
     expect(typeof res.body.msg).toBe('string');
-    expect((await today()).body.data.total).toBe(0);
+    expect(parcelPage(await today()).total).toBe(0);
   });
 });
 
@@ -103,13 +106,13 @@ describe('cancel', () => {
     expect((await s.scan('cancel', west, { expressNumber: 'SF1234567890123', tagNumber: 'A5' })).body.code).toBe(404);
     expect((await s.scan('cancel', east, { expressNumber: 'SF1234567890123', tagNumber: 'A6' })).body.code).toBe(404);
     expect((await s.scan('cancel', east, { expressNumber: 'SF1234567890123', tagNumber: 'A5' })).body.code).toBe(200);
-    expect((await today()).body.data.total).toBe(0);
+    expect(parcelPage(await today()).total).toBe(0);
     expect((await s.scan('cancel', east, { expressNumber: 'SF1234567890123', tagNumber: 'A5' })).body.code).toBe(404);
   });
 
   it('refuses to undo a check-in that is already out', async () => {
-    const { body } = await submit(east, 'SF1234567890123', 'A5');
-    await s.scan('checkout', east, { id: String(body.data.id) });
+    const { id } = await checkedIn(east, 'SF1234567890123', 'A5');
+    await s.scan('checkout', east, { id: String(id) });
     const res = await s.scan('cancel', east, { expressNumber: 'SF1234567890123', tagNumber: 'A5' });
     expect(res.body).toMatchObject({ code: 409, msg: '该快递已出库，不能撤销' });
   });
@@ -120,15 +123,15 @@ describe('locate and check-out', () => {
     s.clock.now = NOON - 3 * 3600_000;
     await submit(east, 'SF0000000005678', 'A1');
     s.clock.now = NOON - 2 * 3600_000;
-    const out = (await submit(east, 'YT9999999995678', 'A2', '1', '圆通')).body.data;
+    const out = await checkedIn(east, 'YT9999999995678', 'A2', '1', '圆通');
     s.clock.now = NOON;
     await submit(east, '7312345678901234', 'A3', '1', '中通');
     await submit(west, 'SF1111111115678', 'A1', '2');
     await s.scan('checkout', east, { id: String(out.id) });
 
-    const found = (await locate('5678')).body.data;
-    expect(found.map((r: { packageCode: string }) => r.packageCode)).toEqual(['SF0000000005678', 'YT9999999995678']);
-    expect(found[1].timeCheckout).toBe('2026-06-15T12:00:00');
+    const found = await located('5678');
+    expect(found.map((r) => r.packageCode)).toEqual(['SF0000000005678', 'YT9999999995678']);
+    expect(found[1]!.timeCheckout).toBe('2026-06-15T12:00:00');
     expect((await locate('95678')).body.data).toHaveLength(1);
     expect((await locate('4321')).body).toMatchObject({ code: 200, data: [] });
   });
@@ -146,7 +149,7 @@ describe('locate and check-out', () => {
   });
 
   it('checks a parcel out once, only in its own station', async () => {
-    const id = String((await submit(east, 'SF1234567890123')).body.data.id);
+    const id = String((await checkedIn(east, 'SF1234567890123')).id);
     expect((await s.scan('checkout', west, { id })).body).toMatchObject({ code: 403, msg: '该包裹不属于本网点' });
     expect((await s.scan('checkout', east, { id })).body.code).toBe(200);
     expect((await s.scan('checkout', east, { id })).body).toMatchObject({ code: 409, msg: '该包裹已出库' });
@@ -163,10 +166,10 @@ describe('lists', () => {
     s.clock.now = midnight;
     await submit(east, 'SF0000000000002');
     s.clock.now = NOON;
-    const list = (await today()).body.data;
+    const list = parcelPage(await today());
     expect(list.total).toBe(1);
     expect(list.list[0]).toMatchObject({ packageCode: 'SF0000000000002', timeCheckin: '2026-06-15T00:00:00' });
-    expect((await s.scan('uncheckedList', east, { bankId: '1', pageNum: '1', pageSize: '20' })).body.data.total).toBe(2);
+    expect(parcelPage(await s.scan('uncheckedList', east, { bankId: '1', pageNum: '1', pageSize: '20' })).total).toBe(2);
   });
 
   it('pages with total and pageNum, the stranded oldest first', async () => {
@@ -175,37 +178,22 @@ describe('lists', () => {
       await submit(east, `SF00000000000${String(i).padStart(2, '0')}`, `B${1 + (i % 20)}`);
     }
     s.clock.now = NOON;
-    const page2 = (await s.scan('uncheckedList', east, { bankId: '1', pageNum: '2', pageSize: '10' })).body.data;
+    const page2 = parcelPage(await s.scan('uncheckedList', east, { bankId: '1', pageNum: '2', pageSize: '10' }));
     expect(page2).toMatchObject({ total: 25, pageNum: 2 });
-    expect(page2.list.map((r: { packageCode: string }) => r.packageCode.slice(-2))).toEqual([
-      '10',
-      '11',
-      '12',
-      '13',
-      '14',
-      '15',
-      '16',
-      '17',
-      '18',
-      '19',
-    ]);
-    expect((await today(east, '1', '3', '10')).body.data.list).toHaveLength(5);
+    expect(page2.list.map((r) => r.packageCode.slice(-2))).toEqual(['10', '11', '12', '13', '14', '15', '16', '17', '18', '19']);
+    expect(parcelPage(await today(east, '1', '3', '10')).list).toHaveLength(5);
     expect((await today(east, '1', '9', '10')).body.data).toMatchObject({ list: [], total: 25, pageNum: 9 });
     expect((await today(east, '1', '0', '10')).body.code).toBe(400);
     expect((await today(east, '1', '1', '1000')).body.code).toBe(400);
   });
 
   it('lists a tag as idle exactly while no parcel in the station lies on it', async () => {
-    const idle = async () =>
-      (await s.scan('idleTags', east, { bankId: '1', pageNum: '1', pageSize: '100' })).body.data as {
-        total: number;
-        list: { rfidCode: string }[];
-      };
+    const idle = async () => dataOf<SentPage<IdleTag>>(await s.scan('idleTags', east, { bankId: '1', pageNum: '1', pageSize: '100' }));
     const before = await idle();
     expect(before.total).toBe(60);
     expect(before.list.slice(0, 3).map((t) => t.rfidCode)).toEqual(['A1', 'A2', 'A3']);
     expect(before.list[20]!.rfidCode).toBe('B1');
-    const id = String((await submit(east, 'SF1234567890123', 'A2')).body.data.id);
+    const id = String((await checkedIn(east, 'SF1234567890123', 'A2')).id);
     await submit(west, 'SF1234567890124', 'A3', '2');
     const during = await idle();
     expect(during.total).toBe(59);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../testServer.ts';
+import type { ParcelRecord } from '../../../src/service/contract.ts';
+import { dataOf, testService, type Reply, type TestService } from '../testServer.ts';
 
 let s: TestService;
 let east: string;
@@ -20,7 +21,11 @@ beforeEach(async () => {
 afterEach(() => s.app.close());
 
 const search = (query: string, token = east, bankId = '1') => s.scan('search', token, { query, bankId });
-const numbers = (body: { data: { packageCode: string }[] }) => body.data.map((r) => r.packageCode).sort();
+const found = async (query: string) => dataOf<ParcelRecord[]>(await search(query));
+const numbers = (reply: Reply) =>
+  dataOf<ParcelRecord[]>(reply)
+    .map((r) => r.packageCode)
+    .sort();
 
 describe('search', () => {
   it.each([
@@ -32,20 +37,20 @@ describe('search', () => {
     ['a tail shared by two', '0004', ['SF1000200030004', 'YT9000800070004']],
     ['a part nobody has', '424242', []],
   ])('finds by %s, in the own station only', async (_, query, expected) => {
-    const { body } = await search(query);
-    expect(body.code).toBe(200);
-    expect(numbers(body)).toEqual(expected);
+    const reply = await search(query);
+    expect(reply.body.code).toBe(200);
+    expect(numbers(reply)).toEqual(expected);
   });
 
   it('leaves a checked-out parcel off its tag, but finds it by number', async () => {
-    const [record] = (await search('ZT5555666677778')).body.data;
-    expect((await s.scan('checkout', east, { id: String(record.id) })).body.code).toBe(200);
-    expect((await search('A2')).body.data).toEqual([]);
-    expect((await search('ZT5555666677778')).body.data[0].timeCheckout).not.toBe('');
+    const [record] = await found('ZT5555666677778');
+    expect((await s.scan('checkout', east, { id: String(record!.id) })).body.code).toBe(200);
+    expect(await found('A2')).toEqual([]);
+    expect((await found('ZT5555666677778'))[0]!.timeCheckout).not.toBe('');
   });
 
   it('keeps each station to its own parcels', async () => {
-    expect(numbers((await search('SF10002', west, '2')).body)).toEqual(['SF1000200030099']);
+    expect(numbers(await search('SF10002', west, '2'))).toEqual(['SF1000200030099']);
     const other = await search('B7', east, '2');
     expect(other.status).toBe(403);
     expect(other.body.code).toBe(403);

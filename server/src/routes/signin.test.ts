@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EAST_BOX } from '../seed.ts';
-import { bearer, PASSWORD, testService, type TestService } from '../testServer.ts';
+import { bearer, dataOf, PASSWORD, testService, type SignedIn, type TestService } from '../testServer.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -10,6 +10,7 @@ afterEach(() => s.app.close());
 
 const login = (payload: Record<string, unknown>) => s.call({ method: 'POST', url: '/express-scan/api/auth/login', payload });
 const byPassword = (username: string, role: string, password = PASSWORD) => login({ username, password, loginType: 'password', role });
+const signedIn = async (username: string, role: string) => dataOf<SignedIn>(await byPassword(username, role));
 const askCode = (phone: string) => s.call({ method: 'POST', url: '/express-scan/api/auth/sms-code', payload: { phone } });
 const bySms = (phone: string, smsCode: string, role = 'bank') => login({ phone, smsCode, loginType: 'sms', role });
 
@@ -23,8 +24,9 @@ describe('sign-in by password', () => {
     const res = await byPassword(username, role);
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ code: 200, data: { username, ...expected } });
-    expect(res.body.data.token).toMatch(/^[\w-]{40,}$/);
-    expect(typeof res.body.data.id).toBe('number');
+    const data = dataOf<SignedIn>(res);
+    expect(data.token).toMatch(/^[\w-]{40,}$/);
+    expect(typeof data.id).toBe('number');
   });
 
   it.each([
@@ -72,7 +74,7 @@ describe('sign-in by password', () => {
   });
 
   it('ends a token at its expiry', async () => {
-    const token = (await byPassword('op-east', 'bank')).body.data.token;
+    const { token } = await signedIn('op-east', 'bank');
     const count = () => s.scan('todayCount', token, { bankId: '1' });
     expect((await count()).body.code).toBe(200);
     s.clock.now += 12 * 3600_000;
@@ -156,8 +158,8 @@ describe('first operating area', () => {
     });
 
   it('is set once by the account itself and then reported at sign-in', async () => {
-    const west = (await byPassword('op-west', 'bank')).body.data;
-    const east = (await byPassword('op-east', 'bank')).body.data;
+    const west = await signedIn('op-west', 'bank');
+    const east = await signedIn('op-east', 'bank');
     expect((await put(east.id, west.token, box)).status).toBe(403);
     expect((await put(west.id, west.token, box)).status).toBe(200);
     expect((await byPassword('op-west', 'bank')).body.data).toMatchObject(box);
@@ -172,7 +174,7 @@ describe('first operating area', () => {
     ['bounds the wrong way round', 'own', { ...box, minLat: 39.91 }, 400],
     ['a box of kilometres', 'own', { minLat: 39, maxLat: 40, minLng: 116, maxLng: 117 }, 400],
   ])('is refused with %s', async (_case, who, payload, status) => {
-    const west = (await byPassword('op-west', 'bank')).body.data;
+    const west = await signedIn('op-west', 'bank');
     const res = await put(west.id, who ? west.token : undefined, payload);
     expect(res.status).toBe(status);
     expect(res.body.code).toBe(status);

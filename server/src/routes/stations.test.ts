@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testService, type TestService } from '../testServer.ts';
+import type { IdleTag, SentPage } from '../../../src/service/contract.ts';
+import { dataOf, parcelPage, testService, type Reply, type TestService } from '../testServer.ts';
 
 let s: TestService;
 let east: string;
@@ -15,7 +16,7 @@ beforeEach(async () => {
 afterEach(() => s.app.close());
 
 const page = { pageNum: '1', pageSize: '20' };
-const codes = (body: { data: { list: { packageCode: string }[] } }) => body.data.list.map((r) => r.packageCode);
+const codes = (reply: Reply) => parcelPage(reply).list.map((r) => r.packageCode);
 
 describe('station names', () => {
   it('lists every station for a supervisor and only its own for an operator', async () => {
@@ -31,15 +32,15 @@ describe('station names', () => {
 
 describe('a supervisor reads any one station', () => {
   it.each(['uncheckedList', 'todayList'])('%s of the station named by bankId', async (path) => {
-    expect(codes((await s.scan(path, inspector, { bankId: '1', ...page })).body)).toEqual(['SF0000000000001']);
-    expect(codes((await s.scan(path, inspector, { bankId: '2', ...page })).body)).toEqual(['YT0000000000002']);
+    expect(codes(await s.scan(path, inspector, { bankId: '1', ...page }))).toEqual(['SF0000000000001']);
+    expect(codes(await s.scan(path, inspector, { bankId: '2', ...page }))).toEqual(['YT0000000000002']);
     expect((await s.scan(path, inspector, { bankId: '3', ...page })).body.data).toMatchObject({ list: [], total: 0 });
   });
 
   it('sees idle tags of the named station', async () => {
-    const idle = (await s.scan('idleTags', inspector, { bankId: '1', ...page })).body.data;
+    const idle = dataOf<SentPage<IdleTag>>(await s.scan('idleTags', inspector, { bankId: '1', ...page }));
     expect(idle.total).toBe(17);
-    expect(idle.list[0].rfidCode).toBe('A2');
+    expect(idle.list[0]!.rfidCode).toBe('A2');
   });
 
   it.each([
@@ -55,14 +56,14 @@ describe('a supervisor reads any one station', () => {
   });
 
   it('cannot write: check-in, check-out and undo stay with the station', async () => {
-    const [record] = (await s.scan('uncheckedList', inspector, { bankId: '1', ...page })).body.data.list;
+    const [record] = parcelPage(await s.scan('uncheckedList', inspector, { bankId: '1', ...page })).list;
     const writes = [
       await s.scan('submit', inspector, { expressNumber: 'SF0000000000009', tagNumber: 'A2', bankId: '1', expressCompany: '顺丰' }),
-      await s.scan('checkout', inspector, { id: String(record.id) }),
+      await s.scan('checkout', inspector, { id: String(record!.id) }),
       await s.scan('cancel', inspector, { expressNumber: 'SF0000000000001', tagNumber: 'A1' }),
     ];
     expect(writes.map((r) => r.body.code)).toEqual([403, 403, 403]);
-    expect((await s.scan('uncheckedList', east, { bankId: '1', ...page })).body.data.total).toBe(1);
+    expect(parcelPage(await s.scan('uncheckedList', east, { bankId: '1', ...page })).total).toBe(1);
   });
 });
 
