@@ -2,6 +2,7 @@ import type { UserAccount } from '../../src/service/contract.ts';
 import type { ServiceContext } from './context.ts';
 import { badInput, Refusal } from './replies.ts';
 import { booleanField, decimalField, requiredText, textField, type Body } from './fields.ts';
+import { fields, whole } from './schemas.ts';
 import { parseDateTimeText } from './time.ts';
 import type { Role } from './sessions.ts';
 import { PHONE_PATTERN } from '../../src/service/phone.ts';
@@ -72,6 +73,9 @@ export interface Box {
 }
 
 /** Four bounds together, or none at all (missing, empty or 0 each). */
+/** The account an address names (`/…/:id`). */
+export const AccountParams = fields({ id: whole('账号编号', { min: 1, max: Number.MAX_SAFE_INTEGER }) });
+
 export function readBox(body: Body): Box | null {
   const values = {
     minLat: decimalField(body, 'minLat', '最小纬度'),

@@ -108,6 +108,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.server.maxConnections = settings.maxConnections;
   app.decorate('quillpost', { ctx, seed: seeded });
+  // The caller hooks of the signed-in calls set it before their input is checked.
+  app.decorateRequest('caller', null);
   const fileBacked = settings.groupCommit && settings.dataDir !== ':memory:';
   // With group commit, the log is checkpointed in the background rather than by a committing write.
   const stopCheckpoints = fileBacked ? startCheckpointer(join(settings.dataDir, 'quillpost.sqlite')) : async () => {};

@@ -3,6 +3,11 @@ import { badInput } from './replies.ts';
 
 export type Body = Record<string, unknown>;
 
+/** A hook that makes the body an object of fields before the call's declared fields are checked. */
+export async function fieldsBody(req: FastifyRequest): Promise<void> {
+  req.body = bodyOf(req);
+}
+
 /** The request body as an object of fields; anything else is refused. */
 export function bodyOf(req: FastifyRequest): Body {
   const body = req.body;
@@ -99,7 +104,12 @@ export function decimalField(body: Body, name: string, label: string): number | 
 }
 
 export function booleanField(body: Body, name: string, label: string): boolean | undefined {
-  const value = raw(body, name, label);
+  return readBoolean(raw(body, name, label), label);
+}
+
+/** The rules of a yes/no field, over its value: true or false, as such or as text. */
+export function readBoolean(value: unknown, label: string): boolean | undefined {
+  if (Array.isArray(value)) throw badInput(`${label}只能填写一个`);
   if (value === undefined || value === null || value === '') return undefined;
   if (value === true || value === 'true') return true;
   if (value === false || value === 'false') return false;

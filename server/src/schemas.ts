@@ -1,5 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { readText, readWhole, type TextRule, type WholeRange } from './fields.ts';
+import { readBoolean, readText, readWhole, type TextRule, type WholeRange } from './fields.ts';
 import { badInput, Refusal } from './replies.ts';
 
 /*
@@ -74,6 +74,7 @@ export function fieldKeywords<V extends Validator>(ajv: V): V {
     ),
   );
   ajv.addKeyword(fieldKeyword<WholeKeyword>('whole', (value, { label, ...range }) => readWhole(value, label, range)));
+  ajv.addKeyword(fieldKeyword<{ label: string }>('flag', (value, { label }) => readBoolean(value, label)));
   return ajv;
 }
 
@@ -90,6 +91,9 @@ export const optionalText = (label: string, rule: Omit<TextRule, 'required'>) =>
 /** A whole number, given as a number or its decimal text; its fallback when left out. */
 export const whole = (label: string, range: WholeRange) => Type.Unsafe<number>({ default: null, whole: { ...range, label } });
 
+/** A yes/no field that may be left out. */
+export const flag = (label: string) => Type.Optional(Type.Unsafe<boolean>({ default: null, flag: { label } }));
+
 /** The fields of a body, checked in this order; fields not named here are let through. */
 export const fields = <P extends Record<string, TSchema>>(properties: P) => Type.Object(properties, { additionalProperties: true });
 
@@ -100,6 +104,12 @@ export const typed = <S extends TSchema>(schema: S) => ({ schema: { body: schema
 
 /** The request type of such a call. */
 export type With<S extends TSchema> = { Body: Input<S> };
+
+/** The route options of a call whose query is checked against `schema` before the handler runs. */
+export const typedQuery = <S extends TSchema>(schema: S) => ({ schema: { querystring: schema } }) as const;
+
+/** The route options of a call whose address parts are checked against `schema` before the handler runs. */
+export const typedParams = <S extends TSchema>(schema: S) => ({ schema: { params: schema } }) as const;
 
 /** The page fields of the list calls. */
 export const paging = {

@@ -79,6 +79,14 @@ declare module 'fastify' {
   }
 }
 
+/** A hook that finds the signed-in caller (an administrator where `admin`) before any input is checked. */
+export const findCaller =
+  (ctx: ServiceContext, group: CallGroup, admin = false) =>
+  async (req: FastifyRequest): Promise<void> => {
+    req.caller = requireCaller(ctx, req, group);
+    if (admin) requireAdmin(req.caller);
+  };
+
 /** The caller a hook found for this request. */
 export function callerOf(req: FastifyRequest): Caller {
   if (!req.caller) throw new Error(`${req.method} ${req.routeOptions.url} is served without its caller hook`);

@@ -1,16 +1,18 @@
 import type { ServiceContext } from './context.ts';
-import { textField, type Body } from './fields.ts';
 import type { Station } from './parcels.ts';
 import { badInput, Refusal } from './replies.ts';
+import { optionalText } from './schemas.ts';
 import type { Caller } from './sessions.ts';
+
+/** The station field of the reads, declared after their other fields: it is checked last. */
+export const stationField = { bankId: optionalText('网点编号', { max: 20, trim: true }) };
 
 /**
  * The stations a read is for. An operator reads its own station only, and a `bankId` must name it;
  * a supervisor names any station by `bankId` (0 for all of them where `allStations` allows it).
  * Supervisors read only while the extras are on: the bare station contract refuses them.
  */
-export function readStations(ctx: ServiceContext, caller: Caller, body: Body, allStations = false): Station[] {
-  const bankId = textField(body, 'bankId', '网点编号', { max: 20, trim: true });
+export function readStations(ctx: ServiceContext, caller: Caller, bankId: string | undefined, allStations = false): Station[] {
   if (caller.role === 'SUPERVISOR' && ctx.settings.extras) {
     if (bankId === undefined) throw badInput('请选择网点');
     if (!/^\d{1,9}$/.test(bankId)) throw badInput('网点编号格式不正确');
@@ -29,4 +31,5 @@ export function readStations(ctx: ServiceContext, caller: Caller, body: Body, al
 }
 
 /** The one station a list is for. */
-export const readStation = (ctx: ServiceContext, caller: Caller, body: Body): Station => readStations(ctx, caller, body)[0]!;
+export const readStation = (ctx: ServiceContext, caller: Caller, bankId: string | undefined): Station =>
+  readStations(ctx, caller, bankId)[0]!;

@@ -1,53 +1,73 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { accountValues, explainAccountConflict, PASSWORD_RULE, readAccountInput, toUserAccount, type AccountRow } from '../accounts.ts';
-import { booleanField, bodyOf, requiredText, textField, wholeField } from '../fields.ts';
+import {
+  AccountParams,
+  accountValues,
+  explainAccountConflict,
+  PASSWORD_RULE,
+  readAccountInput,
+  toUserAccount,
+  type AccountRow,
+} from '../accounts.ts';
+import { bodyOf, fieldsBody } from '../fields.ts';
 import { ok, Refusal } from '../replies.ts';
+import { fields, flag, optionalText, requiredText, typed, typedParams, typedQuery, whole, type Input, type With } from '../schemas.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
 import { guardTries } from '../guards.ts';
-import { endSessions, requireAdmin, requireCaller } from '../sessions.ts';
+import { callerOf, endSessions, findCaller } from '../sessions.ts';
+
+const PasswordBody = fields({
+  oldPassword: requiredText('原密码', { max: 200 }),
+  newPassword: requiredText('新密码', { max: PASSWORD_RULE.max }),
+});
+const UserQuery = fields({
+  username: optionalText('账号', { max: 100 }),
+  realname: optionalText('姓名', { max: 100 }),
+  enabled: flag('状态'),
+  page: whole('页码', { min: 1, max: 1_000_000, fallback: 1 }),
+  size: whole('每页条数', { min: 1, max: 100, fallback: 10 }),
+});
+type ById = { Params: Input<typeof AccountParams> };
 
 /** The account calls: password change, user administration and the station list. */
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  // The caller is found (and must administer, for the administration) before any input is checked.
+  const signedIn = findCaller(ctx, 'account');
+  const admin = findCaller(ctx, 'account', true);
 
-  app.post('/user/change-password', async (req, reply) => {
-    const caller = requireCaller(ctx, req, 'account');
-    const body = bodyOf(req);
-    const oldPassword = requiredText(body, 'oldPassword', '原密码', { max: 200 });
-    const newPassword = requiredText(body, 'newPassword', '新密码', { max: PASSWORD_RULE.max });
-    if ([...newPassword].length < PASSWORD_RULE.min) throw new Refusal(400, '新密码长度不能少于6位');
-    if (newPassword === oldPassword) throw new Refusal(400, '新密码不能与原密码相同');
-    const account = ctx.accounts.byId(caller.id)!;
-    const tries = guardTries(ctx, req, `password:${caller.id}`, '原密码错误次数过多');
-    if (!(await verifyPassword(oldPassword, account.password_hash))) {
-      tries.failed();
-      throw new Refusal(400, '原密码错误');
-    }
-    tries.succeeded();
-    const hash = await hashPassword(newPassword);
-    db.transaction(() => {
-      db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, ctx.now(), caller.id);
-      // Every session of the account ends, this one included: the user signs in again.
-      endSessions(ctx, caller.id);
-    })();
-    return reply.send(ok(null, '密码修改成功，请重新登录'));
-  });
+  app.post<With<typeof PasswordBody>>(
+    '/user/change-password',
+    { preValidation: [signedIn, fieldsBody], ...typed(PasswordBody) },
+    async (req, reply) => {
+      const caller = callerOf(req);
+      const { oldPassword, newPassword } = req.body;
+      if ([...newPassword].length < PASSWORD_RULE.min) throw new Refusal(400, '新密码长度不能少于6位');
+      if (newPassword === oldPassword) throw new Refusal(400, '新密码不能与原密码相同');
+      const account = ctx.accounts.byId(caller.id)!;
+      const tries = guardTries(ctx, req, `password:${caller.id}`, '原密码错误次数过多');
+      if (!(await verifyPassword(oldPassword, account.password_hash))) {
+        tries.failed();
+        throw new Refusal(400, '原密码错误');
+      }
+      tries.succeeded();
+      const hash = await hashPassword(newPassword);
+      db.transaction(() => {
+        db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, ctx.now(), caller.id);
+        // Every session of the account ends, this one included: the user signs in again.
+        endSessions(ctx, caller.id);
+      })();
+      return reply.send(ok(null, '密码修改成功，请重新登录'));
+    },
+  );
 
-  app.get('/bank/list', async (req) => {
-    requireAdmin(requireCaller(ctx, req, 'account'));
+  app.get('/bank/list', { preValidation: admin }, async () => {
     const rows = db.prepare('SELECT id, name, address FROM stations ORDER BY id').all();
     return ok(rows, '查询成功');
   });
 
-  app.get('/admin/users', async (req) => {
-    requireAdmin(requireCaller(ctx, req, 'account'));
-    const query = req.query as Record<string, unknown>;
-    const username = textField(query, 'username', '账号', { max: 100 });
-    const realname = textField(query, 'realname', '姓名', { max: 100 });
-    const enabled = booleanField(query, 'enabled', '状态');
-    const page = wholeField(query, 'page', '页码', { min: 1, max: 1_000_000, fallback: 1 });
-    const size = wholeField(query, 'size', '每页条数', { min: 1, max: 100, fallback: 10 });
+  app.get<{ Querystring: Input<typeof UserQuery> }>('/admin/users', { preValidation: admin, ...typedQuery(UserQuery) }, async (req) => {
+    const { username, realname, enabled, page, size } = req.query;
     // instr() matches the typed text literally: % and _ are plain characters here.
     const where = ['1 = 1'];
     const params: (string | number)[] = [];
@@ -74,15 +94,13 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok({ content: rows.map(toUserAccount), totalElements: total, page, size, totalPages: Math.ceil(total / size) }, '查询成功');
   });
 
-  app.get('/admin/users/:id', async (req) => {
-    requireAdmin(requireCaller(ctx, req, 'account'));
-    const account = ctx.accounts.byId(accountId(req.params));
+  app.get<ById>('/admin/users/:id', { preValidation: admin, ...typedParams(AccountParams) }, async (req) => {
+    const account = ctx.accounts.byId(req.params.id);
     if (!account) throw new Refusal(404, '账号不存在');
     return ok(toUserAccount(account), '查询成功');
   });
 
-  app.post('/admin/users', async (req) => {
-    requireAdmin(requireCaller(ctx, req, 'account'));
+  app.post('/admin/users', { preValidation: admin }, async (req) => {
     const input = readAccountInput(ctx, bodyOf(req), true);
     const hash = await hashPassword(input.password!);
     const now = ctx.now();
@@ -103,10 +121,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(toUserAccount(ctx.accounts.byId(id)!), '创建成功');
   });
 
-  app.put('/admin/users/:id', async (req) => {
-    const caller = requireCaller(ctx, req, 'account');
-    requireAdmin(caller);
-    const id = accountId(req.params);
+  app.put<ById>('/admin/users/:id', { preValidation: admin, ...typedParams(AccountParams) }, async (req) => {
+    const caller = callerOf(req);
+    const { id } = req.params;
     const body = bodyOf(req);
     if (body.id !== undefined && body.id !== null && body.id !== '' && String(body.id) !== String(id)) {
       throw new Refusal(400, '账号编号与地址不一致');
@@ -138,18 +155,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(toUserAccount(ctx.accounts.byId(id)!), '更新成功');
   });
 
-  app.delete('/admin/users/:id', async (req) => {
-    const caller = requireCaller(ctx, req, 'account');
-    requireAdmin(caller);
-    const id = accountId(req.params);
+  app.delete<ById>('/admin/users/:id', { preValidation: admin, ...typedParams(AccountParams) }, async (req) => {
+    const caller = callerOf(req);
+    const { id } = req.params;
     if (id === caller.id) throw new Refusal(400, '不能删除当前登录的管理员账号');
     const gone = db.prepare('DELETE FROM accounts WHERE id = ?').run(id).changes;
     if (gone === 0) throw new Refusal(404, '账号不存在');
     return ok(null, '删除成功');
   });
-}
-
-function accountId(params: unknown): number {
-  const id = wholeField(params as Record<string, unknown>, 'id', '账号编号', { min: 1, max: Number.MAX_SAFE_INTEGER });
-  return id;
 }

@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { AGE_GROUPS, checkinRange, dayStart } from '../ageGroups.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Extra } from '../extras.ts';
-import type { Body } from '../fields.ts';
 import { toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
 import { badInput, ok } from '../replies.ts';
 import { fields, optionalText, paging, typed, type With } from '../schemas.ts';
 import { callerOf } from '../sessions.ts';
-import { readStation, readStations } from '../stationScope.ts';
+import { readStation, readStations, stationField } from '../stationScope.ts';
 
 const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
 
@@ -17,7 +16,9 @@ const StrandedBody = fields({
   ageGroup: optionalText('滞留时长', { max: 10, trim: true }),
   order: optionalText('排序', { max: 10, trim: true }),
   ...paging,
+  ...stationField,
 });
+const StationBody = fields(stationField);
 
 /**
  * How long the parcels still in a station have waited: counts per age group, the stranded list of
@@ -47,9 +48,9 @@ export const parcelAgeExtra: Extra = {
       return ORDERS[order as keyof typeof ORDERS];
     }
 
-    api.post('/scan/ageGroups', async (req) => {
+    api.post<With<typeof StationBody>>('/scan/ageGroups', typed(StationBody), async (req) => {
       const caller = callerOf(req);
-      const st = readStation(ctx, caller, req.body as Body);
+      const st = readStation(ctx, caller, req.body.bankId);
       const now = ctx.now();
       const groups = AGE_GROUPS.map((g) => {
         const { from, to } = checkinRange(st.time_zone, now, g.minDays, g.maxDays);
@@ -61,7 +62,7 @@ export const parcelAgeExtra: Extra = {
     api.post<With<typeof StrandedBody>>('/scan/strandedByAge', typed(StrandedBody), async (req) => {
       const caller = callerOf(req);
       const { body } = req;
-      const st = readStation(ctx, caller, body);
+      const st = readStation(ctx, caller, body.bankId);
       const group = groupOf(body.ageGroup);
       const order = orderOf(body.order);
       const { pageNum, pageSize } = body;
@@ -76,9 +77,9 @@ export const parcelAgeExtra: Extra = {
       return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
     });
 
-    api.post('/scan/overdueCount', async (req) => {
+    api.post<With<typeof StationBody>>('/scan/overdueCount', typed(StationBody), async (req) => {
       const caller = callerOf(req);
-      const stations = readStations(ctx, caller, req.body as Body, true);
+      const stations = readStations(ctx, caller, req.body.bankId, true);
       const now = ctx.now();
       let count = 0;
       const thresholds = new Set<number>();

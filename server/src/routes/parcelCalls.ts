@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { parcelExtraRoutes } from '../extras.ts';
-import { bodyOf } from '../fields.ts';
-import { requireCaller } from '../sessions.ts';
+import { fieldsBody } from '../fields.ts';
+import { findCaller } from '../sessions.ts';
 import { scanRoutes } from './scan.ts';
 
 /**
@@ -10,12 +10,9 @@ import { scanRoutes } from './scan.ts';
  * once, after the body is read and before any field of it is checked.
  */
 export const parcelCalls: FastifyPluginAsync<{ ctx: ServiceContext }> = async (api, { ctx }) => {
-  api.decorateRequest('caller', null);
-  api.addHook('preValidation', async (req) => {
-    req.caller = requireCaller(ctx, req, 'parcel');
-    // An empty body counts as no fields; anything but fields is refused before any field is checked.
-    req.body = bodyOf(req);
-  });
+  api.addHook('preValidation', findCaller(ctx, 'parcel'));
+  // An empty body counts as no fields; anything but fields is refused before any field is checked.
+  api.addHook('preValidation', fieldsBody);
   scanRoutes(api, ctx);
   parcelExtraRoutes(api, ctx);
 };

@@ -5,7 +5,7 @@ import { EXPRESS_NUMBER, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type 
 import type { RowPage } from '../parcelStore.ts';
 import { badInput, ok, Refusal } from '../replies.ts';
 import { callerOf, type Caller } from '../sessions.ts';
-import { readStation } from '../stationScope.ts';
+import { readStation, stationField } from '../stationScope.ts';
 import { fields, optionalText, paging, requiredText, typed, whole, type Input, type With } from '../schemas.ts';
 import { localDay } from '../time.ts';
 
@@ -16,7 +16,7 @@ const SubmitBody = fields({ expressNumber, tagNumber, expressCompany: optionalTe
 const CancelBody = fields({ expressNumber, tagNumber });
 const LocateBody = fields({ expressNumberSuffix: requiredText('快递单号尾号', { max: 32, trim: true, pattern: TAIL }) });
 const CheckoutBody = fields({ id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }) });
-const PageBody = fields(paging);
+const PageBody = fields({ ...paging, ...stationField });
 
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const store = ctx.parcels;
@@ -80,7 +80,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<With<typeof PageBody>>('/scan/todayList', typed(PageBody), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
-    const st = readStation(ctx, caller, body);
+    const st = readStation(ctx, caller, body.bankId);
     const { start, end } = localDay(st.time_zone, ctx.now());
     return parcelPage(st, body, (limit, offset) => store.checkedIn(st.id, start, end, limit, offset));
   });
@@ -88,14 +88,14 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<With<typeof PageBody>>('/scan/uncheckedList', typed(PageBody), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
-    const st = readStation(ctx, caller, body);
+    const st = readStation(ctx, caller, body.bankId);
     return parcelPage(st, body, (limit, offset) => store.stillIn(st.id, limit, offset));
   });
 
   app.post<With<typeof PageBody>>('/scan/idleTags', typed(PageBody), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
-    const st = readStation(ctx, caller, body);
+    const st = readStation(ctx, caller, body.bankId);
     const { pageNum, pageSize, offset } = page(body);
     const { rows: list, total } = store.idleTags(st.id, pageSize, offset);
     return ok({ list, total, pageNum, pageSize }, '查询成功');

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { hasBox, PHONE, readBox, type AccountRow } from '../accounts.ts';
-import { bodyOf, requiredText, textField, wholeField } from '../fields.ts';
+import { AccountParams, hasBox, PHONE, readBox, type AccountRow } from '../accounts.ts';
+import { bodyOf, fieldsBody, requiredText as requiredTextField, textField } from '../fields.ts';
 import { ok, refused, Refusal } from '../replies.ts';
 import { guardTries } from '../guards.ts';
 import { TooManyTries } from '../limits.ts';
 import { dummyPasswordHash, newToken, sameHash, sha256, smsCode, verifyPassword } from '../secrets.ts';
-import { requireCaller, startSession } from '../sessions.ts';
+import { fields, requiredText, typed, typedParams, type Input, type With } from '../schemas.ts';
+import { callerOf, findCaller, startSession } from '../sessions.ts';
 import { dateTimeText } from '../time.ts';
 
 const SMS_LIFETIME_MS = 5 * 60_000;
@@ -24,6 +25,8 @@ const smsRateLimit = (ctx: ServiceContext) => ({
   errorResponseBuilder: (_req: FastifyRequest, limit: { ttl: number }) => new TooManyTries(limit.ttl, '请求过于频繁'),
 });
 
+const SmsCodeBody = fields({ phone: requiredText('手机号', { max: 11, trim: true }) });
+
 /** Sign-in refusals travel with HTTP 200: the sign-in page reads them from the reply's code and message. */
 class SignInRefusal extends Error {
   constructor(
@@ -39,7 +42,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     try {
       const body = bodyOf(req);
       const loginType = textField(body, 'loginType', '登录方式', { max: 20 }) ?? 'password';
-      const role = requiredText(body, 'role', '登录身份', { max: 20 });
+      const role = requiredTextField(body, 'role', '登录身份', { max: 20 });
       if (role !== 'bank' && role !== 'supervisor') throw new SignInRefusal(400, '登录身份不正确');
       let account: AccountRow | undefined;
       if (loginType === 'password') {
@@ -79,53 +82,60 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   // The same reply, the same work, for every well-formed phone: whether one is bound stays unknown.
-  app.post('/auth/sms-code', { config: { rateLimit: smsRateLimit(ctx) } }, async (req) => {
-    const body = bodyOf(req);
-    const phone = requiredText(body, 'phone', '手机号', { max: 11, trim: true });
-    if (!PHONE.test(phone)) throw new Refusal(400, '请输入正确的手机号码');
-    const send = ctx.sendSms;
-    // Saying "sent" when nothing can be sent would leave the user waiting for nothing.
-    if (!send) throw new Refusal(503, '短信服务未开通，请使用密码登录');
-    const now = ctx.now();
-    const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
-    if (last && now - last.sent_at < SMS_INTERVAL_MS) throw new TooManyTries(SMS_INTERVAL_MS - (now - last.sent_at), '请求过于频繁');
-    const account = ctx.accounts.byPhone(phone);
-    const usable = account !== undefined && account.enabled === 1;
-    const code = smsCode();
-    // A phone without a usable account gets a code nobody receives.
-    ctx.db
-      .prepare(
-        `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
+  app.post<With<typeof SmsCodeBody>>(
+    '/auth/sms-code',
+    { config: { rateLimit: smsRateLimit(ctx) }, preValidation: fieldsBody, ...typed(SmsCodeBody) },
+    async (req) => {
+      const { phone } = req.body;
+      if (!PHONE.test(phone)) throw new Refusal(400, '请输入正确的手机号码');
+      const send = ctx.sendSms;
+      // Saying "sent" when nothing can be sent would leave the user waiting for nothing.
+      if (!send) throw new Refusal(503, '短信服务未开通，请使用密码登录');
+      const now = ctx.now();
+      const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
+      if (last && now - last.sent_at < SMS_INTERVAL_MS) throw new TooManyTries(SMS_INTERVAL_MS - (now - last.sent_at), '请求过于频繁');
+      const account = ctx.accounts.byPhone(phone);
+      const usable = account !== undefined && account.enabled === 1;
+      const code = smsCode();
+      // A phone without a usable account gets a code nobody receives.
+      ctx.db
+        .prepare(
+          `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
          ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
            expires_at = excluded.expires_at, attempts = 0`,
-      )
-      .run(phone, smsHash(phone, usable ? code : smsCode() + newToken()), now, now + SMS_LIFETIME_MS);
-    if (usable) send(phone, code);
-    return ok(null, '验证码已发送');
-  });
+        )
+        .run(phone, smsHash(phone, usable ? code : smsCode() + newToken()), now, now + SMS_LIFETIME_MS);
+      if (usable) send(phone, code);
+      return ok(null, '验证码已发送');
+    },
+  );
 
-  app.put('/user/:id/lat-lng-range', async (req) => {
-    const caller = requireCaller(ctx, req, 'signin');
-    const id = wholeField(req.params as Record<string, unknown>, 'id', '账号编号', { min: 1, max: Number.MAX_SAFE_INTEGER });
-    if (id !== caller.id) throw new Refusal(403, '只能设置本人的作业范围');
-    const box = readBox(bodyOf(req));
-    if (!box) throw new Refusal(400, '缺少作业范围');
-    if (box.maxLat - box.minLat > MAX_FIRST_BOX_SPAN || box.maxLng - box.minLng > MAX_FIRST_BOX_SPAN) {
-      throw new Refusal(400, '作业范围过大');
-    }
-    // Once set, only an administrator moves the box: otherwise the area check would mean nothing.
-    const changed = ctx.db.transaction(() => {
-      const account = ctx.accounts.byId(id);
-      if (!account) throw new Refusal(404, '账号不存在');
-      if (hasBox(account)) return false;
-      ctx.db
-        .prepare('UPDATE accounts SET min_lat = ?, max_lat = ?, min_lng = ?, max_lng = ?, updated_at = ? WHERE id = ?')
-        .run(box.minLat, box.maxLat, box.minLng, box.maxLng, ctx.now(), id);
-      return true;
-    })();
-    if (!changed) throw new Refusal(409, '作业范围已设置，如需修改请联系管理员');
-    return ok(box, '作业范围已保存');
-  });
+  app.put<{ Params: Input<typeof AccountParams> }>(
+    '/user/:id/lat-lng-range',
+    { preValidation: findCaller(ctx, 'signin'), ...typedParams(AccountParams) },
+    async (req) => {
+      const caller = callerOf(req);
+      const { id } = req.params;
+      if (id !== caller.id) throw new Refusal(403, '只能设置本人的作业范围');
+      const box = readBox(bodyOf(req));
+      if (!box) throw new Refusal(400, '缺少作业范围');
+      if (box.maxLat - box.minLat > MAX_FIRST_BOX_SPAN || box.maxLng - box.minLng > MAX_FIRST_BOX_SPAN) {
+        throw new Refusal(400, '作业范围过大');
+      }
+      // Once set, only an administrator moves the box: otherwise the area check would mean nothing.
+      const changed = ctx.db.transaction(() => {
+        const account = ctx.accounts.byId(id);
+        if (!account) throw new Refusal(404, '账号不存在');
+        if (hasBox(account)) return false;
+        ctx.db
+          .prepare('UPDATE accounts SET min_lat = ?, max_lat = ?, min_lng = ?, max_lng = ?, updated_at = ? WHERE id = ?')
+          .run(box.minLat, box.maxLat, box.minLng, box.maxLng, ctx.now(), id);
+        return true;
+      })();
+      if (!changed) throw new Refusal(409, '作业范围已设置，如需修改请联系管理员');
+      return ok(box, '作业范围已保存');
+    },
+  );
 }
 
 async function byPassword(ctx: ServiceContext, req: FastifyRequest, body: Record<string, unknown>): Promise<AccountRow> {
