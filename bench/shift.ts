@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath, QUIET_FLAGS } from '../e2e/chromium.ts';
+import { storeServiceSession } from '../e2e/support/session.ts';
 import { freePort, startStation, type StationProcess } from '../e2e/support/stationProcess.ts';
 import { postForm, signIn } from '../server/src/serviceProcess.ts';
 
@@ -75,28 +76,7 @@ async function openScreen(browser: Browser, url: string, condition: Condition): 
       await route.continue().catch(() => undefined);
     });
   }
-  await page.goto('/');
-  const reply = await page.request.post('/express-scan/api/auth/login', {
-    data: { username: 'op-east', password: PASSWORD, loginType: 'password', role: 'bank' },
-  });
-  const { data } = (await reply.json()) as { data: Record<string, string> };
-  await page.evaluate(
-    ([token, user]) => {
-      localStorage.setItem('token', token!);
-      localStorage.setItem('userInfo', user!);
-    },
-    [
-      data.token,
-      JSON.stringify({
-        id: data.id,
-        username: data.username,
-        realname: data.realname,
-        role: data.role,
-        bankId: data.bankId,
-        bankName: data.bankName,
-      }),
-    ],
-  );
+  await storeServiceSession(page, 'op-east', PASSWORD);
   await page.goto('/#/bank/loan-survey-form');
   await page.locator('#scan-receiver').waitFor({ state: 'attached' });
   await page.waitForFunction(() => document.activeElement?.id === 'scan-receiver');

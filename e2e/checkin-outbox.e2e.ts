@@ -6,6 +6,7 @@ import { test, expect, DEMO_PASSWORD } from './fixtures';
 import { digits } from './stationParcels';
 import { locate } from './support/stationRecords';
 import { scan } from './support/scanGun';
+import { storeServiceSession } from './support/session';
 import { freePort, startStation } from './support/stationProcess';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -137,21 +138,7 @@ test('the service stopped for 10 s mid-shift and started again: every pair arriv
   const context = await browser.newContext({ baseURL: station.url, viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   try {
-    await page.goto('/');
-    const reply = await page.request.post('/express-scan/api/auth/login', {
-      data: { username: 'op-east', password: DEMO_PASSWORD, loginType: 'password', role: 'bank' },
-    });
-    const { data } = await reply.json();
-    await page.evaluate(
-      ([token, user]) => {
-        localStorage.setItem('token', token);
-        localStorage.setItem('userInfo', JSON.stringify(user));
-      },
-      [
-        data.token,
-        { id: data.id, username: data.username, realname: data.realname, role: data.role, bankId: data.bankId, bankName: data.bankName },
-      ] as const,
-    );
+    await storeServiceSession(page, 'op-east', DEMO_PASSWORD);
     await openScanGun(page);
 
     const list = pairs(9, 'U');

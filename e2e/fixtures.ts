@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath, QUIET_FLAGS } from './chromium';
+import { storeServiceSession } from './support/session';
 import { startStation } from './support/stationProcess';
 
 /** The demo password every seeded account gets in the browser tests. */
@@ -43,28 +44,7 @@ export const test = base.extend<{ signIn: (page: Page, username: string) => Prom
   signIn: async ({}, use) => {
     // Stores a session obtained from the service, as the sign-in page would.
     await use(async (page, username) => {
-      await page.goto('/');
-      const reply = await page.request.post('/express-scan/api/auth/login', {
-        data: {
-          username,
-          password: DEMO_PASSWORD,
-          loginType: 'password',
-          role: username === 'admin' || username === 'inspector' ? 'supervisor' : 'bank',
-        },
-      });
-      const body = await reply.json();
-      expect(body.code, JSON.stringify(body)).toBe(200);
-      const d = body.data;
-      await page.evaluate(
-        ([token, user]) => {
-          localStorage.setItem('token', token);
-          localStorage.setItem('userInfo', JSON.stringify(user));
-        },
-        [
-          d.token,
-          { id: d.id, username: d.username, realname: d.realname, role: d.role, bankId: d.bankId ?? null, bankName: d.bankName ?? '' },
-        ] as const,
-      );
+      await storeServiceSession(page, username, DEMO_PASSWORD);
       // A fresh start fills the header from the stored session, as after a real sign-in.
       await page.reload();
     });
