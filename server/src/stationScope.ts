@@ -1,5 +1,6 @@
 import type { ServiceContext } from './context.ts';
 import type { Station } from './parcels.ts';
+import { textField, type Body } from './fields.ts';
 import { badInput, Refusal } from './replies.ts';
 import { optionalText } from './schemas.ts';
 import type { Caller } from './sessions.ts';
@@ -24,10 +25,21 @@ export function readStations(ctx: ServiceContext, caller: Caller, bankId: string
     if (!station) throw new Refusal(404, '网点不存在');
     return [station];
   }
+  return [operatorStation(ctx, caller, bankId, true)];
+}
+
+/** An operator's own station; a `bankId`, where given (or `required`), must name it. */
+export function operatorStation(ctx: ServiceContext, caller: Caller, bankId: string | undefined, required: boolean): Station {
   if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
-  if (bankId === undefined) throw badInput('缺少网点编号');
-  if (bankId !== String(caller.stationId)) throw new Refusal(403, '无权操作其他网点的数据');
-  return [ctx.parcels.station(caller.stationId)!];
+  if (bankId === undefined && required) throw badInput('缺少网点编号');
+  if (bankId !== undefined && bankId !== String(caller.stationId)) throw new Refusal(403, '无权操作其他网点的数据');
+  return ctx.parcels.station(caller.stationId)!;
+}
+
+/** The writes' station: the caller's own, the role checked before `bankId` is read from the body. */
+export function ownStation(ctx: ServiceContext, caller: Caller, body: Body, required: boolean): Station {
+  if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
+  return operatorStation(ctx, caller, textField(body, 'bankId', '网点编号', { max: 20, trim: true }), required);
 }
 
 /** The one station a list is for. */

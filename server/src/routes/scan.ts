@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { requiredText as requiredTextField, textField, type Body } from '../fields.ts';
+import { requiredText as requiredTextField, type Body } from '../fields.ts';
 import { EXPRESS_NUMBER, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
 import type { RowPage } from '../parcelStore.ts';
-import { badInput, ok, Refusal } from '../replies.ts';
+import { badInput, ok } from '../replies.ts';
 import { callerOf, type Caller } from '../sessions.ts';
-import { readStation, stationField } from '../stationScope.ts';
+import { ownStation as ownStationOf, readStation, stationField } from '../stationScope.ts';
 import { fields, optionalText, paging, requiredText, typed, whole, type Input, type With } from '../schemas.ts';
 import { localDay } from '../time.ts';
 
@@ -20,16 +20,8 @@ const PageBody = fields({ ...paging, ...stationField });
 
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const store = ctx.parcels;
-  const station = (id: number) => store.station(id)!;
 
-  /** The caller's own station; a `bankId` in the body must name it. */
-  function ownStation(caller: Caller, body: Body, bankIdRequired: boolean): Station {
-    if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
-    const bankId = textField(body, 'bankId', '网点编号', { max: 20, trim: true });
-    if (bankId === undefined && bankIdRequired) throw badInput('缺少网点编号');
-    if (bankId !== undefined && bankId !== String(caller.stationId)) throw new Refusal(403, '无权操作其他网点的数据');
-    return station(caller.stationId);
-  }
+  const ownStation = (caller: Caller, body: Body, required: boolean) => ownStationOf(ctx, caller, body, required);
 
   const page = ({ pageNum, pageSize }: Input<typeof PageBody>) => ({ pageNum, pageSize, offset: (pageNum - 1) * pageSize });
 

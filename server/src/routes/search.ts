@@ -1,9 +1,9 @@
 import type { Extra } from '../extras.ts';
-import { textField } from '../fields.ts';
-import { TAG_NUMBER, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
-import { badInput, ok, Refusal } from '../replies.ts';
+import { TAG_NUMBER, toParcelRecord, type ParcelRow } from '../parcels.ts';
+import { badInput, ok } from '../replies.ts';
 import { fields, requiredText, typed, type With } from '../schemas.ts';
 import { callerOf } from '../sessions.ts';
+import { ownStation } from '../stationScope.ts';
 
 /** A part of an express number worth searching for: letters, digits and dashes, four at least. */
 const NUMBER_PART = /^[A-Za-z0-9-]{4,40}$/;
@@ -22,7 +22,6 @@ export const searchExtra: Extra = {
   parcel: true,
   routes(api, ctx) {
     const { db } = ctx;
-    const stationById = db.prepare('SELECT id, name, time_zone FROM stations WHERE id = ?');
     const onTag = db.prepare(
       `SELECT ${COLUMNS} FROM parcels WHERE station_id = ? AND tag_code = ? AND checkout_at IS NULL
        ORDER BY checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
@@ -37,11 +36,7 @@ export const searchExtra: Extra = {
       const caller = callerOf(req);
       const { body } = req;
       const query = body.query.toUpperCase();
-      if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
-      const bankId = textField(body, 'bankId', '网点编号', { max: 20, trim: true });
-      if (bankId === undefined) throw badInput('缺少网点编号');
-      if (bankId !== String(caller.stationId)) throw new Refusal(403, '无权操作其他网点的数据');
-      const st = stationById.get(caller.stationId) as Station;
+      const st = ownStation(ctx, caller, body, true);
       let rows: ParcelRow[];
       if (TAG_NUMBER.test(query)) rows = onTag.all(st.id, query) as ParcelRow[];
       else if (NUMBER_PART.test(query)) rows = byPart.all(st.id, query) as ParcelRow[];
