@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, reversedNumber } from '../server/src/db.ts';
-import { LOCATE_LIMIT, locateByTail, type ParcelRow } from '../server/src/parcels.ts';
+import { openDatabase, reversedNumber } from '../server/src/store/sqlite/db.ts';
+import { LOCATE_LIMIT, locateByTail, type ParcelRow } from '../server/src/rules/parcels.ts';
 
 const PARCELS = Number(process.argv[2] ?? 1_000_000);
 const INDEX_RUNS = 2000;

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, reversedNumber } from '../server/src/db.ts';
+import { openDatabase, reversedNumber } from '../server/src/store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 

@@ -1,9 +1,9 @@
-import type { AccountStore } from './accountStore.ts';
-import type { Db } from './db.ts';
-import type { FailureLock, WindowCount } from './limits.ts';
-import type { ParcelStore } from './parcelStore.ts';
+import type { AccountStore } from './store/sqlite/accountStore.ts';
+import type { Db } from './store/sqlite/db.ts';
+import type { FailureLock, WindowCount } from './rules/limits.ts';
+import type { ParcelStore } from './store/sqlite/parcelStore.ts';
 import type { ServiceSettings } from './settings.ts';
-import type { WriteQueue } from './writeQueue.ts';
+import type { WriteQueue } from './store/sqlite/writeQueue.ts';
 
 /** Where SMS codes go. Local mode writes them to the console; tests capture them. */
 export type SmsSender = (phone: string, code: string) => void;

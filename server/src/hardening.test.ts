@@ -5,8 +5,8 @@ import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loggableUrl } from './app.ts';
-import { checkWritable, openDatabase } from './db.ts';
+import { loggableUrl } from './http/app.ts';
+import { checkWritable, openDatabase } from './store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, postForm, type ServiceProcess } from './serviceProcess.ts';
 import { bearer, testService, type TestService } from './testServer.ts';
 

@@ -1,4 +1,4 @@
-import { buildServer } from './app.ts';
+import { buildServer } from './http/app.ts';
 import { readSettings } from './settings.ts';
 
 let settings;

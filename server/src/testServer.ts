@@ -1,7 +1,7 @@
 // Helpers of the service's own tests: a fresh service in memory with a clock the test moves.
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { AccountId, BankId, Envelope, ParcelRecord, SentPage, UserAccount } from '../../src/service/contract.ts';
-import { buildServer, type BuildOptions } from './app.ts';
+import { buildServer, type BuildOptions } from './http/app.ts';
 
 export const PASSWORD = 'Demo-pass-1';
 /** 12:00 in Beijing on a weekday. */

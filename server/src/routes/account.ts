@@ -1,20 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import {
-  AccountParams,
-  accountValues,
-  explainAccountConflict,
-  PASSWORD_RULE,
-  readAccountInput,
-  toUserAccount,
-  type AccountRow,
-} from '../accounts.ts';
+import { AccountParams, accountValues, explainAccountConflict, PASSWORD_RULE, readAccountInput, toUserAccount } from '../rules/accounts.ts';
+import type { AccountRow } from '../types.ts';
 import { bodyOf, fieldsBody } from '../fields.ts';
-import { ok, Refusal } from '../replies.ts';
+import { ok, Refusal } from '../http/replies.ts';
 import { fields, flag, optionalText, requiredText, typed, typedParams, typedQuery, whole, type Input, type With } from '../schemas.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
-import { guardTries } from '../guards.ts';
-import { callerOf, endSessions, findCaller } from '../sessions.ts';
+import { guardTries } from '../rules/guards.ts';
+import { callerOf, endSessions, findCaller } from '../rules/sessions.ts';
 
 const PasswordBody = fields({
   oldPassword: requiredText('原密码', { max: 200 }),

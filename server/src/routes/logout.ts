@@ -1,6 +1,6 @@
-import type { Extra } from '../extras.ts';
-import { ok, Refusal } from '../replies.ts';
-import { bearerToken, endSession } from '../sessions.ts';
+import type { Extra } from './extra.ts';
+import { ok, Refusal } from '../http/replies.ts';
+import { bearerToken, endSession } from '../rules/sessions.ts';
 
 /** Sign-out on the service: the token ends at once instead of at the end of its lifetime. */
 export const logout: Extra = {

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { AGE_GROUPS, checkinRange, dayStart } from '../ageGroups.ts';
+import { AGE_GROUPS, checkinRange, dayStart } from '../rules/ageGroups.ts';
 import type { ServiceContext } from '../context.ts';
-import type { Extra } from '../extras.ts';
-import { toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
-import { badInput, ok } from '../replies.ts';
+import type { Extra } from './extra.ts';
+import { toParcelRecord, type ParcelRow, type Station } from '../rules/parcels.ts';
+import { badInput, ok } from '../http/replies.ts';
 import { fields, optionalText, paging, typed, type With } from '../schemas.ts';
-import { callerOf } from '../sessions.ts';
-import { readStation, readStations, stationField } from '../stationScope.ts';
+import { callerOf } from '../rules/sessions.ts';
+import { readStation, readStations, stationField } from '../rules/stationScope.ts';
 
 const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
 

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { requiredText as requiredTextField, type Body } from '../fields.ts';
-import { EXPRESS_NUMBER, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
-import type { RowPage } from '../parcelStore.ts';
-import { badInput, ok } from '../replies.ts';
-import { callerOf, type Caller } from '../sessions.ts';
-import { ownStation as ownStationOf, readStation, stationField } from '../stationScope.ts';
+import { EXPRESS_NUMBER, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../rules/parcels.ts';
+import type { RowPage } from '../store/sqlite/parcelStore.ts';
+import { badInput, ok } from '../http/replies.ts';
+import { callerOf } from '../rules/sessions.ts';
+import type { Caller } from '../types.ts';
+import { ownStation as ownStationOf, readStation, stationField } from '../rules/stationScope.ts';
 import { fields, optionalText, paging, requiredText, typed, whole, type Input, type With } from '../schemas.ts';
 import { localDay } from '../time.ts';
 

@@ -1,9 +1,9 @@
-import type { Extra } from '../extras.ts';
-import { TAG_NUMBER, toParcelRecord, type ParcelRow } from '../parcels.ts';
-import { badInput, ok } from '../replies.ts';
+import type { Extra } from './extra.ts';
+import { TAG_NUMBER, toParcelRecord, type ParcelRow } from '../rules/parcels.ts';
+import { badInput, ok } from '../http/replies.ts';
 import { fields, requiredText, typed, type With } from '../schemas.ts';
-import { callerOf } from '../sessions.ts';
-import { ownStation } from '../stationScope.ts';
+import { callerOf } from '../rules/sessions.ts';
+import { ownStation } from '../rules/stationScope.ts';
 
 /** A part of an express number worth searching for: letters, digits and dashes, four at least. */
 const NUMBER_PART = /^[A-Za-z0-9-]{4,40}$/;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EAST_BOX } from '../seed.ts';
+import { EAST_BOX } from '../store/seed.ts';
 import { bearer, dataOf, PASSWORD, testService, type SignedIn, type TestService } from '../testServer.ts';
 
 let s: TestService;

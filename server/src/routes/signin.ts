@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { AccountParams, hasBox, PHONE, readBox, type AccountRow } from '../accounts.ts';
+import { AccountParams, hasBox, PHONE, readBox } from '../rules/accounts.ts';
+import type { AccountRow } from '../types.ts';
 import { bodyOf, fieldsBody, requiredText as requiredTextField, textField } from '../fields.ts';
-import { ok, refused, Refusal } from '../replies.ts';
-import { guardTries } from '../guards.ts';
-import { TooManyTries } from '../limits.ts';
+import { ok, refused, Refusal } from '../http/replies.ts';
+import { guardTries } from '../rules/guards.ts';
+import { TooManyTries } from '../rules/limits.ts';
 import { dummyPasswordHash, newToken, sameHash, sha256, smsCode, verifyPassword } from '../secrets.ts';
 import { fields, requiredText, typed, typedParams, type Input, type With } from '../schemas.ts';
-import { callerOf, findCaller, startSession } from '../sessions.ts';
+import { callerOf, findCaller, startSession } from '../rules/sessions.ts';
 import { dateTimeText } from '../time.ts';
 
 const SMS_LIFETIME_MS = 5 * 60_000;

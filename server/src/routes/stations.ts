@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import type { Extra } from '../extras.ts';
-import { ok } from '../replies.ts';
-import { callerOf } from '../sessions.ts';
+import type { Extra } from './extra.ts';
+import { ok } from '../http/replies.ts';
+import { callerOf } from '../rules/sessions.ts';
 
 /**
  * Station names for the supervisors' station choice (read only). With this extra, supervisors also

@@ -1,22 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './context.ts';
-import { ok } from './replies.ts';
-import { logout } from './routes/logout.ts';
-import { parcelAgeExtra } from './routes/parcelAge.ts';
-import { searchExtra } from './routes/search.ts';
-import { stationsExtra } from './routes/stations.ts';
-
-/**
- * A call (or group of calls) beyond the station contract that the app was first written against.
- * The app asks `GET /capabilities` which of them this service offers and hides what is missing.
- */
-export interface Extra {
-  /** The name the app looks for in the capability list. */
-  feature: string;
-  /** Parcel calls: registered with the others, whose hook sets the caller. */
-  parcel?: boolean;
-  routes(api: FastifyInstance, ctx: ServiceContext): void;
-}
+import type { Extra } from './extra.ts';
+import type { ServiceContext } from '../context.ts';
+import { ok } from '../http/replies.ts';
+import { logout } from './logout.ts';
+import { parcelAgeExtra } from './parcelAge.ts';
+import { searchExtra } from './search.ts';
+import { stationsExtra } from './stations.ts';
 
 /** Every extra of this service; each one registers its own routes. */
 const EXTRAS: Extra[] = [logout, stationsExtra, parcelAgeExtra, searchExtra];

@@ -1,6 +1,5 @@
 import type { Db } from './db.ts';
-import type { AccountRow } from './accounts.ts';
-import type { Caller } from './sessions.ts';
+import type { AccountRow, Caller } from '../../types.ts';
 
 const SELECT_ACCOUNT = `SELECT a.*, s.name AS station_name FROM accounts a LEFT JOIN stations s ON s.id = a.station_id`;
 

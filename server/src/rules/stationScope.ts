@@ -1,9 +1,9 @@
-import type { ServiceContext } from './context.ts';
+import type { ServiceContext } from '../context.ts';
 import type { Station } from './parcels.ts';
-import { textField, type Body } from './fields.ts';
-import { badInput, Refusal } from './replies.ts';
-import { optionalText } from './schemas.ts';
-import type { Caller } from './sessions.ts';
+import { textField, type Body } from '../fields.ts';
+import { badInput, Refusal } from '../http/replies.ts';
+import { optionalText } from '../schemas.ts';
+import type { Caller } from '../types.ts';
 
 /** The station field of the reads, declared after their other fields: it is checked last. */
 export const stationField = { bankId: optionalText('网点编号', { max: 20, trim: true }) };

@@ -1,6 +1,6 @@
-import type { ParcelRecord } from '../../src/service/contract.ts';
-import type { Db } from './db.ts';
-import { timeText } from './time.ts';
+import type { ParcelRecord } from '../../../src/service/contract.ts';
+import type { Db } from '../store/sqlite/db.ts';
+import { timeText } from '../time.ts';
 
 /** What the service takes as an express number and as a shelf tag number. */
 export const EXPRESS_NUMBER = /^[A-Za-z0-9][A-Za-z0-9-]{2,39}$/;

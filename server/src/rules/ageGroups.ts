@@ -1,4 +1,4 @@
-import { localDay } from './time.ts';
+import { localDay } from '../time.ts';
 
 /** The age groups of the parcels still in a station, by whole local days since check-in. */
 export const AGE_GROUPS = [

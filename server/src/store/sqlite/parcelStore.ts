@@ -1,6 +1,6 @@
-import type { IdleTag } from '../../src/service/contract.ts';
+import type { IdleTag } from '../../../../src/service/contract.ts';
 import type { Db } from './db.ts';
-import { locateByTail, type ParcelRow, type Station } from './parcels.ts';
+import { locateByTail, type ParcelRow, type Station } from '../../rules/parcels.ts';
 
 const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
 const STATION_COLUMNS = 'id, name, time_zone';

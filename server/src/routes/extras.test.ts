@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dataOf, testService, type TestService } from './testServer.ts';
+import { dataOf, testService, type TestService } from '../testServer.ts';
 
 let service: TestService;
 afterEach(() => service.app.close());

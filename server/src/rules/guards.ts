@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Guards, ServiceContext } from './context.ts';
+import type { Guards, ServiceContext } from '../context.ts';
 import { FailureLock, WindowCount } from './limits.ts';
-import type { ServiceSettings } from './settings.ts';
+import type { ServiceSettings } from '../settings.ts';
 
 const HOUR = 3600_000;
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { migrate, reversedNumber } from './db.ts';
-import type { ParcelRecord } from '../../src/service/contract.ts';
-import { dataOf, NOON, testService } from './testServer.ts';
+import type { ParcelRecord } from '../../../../src/service/contract.ts';
+import { dataOf, NOON, testService } from '../../testServer.ts';
 
 const dirs: string[] = [];
 afterAll(() => {

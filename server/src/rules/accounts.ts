@@ -1,33 +1,11 @@
-import type { UserAccount } from '../../src/service/contract.ts';
-import type { ServiceContext } from './context.ts';
-import { badInput, Refusal } from './replies.ts';
-import { booleanField, decimalField, requiredText, textField, type Body } from './fields.ts';
-import { fields, whole } from './schemas.ts';
-import { parseDateTimeText } from './time.ts';
-import type { Role } from './sessions.ts';
-import { PHONE_PATTERN } from '../../src/service/phone.ts';
-
-export interface AccountRow {
-  id: number;
-  username: string;
-  password_hash: string;
-  realname: string;
-  phone: string | null;
-  role: Role;
-  station_id: number | null;
-  station_name: string | null;
-  enabled: number;
-  address: string;
-  min_lat: number | null;
-  max_lat: number | null;
-  min_lng: number | null;
-  max_lng: number | null;
-  expire_time: string;
-  remark: string;
-  plan: string;
-  created_at: number;
-  updated_at: number;
-}
+import type { UserAccount } from '../../../src/service/contract.ts';
+import type { ServiceContext } from '../context.ts';
+import { badInput, Refusal } from '../http/replies.ts';
+import { booleanField, decimalField, requiredText, textField, type Body } from '../fields.ts';
+import { fields, whole } from '../schemas.ts';
+import { parseDateTimeText } from '../time.ts';
+import type { AccountRow, Role } from '../types.ts';
+import { PHONE_PATTERN } from '../../../src/service/phone.ts';
 
 /** A bound of 0 counts as no bound, as it does for the app. */
 const bound = (v: number | null) => (v === null || v === 0 ? null : v);

@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import { reversedNumber } from './db.ts';
-import type { ParcelRow } from './parcels.ts';
-import { Refusal } from './replies.ts';
+import type { ParcelRow } from '../../rules/parcels.ts';
+import { Refusal } from '../../http/replies.ts';
 
 /** The parcel writes, as data: they may run on the writer thread, on a connection of its own. */
 export type ParcelWrite =

@@ -1,21 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import type { UserRole as Role } from '../../src/service/contract.ts';
-import type { ServiceContext } from './context.ts';
-import { newToken, sha256 } from './secrets.ts';
-import { Refusal } from './replies.ts';
-import { dateTimeText } from './time.ts';
-
-export type { Role };
-
-/** The account behind a valid token. */
-export interface Caller {
-  id: number;
-  username: string;
-  role: Role;
-  stationId: number | null;
-  /** The session this request came with. */
-  tokenHash: string;
-}
+import type { Caller } from '../types.ts';
+import type { ServiceContext } from '../context.ts';
+import { newToken, sha256 } from '../secrets.ts';
+import { Refusal } from '../http/replies.ts';
+import { dateTimeText } from '../time.ts';
 
 /** Which family a call belongs to decides how an ended session is told. */
 export type CallGroup = 'signin' | 'account' | 'parcel';

@@ -1,7 +1,7 @@
-import type { ServiceContext } from './context.ts';
-import { reversedNumber } from './db.ts';
-import { hashPassword, randomPassword } from './secrets.ts';
-import { localDay } from './time.ts';
+import type { ServiceContext } from '../context.ts';
+import { reversedNumber } from './sqlite/db.ts';
+import { hashPassword, randomPassword } from '../secrets.ts';
+import { localDay } from '../time.ts';
 
 export interface SeededAccount {
   username: string;

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { livePlaylist } from './routes/stream.ts';
-import { dataOf, PASSWORD, testService, type SignedIn, type TestService } from './testServer.ts';
+import { livePlaylist } from '../routes/stream.ts';
+import { dataOf, PASSWORD, testService, type SignedIn, type TestService } from '../testServer.ts';
 
 const INLINE = "window.appReady=function(){document.getElementById('splash')?.remove()}";
 let dist: string;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServiceSettings } from './settings.ts';
+import type { ServiceSettings } from '../settings.ts';
 import { loadStaticFiles, staticRoutes } from './staticFiles.ts';
 
 /** Hashes of the inline scripts of the built page, so that the policy allows exactly those. */
