@@ -3,6 +3,7 @@ import type { Db } from './store/sqlite/db.ts';
 import type { FailureLock, WindowCount } from './rules/limits.ts';
 import type { ParcelStore } from './store/sqlite/parcelStore.ts';
 import type { ServiceSettings } from './settings.ts';
+import type { IdempotencyStore } from './store/idempotency.ts';
 import type { WriteQueue } from './store/sqlite/writeQueue.ts';
 
 /** Where SMS codes go. Local mode writes them to the console; tests capture them. */
@@ -30,4 +31,5 @@ export interface ServiceContext {
   writes: WriteQueue;
   parcels: ParcelStore;
   accounts: AccountStore;
+  idempotency: IdempotencyStore;
 }

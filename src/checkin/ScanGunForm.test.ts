@@ -10,6 +10,11 @@ import { createMemoryStore } from './outboxStore';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
 vi.mock('./speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
+// A service of the station contract alone: the outbox looks a parcel up before a resend.
+vi.mock('../service/capabilities', async (original) => ({
+  ...(await original<typeof import('../service/capabilities')>()),
+  loadCapabilities: vi.fn(async () => new Set<string>()),
+}));
 vi.mock('../service/parcels', async (original) => ({
   ...(await original<typeof import('../service/parcels')>()),
   submitParcel: vi.fn(),

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { currentStationId, readKept, storedUser, writeKept } from '../frame/session';
+import { loadCapabilities } from '../service/capabilities';
 import { locateParcels, submitParcel } from '../service/parcels';
 import { createOutbox, locateTail, type NewPair, type Outbox, type OutboxStore } from './outbox';
 import { createIdbStore, createMemoryStore } from './outboxStore';
@@ -92,11 +93,12 @@ function open(owner: string): Outbox {
   const outbox = createOutbox({
     owner,
     store: lazyStore(),
-    send: (e) =>
+    send: (e, keyed) =>
       submitParcel(
         { expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany },
-        { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) },
+        { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS), idempotencyKey: keyed ? e.idempotencyKey : undefined },
       ),
+    keyed: async () => (await loadCapabilities()).has('idempotency'),
     locate: (e) => locateParcels(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
     clock: {
       now: Date.now,

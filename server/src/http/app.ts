@@ -11,6 +11,7 @@ import { clientError } from './clientError.ts';
 import { isBusy, openDatabase } from '../store/sqlite/db.ts';
 import { makeGuards } from '../rules/guards.ts';
 import { parcelStore } from '../store/sqlite/parcelStore.ts';
+import { idempotencyStore } from '../store/sqlite/idempotencyStore.ts';
 import { sizeHashPool } from '../hashPool.ts';
 import { TooManyTries } from '../rules/limits.ts';
 import { groupCommit, singleWrites, writerThread } from '../store/sqlite/writeQueue.ts';
@@ -70,6 +71,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     guards: makeGuards(settings, now),
     parcels: parcelStore(db),
     accounts: accountStore(db),
+    idempotency: idempotencyStore(db),
     // A database in memory is this connection's alone, so its batches are written right here.
     writes: !settings.groupCommit
       ? singleWrites(db)
@@ -110,6 +112,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('quillpost', { ctx, seed: seeded });
   // The caller hooks of the signed-in calls set it before their input is checked.
   app.decorateRequest('caller', null);
+  app.decorateRequest('claimedKey', null);
   const fileBacked = settings.groupCommit && settings.dataDir !== ':memory:';
   // With group commit, the log is checkpointed in the background rather than by a committing write.
   const stopCheckpoints = fileBacked ? startCheckpointer(join(settings.dataDir, 'quillpost.sqlite')) : async () => {};

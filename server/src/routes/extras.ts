@@ -2,13 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import type { Extra } from './extra.ts';
 import type { ServiceContext } from '../context.ts';
 import { ok } from '../http/replies.ts';
+import { idempotency } from './idempotency.ts';
 import { logout } from './logout.ts';
 import { parcelAgeExtra } from './parcelAge.ts';
 import { searchExtra } from './search.ts';
 import { stationsExtra } from './stations.ts';
 
 /** Every extra of this service; each one registers its own routes. */
-const EXTRAS: Extra[] = [logout, stationsExtra, parcelAgeExtra, searchExtra];
+const EXTRAS: Extra[] = [logout, stationsExtra, parcelAgeExtra, searchExtra, idempotency];
 
 /** Registers the extras and the capability call, unless the settings switch them off. */
 export function extraRoutes(api: FastifyInstance, ctx: ServiceContext): void {

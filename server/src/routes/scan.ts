@@ -5,6 +5,7 @@ import { EXPRESS_NUMBER, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type 
 import type { RowPage } from '../store/sqlite/parcelStore.ts';
 import { badInput, ok } from '../http/replies.ts';
 import { callerOf } from '../rules/sessions.ts';
+import { idempotentWrite } from '../rules/idempotency.ts';
 import type { Caller } from '../types.ts';
 import { ownStation as ownStationOf, readStation, stationField } from '../rules/stationScope.ts';
 import { fields, optionalText, paging, requiredText, typed, whole, type Input, type With } from '../schemas.ts';
@@ -21,12 +22,14 @@ const PageBody = fields({ ...paging, ...stationField });
 
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const store = ctx.parcels;
+  // Writes a resent request must not repeat.
+  const keyed = idempotentWrite(ctx);
 
   const ownStation = (caller: Caller, body: Body, required: boolean) => ownStationOf(ctx, caller, body, required);
 
   const page = ({ pageNum, pageSize }: Input<typeof PageBody>) => ({ pageNum, pageSize, offset: (pageNum - 1) * pageSize });
 
-  app.post<With<typeof SubmitBody>>('/scan/submit', typed(SubmitBody), async (req) => {
+  app.post<With<typeof SubmitBody>>('/scan/submit', { ...typed(SubmitBody), ...keyed }, async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const { expressNumber, tagNumber } = body;
@@ -36,7 +39,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(toParcelRecord(row, st), '入库成功');
   });
 
-  app.post<With<typeof CancelBody>>('/scan/cancel', typed(CancelBody), async (req) => {
+  app.post<With<typeof CancelBody>>('/scan/cancel', { ...typed(CancelBody), ...keyed }, async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const { expressNumber, tagNumber } = body;
@@ -55,7 +58,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     );
   });
 
-  app.post<With<typeof CheckoutBody>>('/scan/checkout', typed(CheckoutBody), async (req) => {
+  app.post<With<typeof CheckoutBody>>('/scan/checkout', { ...typed(CheckoutBody), ...keyed }, async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const st = ownStation(caller, body, false);

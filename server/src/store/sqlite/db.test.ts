@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { migrate, reversedNumber } from './db.ts';
+import { migrate, reversedNumber, SCHEMA_VERSION } from './db.ts';
 import type { ParcelRecord } from '../../../../src/service/contract.ts';
 import { dataOf, NOON, testService } from '../../testServer.ts';
 
@@ -32,7 +32,7 @@ describe('a database from an older version', () => {
     const s = await testService({ dataDir: firstVersionFolder(), groupCommit: false });
     try {
       const { db } = s.app.quillpost.ctx;
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.prepare('SELECT overdue_days AS days FROM stations WHERE id = 1').get()).toEqual({ days: 3 });
 
       const east = await s.login('op-east');

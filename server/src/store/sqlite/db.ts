@@ -79,7 +79,23 @@ const migrations: string[] = [
   `
   ALTER TABLE stations ADD COLUMN overdue_days INTEGER NOT NULL DEFAULT 3 CHECK (overdue_days BETWEEN 1 AND 365);
   `,
+  // Replies of parcel writes kept under the caller's idempotency key.
+  `
+  CREATE TABLE idempotency_keys (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status INTEGER,
+    body TEXT,
+    claimed_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, key)
+  );
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys(claimed_at);
+  `,
 ];
+
+/** How many schema steps there are: the version of an up-to-date database. */
+export const SCHEMA_VERSION = migrations.length;
 
 /**
  * Opens (creating when needed) the service's database and brings its schema up to date.
