@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Guards, ServiceContext } from './context.ts';
-import { FailureLock, WindowCount } from './limits.ts';
+import { FailureLock, WindowCount, type Claim } from './limits.ts';
 import type { ServiceSettings } from './settings.ts';
 
 const HOUR = 3600_000;
@@ -21,27 +21,35 @@ export function makeGuards(settings: ServiceSettings, now: () => number): Guards
   };
 }
 
-export interface Tries {
-  failed(): void;
-  succeeded(): void;
-}
-
 /**
- * Refuses with 429 while the client address or `key` is locked; otherwise hands back what the
- * caller reports the outcome with. A lock holds even against the right password.
+ * Takes a place in the counts of the client address and of `key` before the caller checks the
+ * secret; refuses with 429 while either is locked or would be by the tries under way. A lock holds
+ * even against the right password. The caller settles the returned claim once, `release` when
+ * no check ran.
  */
-export function guardTries(ctx: ServiceContext, req: FastifyRequest, key: string, what?: string): Tries {
+export function guardTries(ctx: ServiceContext, req: FastifyRequest, key: string, what?: string): Claim {
   const { account, address } = ctx.guards;
-  const from = `address:${req.ip}`;
-  address.check(from, what);
-  account.check(key, what);
+  const fromAddress = address.take(`address:${req.ip}`, what);
+  let ofKey: Claim;
+  try {
+    ofKey = account.take(key, what);
+  } catch (err) {
+    fromAddress.release();
+    throw err;
+  }
   return {
     failed() {
-      address.fail(from);
-      account.fail(key);
+      fromAddress.failed();
+      ofKey.failed();
     },
     succeeded() {
-      account.succeed(key);
+      // The address keeps its failures: a success from it says nothing about the others.
+      fromAddress.release();
+      ofKey.succeeded();
+    },
+    release() {
+      fromAddress.release();
+      ofKey.release();
     },
   };
 }

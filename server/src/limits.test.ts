@@ -126,3 +126,34 @@ describe('SMS code limits', () => {
     expect((await ask('13900009999', '10.1.1.2')).status).toBe(200);
   });
 });
+
+describe('tries sent at once', () => {
+  // The same count as one after another: the hash of a try under way no longer lets others past.
+  it.each([
+    { what: 'sign-in', wrongStatus: 200, message: '登录失败次数过多' },
+    { what: 'password change', wrongStatus: 400, message: '原密码错误次数过多' },
+  ])('a burst of 200 wrong passwords, then the right one, is refused ($what)', async ({ what, message }) => {
+    const token = what === 'password change' ? await s.login('op-east') : '';
+    const attempt = (password: string) =>
+      what === 'sign-in'
+        ? login('op-east', password)
+        : s.call({
+            method: 'POST',
+            url: '/express-scan/api/user/change-password',
+            headers: bearer(token),
+            payload: { oldPassword: password, newPassword: 'Brand-new-9' },
+          });
+    const replies = await Promise.all([...Array.from({ length: 200 }, () => attempt('wrong-guess')), attempt(PASSWORD)]);
+    const codes = replies.map((r) => r.body.code);
+    // Exactly the five of the lock were checked; the rest, the right one last, met the lock.
+    expect(codes.filter((c) => c === 429)).toHaveLength(196);
+    expect(codes.at(-1)).toBe(429);
+    expect(replies.at(-1)!.body.message).toContain(message);
+    expect((await attempt(PASSWORD)).body.code).toBe(429);
+  });
+
+  it('lets the right password through when it is among fewer tries than the lock takes', async () => {
+    const replies = await Promise.all([login('op-east', 'wrong-1'), login('op-east', PASSWORD), login('op-east', 'wrong-2')]);
+    expect(replies.map((r) => r.body.code)).toEqual([401, 200, 401]);
+  });
+});

@@ -24,6 +24,14 @@ export interface LockRule {
   forgetMs: number;
 }
 
+/** A place taken in a count; the first of its calls settles it, later ones do nothing. */
+export interface Claim {
+  failed(): void;
+  succeeded(): void;
+  /** Nothing was checked (the check could not run): the place is given back uncounted. */
+  release(): void;
+}
+
 interface LockState {
   failures: number[];
   locks: number;
@@ -40,6 +48,8 @@ const MAX_KEYS = 100_000;
  */
 export class FailureLock {
   private readonly keys = new Map<string, LockState>();
+  /** Tries under way (their hash still running), counted as failures until they settle. */
+  private readonly pending = new Map<string, number>();
 
   constructor(
     private readonly rule: LockRule,
@@ -57,6 +67,43 @@ export class FailureLock {
   check(key: string, what?: string): void {
     const wait = this.waitMs(key);
     if (wait > 0) throw new TooManyTries(wait, what);
+  }
+
+  /**
+   * Takes a place in the key's count before the check runs, so that tries sent at once are
+   * counted like the same tries one after another: while the tries under way would earn the lock
+   * if they failed, a further one is refused at once with the wait of that lock.
+   */
+  take(key: string, what?: string): Claim {
+    this.check(key, what);
+    const under = this.pending.get(key) ?? 0;
+    if (this.liveFailures(key) + under >= this.rule.after) throw new TooManyTries(this.nextLockMs(key), what);
+    this.pending.set(key, under + 1);
+    let open = true;
+    const settle = (outcome: () => void) => {
+      if (!open) return;
+      open = false;
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+      outcome();
+    };
+    return {
+      failed: () => settle(() => this.fail(key)),
+      succeeded: () => settle(() => this.succeed(key)),
+      release: () => settle(() => {}),
+    };
+  }
+
+  private liveFailures(key: string): number {
+    const state = this.keys.get(key);
+    if (!state) return 0;
+    const now = this.now();
+    return state.failures.filter((at) => now - at < this.rule.forgetMs).length;
+  }
+
+  private nextLockMs(key: string): number {
+    return Math.min(this.rule.capMs, this.rule.baseMs * 2 ** (this.keys.get(key)?.locks ?? 0));
   }
 
   /** Records a failure; returns the lock it caused, 0 when none. */
