@@ -56,13 +56,17 @@ describe('sign-in limits', () => {
     expect((await login('nobody-here', 'x')).body.code).toBe(429);
   });
 
-  it('locks a client address that tries many accounts, leaving other addresses free', async () => {
+  it('slows a client address that tries many accounts to a few tries a minute, never for an hour, leaving other addresses free', async () => {
     await s.app.close();
-    s = await testService({ addressFailures: 8 });
-    const names = Array.from({ length: 8 }, (_, i) => `guess-${i}`);
+    s = await testService({ addressFailures: 8, addressTriesPerMinute: 10 });
+    const names = Array.from({ length: 10 }, (_, i) => `guess-${i}`);
     for (const name of names) expect((await login(name, 'wrong', '10.0.0.9')).body.code).toBe(401);
-    expect((await login('op-east', PASSWORD, '10.0.0.9')).body.code).toBe(429);
+    const slowed = await login('op-east', PASSWORD, '10.0.0.9');
+    expect(slowed.body).toMatchObject({ code: 429, message: '登录失败次数过多，请1分钟后再试' });
     expect((await login('op-east', PASSWORD, '10.0.0.10')).body.code).toBe(200);
+    // A minute on, the address may try again (ten a minute), while the failures still stand.
+    s.clock.now += 60_000;
+    expect((await login('op-east', PASSWORD, '10.0.0.9')).body.code).toBe(200);
   });
 
   it('counts only failures: many sign-ins in a row all succeed', async () => {
@@ -155,5 +159,28 @@ describe('tries sent at once', () => {
   it('lets the right password through when it is among fewer tries than the lock takes', async () => {
     const replies = await Promise.all([login('op-east', 'wrong-1'), login('op-east', PASSWORD), login('op-east', 'wrong-2')]);
     expect(replies.map((r) => r.body.code)).toEqual([401, 200, 401]);
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  const fromProxy = (forwarded: string) =>
+    s.call({
+      method: 'POST',
+      url: '/express-scan/api/auth/login',
+      remoteAddress: '10.9.0.1',
+      headers: { 'x-forwarded-for': forwarded },
+      payload: { username: 'guess', password: 'wrong', loginType: 'password', role: 'bank' },
+    });
+
+  it.each([
+    { trustProxy: [], sharesCount: true },
+    { trustProxy: ['10.9.0.0/16'], sharesCount: false },
+  ])('counts per forwarded address only when the proxy is trusted ($trustProxy)', async ({ trustProxy, sharesCount }) => {
+    await s.app.close();
+    s = await testService({ trustProxy, addressFailures: 2, addressTriesPerMinute: 2, accountFailures: 1000 });
+    await fromProxy('203.0.113.5');
+    await fromProxy('203.0.113.5');
+    // Another client behind the same proxy: its own address when the proxy is believed.
+    expect((await fromProxy('203.0.113.6')).body.code).toBe(sharesCount ? 429 : 401);
   });
 });

@@ -95,6 +95,11 @@ export class FailureLock {
     };
   }
 
+  /** The key has failures it has not yet outlived (or is locked). */
+  hasFailed(key: string): boolean {
+    return this.liveFailures(key) > 0 || this.waitMs(key) > 0;
+  }
+
   private liveFailures(key: string): number {
     const state = this.keys.get(key);
     if (!state) return 0;
@@ -187,5 +192,73 @@ export class WindowCount {
     const tries = (this.keys.get(key) ?? []).filter((at) => now - at < this.longest);
     tries.push(now);
     this.keys.set(key, tries);
+  }
+}
+
+export interface PaceRule {
+  /** Failures (within `forgetMs`) after which the key is slowed. */
+  after: number;
+  /** Tries a minute of a slowed key. */
+  perMinute: number;
+  forgetMs: number;
+}
+
+const MINUTE = 60_000;
+
+/**
+ * Slows a key (a client address) that has failed often to a few tries a minute, rather than
+ * refusing it outright: a station behind one address keeps signing in while a guesser crawls.
+ * Tries under way count as failures until they settle, like the lock's.
+ */
+export class AddressPace {
+  private readonly failures = new Map<string, number[]>();
+  private readonly tries = new Map<string, number[]>();
+  private readonly pending = new Map<string, number>();
+
+  constructor(
+    private readonly rule: PaceRule,
+    private readonly now: () => number,
+  ) {}
+
+  hasFailed(key: string): boolean {
+    return this.live(this.failures, key, this.rule.forgetMs).length > 0;
+  }
+
+  take(key: string, what?: string): Claim {
+    const now = this.now();
+    const tries = this.live(this.tries, key, MINUTE);
+    const under = this.pending.get(key) ?? 0;
+    if (this.live(this.failures, key, this.rule.forgetMs).length + under >= this.rule.after && tries.length >= this.rule.perMinute) {
+      throw new TooManyTries(tries[tries.length - this.rule.perMinute]! + MINUTE - now, what);
+    }
+    tries.push(now);
+    this.keep(this.tries, key, tries);
+    this.pending.set(key, under + 1);
+    let open = true;
+    const settle = (failed: boolean) => {
+      if (!open) return;
+      open = false;
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+      if (failed) this.keep(this.failures, key, [...this.live(this.failures, key, this.rule.forgetMs), this.now()]);
+    };
+    return { failed: () => settle(true), succeeded: () => settle(false), release: () => settle(false) };
+  }
+
+  private live(map: Map<string, number[]>, key: string, ms: number): number[] {
+    const now = this.now();
+    return (map.get(key) ?? []).filter((at) => now - at < ms);
+  }
+
+  private keep(map: Map<string, number[]>, key: string, times: number[]): void {
+    if (!map.has(key) && map.size >= MAX_KEYS) {
+      // The oldest keys go first (a Map keeps insertion order).
+      for (const old of map.keys()) {
+        if (map.size < MAX_KEYS * 0.9) break;
+        map.delete(old);
+      }
+    }
+    map.set(key, times);
   }
 }

@@ -47,7 +47,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const account = ctx.accounts.byId(caller.id)!;
       const tries = guardTries(ctx, req, `password:${caller.id}`, '原密码错误次数过多');
       try {
-        if (!(await verifyPassword(oldPassword, account.password_hash))) {
+        if (!(await verifyPassword(oldPassword, account.password_hash, tries.first))) {
           tries.failed();
           throw new Refusal(400, '原密码错误');
         }

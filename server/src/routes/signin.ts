@@ -147,7 +147,7 @@ async function byPassword(ctx: ServiceContext, req: FastifyRequest, body: Record
   const tries = guardTries(ctx, req, `signin:${username}`, '登录失败次数过多');
   try {
     const account = ctx.accounts.byUsername(username);
-    const matches = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
+    const matches = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()), tries.first);
     if (!account || !matches) {
       tries.failed();
       throw new SignInRefusal(401, '账号或密码错误');
