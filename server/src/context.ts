@@ -1,10 +1,7 @@
-import type { AccountStore } from './store/sqlite/accountStore.ts';
 import type { Db } from './store/sqlite/db.ts';
 import type { AddressPace, FailureLock, WindowCount } from './rules/limits.ts';
-import type { ParcelStore } from './store/sqlite/parcelStore.ts';
 import type { ServiceSettings } from './settings.ts';
-import type { IdempotencyStore } from './store/idempotency.ts';
-import type { WriteQueue } from './store/sqlite/writeQueue.ts';
+import type { Stores } from './store/stores.ts';
 
 /** Where SMS codes go. Local mode writes them to the console; tests capture them. */
 export type SmsSender = (phone: string, code: string) => void;
@@ -20,16 +17,12 @@ export interface Guards {
 }
 
 /** What every route of the service shares. */
-export interface ServiceContext {
-  db: Db;
+export interface ServiceContext extends Omit<Stores, 'started' | 'close'> {
+  /** The SQLite connection, for the SQLite-only tests and tools; routes go through the stores. */
+  sqlite?: Db;
   settings: ServiceSettings;
   now: () => number;
   /** None when neither local mode nor a gateway is set up: codes cannot be sent then. */
   sendSms?: SmsSender;
   guards: Guards;
-  /** Parcel writes: each settles once its transaction has committed. */
-  writes: WriteQueue;
-  parcels: ParcelStore;
-  accounts: AccountStore;
-  idempotency: IdempotencyStore;
 }

@@ -10,6 +10,8 @@ export interface ServiceSettings {
   host: string;
   /** Folder of the SQLite file; ':memory:' keeps everything in memory (tests). */
   dataDir: string;
+  /** A PostgreSQL address (several hosts allowed): the service then runs on PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
   /** Folder of the built app served at `/`. */
   staticDir: string;
   /** Seed demo parcels on first start. */
@@ -209,6 +211,7 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     port: whole('port', values.port ?? env.PORT, defaultSettings.port, 0, 65535),
     host: (values.host ?? env.HOST ?? defaultSettings.host).trim() || defaultSettings.host,
     dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? defaultSettings.dataDir),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     staticDir: resolve(values.static ?? env.STATIC_DIR ?? defaultSettings.staticDir),
     demo: values.demo === true || flag(env.DEMO, false),
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : undefined,
@@ -254,4 +257,12 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     busyTimeoutMs: whole('BUSY_TIMEOUT_MS', env.BUSY_TIMEOUT_MS, defaultSettings.busyTimeoutMs, 0, 60_000),
     groupCommit: flag(env.GROUP_COMMIT, defaultSettings.groupCommit),
   };
+}
+
+/** `postgres://…` or `postgresql://…`; anything else is refused rather than silently ignored. */
+function databaseUrl(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return text;
 }

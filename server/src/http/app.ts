@@ -4,18 +4,13 @@ import fastifyFormbody from '@fastify/formbody';
 import { constants as zlib } from 'node:zlib';
 import type { ServiceContext, SmsSender } from '../context.ts';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { join } from 'node:path';
-import { accountStore } from '../store/sqlite/accountStore.ts';
-import { startCheckpointer } from '../store/sqlite/checkpointer.ts';
 import { capConnectionsPerAddress, trustedProxies } from '../clientAddress.ts';
 import { clientError } from './clientError.ts';
-import { isBusy, openDatabase } from '../store/sqlite/db.ts';
+import { isBusy } from '../store/sqlite/db.ts';
+import { openStores } from '../store/stores.ts';
 import { makeGuards } from '../rules/guards.ts';
-import { parcelStore } from '../store/sqlite/parcelStore.ts';
-import { idempotencyStore } from '../store/sqlite/idempotencyStore.ts';
 import { sizeHashPool } from '../hashPool.ts';
 import { TooManyTries } from '../rules/limits.ts';
-import { groupCommit, singleWrites, writerThread } from '../store/sqlite/writeQueue.ts';
 import { refused, Refusal } from './replies.ts';
 import { fieldKeywords, inputRefusal } from '../schemas.ts';
 import { extraRoutes } from '../routes/extras.ts';
@@ -27,8 +22,6 @@ import { streamRoutes } from '../routes/stream.ts';
 import { seed, type SeedReport } from '../store/seed.ts';
 import { defaultSettings, type ServiceSettings } from '../settings.ts';
 import { appRoutes, headerHooks, securityHeaders } from './web.ts';
-
-const START_BUSY_TIMEOUT_MS = 10_000;
 
 export interface BuildOptions extends Partial<ServiceSettings> {
   /** The clock of every rule (token and SMS code expiry, today, the live playlist). */
@@ -63,22 +56,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const { now = Date.now, sendSms, print = (line: string) => console.log(line), ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings, ...given };
   sizeHashPool(settings.hashThreads, settings.hashQueue);
-  // Seeding may wait for a second process starting at the same moment; calls later wait briefly.
-  const db = openDatabase(settings.dataDir, START_BUSY_TIMEOUT_MS);
+  const { started, close, ...stores } = await openStores(settings);
   const ctx: ServiceContext = {
-    db,
+    ...stores,
     settings,
     now,
     guards: makeGuards(settings, now),
-    parcels: parcelStore(db),
-    accounts: accountStore(db),
-    idempotency: idempotencyStore(db),
-    // A database in memory is this connection's alone, so its batches are written right here.
-    writes: !settings.groupCommit
-      ? singleWrites(db)
-      : settings.dataDir === ':memory:'
-        ? groupCommit(db)
-        : writerThread(settings.dataDir, settings.busyTimeoutMs),
     sendSms:
       sendSms ??
       (settings.smsConsole
@@ -86,7 +69,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         : undefined),
   };
   const seeded = await seed(ctx);
-  db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
+  started();
 
   const headers = securityHeaders(settings);
   const isTrustedProxy = trustedProxies(settings.trustProxy);
@@ -117,15 +100,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // The caller hooks of the signed-in calls set it before their input is checked.
   app.decorateRequest('caller', null);
   app.decorateRequest('claimedKey', null);
-  const fileBacked = settings.groupCommit && settings.dataDir !== ':memory:';
-  // With group commit, the log is checkpointed in the background rather than by a committing write.
-  const stopCheckpoints = fileBacked ? startCheckpointer(join(settings.dataDir, 'quillpost.sqlite')) : async () => {};
-  if (fileBacked) db.pragma('wal_autocheckpoint = 0');
-  app.addHook('onClose', async () => {
-    await ctx.writes.close();
-    await stopCheckpoints();
-    db.close();
-  });
+  app.addHook('onClose', close);
 
   if (settings.requestLog) {
     app.addHook('onResponse', async (req, reply) => {

@@ -10,7 +10,7 @@ export const logout: Extra = {
       const token = bearerToken(req);
       if (!token) throw new Refusal(401, '未登录，请先登录');
       // A token that had ended already is signed out just the same.
-      endSession(ctx, token);
+      await endSession(ctx, token);
       return ok(null, '已退出登录');
     });
   },

@@ -7,11 +7,9 @@ import { ownStation } from '../rules/stationScope.ts';
 
 /** A part of an express number worth searching for: letters, digits and dashes, four at least. */
 const NUMBER_PART = /^[A-Za-z0-9-]{4,40}$/;
-export const SEARCH_LIMIT = 50;
+export { SEARCH_LIMIT } from '../store/parcels.ts';
 
 const SearchBody = fields({ query: requiredText('查询内容', { max: 40, trim: true }) });
-
-const COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
 
 /**
  * `POST /scan/search` (`query`, `bankId`): the station's parcels on a shelf tag now ("B7"), or those
@@ -21,25 +19,15 @@ export const searchExtra: Extra = {
   feature: 'search',
   parcel: true,
   routes(api, ctx) {
-    const { db } = ctx;
-    const onTag = db.prepare(
-      `SELECT ${COLUMNS} FROM parcels WHERE station_id = ? AND tag_code = ? AND checkout_at IS NULL
-       ORDER BY checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
-    );
-    // LIKE is safe here: the part holds no wildcard (NUMBER_PART), and it travels as a parameter.
-    const byPart = db.prepare(
-      `SELECT ${COLUMNS} FROM parcels WHERE station_id = ? AND express_number LIKE '%' || ? || '%'
-       ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
-    );
-
     api.post<With<typeof SearchBody>>('/scan/search', typed(SearchBody), async (req) => {
       const caller = callerOf(req);
       const { body } = req;
       const query = body.query.toUpperCase();
-      const st = ownStation(ctx, caller, body, true);
+      const st = await ownStation(ctx, caller, body, true);
       let rows: ParcelRow[];
-      if (TAG_NUMBER.test(query)) rows = onTag.all(st.id, query) as ParcelRow[];
-      else if (NUMBER_PART.test(query)) rows = byPart.all(st.id, query) as ParcelRow[];
+      // The part holds no wildcard (NUMBER_PART), and it travels as a parameter.
+      if (TAG_NUMBER.test(query)) rows = await ctx.parcels.onTag(st.id, query);
+      else if (NUMBER_PART.test(query)) rows = await ctx.parcels.byNumberPart(st.id, query);
       else throw badInput('请输入至少4位快递单号或标签编号');
       return ok(
         rows.map((row) => toParcelRecord(row, st)),

@@ -12,12 +12,10 @@ export const stationsExtra: Extra = {
   feature: 'stations',
   parcel: true,
   routes(api: FastifyInstance, ctx: ServiceContext) {
-    const all = ctx.db.prepare('SELECT id, name FROM stations ORDER BY id');
-    const own = ctx.db.prepare('SELECT id, name FROM stations WHERE id = ?');
     api.post('/scan/stations', async (req) => {
       const caller = callerOf(req);
-      if (caller.role === 'SUPERVISOR') return ok(all.all(), '查询成功');
-      return ok(caller.stationId === null ? [] : own.all(caller.stationId), '查询成功');
+      if (caller.role === 'SUPERVISOR') return ok(await ctx.parcels.stationNames(), '查询成功');
+      return ok(caller.stationId === null ? [] : await ctx.parcels.stationNames(caller.stationId), '查询成功');
     });
   },
 };

@@ -4,6 +4,7 @@ import { badInput, Refusal } from '../http/replies.ts';
 import { booleanField, decimalField, requiredText, textField, type Body } from '../fields.ts';
 import { fields, whole } from '../schemas.ts';
 import { parseDateTimeText } from '../time.ts';
+import { uniqueViolation } from '../store/sql.ts';
 import type { AccountRow, Role } from '../types.ts';
 import { PHONE_PATTERN } from '../../../src/service/phone.ts';
 
@@ -92,7 +93,7 @@ export const PASSWORD_RULE = { min: 6, max: 64 };
  * left out counts as empty (the phone layout leaves empty fields out), except the password,
  * which stays when none is given.
  */
-export function readAccountInput(ctx: ServiceContext, body: Body, creating: boolean): AccountInput {
+export async function readAccountInput(ctx: ServiceContext, body: Body, creating: boolean): Promise<AccountInput> {
   const username = creating ? requiredText(body, 'username', '账号', { min: 3, max: 20 }) : undefined;
   if (username !== undefined && username.trim() !== username) throw badInput('账号首尾不能有空格');
   const password = textField(body, 'password', '密码', { required: creating, ...PASSWORD_RULE });
@@ -108,15 +109,15 @@ export function readAccountInput(ctx: ServiceContext, body: Body, creating: bool
     const bankName = textField(body, 'bankName', '网点', { max: 50, trim: true });
     const station =
       bankId !== undefined
-        ? /^\d+$/.test(bankId)
-          ? (ctx.db.prepare('SELECT id FROM stations WHERE id = ?').get(Number(bankId)) as { id: number } | undefined)
+        ? /^\d{1,9}$/.test(bankId)
+          ? (await ctx.parcels.station(Number(bankId)))?.id
           : undefined
         : bankName !== undefined
-          ? (ctx.db.prepare('SELECT id FROM stations WHERE name = ?').get(bankName) as { id: number } | undefined)
+          ? await ctx.parcels.stationIdByName(bankName)
           : undefined;
     if (bankId === undefined && bankName === undefined) throw badInput('站点用户必须选择网点');
-    if (!station) throw badInput('网点不存在');
-    stationId = station.id;
+    if (station === undefined) throw badInput('网点不存在');
+    stationId = station;
   }
   const enabled = booleanField(body, 'enabled', '状态') ?? true;
   const address = textField(body, 'address', '详细地址', { max: 200, trim: true }) ?? '';
@@ -151,8 +152,8 @@ export function accountValues(input: AccountInput) {
 
 /** Turns the unique-index failures of an account write into refusals the form can show. */
 export function explainAccountConflict(err: unknown): never {
-  const message = err instanceof Error ? err.message : '';
-  if (message.includes('accounts.username')) throw new Refusal(409, '账号已存在');
-  if (message.includes('accounts.phone')) throw new Refusal(409, '手机号已被其他账号使用');
+  const column = uniqueViolation(err);
+  if (column === 'accounts.username') throw new Refusal(409, '账号已存在');
+  if (column === 'accounts.phone') throw new Refusal(409, '手机号已被其他账号使用');
   throw err;
 }

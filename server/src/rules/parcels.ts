@@ -1,5 +1,5 @@
 import type { ParcelRecord } from '../../../src/service/contract.ts';
-import type { Db } from '../store/sqlite/db.ts';
+import { Refusal } from '../http/replies.ts';
 import { timeText } from '../time.ts';
 
 /** What the service takes as an express number and as a shelf tag number. */
@@ -40,23 +40,5 @@ export function toParcelRecord(row: ParcelRow, station: Station): ParcelRecord {
 
 export const LOCATE_LIMIT = 50;
 
-/** The first text after every text that starts with `prefix` (its characters are letters and digits). */
-function afterPrefix(prefix: string): string {
-  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-}
-
-/**
- * Parcels of a station whose express number ends with `tail`: a range over the prefix of the
- * reversed number, so the index answers it. Parcels still in the station come first.
- */
-export function locateByTail(db: Db) {
-  const statement = db.prepare(
-    `SELECT id, station_id, express_number, tag_code, courier, checkin_at, checkout_at FROM parcels
-     WHERE station_id = ? AND reversed_number >= ? AND reversed_number < ?
-     ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT}`,
-  );
-  return (stationId: number, tail: string): ParcelRow[] => {
-    const prefix = [...tail.toUpperCase()].reverse().join('');
-    return statement.all(stationId, prefix, afterPrefix(prefix)) as ParcelRow[];
-  };
-}
+/** A refusal of the parcel rules themselves: HTTP 200, the reason in `code` and `msg`. */
+export const ruleRefusal = (code: number, msg: string) => new Refusal(200, msg, code);

@@ -24,7 +24,7 @@ describe('sessions', () => {
   it('refuses the tokens of an account whose plan has ended', async () => {
     const token = await s.login('op-east');
     expect((await count(token)).status).toBe(200);
-    s.app.quillpost.ctx.db.prepare("UPDATE accounts SET expire_time = '2026-06-15 12:30:00' WHERE username = 'op-east'").run();
+    await s.app.quillpost.ctx.sql.run("UPDATE accounts SET expire_time = '2026-06-15 12:30:00' WHERE username = 'op-east'");
     expect((await count(token)).status).toBe(200);
     s.clock.now += 30 * 60_000;
     const after = await count(token);

@@ -8,33 +8,16 @@ import { dateTimeText } from '../time.ts';
 /** Which family a call belongs to decides how an ended session is told. */
 export type CallGroup = 'signin' | 'account' | 'parcel';
 
-export function startSession(ctx: ServiceContext, accountId: number): string {
+/** A new session of the account; beyond the cap, its oldest sessions end. */
+export async function startSession(ctx: ServiceContext, accountId: number): Promise<string> {
   const token = newToken();
-  const now = ctx.now();
-  ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    ctx.db
-      .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), accountId, now, now + ctx.settings.tokenTtlMs);
-    // Beyond the cap, the oldest sessions of the account end.
-    ctx.db
-      .prepare(
-        `DELETE FROM sessions WHERE account_id = ? AND rowid NOT IN (
-           SELECT rowid FROM sessions WHERE account_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      )
-      .run(accountId, accountId, ctx.settings.sessionsPerAccount);
-  })();
+  await ctx.accounts.startSession(sha256(token), accountId, ctx.now(), ctx.settings.tokenTtlMs, ctx.settings.sessionsPerAccount);
   return token;
 }
 
-/** Ends the account's sessions, all of them or all but the one kept. */
-export function endSessions(ctx: ServiceContext, accountId: number, keepTokenHash?: string): void {
-  ctx.db.prepare('DELETE FROM sessions WHERE account_id = ? AND token_hash IS NOT ?').run(accountId, keepTokenHash ?? null);
-}
-
 /** Ends the session of this token; true when there was one. */
-export function endSession(ctx: ServiceContext, token: string): boolean {
-  return ctx.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(token)).changes > 0;
+export function endSession(ctx: ServiceContext, token: string): Promise<boolean> {
+  return ctx.accounts.endSession(sha256(token));
 }
 
 export function bearerToken(req: FastifyRequest): string | undefined {
@@ -51,11 +34,11 @@ const ENDED: Record<CallGroup, { missing: string; ended: string }> = {
 };
 
 /** The caller of a request with a valid token, or a 401 refusal in the group's words. */
-export function requireCaller(ctx: ServiceContext, req: FastifyRequest, group: CallGroup): Caller {
+export async function requireCaller(ctx: ServiceContext, req: FastifyRequest, group: CallGroup): Promise<Caller> {
   const token = bearerToken(req);
   if (!token) throw new Refusal(401, ENDED[group].missing);
   const tokenHash = sha256(token);
-  const row = ctx.accounts.caller(tokenHash, ctx.now(), dateTimeText(ctx.settings.timeZone, ctx.now()));
+  const row = await ctx.accounts.caller(tokenHash, ctx.now(), dateTimeText(ctx.settings.timeZone, ctx.now()));
   if (!row) throw new Refusal(401, ENDED[group].ended);
   return row;
 }
@@ -71,7 +54,7 @@ declare module 'fastify' {
 export const findCaller =
   (ctx: ServiceContext, group: CallGroup, admin = false) =>
   async (req: FastifyRequest): Promise<void> => {
-    req.caller = requireCaller(ctx, req, group);
+    req.caller = await requireCaller(ctx, req, group);
     if (admin) requireAdmin(req.caller);
   };
 

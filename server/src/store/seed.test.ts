@@ -13,17 +13,16 @@ const quiet = { print: () => {}, staticDir: '/nonexistent' };
 describe('first start', () => {
   it('seeds three stations with tags A1–Z99 and the four demo accounts, and demo parcels when asked', async () => {
     const s = await testService({ demo: true });
-    const db = s.app.quillpost.ctx.db;
-    expect(db.prepare('SELECT id, name FROM stations ORDER BY id').all()).toEqual([
+    const { sql } = s.app.quillpost.ctx;
+    expect(await sql.all('SELECT id, name FROM stations ORDER BY id')).toEqual([
       { id: 1, name: '东城驿站' },
       { id: 2, name: '西城驿站' },
       { id: 3, name: '南城驿站' },
     ]);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM tags WHERE station_id = 1').get()).toEqual({ n: 26 * 99 });
-    const perStation = db.prepare('SELECT station_id AS id, COUNT(*) AS n FROM parcels GROUP BY station_id ORDER BY 1').all() as {
-      id: number;
-      n: number;
-    }[];
+    expect(await sql.one('SELECT COUNT(*) AS n FROM tags WHERE station_id = 1')).toEqual({ n: 26 * 99 });
+    const perStation = await sql.all<{ id: number; n: number }>(
+      'SELECT station_id AS id, COUNT(*) AS n FROM parcels GROUP BY station_id ORDER BY 1',
+    );
     expect(perStation.map((r) => r.id)).toEqual([1, 2]);
     expect(perStation[0]!.n).toBeGreaterThanOrEqual(20);
     expect(perStation[0]!.n).toBeLessThanOrEqual(40);
@@ -35,7 +34,7 @@ describe('first start', () => {
     await s.app.close();
 
     const plain = await testService();
-    expect(plain.app.quillpost.ctx.db.prepare('SELECT COUNT(*) AS n FROM parcels').get()).toEqual({ n: 0 });
+    expect(await plain.app.quillpost.ctx.sql.one('SELECT COUNT(*) AS n FROM parcels')).toEqual({ n: 0 });
     await plain.app.close();
   });
 
@@ -59,8 +58,8 @@ describe('first start', () => {
     const again = await buildServer({ ...quiet, dataDir, demo: true });
     expect(again.quillpost.seed.created).toBe(false);
     expect(again.quillpost.seed.accounts.every((a) => a.password === undefined)).toBe(true);
-    expect(again.quillpost.ctx.db.prepare('SELECT COUNT(*) AS n FROM parcels').get()).toEqual({ n: 39 });
-    expect(String(again.quillpost.ctx.db.pragma('journal_mode', { simple: true }))).toBe('wal');
+    expect(again.quillpost.ctx.sqlite!.prepare('SELECT COUNT(*) AS n FROM parcels').get()).toEqual({ n: 39 });
+    expect(String(again.quillpost.ctx.sqlite!.pragma('journal_mode', { simple: true }))).toBe('wal');
     await again.close();
   });
 });

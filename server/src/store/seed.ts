@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.ts';
-import { reversedNumber } from './sqlite/db.ts';
+import { reversedNumber } from './parcels.ts';
+import type { Param, Sql } from './sql.ts';
 import { hashPassword, randomPassword } from '../secrets.ts';
 import { localDay } from '../time.ts';
 
@@ -60,10 +61,10 @@ const FAR_FUTURE = '2099-12-31 23:59:59';
 
 /** Creates stations, accounts and shelf tags in an empty database, and demo parcels when asked. */
 export async function seed(ctx: ServiceContext): Promise<SeedReport> {
-  const { db, settings } = ctx;
+  const { sql, settings } = ctx;
   const stationNames = new Map(DEMO_STATIONS.map((s) => [s.id, s.name]));
-  const existing = db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
-  if (existing.n > 0) {
+  const accountCount = async (tx: Sql) => Number((await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM accounts'))?.n ?? 0);
+  if ((await accountCount(sql)) > 0) {
     return {
       created: false,
       accounts: DEMO_ACCOUNTS.map((a) => ({ ...describe(a, stationNames) })),
@@ -76,25 +77,25 @@ export async function seed(ctx: ServiceContext): Promise<SeedReport> {
   const now = ctx.now();
 
   // Another process starting on the same empty folder may have seeded while this one hashed.
-  const created = db
-    .transaction(() => {
-      if ((db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n > 0) return false;
-      const insertStation = db.prepare('INSERT OR IGNORE INTO stations (id, name, address, time_zone) VALUES (?, ?, ?, ?)');
-      for (const s of DEMO_STATIONS) insertStation.run(s.id, s.name, s.address, settings.timeZone);
-      const insertTag = db.prepare('INSERT OR IGNORE INTO tags (station_id, code, sort_key) VALUES (?, ?, ?)');
+  // Nodes starting together seed one after another; the first one seeds, the others find it done.
+  const created = await sql.transaction(
+    async (tx) => {
+      if ((await accountCount(tx)) > 0) return false;
+      await insertRows(
+        tx,
+        'stations (id, name, address, time_zone)',
+        DEMO_STATIONS.map((s) => [s.id, s.name, s.address, settings.timeZone]),
+      );
+      const tags: Param[][] = [];
       for (const s of DEMO_STATIONS) {
         [...settings.tagLetters].forEach((letter, i) => {
-          for (let n = 1; n <= settings.tagMax; n++) insertTag.run(s.id, `${letter}${n}`, i * 100 + n);
+          for (let n = 1; n <= settings.tagMax; n++) tags.push([s.id, `${letter}${n}`, i * 100 + n]);
         });
       }
-      const insertAccount = db.prepare(
-        `INSERT INTO accounts (username, password_hash, realname, phone, role, station_id, enabled, address,
-         min_lat, max_lat, min_lng, max_lng, expire_time, remark, plan, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, '', '年卡', ?, ?)`,
-      );
-      DEMO_ACCOUNTS.forEach((a, i) => {
+      await insertRows(tx, 'tags (station_id, code, sort_key)', tags);
+      const accounts = DEMO_ACCOUNTS.map((a, i) => {
         const box = a.box;
-        insertAccount.run(
+        return [
           a.username,
           hashes[i],
           a.realname,
@@ -109,12 +110,20 @@ export async function seed(ctx: ServiceContext): Promise<SeedReport> {
           FAR_FUTURE,
           now,
           now,
-        );
+        ];
       });
-      if (settings.demo) seedParcels(ctx);
+      await insertRows(
+        tx,
+        `accounts (username, password_hash, realname, phone, role, station_id, address,
+         min_lat, max_lat, min_lng, max_lng, expire_time, created_at, updated_at, enabled, remark, plan)`,
+        accounts,
+        ", 1, '', '年卡'",
+      );
+      if (settings.demo) await seedParcels(ctx, tx);
       return true;
-    })
-    .immediate();
+    },
+    { exclusive: true },
+  );
   if (!created) return { created: false, accounts: DEMO_ACCOUNTS.map((a) => describe(a, stationNames)) };
 
   return {
@@ -163,22 +172,28 @@ const DEMO_PARCELS = [
   { stationId: 2, today: 4, todayOut: 1, stranded: 4, olderOut: 1 },
 ];
 
-function seedParcels(ctx: ServiceContext): void {
-  const { db, settings } = ctx;
+/** Rows in statements of a few hundred each; `fixed` are values every row ends with. */
+async function insertRows(tx: Sql, into: string, rows: Param[][], fixed = ''): Promise<void> {
+  for (let i = 0; i < rows.length; i += 500) {
+    const part = rows.slice(i, i + 500);
+    const values = part.map((row) => `(${row.map(() => '?').join(', ')}${fixed})`).join(', ');
+    await tx.run(`INSERT INTO ${into} VALUES ${values} ON CONFLICT DO NOTHING`, part.flat());
+  }
+}
+
+async function seedParcels(ctx: ServiceContext, tx: Sql): Promise<void> {
+  const { settings } = ctx;
   const g = generator(20260101);
   const now = ctx.now();
   const { start } = localDay(settings.timeZone, now);
   const sinceMidnight = Math.max(now - start, 60_000);
-  const insert = db.prepare(
-    `INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const rows: Param[][] = [];
   const tag = () => `${g.pick([...settings.tagLetters])}${1 + Math.floor(g.next() * settings.tagMax)}`;
   for (const plan of DEMO_PARCELS) {
     const add = (checkinAt: number, checkoutAt: number | null) => {
       const form = g.pick(COURIER_FORMS);
       const number = form.make(g.digits);
-      insert.run(plan.stationId, number, reversedNumber(number), tag(), form.courier, checkinAt, checkoutAt);
+      rows.push([plan.stationId, number, reversedNumber(number), tag(), form.courier, checkinAt, checkoutAt]);
     };
     for (let i = 0; i < plan.today; i++) {
       const checkin = start + Math.floor(g.next() * sinceMidnight * 0.9);
@@ -189,4 +204,5 @@ function seedParcels(ctx: ServiceContext): void {
       add(checkin, i >= plan.stranded ? checkin + 86_400_000 : null);
     }
   }
+  await insertRows(tx, 'parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at)', rows);
 }

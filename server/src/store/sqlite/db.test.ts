@@ -31,7 +31,7 @@ describe('a database from an older version', () => {
   it('is brought up to date on start, keeps its parcels, and takes the later rules', async () => {
     const s = await testService({ dataDir: firstVersionFolder(), groupCommit: false });
     try {
-      const { db } = s.app.quillpost.ctx;
+      const db = s.app.quillpost.ctx.sqlite!;
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.prepare('SELECT overdue_days AS days FROM stations WHERE id = 1').get()).toEqual({ days: 3 });
 

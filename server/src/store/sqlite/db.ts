@@ -181,7 +181,4 @@ export function migrate(db: Db, version = migrations.length): void {
   }
 }
 
-/** The reversed, upper-cased form of an express number kept for tail matching. */
-export function reversedNumber(expressNumber: string): string {
-  return [...expressNumber.toUpperCase()].reverse().join('');
-}
+export { reversedNumber } from '../parcels.ts';

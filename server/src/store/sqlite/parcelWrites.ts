@@ -3,14 +3,10 @@ import { reversedNumber } from './db.ts';
 import type { ParcelRow } from '../../rules/parcels.ts';
 import { Refusal } from '../../http/replies.ts';
 
-/** The parcel writes, as data: they may run on the writer thread, on a connection of its own. */
-export type ParcelWrite =
-  | { kind: 'submit'; stationId: number; expressNumber: string; tagNumber: string; courier: string; now: number }
-  | { kind: 'cancel'; stationId: number; expressNumber: string; tagNumber: string }
-  | { kind: 'checkout'; stationId: number; id: number; now: number };
+import { ruleRefusal } from '../../rules/parcels.ts';
+import type { ParcelWrite } from '../writes.ts';
 
-/** A refusal of the parcel rules themselves: HTTP 200, the reason in `code` and `msg`. */
-export const ruleRefusal = (code: number, msg: string) => new Refusal(200, msg, code);
+export type { ParcelWrite };
 
 /** Applies one write with its rule checks; a refusal is thrown. The caller holds the transaction. */
 export function applyWrite(db: Db, w: ParcelWrite): ParcelRow | null {

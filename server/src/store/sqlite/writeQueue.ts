@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.ts';
 import { applyWrite, type ParcelWrite } from './parcelWrites.ts';
+import type { WriteQueue } from '../writes.ts';
 import type { ParcelRow } from '../../rules/parcels.ts';
 import { Refusal } from '../../http/replies.ts';
 
@@ -9,10 +10,7 @@ import { Refusal } from '../../http/replies.ts';
  * written share one transaction and so one disk sync; each runs in a savepoint of its own, so a
  * refusal undoes only its own changes, and each promise settles only after its batch committed.
  */
-export interface WriteQueue {
-  run(write: ParcelWrite): Promise<ParcelRow | null>;
-  close(): Promise<void>;
-}
+export type { WriteQueue };
 
 /** How a write ended, in a form that crosses threads. */
 export type Outcome =

@@ -1,0 +1,44 @@
+import type { ServiceSettings } from '../settings.ts';
+import { accountStore, type AccountStore } from './accounts.ts';
+import type { IdempotencyStore } from './idempotency.ts';
+import { idempotencyStore } from './idempotencyKeys.ts';
+import { parcelStore, type ParcelStore } from './parcels.ts';
+import { smsCodeStore, type SmsCodeStore } from './smsCodes.ts';
+import type { Sql } from './sql.ts';
+import type { WriteQueue } from './writes.ts';
+
+/** Every store of the service over one database, whichever engine holds it. */
+export interface Stores {
+  sql: Sql;
+  parcels: ParcelStore;
+  accounts: AccountStore;
+  smsCodes: SmsCodeStore;
+  idempotency: IdempotencyStore;
+  /** Parcel writes: each settles once its transaction has committed. */
+  writes: WriteQueue;
+  /** After seeding: calls wait only briefly for a lock another process holds. */
+  started(): void;
+  close(): Promise<void>;
+}
+
+/** The stores over `sql`, with the engine's own parcel writes and closing. */
+export function storesOver(sql: Sql, engine: Pick<Stores, 'writes' | 'started' | 'close'>): Stores {
+  return {
+    sql,
+    parcels: parcelStore(sql),
+    accounts: accountStore(sql),
+    smsCodes: smsCodeStore(sql),
+    idempotency: idempotencyStore(sql),
+    ...engine,
+  };
+}
+
+/** `DATABASE_URL` set to a PostgreSQL address selects PostgreSQL; otherwise SQLite in the data folder. */
+export async function openStores(settings: ServiceSettings): Promise<Stores> {
+  if (settings.databaseUrl) {
+    const { openPostgres } = await import('./postgres/open.ts');
+    return openPostgres(settings);
+  }
+  const { openSqlite } = await import('./sqlite/open.ts');
+  return openSqlite(settings);
+}
