@@ -4,6 +4,10 @@ import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { randomBytes } from 'node:crypto';
 import { offlineApp } from './scripts/offlineApp.ts';
+import { postgresBin } from './server/src/store/postgres/localCluster.ts';
+
+/** `QUILLPOST_PG=0` keeps the service tests on SQLite alone. */
+const postgresInstalled = process.env.QUILLPOST_PG !== '0' && postgresBin() !== null;
 
 // The local geocoder stand-in checks only the key's form; a real geocoder's key comes from the
 // environment and is never committed.
@@ -59,6 +63,23 @@ export default defineConfig({
           pool: 'forks',
         },
       },
+      // The same service tests on PostgreSQL, where it is installed (a throwaway cluster for the run).
+      ...(postgresInstalled
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                environment: 'node' as const,
+                testTimeout: 20_000,
+                hookTimeout: 60_000,
+                include: ['server/**/*.test.ts'],
+                pool: 'forks' as const,
+                globalSetup: ['server/src/testing/postgresSetup.ts'],
+                env: { QUILLPOST_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -12,6 +12,8 @@ export interface ServiceSettings {
   dataDir: string;
   /** A PostgreSQL address (several hosts allowed): the service then runs on PostgreSQL instead of SQLite. */
   databaseUrl?: string;
+  /** Connections of this node to PostgreSQL at most. */
+  databasePool: number;
   /** Folder of the built app served at `/`. */
   staticDir: string;
   /** Seed demo parcels on first start. */
@@ -78,6 +80,7 @@ export const defaultSettings: ServiceSettings = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: '.data',
+  databasePool: 10,
   staticDir: 'dist',
   demo: false,
   smsConsole: true,
@@ -212,6 +215,7 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     host: (values.host ?? env.HOST ?? defaultSettings.host).trim() || defaultSettings.host,
     dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? defaultSettings.dataDir),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool: whole('DATABASE_POOL', env.DATABASE_POOL, defaultSettings.databasePool, 1, 1000),
     staticDir: resolve(values.static ?? env.STATIC_DIR ?? defaultSettings.staticDir),
     demo: values.demo === true || flag(env.DEMO, false),
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : undefined,

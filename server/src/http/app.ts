@@ -6,8 +6,8 @@ import type { ServiceContext, SmsSender } from '../context.ts';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { capConnectionsPerAddress, trustedProxies } from '../clientAddress.ts';
 import { clientError } from './clientError.ts';
-import { isBusy } from '../store/sqlite/db.ts';
 import { openStores } from '../store/stores.ts';
+import { databaseBusy } from '../store/sql.ts';
 import { makeGuards } from '../rules/guards.ts';
 import { sizeHashPool } from '../hashPool.ts';
 import { TooManyTries } from '../rules/limits.ts';
@@ -56,7 +56,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const { now = Date.now, sendSms, print = (line: string) => console.log(line), ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings, ...given };
   sizeHashPool(settings.hashThreads, settings.hashQueue);
-  const { started, close, ...stores } = await openStores(settings);
+  const { started, close, ...stores } = await openStores(settings, print);
   const ctx: ServiceContext = {
     ...stores,
     settings,
@@ -138,8 +138,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       const refusal = inputRefusal(err.validation);
       return reply.code(refusal.status).send(refused(refusal.code, refusal.message));
     }
-    if (isBusy(err)) {
-      // Another process holds the database: nothing was written, so the same call may be sent again.
+    if (databaseBusy(err)) {
+      // The database cannot take it just now: the same call may be sent again (with its key, safely).
       return reply.code(503).header('Retry-After', '1').send(refused(503, '数据库繁忙，请稍后重试'));
     }
     const known: Record<string, [number, string]> = {

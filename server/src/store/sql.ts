@@ -44,3 +44,17 @@ export function uniqueViolation(err: unknown): string | null {
   }
   return null;
 }
+
+const SQLITE_BUSY = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_LOCKED']);
+/** PostgreSQL: conflicts that outlived their retries, lock waits, a server shutting down or read-only (a standby). */
+const POSTGRES_BUSY = new Set(['40001', '40P01', '55P03', '57P01', '57P02', '57P03', '25006']);
+const CONNECTION_LOST = /^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE|CONNECTION_|CONNECT_TIMEOUT)/;
+
+/**
+ * The database could not take the call just now (held by another process, conflicting, or being
+ * failed over): the call may be sent again, and is refused with 503 and Retry-After.
+ */
+export function databaseBusy(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return SQLITE_BUSY.has(code) || POSTGRES_BUSY.has(code) || code.startsWith('08') || CONNECTION_LOST.test(code);
+}

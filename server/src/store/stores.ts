@@ -34,10 +34,10 @@ export function storesOver(sql: Sql, engine: Pick<Stores, 'writes' | 'started' |
 }
 
 /** `DATABASE_URL` set to a PostgreSQL address selects PostgreSQL; otherwise SQLite in the data folder. */
-export async function openStores(settings: ServiceSettings): Promise<Stores> {
+export async function openStores(settings: ServiceSettings, print: (line: string) => void): Promise<Stores> {
   if (settings.databaseUrl) {
     const { openPostgres } = await import('./postgres/open.ts');
-    return openPostgres(settings);
+    return openPostgres(settings, print);
   }
   const { openSqlite } = await import('./sqlite/open.ts');
   return openSqlite(settings);
