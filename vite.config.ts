@@ -73,6 +73,8 @@ export default defineConfig({
                 testTimeout: 20_000,
                 hookTimeout: 60_000,
                 include: ['server/**/*.test.ts'],
+                // Tests of SQLite itself (its files, its processes on one file) run in the project above.
+                exclude: ['server/src/store/sqlite/**', 'server/src/race.test.ts'],
                 pool: 'forks' as const,
                 globalSetup: ['server/src/testing/postgresSetup.ts'],
                 env: { QUILLPOST_TEST_ENGINE: 'postgres' },

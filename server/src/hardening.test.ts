@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loggableUrl } from './http/app.ts';
 import { checkWritable, openDatabase } from './store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, postForm, type ServiceProcess } from './serviceProcess.ts';
-import { bearer, testService, type TestService } from './testServer.ts';
+import { bearer, onPostgres, testService, type TestService } from './testServer.ts';
 
 const temp: string[] = [];
 const tempDir = (name: string) => {
@@ -167,7 +167,8 @@ describe('headers and replies', () => {
   });
 });
 
-describe('the database', () => {
+// Both are about the SQLite file in a data folder.
+describe.skipIf(onPostgres)('the database', () => {
   it('refuses to start on a database it cannot write, saying what to do', () => {
     const dir = tempDir('ro');
     openDatabase(dir).close();
@@ -197,7 +198,7 @@ describe('the database', () => {
   });
 });
 
-describe('as its own process', () => {
+describe.skipIf(onPostgres)('as its own process', () => {
   const services: ServiceProcess[] = [];
   afterAll(() => Promise.all(services.map((p) => stopServiceProcess(p))));
 

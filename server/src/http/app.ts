@@ -8,7 +8,7 @@ import { capConnectionsPerAddress, trustedProxies } from '../clientAddress.ts';
 import { clientError } from './clientError.ts';
 import { openStores } from '../store/stores.ts';
 import { databaseBusy } from '../store/sql.ts';
-import { makeGuards } from '../rules/guards.ts';
+import { guardRules, makeGuards } from '../rules/guards.ts';
 import { sizeHashPool } from '../hashPool.ts';
 import { TooManyTries } from '../rules/limits.ts';
 import { refused, Refusal } from './replies.ts';
@@ -56,12 +56,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const { now = Date.now, sendSms, print = (line: string) => console.log(line), ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings, ...given };
   sizeHashPool(settings.hashThreads, settings.hashQueue);
-  const { started, close, ...stores } = await openStores(settings, print);
+  const { started, close, sharedGuards, ...stores } = await openStores(settings, print);
   const ctx: ServiceContext = {
     ...stores,
     settings,
     now,
-    guards: makeGuards(settings, now),
+    guards: sharedGuards?.(guardRules(settings), now) ?? makeGuards(settings, now),
     sendSms:
       sendSms ??
       (settings.smsConsole

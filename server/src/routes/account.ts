@@ -36,15 +36,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if ([...newPassword].length < PASSWORD_RULE.min) throw new Refusal(400, '新密码长度不能少于6位');
       if (newPassword === oldPassword) throw new Refusal(400, '新密码不能与原密码相同');
       const account = (await ctx.accounts.byId(caller.id))!;
-      const tries = guardTries(ctx, req, `password:${caller.id}`, '原密码错误次数过多');
+      const tries = await guardTries(ctx, req, `password:${caller.id}`, '原密码错误次数过多');
       try {
         if (!(await verifyPassword(oldPassword, account.password_hash, tries.first))) {
-          tries.failed();
+          await tries.failed();
           throw new Refusal(400, '原密码错误');
         }
-        tries.succeeded();
+        await tries.succeeded();
       } finally {
-        tries.release();
+        await tries.release();
       }
       const hash = await hashPassword(newPassword);
       // Every session of the account ends, this one included: the user signs in again.

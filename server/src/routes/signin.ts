@@ -5,7 +5,8 @@ import type { AccountRow } from '../types.ts';
 import { bodyOf, fieldsBody, requiredText as requiredTextField, textField } from '../fields.ts';
 import { ok, refused, Refusal } from '../http/replies.ts';
 import { guardTries } from '../rules/guards.ts';
-import { TooManyTries, type Claim } from '../rules/limits.ts';
+import { TooManyTries } from '../rules/limits.ts';
+import type { GuardClaim } from '../store/guards.ts';
 import { dummyPasswordHash, newToken, sameHash, sha256, smsCode, verifyPassword } from '../secrets.ts';
 import { fields, requiredText, typed, typedParams, type Input, type With } from '../schemas.ts';
 import { callerOf, findCaller, startSession } from '../rules/sessions.ts';
@@ -134,18 +135,18 @@ async function byPassword(ctx: ServiceContext, req: FastifyRequest, body: Record
   if (!username) throw new SignInRefusal(400, '请输入账号');
   if (!password) throw new SignInRefusal(400, '请输入密码');
   // Counted per name typed, known or not, so that a lock says nothing about which accounts exist.
-  const tries = guardTries(ctx, req, `signin:${username}`, '登录失败次数过多');
+  const tries = await guardTries(ctx, req, `signin:${username}`, '登录失败次数过多');
   try {
     const account = await ctx.accounts.byUsername(username);
     const matches = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()), tries.first);
     if (!account || !matches) {
-      tries.failed();
+      await tries.failed();
       throw new SignInRefusal(401, '账号或密码错误');
     }
-    tries.succeeded();
+    await tries.succeeded();
     return account;
   } finally {
-    tries.release();
+    await tries.release();
   }
 }
 
@@ -154,16 +155,16 @@ async function bySmsCode(ctx: ServiceContext, req: FastifyRequest, body: Record<
   const code = textField(body, 'smsCode', '验证码', { max: 20, trim: true });
   if (!phone || !PHONE.test(phone)) throw new SignInRefusal(400, '请输入正确的手机号码');
   if (!code) throw new SignInRefusal(400, '请输入验证码');
-  const tries = guardTries(ctx, req, `sms:${phone}`, '验证码错误次数过多');
+  const tries = await guardTries(ctx, req, `sms:${phone}`, '验证码错误次数过多');
   try {
-    ctx.guards.smsGuesses.check(phone, '验证码错误次数过多');
+    await ctx.guards.smsGuesses.check(phone, '验证码错误次数过多');
     return await checkSmsCode(ctx, tries, phone, code);
   } finally {
-    tries.release();
+    await tries.release();
   }
 }
 
-async function checkSmsCode(ctx: ServiceContext, tries: Claim, phone: string, code: string): Promise<AccountRow> {
+async function checkSmsCode(ctx: ServiceContext, tries: GuardClaim, phone: string, code: string): Promise<AccountRow> {
   const found = await ctx.smsCodes.check(
     phone,
     ctx.now(),
@@ -172,13 +173,13 @@ async function checkSmsCode(ctx: ServiceContext, tries: Claim, phone: string, co
   );
   if (found === 'expired') throw new SignInRefusal(401, '验证码已失效，请重新获取');
   if (found === 'wrong') {
-    tries.failed();
-    ctx.guards.smsGuesses.record(phone);
+    await tries.failed();
+    await ctx.guards.smsGuesses.record(phone);
     throw new SignInRefusal(401, '验证码错误');
   }
   const account = await ctx.accounts.byPhone(phone);
   if (!account) throw new SignInRefusal(401, '验证码错误');
-  tries.succeeded();
+  await tries.succeeded();
   return account;
 }
 

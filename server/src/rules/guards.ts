@@ -1,27 +1,45 @@
 import type { FastifyRequest } from 'fastify';
-import type { Guards, ServiceContext } from '../context.ts';
-import { AddressPace, FailureLock, WindowCount, type Claim } from './limits.ts';
+import type { ServiceContext } from '../context.ts';
+import { AddressPace, FailureLock, WindowCount, type Claim, type LockRule, type PaceRule, type Window } from './limits.ts';
 import type { ServiceSettings } from '../settings.ts';
+import type { GuardClaim, Guards } from '../store/guards.ts';
 
 const HOUR = 3600_000;
 
-export function makeGuards(settings: ServiceSettings, now: () => number): Guards {
+/** The rules of the guards, whichever keeps their counts. */
+export function guardRules(settings: ServiceSettings) {
   const rule = { baseMs: settings.lockMs, capMs: settings.lockCapMs, forgetMs: Math.max(settings.lockCapMs, HOUR) };
   return {
-    account: new FailureLock({ ...rule, after: settings.accountFailures }, now),
-    address: new AddressPace({ after: settings.addressFailures, perMinute: settings.addressTriesPerMinute, forgetMs: 15 * 60_000 }, now),
+    account: { ...rule, after: settings.accountFailures } satisfies LockRule,
+    address: { after: settings.addressFailures, perMinute: settings.addressTriesPerMinute, forgetMs: 15 * 60_000 } satisfies PaceRule,
     // Each new code resets the count of its own five guesses; these count across codes.
-    smsGuesses: new WindowCount(
-      [
-        { ms: HOUR, max: 10 },
-        { ms: 24 * HOUR, max: 20 },
-      ],
-      now,
-    ),
+    smsGuesses: [
+      { ms: HOUR, max: 10 },
+      { ms: 24 * HOUR, max: 20 },
+    ] satisfies Window[],
   };
 }
 
-export interface Tries extends Claim {
+const settled = (claim: Claim): GuardClaim => ({
+  failed: async () => claim.failed(),
+  succeeded: async () => claim.succeeded(),
+  release: async () => claim.release(),
+});
+
+/** The guards of one process, kept in its memory (one node on SQLite). */
+export function makeGuards(settings: ServiceSettings, now: () => number): Guards {
+  const rules = guardRules(settings);
+  const account = new FailureLock(rules.account, now);
+  const address = new AddressPace(rules.address, now);
+  const smsGuesses = new WindowCount(rules.smsGuesses, now);
+  return {
+    account: { take: async (key, what) => settled(account.take(key, what)) },
+    address: { hasFailed: async (key) => address.hasFailed(key), take: async (key, what) => settled(address.take(key, what)) },
+    smsGuesses: { check: async (key, what) => smsGuesses.check(key, what), record: async (key) => smsGuesses.record(key) },
+  };
+}
+
+export interface Tries extends GuardClaim {
   /** The address has no failures: its check goes ahead of a flood's. */
   first: boolean;
 }
@@ -32,32 +50,29 @@ export interface Tries extends Claim {
  * even against the right password. The caller settles the returned claim once, `release` when
  * no check ran.
  */
-export function guardTries(ctx: ServiceContext, req: FastifyRequest, key: string, what?: string): Tries {
+export async function guardTries(ctx: ServiceContext, req: FastifyRequest, key: string, what?: string): Promise<Tries> {
   const { account, address } = ctx.guards;
   const from = `address:${req.ip}`;
-  const first = !address.hasFailed(from);
-  const fromAddress = address.take(from, what);
-  let ofKey: Claim;
+  const first = !(await address.hasFailed(from));
+  const fromAddress = await address.take(from, what);
+  let ofKey: GuardClaim;
   try {
-    ofKey = account.take(key, what);
+    ofKey = await account.take(key, what);
   } catch (err) {
-    fromAddress.release();
+    await fromAddress.release();
     throw err;
   }
   return {
     first,
-    failed() {
-      fromAddress.failed();
-      ofKey.failed();
+    async failed() {
+      await Promise.all([fromAddress.failed(), ofKey.failed()]);
     },
-    succeeded() {
+    async succeeded() {
       // The address keeps its failures: a success from it says nothing about the others.
-      fromAddress.release();
-      ofKey.succeeded();
+      await Promise.all([fromAddress.release(), ofKey.succeeded()]);
     },
-    release() {
-      fromAddress.release();
-      ofKey.release();
+    async release() {
+      await Promise.all([fromAddress.release(), ofKey.release()]);
     },
   };
 }

@@ -1,4 +1,6 @@
 import type { ServiceSettings } from '../settings.ts';
+import type { guardRules } from '../rules/guards.ts';
+import type { Guards } from './guards.ts';
 import { accountStore, type AccountStore } from './accounts.ts';
 import type { IdempotencyStore } from './idempotency.ts';
 import { idempotencyStore } from './idempotencyKeys.ts';
@@ -16,13 +18,15 @@ export interface Stores {
   idempotency: IdempotencyStore;
   /** Parcel writes: each settles once its transaction has committed. */
   writes: WriteQueue;
+  /** Guards kept in the database, shared by every node; none where each process keeps its own. */
+  sharedGuards?(rules: ReturnType<typeof guardRules>, now: () => number): Guards;
   /** After seeding: calls wait only briefly for a lock another process holds. */
   started(): void;
   close(): Promise<void>;
 }
 
 /** The stores over `sql`, with the engine's own parcel writes and closing. */
-export function storesOver(sql: Sql, engine: Pick<Stores, 'writes' | 'started' | 'close'>): Stores {
+export function storesOver(sql: Sql, engine: Pick<Stores, 'writes' | 'started' | 'close' | 'sharedGuards'>): Stores {
   return {
     sql,
     parcels: parcelStore(sql),

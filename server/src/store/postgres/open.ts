@@ -3,6 +3,7 @@ import { storesOver, type Stores } from '../stores.ts';
 import { connect, postgresSql } from './engine.ts';
 import { migrate } from './migrations.ts';
 import { statementWrites } from './parcelWrites.ts';
+import { databaseGuards } from './guards.ts';
 
 const RETRY_MS = 2000;
 
@@ -35,6 +36,7 @@ export async function openPostgres(settings: ServiceSettings, print: (line: stri
   const sql = postgresSql(client);
   return storesOver(sql, {
     writes: statementWrites(sql),
+    sharedGuards: (rules, now) => databaseGuards(sql, rules, now),
     started: () => {},
     close: () => client.end({ timeout: 5 }),
   });
