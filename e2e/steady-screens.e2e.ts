@@ -6,7 +6,9 @@ import { AGED_STATION, GROUP_COUNTS, seedAgedParcels } from './agedParcels';
 function holdRequests(page: Page, pattern: string | RegExp) {
   const held: Route[] = [];
   const arrived: (() => void)[] = [];
+  let open = false;
   void page.route(pattern, (route) => {
+    if (open) return void route.continue();
     held.push(route);
     arrived.splice(0).forEach((wake) => wake());
   });
@@ -15,7 +17,11 @@ function holdRequests(page: Page, pattern: string | RegExp) {
       while (held.length < n) await new Promise<void>((wake) => arrived.push(wake));
     },
     release: (index: number) => held[index]!.continue(),
-    releaseAll: () => Promise.all(held.splice(0).map((route) => route.continue())),
+    /** Lets the held requests go, and every later one straight through. */
+    releaseAll: () => {
+      open = true;
+      return Promise.all(held.splice(0).map((route) => route.continue()));
+    },
   };
 }
 
@@ -82,10 +88,24 @@ test.describe('screens on a slow network', () => {
       const before = await page.locator('.tile').first().boundingBox();
       await counts.releaseAll();
       await expect(page.locator('.chip.total')).toBeVisible();
+      if (username === 'op-east') await expect(page.locator('.overdue-line')).toBeVisible();
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
       const shifts = await layoutShifts(page);
       expect(await page.locator('.tile').first().boundingBox()).toEqual(before);
       expect(shifts.reduce((sum, s) => sum + s.value, 0)).toBeLessThanOrEqual(0.02);
     });
   }
+});
+
+test('a fresh visit asks for the sign-in screen with the page, not after the main script has run', async ({ page, context }) => {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const initiators = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', (event) => initiators.set(new URL(event.request.url).pathname, event.initiator.type));
+  await page.goto('/');
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+  const screen = [...initiators].filter(([path]) => /\/assets\/HomeView-[\w-]+\.js$/.test(path));
+  expect(screen).toHaveLength(1);
+  // Named by the page itself ("parser"), rather than imported by the running script ("script").
+  expect(screen[0]![1]).toBe('parser');
 });
