@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import StrandedParcelsView from './StrandedParcelsView.vue';
 import TodayParcelsView from './TodayParcelsView.vue';
@@ -14,6 +14,7 @@ import {
 } from '../service/parcels';
 import type { IdleTag, PagedList, ParcelRecord } from '../service/parcelTypes';
 import { toast } from '../frame/toast';
+import { SCREENS } from '../frame/screens';
 import { countAgeGroups, listStations, listStrandedByAge } from '../service/stationCalls';
 import { features } from '../test/fakeCapabilities';
 
@@ -54,7 +55,7 @@ function deferred<T>() {
 
 let wrapper: VueWrapper;
 async function show(view: Component) {
-  wrapper = mount(view, { attachTo: document.body });
+  wrapper = mount(view, { attachTo: document.body, global: { stubs: { RouterLink: RouterLinkStub } } });
   await flushPromises();
 }
 const pagerTexts = () => wrapper.findAll('.page-nav button').map((b) => b.text());
@@ -276,6 +277,7 @@ describe('idle tags', () => {
     expect(wrapper.find('.count-badge').text()).toBe('45 个');
     expect(pagerTexts()).toEqual(['上一页', '1', '2', '3', '下一页']);
     expect(pageLine().text()).toBe('第 1 / 3 页，每页 20 条');
+    expect(wrapper.findComponent(RouterLinkStub).props('to')).toEqual({ name: SCREENS.shelfLabels.name });
   });
 
   it('an empty list shows the empty texts and no count, pager or page line', async () => {
