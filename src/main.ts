@@ -7,9 +7,7 @@ import { createAppRouter, followAddressOnceReady, installAppRouter } from './fra
 import { installLayoutNoticeFilter } from './frame/layoutNotice';
 import { exposeReadyHook, setUpPlaceholder, startState, tryHidePlaceholder } from './frame/placeholder';
 import { mountOrFail } from './frame/mountApp';
-import { permissionDirective } from './frame/permission';
-import { useUserStore } from './frame/stores/user';
-import { restoreHeaderSession } from './frame/stores/restore';
+import { useAuthStore } from './frame/stores/auth';
 import { reportScreenError } from './frame/screenError';
 import { retireSplash } from './frame/splash';
 import { startOfflineWorker } from './frame/appUpdate';
@@ -22,8 +20,7 @@ const app = createApp(App);
 dayjs.locale('zh-cn');
 const pinia = createPinia();
 app.use(pinia);
-useUserStore(pinia).initUser();
-restoreHeaderSession(pinia);
+useAuthStore(pinia).restore();
 const router = createAppRouter();
 installAppRouter(router);
 app.use(router);
@@ -38,6 +35,5 @@ if (mountOrFail(app, root, reportScreenError) && root) {
 }
 retireSplash();
 
-app.directive('permission', permissionDirective);
 exposeReadyHook();
 startOfflineWorker();
