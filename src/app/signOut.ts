@@ -1,9 +1,9 @@
 import type { Router } from 'vue-router';
 import { endServiceSession } from '../service/auth';
-import { SCREENS } from './screens';
-import { readToken } from './session';
-import { useAuthStore } from './stores/auth';
-import { confirmBox, toast } from './toast';
+import { SCREENS } from '../frame/screens';
+import { readToken } from '../frame/session';
+import { useAuthStore } from '../frame/stores/auth';
+import { confirmBox, toast } from '../frame/toast';
 import { closeDeviceOutbox, deviceOutbox } from '../checkin/deviceOutbox';
 
 /** The question before signing out; pairs still on this device are named first. */
