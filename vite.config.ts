@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { randomBytes } from 'node:crypto';
 import { offlineApp } from './scripts/offlineApp.ts';
+import { preloadFirstScreen } from './scripts/preloadFirstScreen.ts';
 import { postgresBin } from './server/src/store/postgres/localCluster.ts';
 
 /** `QUILLPOST_PG=0` keeps the service tests on SQLite alone. */
@@ -26,6 +27,8 @@ export default defineConfig({
       resolvers: [ElementPlusResolver({ importStyle: 'css' })],
     }),
     offlineApp(),
+    // A fresh visit opens on the sign-in page.
+    preloadFirstScreen('src/account/HomeView.vue'),
   ],
   build: {
     target: 'es2022',
