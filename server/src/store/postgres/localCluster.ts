@@ -1,6 +1,6 @@
 // A PostgreSQL cluster in a folder of its own, for the local cluster, the tests and the benches.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tmpdir, userInfo } from 'node:os';
 
@@ -29,9 +29,10 @@ function ownFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (userInfo().uid !== 0) return;
   execFileSync('chown', ['-R', 'postgres:postgres', dir]);
-  // A temporary folder made for the cluster must let the postgres user through to it.
-  const parent = dirname(dir);
-  if (parent.startsWith(tmpdir() + '/')) chmodSync(parent, 0o711);
+  // Temporary folders made for the cluster must let the postgres user through to it.
+  for (let parent = dirname(dir); parent.startsWith(tmpdir() + '/'); parent = dirname(parent)) {
+    chmodSync(parent, statSync(parent).mode | 0o011);
+  }
 }
 
 export interface LocalServer {
@@ -98,7 +99,7 @@ export function startStandby(primary: LocalServer, dir: string, port: number): L
   const bin = postgresBin()!;
   if (!existsSync(join(dir, 'PG_VERSION'))) {
     ownFolder(dir);
-    run(bin, 'pg_basebackup', ['-h', '127.0.0.1', '-p', String(primary.port), '-U', USER, '-D', dir, '-R', '-X', 'stream']);
+    run(bin, 'pg_basebackup', ['-h', '127.0.0.1', '-p', String(primary.port), '-U', USER, '-D', dir, '-R', '-X', 'stream', '-c', 'fast']);
   }
   const standby = server(bin, dir, port);
   standby.start();
