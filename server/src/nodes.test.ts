@@ -9,8 +9,9 @@ describe.runIf(onPostgres)('two nodes on one database', () => {
 
   beforeEach(async () => {
     const databaseUrl = await freshDatabase();
-    one = await testService({ databaseUrl, databasePool: 8, tagLetters: 'AB', tagMax: 9 });
-    two = await testService({ databaseUrl, databasePool: 8, tagLetters: 'AB', tagMax: 9 });
+    const shared = { databaseUrl, databasePool: 8, tagLetters: 'AB', tagMax: 9, smsPerAddress: 2 };
+    one = await testService(shared);
+    two = await testService(shared);
   });
   afterEach(async () => {
     await Promise.all([one.app.close(), two.app.close()]);
@@ -66,6 +67,15 @@ describe.runIf(onPostgres)('two nodes on one database', () => {
     const refused = await login(two, PASSWORD);
     expect(refused.body.code).toBe(429);
     expect(refused.body.message).toContain('登录失败次数过多');
+  });
+
+  it('counts the SMS code requests of one address over both nodes', async () => {
+    const ask = (node: TestService, phone: string) =>
+      node.call({ method: 'POST', url: '/express-scan/api/auth/sms-code', payload: { phone }, remoteAddress: '10.1.2.3' });
+    expect((await ask(one, '13900000001')).body.code).toBe(200);
+    expect((await ask(two, '13900000002')).body.code).toBe(200);
+    const third = await ask(one, '13900000003');
+    expect(third.status).toBe(429);
   });
 
   it('answers a check-in replayed on the other node with the first reply', async () => {

@@ -56,7 +56,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const { now = Date.now, sendSms, print = (line: string) => console.log(line), ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings, ...given };
   sizeHashPool(settings.hashThreads, settings.hashQueue);
-  const { started, close, sharedGuards, ...stores } = await openStores(settings, print);
+  const { started, close, sharedGuards, rateLimitStore, ...stores } = await openStores(settings, print);
   const ctx: ServiceContext = {
     ...stores,
     settings,
@@ -121,7 +121,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   await app.register(fastifyFormbody);
   // Per-route request limits (the SMS code request); off for every other route.
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, { global: false, ...(rateLimitStore ? { store: rateLimitStore as never } : {}) });
   await app.register(fastifyCompress, {
     global: true,
     threshold: 1024,

@@ -20,13 +20,15 @@ export interface Stores {
   writes: WriteQueue;
   /** Guards kept in the database, shared by every node; none where each process keeps its own. */
   sharedGuards?(rules: ReturnType<typeof guardRules>, now: () => number): Guards;
+  /** A store of the per-address request limits shared by every node; none: each process counts its own. */
+  rateLimitStore?: new (...args: never[]) => unknown;
   /** After seeding: calls wait only briefly for a lock another process holds. */
   started(): void;
   close(): Promise<void>;
 }
 
 /** The stores over `sql`, with the engine's own parcel writes and closing. */
-export function storesOver(sql: Sql, engine: Pick<Stores, 'writes' | 'started' | 'close' | 'sharedGuards'>): Stores {
+export function storesOver(sql: Sql, engine: Pick<Stores, 'writes' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'>): Stores {
   return {
     sql,
     parcels: parcelStore(sql),

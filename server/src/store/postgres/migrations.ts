@@ -101,6 +101,14 @@ export const migrations: string[] = [
   CREATE INDEX guard_events_by_key ON guard_events(key, kind, at);
   CREATE INDEX guard_events_by_age ON guard_events(at);
   `,
+  // Request windows of the per-address limits (the SMS code requests).
+  `
+  CREATE TABLE rate_windows (
+    key text PRIMARY KEY,
+    count integer NOT NULL,
+    started_at bigint NOT NULL
+  );
+  `,
 ];
 
 /** Key of the advisory lock that migrations run under. */

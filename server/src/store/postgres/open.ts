@@ -4,6 +4,7 @@ import { connect, postgresSql } from './engine.ts';
 import { migrate } from './migrations.ts';
 import { statementWrites } from './parcelWrites.ts';
 import { databaseGuards } from './guards.ts';
+import { databaseRateStore } from './rateLimit.ts';
 
 const RETRY_MS = 2000;
 
@@ -37,6 +38,7 @@ export async function openPostgres(settings: ServiceSettings, print: (line: stri
   return storesOver(sql, {
     writes: statementWrites(sql),
     sharedGuards: (rules, now) => databaseGuards(sql, rules, now),
+    rateLimitStore: databaseRateStore(sql),
     started: () => {},
     close: () => client.end({ timeout: 5 }),
   });
