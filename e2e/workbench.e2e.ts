@@ -149,27 +149,47 @@ test.describe('workbench', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
-  test('extras missing while the service was out of reach appear once it answers, without leaving the screen', async ({
-    page,
-    context,
-    signIn,
-  }) => {
-    await signIn(page, 'inspector');
+  for (const [username, extra] of [
+    ['op-east', 'the search field'],
+    ['inspector', 'the station picker'],
+  ] as const) {
+    test(`${extra} missing while the service was out of reach appears once it answers, without leaving the screen`, async ({
+      page,
+      context,
+      signIn,
+    }) => {
+      await signIn(page, username);
+      await page.route('**/express-scan/api/capabilities', (route) => route.abort('internetdisconnected'));
+      await page.goto('/#/dashboard');
+      await page.reload();
+      await expect(page.locator('.tile').first()).toBeVisible();
+      await expect(page.locator('.chip.total')).toContainText(/合计\s*\d+\s*件/);
+      const shown = username === 'op-east' ? page.getByRole('searchbox', { name: '搜索快递单号或标签编号' }) : page.getByLabel('站点');
+      await expect(shown).toHaveCount(0);
+
+      // The network comes back: the list of extras is asked again at once.
+      await page.unroute('**/express-scan/api/capabilities');
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect(shown).toBeVisible();
+      await expect(page).toHaveURL(/#\/dashboard$/);
+    });
+  }
+
+  test('the next reply of the service brings the extras back too', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
     await page.route('**/express-scan/api/capabilities', (route) => route.abort('internetdisconnected'));
+    await page.route('**/scan/todayCount', (route) => route.abort('internetdisconnected'));
     await page.goto('/#/dashboard');
     await page.reload();
-    await expect(page.locator('.tile').first()).toBeVisible();
-    await expect(page.locator('.chip.total')).toContainText(/合计\s*\d+\s*件/);
+    const failure = page.locator('.today-card').getByRole('alert');
+    await expect(failure).toContainText('加载失败');
     const search = page.getByRole('searchbox', { name: '搜索快递单号或标签编号' });
     await expect(search).toHaveCount(0);
-    await expect(page.getByLabel('站点')).toHaveCount(0);
-
-    // The network comes back: the list of extras is asked again at once.
     await page.unroute('**/express-scan/api/capabilities');
-    await context.setOffline(true);
-    await context.setOffline(false);
+    await page.unroute('**/scan/todayCount');
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(page.locator('.chip.total')).toContainText(/合计\s*\d+\s*件/);
     await expect(search).toBeVisible();
-    await expect(page.getByLabel('站点')).toHaveValue('all');
-    await expect(page).toHaveURL(/#\/dashboard$/);
   });
 });
