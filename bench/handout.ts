@@ -13,7 +13,7 @@ const PASSWORD = 'Bench-pass-2026';
 
 interface Flow {
   name: string;
-  /** Hands one parcel out; gives the screen taps it took (the confirm box's OK is one). */
+  /** Hands one parcel out; gives the screen taps it took (the confirm box's OK is one) and the keys. */
   handOut(page: Page, expressNumber: string): Promise<{ taps: number; keys: number }>;
 }
 
@@ -46,6 +46,20 @@ const FLOWS: Flow[] = [
     async handOut(page, number) {
       await page.keyboard.type(number);
       await page.keyboard.press('Enter');
+      // The question on the screen, its 确认出库 focused: the worker's Enter confirms it. A person presses it
+      // well after the scan's own Enter; 100 ms here, counted in the time.
+      await page.getByRole('alertdialog', { name: '确认出库？' }).getByRole('button', { name: '确认出库' }).waitFor();
+      await page.waitForTimeout(100);
+      await page.keyboard.press('Enter');
+      return { taps: 0, keys: number.length + 2 };
+    },
+  },
+  {
+    name: 'gun + tap',
+    async handOut(page, number) {
+      await page.keyboard.type(number);
+      await page.keyboard.press('Enter');
+      await page.getByRole('alertdialog', { name: '确认出库？' }).getByRole('button', { name: '确认出库' }).click();
       return { taps: 1, keys: number.length + 1 };
     },
   },
