@@ -111,5 +111,3 @@ export function createLibraryFlow(options: LibraryFlowOptions) {
 
   return { start, destroy, instance: () => instance };
 }
-
-export type LibraryFlow = ReturnType<typeof createLibraryFlow>;

@@ -15,8 +15,6 @@ export type PlayerMode =
    */
   | { kind: 'failed'; lasting: boolean };
 
-export type ModeKind = PlayerMode['kind'];
-
 /** Setting up HLS and not yet played by the library. */
 export const inHlsFlow = (mode: PlayerMode): boolean =>
   mode.kind === 'native' || mode.kind === 'loadingLibrary' || (mode.kind === 'library' && !mode.ready);
