@@ -4,6 +4,21 @@ import { digits, snapshot, submitParcels } from './stationParcels';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
+/**
+ * A scanner gun: its keys a few milliseconds apart, then Enter. Sent from inside the page in one go, as
+ * a gun's keys arrive; Playwright's own typing crosses a process per key and, on a loaded machine, spaces
+ * the keys wider than any gun does.
+ */
+async function scanWithGun(page: Page, code: string) {
+  await page.evaluate(
+    (keys) => {
+      const target = document.activeElement ?? document.body;
+      for (const key of keys) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    },
+    [...code, 'Enter'],
+  );
+}
+
 async function typeOnPad(page: Page, text: string) {
   for (const ch of text) await page.locator('.pad-key', { hasText: new RegExp(`^\\s*${ch}\\s*$`) }).click();
 }
@@ -167,9 +182,7 @@ test.describe('check-out screen', () => {
     await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
     // Leftover digits of a customer who went away; the scan replaces them.
     await typeOnPad(page, '12');
-    // A scanner gun types like a very fast keyboard and ends with Enter.
-    await page.keyboard.type(number);
-    await page.keyboard.press('Enter');
+    await scanWithGun(page, number);
     const card = page.getByRole('alertdialog', { name: '确认出库？' });
     await expect(card.getByTestId('handout-tag')).toHaveText('D5');
     await expect(card).toContainText(number);
@@ -183,8 +196,7 @@ test.describe('check-out screen', () => {
     await expect(page.locator('.result-card', { hasText: number }).getByRole('button', { name: '确认出库' })).toBeVisible();
 
     // After the dismissed question, a scan of another parcel stands alone.
-    await page.keyboard.type(other);
-    await page.keyboard.press('Enter');
+    await scanWithGun(page, other);
     await expect(card.getByTestId('handout-tag')).toHaveText('D6');
     await expect(page.getByTestId('digits')).toHaveText(other);
     // A person's Enter on the focused 确认出库.
@@ -196,8 +208,7 @@ test.describe('check-out screen', () => {
     expect(dialogs).toEqual([]);
 
     // The service has it out: scanning it again says so.
-    await page.keyboard.type(other);
-    await page.keyboard.press('Enter');
+    await scanWithGun(page, other);
     await expect(page.locator('.result-card', { hasText: other }).locator('.out-badge')).toHaveText('已出库');
     await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said)).toContain('zh-CN:该包裹已出库');
     await expect(card).toHaveCount(0);
