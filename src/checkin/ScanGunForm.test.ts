@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ScanGunForm from './ScanGunForm.vue';
-import { getCompanyTagClass } from './useScanInput';
 import { cancelParcel, locateParcels, submitParcel, type ParcelResult } from '../service/parcels';
 import { toast } from '../frame/toast';
 import { speak } from './speech';
@@ -87,7 +86,7 @@ describe('scanner-gun check-in', () => {
     expect(status()).toBe(first === ZTO ? '请扫描标签编号' : '扫码枪扫码入库');
     await scan(second);
     expect(status()).toBe('准备提交');
-    expect(wrapper.find('.card-badge').classes()).toContain(`courier-${getCompanyTagClass(ZTO)}`);
+    expect(wrapper.find('.card-badge').classes()).toContain('courier-zt');
     await pass(999);
     expect(submitMock).not.toHaveBeenCalled();
     await pass(1);
@@ -110,14 +109,15 @@ describe('scanner-gun check-in', () => {
     await scan(ZTO);
     await scan('A1');
     await pass(500);
-    await scan('C3');
+    // The first pair set the order: the next parcel's number comes first.
+    await scan('JD');
     await flushPromises();
     expect(submitMock).toHaveBeenCalledTimes(1);
     expect(submitMock).toHaveBeenLastCalledWith(expect.objectContaining({ expressNumber: ZTO, tagNumber: 'A1' }), expect.anything());
-    expect(card('express')).toBe('等待扫描...');
-    expect(card('tag')).toBe('C3');
-    // A new express number completes the new pair, which goes a second later.
-    await scan('JD');
+    expect(card('express')).toBe('JD');
+    expect(card('tag')).toBe('等待扫描...');
+    // Its tag completes the new pair, which goes a second later.
+    await scan('C3');
     await pass(1000);
     expect(submitMock).toHaveBeenLastCalledWith(
       expect.objectContaining({ expressNumber: 'JD', tagNumber: 'C3', expressCompany: '京东' }),
@@ -292,8 +292,8 @@ describe('scanner-gun check-in', () => {
     await scan('A1');
     await pass(1000);
     expect(vi.getTimerCount()).toBe(1);
-    await scan('B2');
     await scan('SF1234567890123');
+    await scan('B2');
     wrapper.unmount();
     await flushPromises();
     expect(submitMock).toHaveBeenLastCalledWith(

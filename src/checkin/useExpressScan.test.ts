@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { useExpressScan } from './useExpressScan';
+import { PRODUCT_CODE_TEXT } from './codes';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult } from '../service/parcels';
 import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from './testing/fakeCamera';
@@ -112,7 +113,8 @@ describe('phone-scan check-in', () => {
       await scan.open();
       await vi.advanceTimersByTimeAsync(450);
       expect(submit).toHaveBeenCalledWith({ expressNumber: '78123456789012', tagNumber: 'A12', expressCompany: '中通', bankId: '1' });
-      expect(spoken).toEqual(['扫描成功', '扫描成功', '提交成功,请扫下一个']);
+      // The EAN-13 code in between is a retail product code: refused, with the reason.
+      expect(spoken).toEqual(['扫描成功', PRODUCT_CODE_TEXT, '扫描成功', '提交成功,请扫下一个']);
     } finally {
       restore();
     }
@@ -230,13 +232,14 @@ describe('phone-scan check-in', () => {
     scan.handleCode(tag('B7'));
     scan.handleCode(express('SF1234567890123'));
     await settle();
-    scan.handleCode(express('78123456789012'));
+    // The next parcel's tag comes first, as the visit's first pair set.
+    scan.handleCode(tag('C3'));
     await scan.undo(scan.visit.entries.value[0]!);
     expect(cancel).toHaveBeenCalledWith('SF1234567890123', 'B7');
     expect(toasts).toEqual([toastText]);
     expect(spoken.at(-1)).toBe(prompt);
     expect(scan.visit.entries.value.length === 0 ? null : 'kept').toBe(record);
-    expect(scan.expressNumber.value).toBe('78123456789012');
+    expect(scan.tagNumber.value).toBe('C3');
     expect(scan.isCancelling.value).toBe(false);
   });
 
