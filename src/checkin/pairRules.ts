@@ -90,14 +90,15 @@ export function applyCode(state: RuleState, code: RuleCode): { state: RuleState;
   // of the tag that went out with the last pair (nothing is missing then).
   const reread = held.isTag && held.text === state.lastTag;
   const first: RuleOutcome = reread ? { kind: 'dropped', code: held } : { kind: 'unpaired', code: held, cause: 'replaced' };
-  return { state: { ...taken, held: code }, outcomes: [first, { kind: 'held', code }] };
+  // The warning comes last, so that it is what the user hears and sees.
+  return { state: { ...taken, held: code }, outcomes: [{ kind: 'held', code }, first] };
 }
 
 /** A code taken back from the unpaired list: it waits for its other half, whatever the order. */
 export function resumeCode(state: RuleState, code: RuleCode): { state: RuleState; outcomes: RuleOutcome[] } {
   if (state.mode === 'shelf') return shelfStep({ ...state, last: null }, code);
   const outcomes: RuleOutcome[] = state.held ? [{ kind: 'unpaired', code: state.held, cause: 'replaced' }] : [];
-  return { state: { ...state, held: code, last: key(code.text) }, outcomes: [...outcomes, { kind: 'held', code }] };
+  return { state: { ...state, held: code, last: key(code.text) }, outcomes: [{ kind: 'held', code }, ...outcomes] };
 }
 
 /** The held code is gone (sent, cleared by the user): nothing waits. */

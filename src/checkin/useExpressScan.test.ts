@@ -130,14 +130,18 @@ describe('phone-scan check-in', () => {
     expect(scan.expressCompany.value).toBe('未知');
   });
 
-  it('clears the banner 3000 ms after the first code, whichever it shows by then', async () => {
-    const { scan } = setup();
+  it('a second express number holds the new one; the first is said, shown and listed as unpaired', async () => {
+    const { scan, spoken } = setup();
     scan.handleCode(express('78123456789012'));
     await vi.advanceTimersByTimeAsync(2000);
     scan.handleCode(express('1234567890'));
-    expect(scan.lastScanResult.value?.text).toBe('1234567890');
-    await vi.advanceTimersByTimeAsync(1000);
+    expect(scan.expressNumber.value).toBe('1234567890');
     expect(scan.lastScanResult.value).toBeNull();
+    expect(scan.hint.value).toBe('单号 78123456789012 未配对：又扫描了新的单号');
+    expect(spoken.at(-1)).toBe('注意，上一个单号未配对');
+    expect(scan.visit.entries.value.map((e) => [e.state, e.expressNumber])).toEqual([['unpaired', '78123456789012']]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(scan.hint.value).toBe('');
   });
 
   it('keeps codes read while a pair is stored and pairs them afterwards', async () => {
