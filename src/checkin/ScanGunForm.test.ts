@@ -321,6 +321,25 @@ describe('scanner-gun check-in', () => {
     expect(submitMock).toHaveBeenCalledWith(expect.objectContaining({ expressNumber: ZTO, tagNumber: 'A1' }), expect.anything());
   });
 
+  it('a page back from the back-forward cache takes its pair out of the stash and sends it once', async () => {
+    await open();
+    await scan(ZTO);
+    await scan('A1');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(localStorage.getItem(STASH_KEY)).not.toBeNull();
+    const shown = new Event('pageshow') as PageTransitionEvent;
+    Object.defineProperty(shown, 'persisted', { value: true });
+    window.dispatchEvent(shown);
+    expect(localStorage.getItem(STASH_KEY)).toBeNull();
+    await pass(1000);
+    // A later start finds nothing stashed to send again.
+    closeDeviceOutbox();
+    deviceOutbox();
+    await pass(0);
+    expect(submitMock).toHaveBeenCalledTimes(1);
+    expect(submitMock).toHaveBeenCalledWith(expect.objectContaining({ expressNumber: ZTO, tagNumber: 'A1' }), expect.anything());
+  });
+
   it('leaves no timer behind when a submission succeeds after the screen was left', async () => {
     await open();
     const reply = deferred<ParcelResult<void>>();
