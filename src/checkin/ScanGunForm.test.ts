@@ -321,6 +321,28 @@ describe('scanner-gun check-in', () => {
     expect(submitMock).toHaveBeenCalledWith(expect.objectContaining({ expressNumber: ZTO, tagNumber: 'A1' }), expect.anything());
   });
 
+  it.each([
+    ['a button', () => document.createElement('button')],
+    ['the page', () => document.body],
+  ])('takes a scan typed while %s holds the focus; a text field being typed in keeps its keys', async (_, holder) => {
+    await open();
+    const element = holder();
+    if (element !== document.body) document.body.append(element);
+    const keys = (target: HTMLElement, text: string) => {
+      for (const key of [...text, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    };
+    keys(element, ZTO);
+    await flushPromises();
+    expect(card('express')).toBe(ZTO);
+    const field = document.createElement('input');
+    document.body.append(field);
+    keys(field, 'A1');
+    await flushPromises();
+    expect(card('tag')).toBe('等待扫描...');
+    field.remove();
+    if (element !== document.body) element.remove();
+  });
+
   it('a page back from the back-forward cache takes its pair out of the stash and sends it once', async () => {
     await open();
     await scan(ZTO);
