@@ -256,8 +256,6 @@ export function createPairing(options: PairingOptions) {
     sent.delete(numberKey(number));
   }
 
-  const wasSent = (number: string) => sent.has(numberKey(number));
-
   /** The complete pair that waits for its pause, if any. */
   function waitingPair(): HeldPair | null {
     if (!isComplete.value || stalled.value || busy.value) return null;
@@ -289,10 +287,7 @@ export function createPairing(options: PairingOptions) {
     handOverNow,
     clear,
     forget,
-    wasSent,
     waitingPair,
     leave,
   };
 }
-
-export type Pairing = ReturnType<typeof createPairing>;
