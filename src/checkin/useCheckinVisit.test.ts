@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParcelResult } from '../service/parcels';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
-import { settle, testOutbox } from './testing/testOutbox';
+import { settle, testOutbox } from '../test/testOutbox';
 import { useCheckinVisit } from './useCheckinVisit';
 
 type Reply = ParcelResult<void>;
