@@ -80,13 +80,12 @@ function plan(mode: Mode, count: number, seed: number): Plan {
     return pull(parcel.expressNumber);
   };
   if (mode === 'pair') {
-    for (const [i, parcel] of parcels.entries()) {
+    for (const parcel of parcels) {
       const numberArrived = parcelPull(parcel);
       const tagArrived = pull(parcel.tagNumber);
       if (numberArrived && tagArrived) complete.add(parcel.expressNumber);
       // A lone number waits until the next number displaces it; the very last one stays held on screen.
       else if (numberArrived || tagArrived) unpaired += 1;
-      void i;
     }
   } else {
     for (const [i, parcel] of parcels.entries()) {

@@ -323,6 +323,7 @@ describe('scanner-gun check-in', () => {
 
   it.each([
     ['a button', () => document.createElement('button')],
+    ['a choice list', () => document.createElement('select')],
     ['the page', () => document.body],
   ])('takes a scan typed while %s holds the focus; a text field being typed in keeps its keys', async (_, holder) => {
     await open();

@@ -2,10 +2,13 @@ import { onMounted, onUnmounted } from 'vue';
 
 const NOT_TYPED = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image']);
 
-/** Whether keys on this element are someone typing into a field (not the scanner's receiver). */
+/**
+ * Whether keys on this element are someone typing into a field (not the scanner's receiver). A choice
+ * list is not: a scan there would otherwise pick options by their first letters.
+ */
 export function isTypingField(target: EventTarget | null): boolean {
   if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
   return target instanceof HTMLInputElement && !NOT_TYPED.has(target.type);
 }
 
