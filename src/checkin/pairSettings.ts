@@ -33,11 +33,16 @@ export function usePairSettings(pairing: Pick<ReturnType<typeof createPairing>, 
   const order = ref<PairOrder | null>(initial.order);
   pairing.setMode(initial.mode);
   pairing.setOrder(initial.order);
-  watch([shelfMode, order], ([shelf, fixed]) => {
-    const mode: PairMode = shelf ? 'shelf' : 'pair';
-    pairing.setMode(mode);
+  const keep = () =>
+    writeKept(PAIR_SETTINGS_KEY, JSON.stringify({ mode: shelfMode.value ? 'shelf' : 'pair', order: order.value } satisfies PairSettings));
+  // Each change applies on its own: switching shelf mode keeps the order the visit has set.
+  watch(shelfMode, (shelf) => {
+    pairing.setMode(shelf ? 'shelf' : 'pair');
+    keep();
+  });
+  watch(order, (fixed) => {
     pairing.setOrder(fixed);
-    writeKept(PAIR_SETTINGS_KEY, JSON.stringify({ mode, order: fixed } satisfies PairSettings));
+    keep();
   });
   return { shelfMode, order };
 }

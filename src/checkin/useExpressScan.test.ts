@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ref } from 'vue';
+import { nextTick, ref } from 'vue';
 import { useExpressScan } from './useExpressScan';
 import { PRODUCT_CODE_TEXT } from './codes';
+import { PAIR_SETTINGS_KEY } from './pairSettings';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult } from '../service/parcels';
 import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from '../test/fakeCamera';
@@ -142,6 +143,22 @@ describe('phone-scan check-in', () => {
     expect(scan.visit.entries.value.map((e) => [e.state, e.expressNumber])).toEqual([['unpaired', '78123456789012']]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(scan.hint.value).toBe('');
+  });
+
+  it('shelf mode: one tag, then every parcel on it; the tag again does nothing; the choice is kept on the device', async () => {
+    const { scan, submit } = setup();
+    scan.settings.shelfMode.value = true;
+    await nextTick();
+    scan.handleCode(tag('B7'));
+    expect(scan.shelfTag.value).toBe('B7');
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('78123456789012'));
+    await settle();
+    expect(submit.mock.calls.map(([p]) => `${p.expressNumber}@${p.tagNumber}`)).toEqual(['SF1234567890123@B7', '78123456789012@B7']);
+    expect(JSON.parse(localStorage.getItem(PAIR_SETTINGS_KEY) ?? '{}')).toEqual({ mode: 'shelf', order: null });
+    localStorage.removeItem(PAIR_SETTINGS_KEY);
   });
 
   it('keeps codes read while a pair is stored and pairs them afterwards', async () => {
