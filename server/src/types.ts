@@ -33,3 +33,11 @@ export interface AccountRow {
   created_at: number;
   updated_at: number;
 }
+
+/** A work area: four bounds. */
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}

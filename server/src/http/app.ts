@@ -6,7 +6,7 @@ import type { ServiceContext, SmsSender } from '../context.ts';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { capConnectionsPerAddress, trustedProxies } from '../clientAddress.ts';
 import { clientError } from './clientError.ts';
-import { openStores } from '../store/stores.ts';
+import { openStores } from '../store/open.ts';
 import { databaseBusy } from '../store/sql.ts';
 import { guardRules, makeGuards } from '../rules/guards.ts';
 import { sizeHashPool } from '../hashPool.ts';

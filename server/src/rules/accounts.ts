@@ -5,7 +5,7 @@ import { booleanField, decimalField, requiredText, textField, type Body } from '
 import { fields, whole } from '../schemas.ts';
 import { parseDateTimeText } from '../time.ts';
 import { uniqueViolation } from '../store/sql.ts';
-import type { AccountRow, Role } from '../types.ts';
+import type { AccountRow, Box, Role } from '../types.ts';
 import { PHONE_PATTERN } from '../../../src/service/phone.ts';
 
 /** A bound of 0 counts as no bound, as it does for the app. */
@@ -44,12 +44,7 @@ export function toUserAccount(row: AccountRow): UserAccount {
 export const PHONE = PHONE_PATTERN;
 export const PLANS = ['', '3个月', '6个月', '年卡'];
 
-export interface Box {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}
+export type { Box };
 
 /** Four bounds together, or none at all (missing, empty or 0 each). */
 /** The account an address names (`/…/:id`). */

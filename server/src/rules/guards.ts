@@ -1,22 +1,22 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { AddressPace, FailureLock, WindowCount, type Claim, type LockRule, type PaceRule, type Window } from './limits.ts';
+import { AddressPace, FailureLock, WindowCount, type Claim } from './limits.ts';
 import type { ServiceSettings } from '../settings.ts';
-import type { GuardClaim, Guards } from '../store/guards.ts';
+import type { GuardClaim, GuardRules, Guards } from '../store/guards.ts';
 
 const HOUR = 3600_000;
 
 /** The rules of the guards, whichever keeps their counts. */
-export function guardRules(settings: ServiceSettings) {
+export function guardRules(settings: ServiceSettings): GuardRules {
   const rule = { baseMs: settings.lockMs, capMs: settings.lockCapMs, forgetMs: Math.max(settings.lockCapMs, HOUR) };
   return {
-    account: { ...rule, after: settings.accountFailures } satisfies LockRule,
-    address: { after: settings.addressFailures, perMinute: settings.addressTriesPerMinute, forgetMs: 15 * 60_000 } satisfies PaceRule,
+    account: { ...rule, after: settings.accountFailures },
+    address: { after: settings.addressFailures, perMinute: settings.addressTriesPerMinute, forgetMs: 15 * 60_000 },
     // Each new code resets the count of its own five guesses; these count across codes.
     smsGuesses: [
       { ms: HOUR, max: 10 },
       { ms: 24 * HOUR, max: 20 },
-    ] satisfies Window[],
+    ],
   };
 }
 

@@ -1,5 +1,4 @@
-import type { AccountRow, Caller } from '../types.ts';
-import type { Box } from '../rules/accounts.ts';
+import type { AccountRow, Box, Caller } from '../types.ts';
 import type { Param, Sql } from './sql.ts';
 
 const SELECT_ACCOUNT = `SELECT a.*, s.name AS station_name FROM accounts a LEFT JOIN stations s ON s.id = a.station_id`;

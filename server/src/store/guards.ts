@@ -1,3 +1,12 @@
+import type { LockRule, PaceRule, Window } from '../rules/limits.ts';
+
+/** The rules of the guards, whichever keeps their counts. */
+export interface GuardRules {
+  account: LockRule;
+  address: PaceRule;
+  smsGuesses: Window[];
+}
+
 /** A place taken in a count before a secret is checked; the first of its calls settles it. */
 export interface GuardClaim {
   failed(): Promise<void>;

@@ -1,6 +1,4 @@
-import type { ServiceSettings } from '../settings.ts';
-import type { guardRules } from '../rules/guards.ts';
-import type { Guards } from './guards.ts';
+import type { GuardRules, Guards } from './guards.ts';
 import { accountStore, type AccountStore } from './accounts.ts';
 import type { IdempotencyStore } from './idempotency.ts';
 import { idempotencyStore } from './idempotencyKeys.ts';
@@ -19,7 +17,7 @@ export interface Stores {
   /** Parcel writes: each settles once its transaction has committed. */
   writes: WriteQueue;
   /** Guards kept in the database, shared by every node; none where each process keeps its own. */
-  sharedGuards?(rules: ReturnType<typeof guardRules>, now: () => number): Guards;
+  sharedGuards?(rules: GuardRules, now: () => number): Guards;
   /** A store of the per-address request limits shared by every node; none: each process counts its own. */
   rateLimitStore?: new (...args: never[]) => unknown;
   /** After seeding: calls wait only briefly for a lock another process holds. */
@@ -37,14 +35,4 @@ export function storesOver(sql: Sql, engine: Pick<Stores, 'writes' | 'started' |
     idempotency: idempotencyStore(sql),
     ...engine,
   };
-}
-
-/** `DATABASE_URL` set to a PostgreSQL address selects PostgreSQL; otherwise SQLite in the data folder. */
-export async function openStores(settings: ServiceSettings, print: (line: string) => void): Promise<Stores> {
-  if (settings.databaseUrl) {
-    const { openPostgres } = await import('./postgres/open.ts');
-    return openPostgres(settings, print);
-  }
-  const { openSqlite } = await import('./sqlite/open.ts');
-  return openSqlite(settings);
 }

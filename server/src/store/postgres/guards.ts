@@ -1,5 +1,5 @@
-import { TooManyTries, type LockRule, type PaceRule, type Window } from '../../rules/limits.ts';
-import type { CountGuard, GuardClaim, Guards, LockGuard, PaceGuard } from '../guards.ts';
+import { TooManyTries } from '../../rules/limits.ts';
+import type { CountGuard, GuardClaim, GuardRules, Guards, LockGuard, PaceGuard } from '../guards.ts';
 import type { Sql } from '../sql.ts';
 
 const MINUTE = 60_000;
@@ -20,7 +20,7 @@ interface LockRow {
  * The guards in the database, so that every node counts the same tries and a restart forgets
  * nothing. Each take and settle is one short transaction under a lock of its key.
  */
-export function databaseGuards(sql: Sql, rules: { account: LockRule; address: PaceRule; smsGuesses: Window[] }, now: () => number): Guards {
+export function databaseGuards(sql: Sql, rules: GuardRules, now: () => number): Guards {
   const locked = <T>(key: string, work: (tx: Sql) => Promise<T>) =>
     sql.transaction(async (tx) => {
       await tx.one(`SELECT pg_advisory_xact_lock(${GUARD_LOCK}, hashtext(?)) AS locked`, [key]);
