@@ -147,6 +147,12 @@ export function isBusy(err: unknown): boolean {
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
 }
 
+/** The disk (or the database's size limit) is full: nothing was written, a later try may succeed. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL';
+}
+
 /** Runs the schema steps up to `version` (all of them unless told), each once. */
 export function migrate(db: Db, version = migrations.length): void {
   // Each step re-reads the version under the write lock: a second process starting at once

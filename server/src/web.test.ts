@@ -139,6 +139,12 @@ describe('the geocoder stand-in', () => {
     expect(res.json().status).toBe(status);
     expect(res.json().msg).toBeTruthy();
     expect(res.json().location).toBeUndefined();
+    // A refusal is never kept; an answer, found or not, the browser keeps for a day.
+    expect(res.headers['cache-control']).toBe(status === '101' ? 'private, max-age=86400' : 'no-store');
+  });
+
+  it('lets the browser keep an answer for a day', async () => {
+    expect((await geocode('北京市东城区')).headers['cache-control']).toBe('private, max-age=86400');
   });
 });
 
@@ -162,6 +168,7 @@ describe('the console', () => {
     const smsLine = t.lines.find((l) => l.includes('SMS code'))!;
     expect(smsLine).toMatch(/^\[LOCAL ONLY, not sent\] SMS code for 138\*{4}0003: \d{6}/);
     expect(t.lines.filter((l) => /\d{6}/.test(l))).toEqual([smsLine]);
+    expect(t.lines.join('\n')).not.toContain('13800000003');
   });
 
   it('keeps SMS codes off the console when local mode is off, and says that none can be sent', async () => {

@@ -107,7 +107,8 @@ function batcher(commit: (writes: ParcelWrite[]) => Promise<Outcome[]>) {
     run(write: ParcelWrite): Promise<ParcelRow | null> {
       return new Promise((resolve, reject) => {
         queue.push({ write, resolve, reject });
-        if (!busy) schedule();
+        // Nothing under way: a lone write commits at once; the ones that arrive meanwhile batch up.
+        if (!busy) start();
       });
     },
     async drain(): Promise<void> {
@@ -142,14 +143,20 @@ import(workerData.loader).then(({ register }) => { register(); return import(wor
  * Group commit on a thread of its own with its own connection: the disk sync of one batch no
  * longer holds up the requests that make the next one.
  */
-export function writerThread(dataDir: string, busyTimeoutMs: number): WriteQueue {
+export function writerThread(dataDir: string, busyTimeoutMs: number, walLimitBytes = 64 * 1024 * 1024): WriteQueue {
   let worker: Worker | null = null;
   let waiting: { resolve(o: Outcome[]): void; reject(err: unknown): void } | null = null;
   const thread = () => {
     if (worker) return worker;
     const w = new Worker(WRITER, {
       eval: true,
-      workerData: { dataDir, busyTimeoutMs, loader: import.meta.resolve('tsx/esm/api'), entry: import.meta.resolve('./writerThread.ts') },
+      workerData: {
+        dataDir,
+        busyTimeoutMs,
+        walLimitBytes,
+        loader: import.meta.resolve('tsx/esm/api'),
+        entry: import.meta.resolve('./writerThread.ts'),
+      },
     });
     w.on('message', (outcomes: Outcome[]) => {
       const done = waiting;
