@@ -79,6 +79,21 @@ const migrations: string[] = [
   `
   ALTER TABLE stations ADD COLUMN overdue_days INTEGER NOT NULL DEFAULT 3 CHECK (overdue_days BETWEEN 1 AND 365);
   `,
+  // Search by any part of an express number: a trigram index kept in step with the parcels by triggers.
+  `
+  CREATE VIRTUAL TABLE parcel_numbers USING fts5(express_number, content='parcels', content_rowid='id', tokenize='trigram case_sensitive 0');
+  INSERT INTO parcel_numbers(parcel_numbers) VALUES ('rebuild');
+  CREATE TRIGGER parcel_numbers_insert AFTER INSERT ON parcels BEGIN
+    INSERT INTO parcel_numbers(rowid, express_number) VALUES (new.id, new.express_number);
+  END;
+  CREATE TRIGGER parcel_numbers_delete AFTER DELETE ON parcels BEGIN
+    INSERT INTO parcel_numbers(parcel_numbers, rowid, express_number) VALUES ('delete', old.id, old.express_number);
+  END;
+  CREATE TRIGGER parcel_numbers_update AFTER UPDATE OF express_number ON parcels BEGIN
+    INSERT INTO parcel_numbers(parcel_numbers, rowid, express_number) VALUES ('delete', old.id, old.express_number);
+    INSERT INTO parcel_numbers(rowid, express_number) VALUES (new.id, new.express_number);
+  END;
+  `,
 ];
 
 /**
