@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { livePlaylist } from './routes/stream.ts';
+import { loadStaticFiles } from './staticFiles.ts';
 import { dataOf, PASSWORD, testService, type SignedIn, type TestService } from './testServer.ts';
 
 const INLINE = "window.appReady=function(){document.getElementById('splash')?.remove()}";
@@ -80,6 +81,27 @@ describe('the built app', () => {
       expect(res.headers['access-control-allow-origin']).toBe('*');
       expect(String(res.headers['access-control-allow-headers'])).toMatch(/Cache-Control.*Pragma/);
       expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    }
+  });
+});
+
+describe('the compressed forms of the build', () => {
+  it('are read from beside each file rather than made at start, and are no files of their own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillpost-forms-'));
+    try {
+      const script = 'console.log(1);\n'.repeat(200);
+      writeFileSync(join(dir, 'app.js'), script);
+      writeFileSync(join(dir, 'app.js.br'), 'made by the build (br)');
+      writeFileSync(join(dir, 'app.js.gz'), 'made by the build (gz)');
+      // A file the build left without them is compressed at start.
+      writeFileSync(join(dir, 'other.js'), script);
+      const files = await loadStaticFiles(dir, () => 'no-cache');
+      expect([...files.keys()].sort()).toEqual(['/app.js', '/other.js']);
+      expect(files.get('/app.js')!.br!.toString()).toBe('made by the build (br)');
+      expect(files.get('/app.js')!.gzip!.toString()).toBe('made by the build (gz)');
+      expect(files.get('/other.js')!.br!.length).toBeLessThan(script.length);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
