@@ -25,7 +25,12 @@ const mainScript = /<script[^>]+src="\.?\/?(assets\/index-[^"]+\.js)"/.exec(read
 if (!mainScript) throw new Error('no main script in dist/index.html');
 
 const dir = mkdtempSync(join(tmpdir(), 'quillpost-flood-'));
-const service = await startServiceProcess(dir, { DEMO_PASSWORD: 'Flood-pass-1', ACCOUNT_FAILURES: '1000', ADDRESS_FAILURES: '100000', HASH_QUEUE: '100000' });
+const service = await startServiceProcess(dir, {
+  DEMO_PASSWORD: 'Flood-pass-1',
+  ACCOUNT_FAILURES: '1000',
+  ADDRESS_FAILURES: '100000',
+  HASH_QUEUE: '100000',
+});
 try {
   const browser = (path: string): LoadSpec => ({ method: 'GET', path, headers: { 'accept-encoding': 'br, gzip' } });
   const files = { 'index.html': browser('/'), [mainScript]: browser(`/${mainScript}`) };

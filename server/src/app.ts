@@ -83,7 +83,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       ? singleWrites(db)
       : settings.dataDir === ':memory:'
         ? groupCommit(db)
-        : writerThread(settings.dataDir, settings.busyTimeoutMs, settings.walLimitBytes),
+        : writerThread(settings.dataDir, settings.busyTimeoutMs, settings.walLimitBytes, db),
     sendSms:
       sendSms ??
       (settings.smsConsole
@@ -128,12 +128,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('quillpost', { ctx, seed: seeded });
   // The caller hooks of the signed-in calls set it before their input is checked.
   app.decorateRequest('caller', null);
-  const fileBacked = settings.groupCommit && settings.dataDir !== ':memory:';
-  // With group commit, the log is checkpointed in the background rather than by a committing write.
-  const stopCheckpoints = fileBacked
-    ? startCheckpointer(join(settings.dataDir, 'quillpost.sqlite'), settings.walLimitBytes)
-    : async () => {};
-  if (fileBacked) db.pragma('wal_autocheckpoint = 0');
+  // Whatever keeps the log from starting afresh (long readers), it is cut once past its limit.
+  const stopCheckpoints =
+    settings.dataDir !== ':memory:'
+      ? startCheckpointer(join(settings.dataDir, 'quillpost.sqlite'), settings.walLimitBytes)
+      : async () => {};
   app.addHook('onClose', async () => {
     await ctx.writes.close();
     await stopCheckpoints();

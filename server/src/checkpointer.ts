@@ -18,8 +18,8 @@ const walSize = () => {
 };
 setInterval(() => {
   try {
-    // Past its limit the log is copied back whole and cut to nothing; otherwise without waiting.
-    db.pragma(walSize() > workerData.limitBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+    // Past its limit the log is copied back whole and cut to nothing.
+    if (walSize() > workerData.limitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {
     // busy, full or gone: the next round tries again
   }
@@ -27,13 +27,14 @@ setInterval(() => {
 `;
 
 /**
- * Copies the write-ahead log back into the database from a thread of its own. Left to the
- * committing connection, a checkpoint (and its disk syncs) would stall the batch that crossed
- * the log's size limit; here it never holds up a write. Under steady writes a passive checkpoint
- * never finds the log wholly copied, so it would grow without end: past `limitBytes` a
- * truncating one waits for a gap between batches and cuts it. Returns the stop.
+ * Watches the size of the write-ahead log from a thread of its own. The writing connections copy
+ * the log back themselves between transactions (SQLite's automatic checkpoint), which lets the
+ * next one start the log afresh; a checkpoint running beside steady writes never finds the log
+ * wholly copied, so the log would only grow. When something still keeps it from starting afresh
+ * (readers that never pause), a truncating checkpoint past `limitBytes` waits for a gap and cuts
+ * it, also once the load is over. Returns the stop.
  */
-export function startCheckpointer(file: string, limitBytes: number, everyMs = 100): () => Promise<void> {
+export function startCheckpointer(file: string, limitBytes: number, everyMs = 500): () => Promise<void> {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, everyMs, limitBytes } });
   worker.unref();

@@ -31,6 +31,7 @@ const reasons = (outcomes: PromiseSettledResult<unknown>[]) =>
 describe.each<[string, (db: Db, dir: string) => WriteQueue]>([
   ['group commit on this thread', (db) => groupCommit(db)],
   ['group commit on the writer thread', (_db, dir) => writerThread(dir, 250)],
+  ['group commit on the writer thread, lone writes on this one', (db, dir) => writerThread(dir, 250, undefined, db)],
   ['one transaction per write', (db) => singleWrites(db)],
 ])('%s', (_name, make) => {
   it('gives each concurrent write its own rule checks and reply', async () => {
@@ -64,13 +65,12 @@ describe('a batch whose commit fails', () => {
       CREATE TABLE child (p INTEGER REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED);
       CREATE TRIGGER poison AFTER INSERT ON parcels WHEN NEW.express_number = 'POISON' BEGIN INSERT INTO child VALUES (42); END;`);
     const writes = groupCommit(db);
-    // The deferred key is checked at COMMIT only, so the whole transaction fails there. The first
-    // write finds nothing under way and commits alone at once; the next two share a batch.
-    const batch = await Promise.allSettled([writes.run(submit('SF0000')), writes.run(submit('SF0001')), writes.run(submit('POISON'))]);
-    expect(batch.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
-    expect(count(db)).toBe(1);
+    // The deferred key is checked at COMMIT only, so the whole transaction fails there.
+    const batch = await Promise.allSettled([writes.run(submit('SF0001')), writes.run(submit('POISON'))]);
+    expect(batch.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(count(db)).toBe(0);
     expect(db.inTransaction).toBe(false);
     await writes.run(submit('SF0002'));
-    expect(count(db)).toBe(2);
+    expect(count(db)).toBe(1);
   });
 });

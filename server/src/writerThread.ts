@@ -8,8 +8,8 @@ import { commitBatch } from './writeQueue.ts';
 
 const { dataDir, busyTimeoutMs, walLimitBytes } = workerData as { dataDir: string; busyTimeoutMs: number; walLimitBytes: number };
 const db = openDatabase(dataDir, busyTimeoutMs);
-// The checkpointer thread copies the log back; a batch never waits for that.
-db.pragma('wal_autocheckpoint = 0');
+// The log is copied back by this connection itself between batches (SQLite's automatic checkpoint
+// every 1000 pages): only then does the next batch start the log afresh instead of growing it.
 const wal = join(dataDir, 'quillpost.sqlite-wal');
 parentPort!.on('message', (writes: ParcelWrite[]) => {
   parentPort!.postMessage(commitBatch(db, writes));

@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import type { Extra } from '../extras.ts';
+import { readerThreads, sameThreadReader } from '../readerThreads.ts';
 import { TAG_NUMBER, toParcelRecord, type ParcelRow } from '../parcels.ts';
 import { badInput, ok } from '../replies.ts';
 import { fields, requiredText, typed, type With } from '../schemas.ts';
@@ -36,7 +38,11 @@ export const searchExtra: Extra = {
       `SELECT ${COLUMNS} FROM parcels WHERE station_id = ? AND tag_code = ? AND checkout_at IS NULL
        ORDER BY checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
     );
-    const byPart = db.prepare(SEARCH_BY_PART);
+    // A search reads up to thousands of index entries: on threads of its own it never holds up other calls.
+    const { dataDir, searchThreads, busyTimeoutMs } = ctx.settings;
+    const reader =
+      dataDir === ':memory:' ? sameThreadReader(db) : readerThreads(join(dataDir, 'quillpost.sqlite'), searchThreads, busyTimeoutMs);
+    api.addHook('onClose', () => reader.close());
 
     api.post<With<typeof SearchBody>>('/scan/search', typed(SearchBody), async (req) => {
       const caller = callerOf(req);
@@ -45,7 +51,7 @@ export const searchExtra: Extra = {
       const st = ownStation(ctx, caller, body, true);
       let rows: ParcelRow[];
       if (TAG_NUMBER.test(query)) rows = onTag.all(st.id, query) as ParcelRow[];
-      else if (NUMBER_PART.test(query)) rows = byPart.all(`"${query}"`, st.id) as ParcelRow[];
+      else if (NUMBER_PART.test(query)) rows = await reader.all<ParcelRow>(SEARCH_BY_PART, [`"${query}"`, st.id]);
       else throw badInput('请输入至少4位快递单号或标签编号');
       return ok(
         rows.map((row) => toParcelRecord(row, st)),
