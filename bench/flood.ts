@@ -30,6 +30,8 @@ const service = await startServiceProcess(dir, {
   ACCOUNT_FAILURES: '1000',
   ADDRESS_FAILURES: '100000',
   HASH_QUEUE: '100000',
+  // The flood and the page loads all come from 127.0.0.1.
+  CONNECTIONS_PER_ADDRESS: '1000',
 });
 try {
   const browser = (path: string): LoadSpec => ({ method: 'GET', path, headers: { 'accept-encoding': 'br, gzip' } });

@@ -18,6 +18,7 @@ const CELL_MS = Number(process.argv[3] ?? 3) * 1000;
 const CONNECTIONS = process.env.CONNECTIONS ? process.env.CONNECTIONS.split(',').map(Number) : [1, 8, 32, 128];
 const SEARCH_CONNECTIONS = CONNECTIONS.filter((c) => c <= 32);
 const SEARCHERS = 2;
+const ROUNDS = 3;
 const PASSWORD = 'Bench-pass-1';
 /** Group commit against one transaction per request, and search, on the current code. */
 const GOAL = { connections: 32, ratio: 4, p99: 20, lone: 0.95, at32: 3, searchP99: 20, locateWithSearch: 1.5 };
@@ -127,14 +128,20 @@ try {
   // Warm each up (page cache, statement cache, JIT).
   for (let s = 0; s < services.length; s++) await runLoad(services[s]!.url, 8, 1000, locate(s));
 
+  // Each check-in cell runs in ROUNDS slices taken in turn by the services, so that a change of the
+  // machine's load falls on all of them alike.
   const checkIns: { c: number; results: { r: LoadResult; walPeak: number }[] }[] = [];
   for (const c of CONNECTIONS) {
-    const results = [];
-    for (let s = 0; s < services.length; s++) {
-      const [r, walPeak] = await withLogPeak(runs[s]!.code.dir, () => runLoad(services[s]!.url, c, CELL_MS, checkIn(s, c)));
-      results.push({ r, walPeak });
+    const slices: { r: LoadResult; walPeak: number }[][] = services.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let s = 0; s < services.length; s++) {
+        const spec = checkIn(s, c);
+        spec.body = spec.body!.replace('{n}', `${round}-{n}`);
+        const [r, walPeak] = await withLogPeak(runs[s]!.code.dir, () => runLoad(services[s]!.url, c, CELL_MS / ROUNDS, spec));
+        slices[s]!.push({ r, walPeak });
+      }
     }
-    checkIns.push({ c, results });
+    checkIns.push({ c, results: slices.map(merge) });
   }
   // Reads on the group-commit service of each code.
   const reads: { c: number; code: string; locate: LoadResult; search: LoadResult; both: LoadResult }[] = [];
@@ -209,6 +216,22 @@ try {
   await Promise.all(services.map((s) => stopServiceProcess(s)));
   rmSync(root, { recursive: true, force: true });
   before?.remove();
+}
+
+/** Slices of one cell as one: requests over their time, the worst p99, the highest log. */
+function merge(slices: { r: LoadResult; walPeak: number }[]): { r: LoadResult; walPeak: number } {
+  const requests = slices.reduce((n, x) => n + x.r.requests, 0);
+  const seconds = slices.reduce((n, x) => n + x.r.requests / x.r.perSecond, 0);
+  return {
+    r: {
+      requests,
+      perSecond: requests / seconds,
+      p50: Math.max(...slices.map((x) => x.r.p50)),
+      p99: Math.max(...slices.map((x) => x.r.p99)),
+      failures: slices.reduce((n, x) => n + x.r.failures, 0),
+    },
+    walPeak: Math.max(...slices.map((x) => x.walPeak)),
+  };
 }
 
 /** The schema version that the earlier code's steps lead to. */
