@@ -12,11 +12,13 @@ const db = openDatabase(dataDir, busyTimeoutMs);
 // every 1000 pages): only then does the next batch start the log afresh instead of growing it.
 const wal = join(dataDir, 'quillpost.sqlite-wal');
 parentPort!.on('message', (writes: ParcelWrite[]) => {
-  parentPort!.postMessage(commitBatch(db, writes));
-  // Past its limit the log is cut here, before the next batch: it never outgrows one batch more.
+  const outcomes = commitBatch(db, writes);
+  // Past its limit the log is cut here, before the batch is answered: it never outgrows one batch
+  // more, and no write of the main connection (a lone one) runs beside the cut.
   try {
     if (statSync(wal).size > walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {
     // readers in the way, or a full disk: the checkpointer tries again
   }
+  parentPort!.postMessage(outcomes);
 });
