@@ -5,6 +5,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { randomBytes } from 'node:crypto';
 import { offlineApp } from './scripts/offlineApp.ts';
 import { precompress } from './scripts/precompress.ts';
+import { preloadFirstScreen } from './scripts/preloadFirstScreen.ts';
 
 // The local geocoder stand-in checks only the key's form; a real geocoder's key comes from the
 // environment and is never committed.
@@ -23,6 +24,8 @@ export default defineConfig({
       resolvers: [ElementPlusResolver({ importStyle: 'css' })],
     }),
     offlineApp(),
+    // A fresh visit opens on the sign-in page.
+    preloadFirstScreen('src/account/HomeView.vue'),
     // Last: the service worker that offlineApp writes gets its forms too.
     precompress(),
   ],
