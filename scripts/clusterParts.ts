@@ -141,7 +141,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     ...options.env,
   };
   const startNode = async (i: number) => {
-    const node = await startServiceProcess(join(options.dir, `node-${i + 1}`), env, nodePorts[i]!);
+    const node = await startServiceProcess(join(options.dir, `node-${i + 1}`), env, undefined, nodePorts[i]!);
     for (const line of node.output) print(`[node ${i + 1}] ${line}`);
     node.child.stdout!.on('data', (chunk: Buffer) => {
       for (const line of chunk.toString().split('\n').filter(Boolean)) print(`[node ${i + 1}] ${line}`);

@@ -27,7 +27,7 @@ export const searchExtra: Extra = {
       let rows: ParcelRow[];
       // The part holds no wildcard (NUMBER_PART), and it travels as a parameter.
       if (TAG_NUMBER.test(query)) rows = await ctx.parcels.onTag(st.id, query);
-      else if (NUMBER_PART.test(query)) rows = await ctx.parcels.byNumberPart(st.id, query);
+      else if (NUMBER_PART.test(query)) rows = await ctx.searchByPart(st.id, query);
       else throw badInput('请输入至少4位快递单号或标签编号');
       return ok(
         rows.map((row) => toParcelRecord(row, st)),

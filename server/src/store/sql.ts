@@ -58,3 +58,9 @@ export function databaseBusy(err: unknown): boolean {
   const code = String((err as { code?: unknown } | null)?.code ?? '');
   return SQLITE_BUSY.has(code) || POSTGRES_BUSY.has(code) || code.startsWith('08') || CONNECTION_LOST.test(code);
 }
+
+/** The disk (or SQLite's size limit) is full: nothing was written, a later try may succeed. */
+export function databaseFull(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return code === 'SQLITE_FULL' || code === '53100';
+}

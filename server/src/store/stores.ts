@@ -6,6 +6,7 @@ import { parcelStore, type ParcelStore } from './parcels.ts';
 import { smsCodeStore, type SmsCodeStore } from './smsCodes.ts';
 import type { Sql } from './sql.ts';
 import type { WriteQueue } from './writes.ts';
+import type { ParcelRow } from '../rules/parcels.ts';
 
 /** Every store of the service over one database, whichever engine holds it. */
 export interface Stores {
@@ -16,6 +17,8 @@ export interface Stores {
   idempotency: IdempotencyStore;
   /** Parcel writes: each settles once its transaction has committed. */
   writes: WriteQueue;
+  /** Parcels of a station whose express number holds `part` (letters, digits, dashes), still-in first. */
+  searchByPart(stationId: number, part: string): Promise<ParcelRow[]>;
   /** Guards kept in the database, shared by every node; none where each process keeps its own. */
   sharedGuards?(rules: GuardRules, now: () => number): Guards;
   /** A store of the per-address request limits shared by every node; none: each process counts its own. */
@@ -26,7 +29,10 @@ export interface Stores {
 }
 
 /** The stores over `sql`, with the engine's own parcel writes and closing. */
-export function storesOver(sql: Sql, engine: Pick<Stores, 'writes' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'>): Stores {
+export function storesOver(
+  sql: Sql,
+  engine: Pick<Stores, 'writes' | 'searchByPart' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'>,
+): Stores {
   return {
     sql,
     parcels: parcelStore(sql),

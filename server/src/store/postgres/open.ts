@@ -1,5 +1,6 @@
 import type { ServiceSettings } from '../../settings.ts';
 import { storesOver, type Stores } from '../stores.ts';
+import { parcelStore } from '../parcels.ts';
 import { connect, postgresSql } from './engine.ts';
 import { migrate } from './migrations.ts';
 import { statementWrites } from './parcelWrites.ts';
@@ -35,8 +36,11 @@ export async function openPostgres(settings: ServiceSettings, print: (line: stri
   }
   await migrate(client);
   const sql = postgresSql(client);
+  const parcels = parcelStore(sql);
   return storesOver(sql, {
     writes: statementWrites(sql),
+    // A scan of the station's numbers; no trigram index on PostgreSQL yet.
+    searchByPart: (stationId, part) => parcels.byNumberPart(stationId, part),
     sharedGuards: (rules, now) => databaseGuards(sql, rules, now),
     rateLimitStore: databaseRateStore(sql),
     started: () => {},

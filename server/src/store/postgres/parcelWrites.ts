@@ -1,4 +1,3 @@
-import { Refusal } from '../../http/replies.ts';
 import { ruleRefusal, type ParcelRow } from '../../rules/parcels.ts';
 import { PARCEL_COLUMNS, reversedNumber } from '../parcels.ts';
 import type { Sql } from '../sql.ts';
@@ -46,9 +45,9 @@ export function statementWrites(sql: Sql): WriteQueue {
       w.stationId,
     ]);
     if (changed > 0) return null;
+    // Another station's id is answered like a missing one: nothing tells which ids exist elsewhere.
     const row = await sql.one<{ station_id: number }>('SELECT station_id FROM parcels WHERE id = ?', [w.id]);
-    if (!row) throw ruleRefusal(404, '包裹不存在');
-    if (row.station_id !== w.stationId) throw new Refusal(403, '该包裹不属于本网点');
+    if (!row || row.station_id !== w.stationId) throw ruleRefusal(404, '包裹不存在');
     throw ruleRefusal(409, '该包裹已出库');
   }
 

@@ -5,6 +5,9 @@ import { startCheckpointer } from './checkpointer.ts';
 import { openDatabase, type Db } from './db.ts';
 import { sqliteSql } from './engine.ts';
 import { groupCommit, singleWrites, writerThread } from './writeQueue.ts';
+import { readerThreads, sameThreadReader } from './readerThreads.ts';
+import { SEARCH_BY_PART } from './search.ts';
+import type { ParcelRow } from '../../rules/parcels.ts';
 
 const START_BUSY_TIMEOUT_MS = 10_000;
 
@@ -17,17 +20,21 @@ export function openSqlite(settings: ServiceSettings): Stores & { sqlite: Db } {
     ? singleWrites(db)
     : settings.dataDir === ':memory:'
       ? groupCommit(db)
-      : writerThread(settings.dataDir, settings.busyTimeoutMs);
-  const fileBacked = settings.groupCommit && settings.dataDir !== ':memory:';
-  // With group commit, the log is checkpointed in the background rather than by a committing write.
-  const stopCheckpoints = fileBacked ? startCheckpointer(join(settings.dataDir, 'quillpost.sqlite')) : async () => {};
-  if (fileBacked) db.pragma('wal_autocheckpoint = 0');
+      : writerThread(settings.dataDir, settings.busyTimeoutMs, settings.walLimitBytes, db);
+  const file = join(settings.dataDir, 'quillpost.sqlite');
+  // Whatever keeps the log from starting afresh (long readers), it is cut once past its limit.
+  const stopCheckpoints = settings.dataDir !== ':memory:' ? startCheckpointer(file, settings.walLimitBytes) : async () => {};
+  // A search reads up to thousands of index entries: on threads of its own it never holds up other calls.
+  const reader =
+    settings.dataDir === ':memory:' ? sameThreadReader(db) : readerThreads(file, settings.searchThreads, settings.busyTimeoutMs);
   return {
     ...storesOver(sqliteSql(db), {
       writes,
+      searchByPart: (stationId, part) => reader.all<ParcelRow>(SEARCH_BY_PART, [`"${part}"`, stationId]),
       started: () => void db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`),
       async close() {
         await writes.close();
+        await reader.close();
         await stopCheckpoints();
         db.close();
       },
