@@ -26,6 +26,7 @@ import {
   withFixState,
   type AuditState,
   type Finding,
+  type FixKind,
 } from './auditRules';
 import { createIdbAuditStore, createMemoryAuditStore, type AuditStore } from './auditStore';
 
@@ -96,6 +97,8 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
   const lastClosed = ref<string | null>(null);
   const resumed = ref(false);
   let unsubscribe: (() => void) | null = null;
+  // Findings whose fix is being put into the outbox: a second tap meanwhile adds nothing.
+  const fixing = new Set<string>();
   let saving: Promise<unknown> = Promise.resolve();
   let left = false;
 
@@ -286,6 +289,17 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
       deps.toast('error', '未检测到银行ID，请先登录');
       return;
     }
+    const key = `${tag} ${codeKey(finding.code)}`;
+    if (fixing.has(key)) return;
+    fixing.add(key);
+    try {
+      await putFix(outbox, audit, tag, finding, offered.kind);
+    } finally {
+      fixing.delete(key);
+    }
+  }
+
+  async function putFix(outbox: Outbox, audit: AuditState, tag: string, finding: Finding, kind: FixKind): Promise<void> {
     const pair = {
       expressNumber: finding.code,
       tagNumber: tag,
@@ -293,9 +307,7 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
       bankId: audit.bankId,
     };
     const entry: NewEntry =
-      offered.kind === 'move'
-        ? { ...pair, kind: 'move', fromTag: finding.recordTag, recordId: finding.recordId }
-        : { ...pair, kind: 'checkin' };
+      kind === 'move' ? { ...pair, kind: 'move', fromTag: finding.recordTag, recordId: finding.recordId } : { ...pair, kind: 'checkin' };
     watchOutbox();
     let added;
     try {
@@ -311,7 +323,7 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
     commit(
       updateFinding(state.value, tag, finding.code, (f) => ({
         ...f,
-        fix: { kind: offered.kind, entryId: added.id, state: landed ? 'landed' : 'waiting' },
+        fix: { kind, entryId: added.id, state: landed ? 'landed' : 'waiting' },
       })),
     );
   }
