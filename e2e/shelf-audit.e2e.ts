@@ -27,10 +27,14 @@ test.describe('shelf audit', () => {
   test('the idle-tag screen and the workbench lead to it', async ({ page, signIn }) => {
     await signIn(page, 'op-east');
     await page.goto('/#/bank/post-loan-inspection2');
+    await expect(page.getByRole('link', { name: '货架盘点' })).toBeVisible();
+    await shot(page, '9-idle-tags');
     await page.getByRole('link', { name: '货架盘点' }).click();
     await expect(page).toHaveURL(/#\/bank\/shelf-audit$/);
     await expect(page).toHaveTitle(/货架盘点/);
     await page.goto('/#/dashboard');
+    await expect(page.locator('.tile', { hasText: '货架盘点' })).toBeVisible();
+    await shot(page, '9-workbench');
     await page.locator('.tile', { hasText: '货架盘点' }).click();
     await expect(page).toHaveURL(/#\/bank\/shelf-audit$/);
   });

@@ -41,8 +41,10 @@ export async function plant(page: Page, tag: string, otherTag: string) {
   return { onShelf, missing, misplaced, unrecorded, handedOut };
 }
 
-export async function openAudit(page: Page) {
+export async function openAudit(page: Page, snap = false) {
   await page.goto('/#/bank/shelf-audit');
+  await expect(page.getByRole('button', { name: '开始盘点' })).toBeVisible();
+  if (snap) await shot(page, '0-intro');
   await page.getByRole('button', { name: '开始盘点' }).click();
   await expect(page.getByTestId('tag-line')).toHaveText('请扫描标签开始盘点');
 }
@@ -57,7 +59,7 @@ export async function stillInOn(page: Page, code: string): Promise<string[]> {
 export async function walkAndFix(page: Page, tag: string, otherTag: string, snap = false) {
   const planted = await plant(page, tag, otherTag);
   const before = (await locate(page, planted.misplaced))[0]!;
-  await openAudit(page);
+  await openAudit(page, snap);
   if (snap) await shot(page, '1-start');
   await scan(page, tag);
   await expect(page.getByTestId('tag-line')).toHaveText(`正在盘点 标签 ${tag}`);
