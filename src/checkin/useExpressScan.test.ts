@@ -3,8 +3,8 @@ import { ref } from 'vue';
 import { useExpressScan } from './useExpressScan';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult } from '../service/parcels';
-import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from './testing/fakeCamera';
-import { settle, testOutbox } from './testing/testOutbox';
+import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from '../test/fakeCamera';
+import { settle, testOutbox } from '../test/testOutbox';
 
 type Reply = ParcelResult<void>;
 const ok: Reply = { ok: true, data: undefined };
