@@ -67,6 +67,8 @@ export interface AuditState {
   tags: TagAudit[];
   /** The tag being audited, or null between tags. */
   current: string | null;
+  /** The tag closed last, whose missing parcels the screen shows. */
+  lastClosed?: string | null;
   ended: boolean;
 }
 
@@ -197,7 +199,7 @@ export function startTag(state: AuditState, tag: string): AuditState {
 export function closeTag(state: AuditState): AuditState {
   if (state.current === null) return state;
   const current = state.current;
-  return { ...state, current: null, tags: state.tags.map((t) => (t.tag === current ? { ...t, closed: true } : t)) };
+  return { ...state, current: null, lastClosed: current, tags: state.tags.map((t) => (t.tag === current ? { ...t, closed: true } : t)) };
 }
 
 /** Changes the finding of `code` on `tag`, as a new state. */

@@ -143,6 +143,7 @@ describe('the shelf audit', () => {
     await first.start();
     for (const code of ['B7', 'SF1000000000003']) first.handleCode(code);
     await first.fix('B7', first.currentFindings.value[0]!);
+    first.handleCode('C2');
     first.leave();
     await vi.runAllTimersAsync();
 
@@ -151,8 +152,9 @@ describe('the shelf audit', () => {
     await vi.runAllTimersAsync();
     expect(again.phase.value).toBe('auditing');
     expect(again.resumed.value).toBe(true);
-    expect(again.currentTag.value).toBe('B7');
-    expect(again.currentFindings.value[0]).toMatchObject({ group: 'misplaced', fix: { state: 'landed' } });
+    expect([again.currentTag.value, again.lastClosed.value]).toEqual(['C2', 'B7']);
+    expect(again.lastMissing.value.map((p) => p.packageCode)).toEqual(['SF1000000000001', 'SF1000000000002']);
+    expect(again.report.value!.tags[0]!.findings[0]).toMatchObject({ group: 'misplaced', fix: { state: 'landed' } });
     again.endAudit();
     await again.restart();
     expect(await w.store.load('op@1')).toBeUndefined();

@@ -93,8 +93,6 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
   const failureReason = ref('');
   /** What the last scan did, for the line under the tag. */
   const notice = ref('');
-  /** The tag closed last, whose missing parcels are shown. */
-  const lastClosed = ref<string | null>(null);
   const resumed = ref(false);
   let unsubscribe: (() => void) | null = null;
   // Findings whose fix is being put into the outbox: a second tap meanwhile adds nothing.
@@ -106,6 +104,7 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
   const report = computed(() => (state.value ? auditReport(state.value) : null));
   const currentTag = computed(() => state.value?.current ?? null);
   const currentFindings = computed(() => state.value?.tags.find((t) => t.tag === currentTag.value)?.findings ?? []);
+  const lastClosed = computed(() => state.value?.lastClosed ?? null);
   const lastMissing = computed(() => (state.value && lastClosed.value ? missingOn(state.value, lastClosed.value) : []));
 
   /** Every change is stored, one write after another, so the stored audit is never older than the last. */
@@ -181,7 +180,6 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
       return;
     }
     resumed.value = false;
-    lastClosed.value = null;
     notice.value = '';
     const inventory = inventoryOf(loaded.data, String(bankId));
     commit({ owner, bankId: String(bankId), startedAt: deps.now(), inventory, tags: [], current: null, ended: false });
@@ -215,7 +213,6 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
     if (isTagNumber(text.toUpperCase())) {
       const tag = text.toUpperCase();
       if (audit.current === tag) return;
-      if (audit.current !== null) lastClosed.value = audit.current;
       commit(startTag(audit, tag));
       notice.value = '';
       return;
@@ -249,7 +246,6 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
   function finishTag(): void {
     const audit = state.value;
     if (!audit || audit.current === null) return;
-    lastClosed.value = audit.current;
     commit(closeTag(audit));
     notice.value = '';
   }
@@ -257,7 +253,6 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
   function endAudit(): void {
     const audit = state.value;
     if (!audit) return;
-    if (audit.current !== null) lastClosed.value = audit.current;
     commit({ ...closeTag(audit), ended: true });
     phase.value = 'report';
   }
@@ -272,7 +267,6 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
   async function restart(): Promise<void> {
     const owner = state.value?.owner ?? deps.owner();
     state.value = null;
-    lastClosed.value = null;
     notice.value = '';
     resumed.value = false;
     phase.value = 'idle';
