@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { digits, submitParcels } from '../stationParcels';
 import { locate } from './stationRecords';
 import { scan } from './scanGun';
+import { seriousViolations } from './axe';
 
 /** With AUDIT_SHOTS set to a folder, each step is kept at phone and desktop width for looking at. */
 export async function shot(page: Page, name: string): Promise<void> {
@@ -79,6 +80,7 @@ export async function walkAndFix(page: Page, tag: string, otherTag: string, snap
   await row(page, planted.handedOut).getByRole('button', { name: '重新入库' }).click();
   for (const code of [planted.misplaced, planted.unrecorded, planted.handedOut]) await expect(row(page, code)).toContainText('已处理');
   if (snap) await shot(page, '3-fixed');
+  expect(await seriousViolations(page)).toEqual([]);
 
   await page.getByRole('button', { name: '完成此标签' }).click();
   await expect(page.getByTestId('closed-tag')).toContainText(`标签 ${tag} 已完成，缺失 1 件`);
@@ -91,6 +93,7 @@ export async function walkAndFix(page: Page, tag: string, otherTag: string, snap
   await expect(page.getByTestId(`result-${tag}`).locator('td')).toHaveText(['2', '1', '1', '1', '1', '3']);
   await expect(page.getByTestId('fix-line')).toHaveText('已处理 3 件，待发送 0 件');
   if (snap) await shot(page, '5-result');
+  expect(await seriousViolations(page)).toEqual([]);
 
   for (const code of [planted.misplaced, planted.unrecorded, planted.handedOut]) expect(await stillInOn(page, code), code).toEqual([tag]);
   expect(await stillInOn(page, planted.missing)).toEqual([tag]);
