@@ -8,7 +8,7 @@ test.describe('shelf audit against a service of the bare contract', () => {
     await signIn(page, 'op-east');
     const requests: string[] = [];
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));
-    await walkAndFix(page, 'R1', 'R2');
+    await walkAndFix(page, 'W97', 'W98');
     expect(requests.filter((p) => p.endsWith('/scan/move'))).toEqual([]);
     expect(requests.filter((p) => p.endsWith('/scan/cancel'))).toHaveLength(1);
   });

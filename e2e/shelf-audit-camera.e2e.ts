@@ -9,7 +9,7 @@ const PARCEL = 'SF7000000000777';
 // The fake camera shows a tag, then a parcel on record on another tag, then an empty label.
 const video = writeY4m('shelf-audit', [
   { code: null, seconds: 1 },
-  { code: { bcid: 'code128', text: 'Q7' }, seconds: 1.5 },
+  { code: { bcid: 'code128', text: 'Z97' }, seconds: 1.5 },
   { code: { bcid: 'code128', text: PARCEL }, seconds: 1.5 },
   { code: null, seconds: 25 },
 ]);
@@ -25,13 +25,13 @@ test('the camera reads tags and parcels one after another until it is switched o
 }) => {
   await signIn(page, 'op-east');
   if ((await locate(page, PARCEL)).every((r) => r.timeCheckout)) {
-    await submitParcels(page, [{ expressNumber: PARCEL, tagNumber: 'Q8', expressCompany: '顺丰' }]);
+    await submitParcels(page, [{ expressNumber: PARCEL, tagNumber: 'Z98', expressCompany: '顺丰' }]);
   }
   await openAudit(page);
   await page.getByRole('button', { name: '扫码盘点' }).click();
   await expect(page.locator('video.preview')).toBeVisible();
-  await expect(page.getByTestId('tag-line')).toHaveText('正在盘点 标签 Q7', { timeout: 15_000 });
-  await expect(row(page, PARCEL)).toContainText('应在 Q8', { timeout: 15_000 });
+  await expect(page.getByTestId('tag-line')).toHaveText('正在盘点 标签 Z97', { timeout: 15_000 });
+  await expect(row(page, PARCEL)).toContainText('应在 Z98', { timeout: 15_000 });
   await shot(page, '8-camera');
   const stream = () => page.evaluateHandle(() => (document.querySelector('video.preview') as HTMLVideoElement).srcObject as MediaStream);
   const first = await stream();

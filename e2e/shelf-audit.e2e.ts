@@ -9,7 +9,7 @@ test.use({ viewport: { width: 390, height: 844 } });
 test.describe('shelf audit', () => {
   test('sorts every parcel of a tag, fixes each kind on the service, and reports and exports the result', async ({ page, signIn }) => {
     await signIn(page, 'op-east');
-    const { planted, before } = await walkAndFix(page, 'R1', 'R2', true);
+    const { planted, before } = await walkAndFix(page, 'W97', 'W98', true);
     // The move keeps the record and its check-in time.
     const after = (await locate(page, planted.misplaced))[0]!;
     expect(after.id).toBe(before.id);
@@ -20,8 +20,8 @@ test.describe('shelf audit', () => {
     expect(file.suggestedFilename()).toMatch(/^盘点结果-站点1-\d{8}\.csv$/);
     const text = readFileSync((await file.path())!, 'utf8');
     expect(text.startsWith('\uFEFF标签编号,快递单号,盘点结果,记录标签,处理\r\n')).toBe(true);
-    expect(text).toContain(`R1,${planted.misplaced},错放,R2,移到此标签（已处理）\r\n`);
-    expect(text).toContain(`R1,${planted.missing},缺失,R1,\r\n`);
+    expect(text).toContain(`W97,${planted.misplaced},错放,W98,移到此标签（已处理）\r\n`);
+    expect(text).toContain(`W97,${planted.missing},缺失,W97,\r\n`);
   });
 
   test('the idle-tag screen and the workbench lead to it', async ({ page, signIn }) => {
@@ -41,21 +41,21 @@ test.describe('shelf audit', () => {
 
   test('a reload in the middle takes the audit up where it was', async ({ page, signIn }) => {
     await signIn(page, 'op-east');
-    const planted = await plant(page, 'S1', 'S2');
+    const planted = await plant(page, 'X97', 'X98');
     await openAudit(page);
-    await scan(page, 'S1');
+    await scan(page, 'X97');
     await scan(page, planted.onShelf[0]!);
     await scan(page, planted.misplaced);
-    await expect(row(page, planted.misplaced)).toContainText('应在 S2');
+    await expect(row(page, planted.misplaced)).toContainText('应在 X98');
     await page.reload();
     await expect(page.getByText('已恢复未完成的盘点')).toBeVisible();
-    await expect(page.getByTestId('tag-line')).toHaveText('正在盘点 标签 S1');
+    await expect(page.getByTestId('tag-line')).toHaveText('正在盘点 标签 X97');
     await expect(row(page, planted.misplaced)).toContainText('错放');
     await shot(page, '6-resumed');
     await scan(page, planted.onShelf[0]!);
     await scan(page, planted.onShelf[1]!);
     await page.getByRole('button', { name: '结束盘点' }).click();
-    await expect(page.getByTestId('result-S1').locator('td')).toHaveText(['2', '1', '0', '0', '1', '0']);
+    await expect(page.getByTestId('result-X97').locator('td')).toHaveText(['2', '1', '0', '0', '1', '0']);
     await page.reload();
     await expect(page.getByRole('heading', { name: '盘点结果' })).toBeVisible();
     await page.getByRole('button', { name: '新的盘点' }).click();
@@ -64,15 +64,15 @@ test.describe('shelf audit', () => {
 
   test('scanning goes on offline, and the fixes reach the service once the network is back', async ({ page, context, signIn }) => {
     await signIn(page, 'op-east');
-    const planted = await plant(page, 'U1', 'U2');
+    const planted = await plant(page, 'Y97', 'Y98');
     await openAudit(page);
     await context.setOffline(true);
-    await scan(page, 'U1');
+    await scan(page, 'Y97');
     await scan(page, planted.onShelf[0]!);
     await scan(page, planted.misplaced);
     await scan(page, planted.unrecorded);
     await expect(row(page, planted.onShelf[0]!)).toContainText('在架');
-    await expect(row(page, planted.misplaced)).toContainText('应在 U2');
+    await expect(row(page, planted.misplaced)).toContainText('应在 Y98');
     await expect(row(page, planted.unrecorded)).toContainText('待核实');
     await row(page, planted.misplaced).getByRole('button', { name: '移到此标签' }).click();
     await row(page, planted.unrecorded).getByRole('button', { name: '立即入库' }).click();
@@ -83,7 +83,7 @@ test.describe('shelf audit', () => {
     await expect(row(page, planted.misplaced)).toContainText('已处理');
     await expect(row(page, planted.unrecorded)).toContainText('已处理');
     await expect(row(page, planted.unrecorded)).not.toContainText('待核实');
-    expect(await stillInOn(page, planted.misplaced)).toEqual(['U1']);
-    expect(await stillInOn(page, planted.unrecorded)).toEqual(['U1']);
+    expect(await stillInOn(page, planted.misplaced)).toEqual(['Y97']);
+    expect(await stillInOn(page, planted.unrecorded)).toEqual(['Y97']);
   });
 });

@@ -20,7 +20,10 @@ async function token(page: Page): Promise<string> {
   return (await page.evaluate(() => localStorage.getItem('token')))!;
 }
 
-/** A tag with parcels on record and one planted of each kind around it. */
+/**
+ * A tag with parcels on record and one planted of each kind around it. The worker's service is shared by
+ * every test file the worker runs, so the audit tests keep to tags no other test uses (W–Z 97 and 98).
+ */
 export async function plant(page: Page, tag: string, otherTag: string) {
   const onShelf = [`SF${digits(13)}`, `SF${digits(13)}`];
   const missing = `73${digits(12)}`;
