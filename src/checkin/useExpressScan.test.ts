@@ -187,6 +187,26 @@ describe('phone-scan check-in', () => {
     expect(scan.visit.entries.value[0]).toMatchObject({ state: 'recorded' });
   });
 
+  it('giving a refused pair up frees its number: read again, it is paired with a new tag and sent', async () => {
+    const { scan, submit } = setup({ submit: [{ ok: false, kind: 'refused', msg: '标签 B7 不属于本网点' }] });
+    await scan.open();
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
+    const [refused] = scan.visit.entries.value;
+    // Still held by the refused entry: a re-read is only a repeat.
+    scan.handleCode(tag('C8'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
+    expect(submit).toHaveBeenCalledTimes(1);
+    await scan.visit.discard(refused!);
+    scan.handleCode(tag('C8'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
+    expect(submit.mock.calls.map(([p]) => `${p.expressNumber}@${p.tagNumber}`)).toEqual(['SF1234567890123@B7', 'SF1234567890123@C8']);
+    expect(scan.visit.entries.value).toEqual([expect.objectContaining({ tagNumber: 'C8', state: 'recorded' })]);
+  });
+
   it('a pair not delivered stays waiting, is said once, and is sent again by itself', async () => {
     const down = { ok: false, kind: 'transport', error: new Error('offline') } as Reply;
     const { scan, spoken, submit } = setup({ submit: [down, down] });
