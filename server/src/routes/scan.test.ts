@@ -192,6 +192,8 @@ describe('lists', () => {
     const before = await idle();
     expect(before.total).toBe(60);
     expect(before.list.slice(0, 3).map((t) => t.rfidCode)).toEqual(['A1', 'A2', 'A3']);
+    // Shelf order, not text order: A9 then A10.
+    expect(before.list.slice(8, 11).map((t) => t.rfidCode)).toEqual(['A9', 'A10', 'A11']);
     expect(before.list[20]!.rfidCode).toBe('B1');
     const id = String((await checkedIn(east, 'SF1234567890123', 'A2')).id);
     await submit(west, 'SF1234567890124', 'A3', '2');
