@@ -20,9 +20,19 @@ export interface OutboxEntry {
   /** Given when the pair is stored; a service that offers idempotent writes answers every resend of it with its first reply. */
   idempotencyKey: string;
   createdAt: number;
+  /** What the entry asks of the service: a check-in when missing (entries stored before moves existed). */
+  kind?: OutboxKind;
+  /** A move: the record to move (for a service with the move call) and the tag it lay on. */
+  recordId?: string;
+  fromTag?: string;
 }
 
+export type OutboxKind = 'checkin' | 'move';
+
 export type NewPair = Pick<OutboxEntry, 'expressNumber' | 'tagNumber' | 'expressCompany' | 'bankId'>;
+
+/** A pair, or a move of a parcel onto `tagNumber` from `fromTag`. */
+export type NewEntry = NewPair & Partial<Pick<OutboxEntry, 'kind' | 'recordId' | 'fromTag'>>;
 
 export interface OutboxStore {
   load(owner: string): Promise<OutboxEntry[]>;
@@ -52,7 +62,7 @@ export interface OutboxDeps {
   /** `keyed`: with the entry's idempotency key. */
   send(entry: OutboxEntry, keyed: boolean): Promise<ParcelResult<void>>;
   /** Whether the service offers idempotent writes; without them a resend looks the parcel up first. */
-  keyed?: () => Promise<boolean>;
+  keyed?: (entry: OutboxEntry) => Promise<boolean>;
   locate(entry: OutboxEntry): Promise<ParcelResult<ParcelRecord[]>>;
   clock: OutboxClock;
   /**
@@ -65,7 +75,7 @@ export interface OutboxDeps {
 /** Waits between tries after a transport failure; the last one repeats. */
 export const RETRY_DELAYS_MS = [500, 1000, 2000, 3000] as const;
 
-/** Whether the service already holds this entry's parcel, in the station, on the entry's tag. */
+/** Whether the service already holds this entry's parcel, in the station, on the entry's tag (for a move: its new tag). */
 export function alreadyIn(records: readonly ParcelRecord[], entry: Pick<OutboxEntry, 'expressNumber' | 'tagNumber'>): boolean {
   const number = entry.expressNumber.trim().toUpperCase();
   return records.some(
@@ -153,7 +163,7 @@ export function createOutbox(deps: OutboxDeps) {
   /** One try of the oldest waiting entry; false when it should be tried again later. */
   async function attempt(entry: OutboxEntry): Promise<boolean> {
     // With its key, a resend of a try that landed gets that try's reply: nothing to look up.
-    const keyed = (await deps.keyed?.().catch(() => false)) ?? false;
+    const keyed = (await deps.keyed?.(entry).catch(() => false)) ?? false;
     if (!keyed) {
       const before = await lookUp(entry);
       if (before === 'unknown') return failed(entry);
@@ -245,7 +255,7 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  function add(pair: NewPair): Promise<OutboxEntry> {
+  function add(pair: NewEntry): Promise<OutboxEntry> {
     const run = async () => {
       await ready;
       lastSeq += 1;

@@ -4,12 +4,13 @@ import type { ServiceContext } from '../context.ts';
 import { ok } from '../http/replies.ts';
 import { idempotency } from './idempotency.ts';
 import { logout } from './logout.ts';
+import { moveExtra } from './move.ts';
 import { parcelAgeExtra } from './parcelAge.ts';
 import { searchExtra } from './search.ts';
 import { stationsExtra } from './stations.ts';
 
 /** Every extra of this service; each one registers its own routes. */
-const EXTRAS: Extra[] = [logout, stationsExtra, parcelAgeExtra, searchExtra, idempotency];
+const EXTRAS: Extra[] = [logout, stationsExtra, parcelAgeExtra, searchExtra, moveExtra, idempotency];
 
 /** Registers the extras and the capability call, unless the settings switch them off. */
 export function extraRoutes(api: FastifyInstance, ctx: ServiceContext): void {

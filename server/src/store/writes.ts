@@ -4,7 +4,8 @@ import type { ParcelRow } from '../rules/parcels.ts';
 export type ParcelWrite =
   | { kind: 'submit'; stationId: number; expressNumber: string; tagNumber: string; courier: string; now: number }
   | { kind: 'cancel'; stationId: number; expressNumber: string; tagNumber: string }
-  | { kind: 'checkout'; stationId: number; id: number; now: number };
+  | { kind: 'checkout'; stationId: number; id: number; now: number }
+  | { kind: 'move'; stationId: number; id: number; tagNumber: string };
 
 /** Runs parcel writes with their rule checks; a refusal is thrown, and each settles once committed. */
 export interface WriteQueue {

@@ -51,6 +51,24 @@ export function statementWrites(sql: Sql): WriteQueue {
     throw ruleRefusal(409, '该包裹已出库');
   }
 
+  async function move(w: Extract<ParcelWrite, { kind: 'move' }>): Promise<ParcelRow> {
+    const row = await sql.one<ParcelRow>(
+      `UPDATE parcels SET tag_code = ? WHERE id = ? AND station_id = ? AND checkout_at IS NULL
+         AND EXISTS (SELECT 1 FROM tags WHERE station_id = ? AND code = ?)
+       RETURNING ${PARCEL_COLUMNS}`,
+      [w.tagNumber, w.id, w.stationId, w.stationId, w.tagNumber],
+    );
+    if (row) return row;
+    // Another station's parcel is refused as if it did not exist: its ids say nothing to this caller.
+    const found = await sql.one<{ station_id: number; checkout_at: number | null }>(
+      'SELECT station_id, checkout_at FROM parcels WHERE id = ?',
+      [w.id],
+    );
+    if (!found || found.station_id !== w.stationId) throw ruleRefusal(404, '包裹不存在');
+    if (found.checkout_at !== null) throw ruleRefusal(409, '该包裹已出库');
+    throw ruleRefusal(404, `标签 ${w.tagNumber} 不属于本网点`);
+  }
+
   return {
     run(write) {
       switch (write.kind) {
@@ -60,6 +78,8 @@ export function statementWrites(sql: Sql): WriteQueue {
           return cancel(write);
         case 'checkout':
           return checkout(write);
+        case 'move':
+          return move(write);
       }
     },
     close: async () => {},
