@@ -1,3 +1,4 @@
+import { SEARCH_NUMBER_PART } from '../../../src/service/searchPattern.ts';
 import type { Extra } from '../extras.ts';
 import { TAG_NUMBER, toParcelRecord, type ParcelRow } from '../parcels.ts';
 import { badInput, ok } from '../replies.ts';
@@ -5,8 +6,6 @@ import { fields, requiredText, typed, type With } from '../schemas.ts';
 import { callerOf } from '../sessions.ts';
 import { ownStation } from '../stationScope.ts';
 
-/** A part of an express number worth searching for: letters, digits and dashes, four at least. */
-const NUMBER_PART = /^[A-Za-z0-9-]{4,40}$/;
 export const SEARCH_LIMIT = 50;
 
 const SearchBody = fields({ query: requiredText('查询内容', { max: 40, trim: true }) });
@@ -26,7 +25,7 @@ export const searchExtra: Extra = {
       `SELECT ${COLUMNS} FROM parcels WHERE station_id = ? AND tag_code = ? AND checkout_at IS NULL
        ORDER BY checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
     );
-    // LIKE is safe here: the part holds no wildcard (NUMBER_PART), and it travels as a parameter.
+    // LIKE is safe here: the part holds no wildcard (SEARCH_NUMBER_PART), and it travels as a parameter.
     const byPart = db.prepare(
       `SELECT ${COLUMNS} FROM parcels WHERE station_id = ? AND express_number LIKE '%' || ? || '%'
        ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
@@ -39,7 +38,7 @@ export const searchExtra: Extra = {
       const st = ownStation(ctx, caller, body, true);
       let rows: ParcelRow[];
       if (TAG_NUMBER.test(query)) rows = onTag.all(st.id, query) as ParcelRow[];
-      else if (NUMBER_PART.test(query)) rows = byPart.all(st.id, query) as ParcelRow[];
+      else if (SEARCH_NUMBER_PART.test(query)) rows = byPart.all(st.id, query) as ParcelRow[];
       else throw badInput('请输入至少4位快递单号或标签编号');
       return ok(
         rows.map((row) => toParcelRecord(row, st)),
