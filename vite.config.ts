@@ -23,6 +23,8 @@ export default defineConfig({
     }),
     offlineApp(),
   ],
+  // The reader's Worker loads the reader itself on demand, which a classic worker bundle cannot split.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,

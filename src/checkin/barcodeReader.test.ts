@@ -20,14 +20,15 @@ describe('readCodes', () => {
 
   it('takes the first pass when it finds a code, with no second look', async () => {
     readBarcodes.mockResolvedValueOnce([hit('SF1234567890', 'Code128', 5)]);
-    expect(await readCodes(pixels)).toEqual([{ text: 'SF1234567890', format: 'CODE_128' }]);
+    expect(await readCodes(pixels)).toEqual([{ text: 'SF1234567890', format: 'CODE_128', weak: false, looks: 1 }]);
     expect(readBarcodes).toHaveBeenCalledTimes(1);
     expect(readBarcodes.mock.calls[0]![1]).toMatchObject({ tryHarder: true, binarizer: 'LocalAverage', maxNumberOfSymbols: 3 });
   });
 
   it('looks again for a single-line code of a check-digit format when the first pass finds nothing', async () => {
     readBarcodes.mockResolvedValueOnce([]).mockResolvedValueOnce([hit('0024543136538', 'EAN13', 1)]);
-    expect(await readCodes(pixels)).toEqual([{ text: '024543136538', format: 'UPC_A' }]);
+    // seen on a single line: it waits for a second agreeing read
+    expect(await readCodes(pixels)).toEqual([{ text: '024543136538', format: 'UPC_A', weak: true, looks: 1 }]);
     const second = readBarcodes.mock.calls[1]![1];
     expect(second).toMatchObject({ minLineCount: 1, tryRotate: false });
     expect(second.formats).toEqual(expect.arrayContaining(['EAN13', 'UPCA']));

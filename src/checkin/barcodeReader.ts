@@ -1,6 +1,8 @@
 /** The WASM barcode reader, loaded on first use; its .wasm is served by the app, never fetched from a CDN. */
 import type { ReaderOptions } from 'zxing-wasm/reader';
-import { rankCodes, toReadCode, type ReadCode } from './readCode';
+import { angleGap, findBarPatches, halfSize, scalePatch, turnUpright, type Pixels } from './barTurn';
+import { isWeakRead, mergeLooks } from './readAgreement';
+import { rankCodes, toReadCode, type FoundCode } from './readCode';
 
 type ReaderModule = typeof import('zxing-wasm/reader');
 
@@ -65,17 +67,60 @@ export async function warmUp(): Promise<void> {
   await reader.readBarcodes(new ImageData(4, 4), WARM_UP_OPTIONS);
 }
 
-/** Reads up to three codes from RGBA pixels, most trustworthy first; formats named as the check-in rules do. */
-export async function readCodes(pixels: ImageData): Promise<ReadCode[]> {
-  const reader = await loadReader();
-  let results = await reader.readBarcodes(pixels, FRAME_OPTIONS);
-  if (!results.length) results = (await reader.readBarcodes(pixels, SINGLE_LINE_OPTIONS)).filter((result) => result.rotation === 0);
+type ReaderResult = Awaited<ReturnType<ReaderModule['readBarcodes']>>[number];
+
+function foundCodes(results: readonly ReaderResult[], width: number, height: number): FoundCode[] {
   return rankCodes(
     results.map((result) => {
       const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
-      const x = (topLeft.x + topRight.x + bottomLeft.x + bottomRight.x) / 4 / pixels.width - 0.5;
-      const y = (topLeft.y + topRight.y + bottomLeft.y + bottomRight.y) / 4 / pixels.height - 0.5;
-      return { ...toReadCode(result), lineCount: result.lineCount, offCentre: Math.hypot(x, y) };
+      const x = (topLeft.x + topRight.x + bottomLeft.x + bottomRight.x) / 4 / width - 0.5;
+      const y = (topLeft.y + topRight.y + bottomLeft.y + bottomRight.y) / 4 / height - 0.5;
+      const code = toReadCode(result);
+      const weak = isWeakRead({ ...code, lineCount: result.lineCount, symbologyIdentifier: result.symbologyIdentifier });
+      return { ...code, weak, looks: 1, lineCount: result.lineCount, offCentre: Math.hypot(x, y) };
     }),
   );
+}
+
+/** Reads up to three codes from RGBA pixels, upright, most trustworthy first; formats named as the check-in rules do. */
+export async function readCodes(pixels: Pixels): Promise<FoundCode[]> {
+  const reader = await loadReader();
+  let results = await reader.readBarcodes(pixels as ImageData, FRAME_OPTIONS);
+  if (!results.length) {
+    results = (await reader.readBarcodes(pixels as ImageData, SINGLE_LINE_OPTIONS)).filter((result) => result.rotation === 0);
+  }
+  return foundCodes(results, pixels.width, pixels.height);
+}
+
+/** A turned patch is already upright: no turns or inversions of the reader's own. */
+const PATCH_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryRotate: false, tryInvert: false };
+/** The whole view upright, at half size; codes at other angles are the turned patches' part. */
+const WHOLE_OPTIONS: ReaderOptions = PATCH_OPTIONS;
+
+/** Patches this close to upright are left to the upright read. */
+export const UPRIGHT_DEGREES = 8;
+/** A weak code read once on a patch is looked at again at this extra turn. */
+export const SECOND_TURN_DEGREES = 3;
+
+/**
+ * The wide look: the whole frame upright at half size, then every patch of bars that is not upright
+ * (found on the half-size copy) turned upright from the full pixels and read. A weak code read on one
+ * patch gets a second look at a slightly different turn, so that a frame can agree with itself.
+ */
+export async function searchCodes(pixels: Pixels): Promise<FoundCode[]> {
+  const reader = await loadReader();
+  const half = halfSize(pixels);
+  const looks: FoundCode[][] = [foundCodes(await reader.readBarcodes(half as ImageData, WHOLE_OPTIONS), half.width, half.height)];
+  for (const found of findBarPatches(half)) {
+    if (angleGap(found.angle, 0) < UPRIGHT_DEGREES) continue;
+    const patch = scalePatch(found, 2);
+    const turned = turnUpright(pixels, patch);
+    const codes = foundCodes(await reader.readBarcodes(turned as ImageData, PATCH_OPTIONS), turned.width, turned.height);
+    looks.push(codes);
+    if (codes.some((code) => code.weak)) {
+      const again = turnUpright(pixels, patch, SECOND_TURN_DEGREES);
+      looks.push(foundCodes(await reader.readBarcodes(again as ImageData, PATCH_OPTIONS), again.width, again.height));
+    }
+  }
+  return mergeLooks(looks);
 }

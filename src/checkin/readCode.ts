@@ -35,8 +35,26 @@ export function firstUsable(codes: readonly ReadCode[]): ReadCode | null {
   return null;
 }
 
+/** Every result with text after trimming and a format, texts trimmed, each text once. */
+export function usableCodes(codes: readonly ReadCode[]): ReadCode[] {
+  const out: ReadCode[] = [];
+  for (const code of codes) {
+    const text = code.text.trim();
+    if (text && code.format && !out.some((held) => held.text === text)) out.push({ text, format: code.format });
+  }
+  return out;
+}
+
+/** A code of one camera pass, with what the agreement rule needs to know of it. */
+export interface FoundCode extends ReadCode {
+  /** Its format has a weak check, or it was seen on a single scan line: it needs a second agreeing read. */
+  weak?: boolean;
+  /** How many looks at the frame (crops, turns) read it. */
+  looks?: number;
+}
+
 /** A reader result with what ranks it: scan lines that agreed, and distance of its centre from the image centre. */
-export interface RankedCode extends ReadCode {
+export interface RankedCode extends FoundCode {
   lineCount: number;
   /** 0 at the image centre, about 0.7 in a corner (in shares of width and height). */
   offCentre: number;
@@ -47,10 +65,10 @@ export interface RankedCode extends ReadCode {
  * best one is dropped (on real photos those were misreads), the rest nearest the centre first, where
  * the user aims.
  */
-export function rankCodes(codes: readonly RankedCode[]): ReadCode[] {
+export function rankCodes(codes: readonly RankedCode[]): FoundCode[] {
   const best = Math.max(0, ...codes.map((code) => code.lineCount));
   return codes
     .filter((code) => code.lineCount * 4 >= best)
     .sort((a, b) => a.offCentre - b.offCentre)
-    .map(({ text, format }) => ({ text, format }));
+    .map(({ text, format, weak, looks }) => (weak === undefined ? { text, format } : { text, format, weak, looks }));
 }

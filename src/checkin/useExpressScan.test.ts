@@ -96,7 +96,7 @@ describe('phone-scan check-in', () => {
     expect(scan.cameraActive.value).toBe(true);
   });
 
-  it('takes codes from the reader through the read loop, one per pass, and submits the pair', async () => {
+  it('takes codes from the reader through the read loop, every code of a pass, and submits the pair', async () => {
     const restore = stubCanvas();
     try {
       const { scan, read, submit, spoken } = setup();
@@ -112,7 +112,8 @@ describe('phone-scan check-in', () => {
       await scan.open();
       await vi.advanceTimersByTimeAsync(450);
       expect(submit).toHaveBeenCalledWith({ expressNumber: '78123456789012', tagNumber: 'A12', expressCompany: '中通', bankId: '1' });
-      expect(spoken).toEqual(['扫描成功', '扫描成功', '提交成功,请扫下一个']);
+      // B9 of the same view starts the next pair once the first is stored.
+      expect(spoken).toEqual(['扫描成功', '扫描成功', '提交成功,请扫下一个', '扫描成功']);
     } finally {
       restore();
     }
