@@ -50,6 +50,12 @@ function quantile(values: number[], q: number): number {
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '-');
 const pad = (s: string | number, n: number) => String(s).padEnd(n);
 
+/**
+ * Real codes in a photo besides the one its text names; taking them is no misread. ean13-2: the book
+ * carries its price code (192…) printed below the ISBN; code39-3/08: a second label code below the first.
+ */
+const OTHER_CODES: Readonly<Record<string, readonly string[]>> = { 'ean13-2': ['1920081045006'], 'code39-3': ['001EC9476B0A'] };
+
 /** A UPC-A symbol is an EAN-13 with a leading 0; either spelling is the same code. */
 const same = (got: string, expected: string) => got === expected || `0${got}` === expected || got === `0${expected}`;
 
@@ -259,7 +265,7 @@ try {
         // Every code the camera path takes is used, so any other text is a misread.
         const taken = result.camera.codes;
         const right = !falsePositive && expected !== null && taken.some((t) => same(t, expected));
-        const wrong = taken.filter((t) => falsePositive || expected === null || !same(t, expected));
+        const wrong = taken.filter((t) => falsePositive || expected === null || !(same(t, expected) || OTHER_CODES[folder]?.includes(t)));
         if (right) camera.read++;
         if (wrong.length) {
           camera.misread++;

@@ -69,15 +69,24 @@ export async function warmUp(): Promise<void> {
 
 type ReaderResult = Awaited<ReturnType<ReaderModule['readBarcodes']>>[number];
 
+/** Formats whose weak reads right to left are dropped: on real photos they came out as other valid numbers. */
+const REVERSED_WEAK_DROPPED = new Set(['EAN_13', 'EAN_8', 'UPC_A', 'UPC_E']);
+
 function foundCodes(results: readonly ReaderResult[], width: number, height: number): FoundCode[] {
   return rankCodes(
-    results.map((result) => {
+    results.flatMap((result) => {
       const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
       const x = (topLeft.x + topRight.x + bottomLeft.x + bottomRight.x) / 4 / width - 0.5;
       const y = (topLeft.y + topRight.y + bottomLeft.y + bottomRight.y) / 4 / height - 0.5;
       const code = toReadCode(result);
-      const weak = isWeakRead({ ...code, lineCount: result.lineCount, symbologyIdentifier: result.symbologyIdentifier });
-      return { ...code, weak, looks: 1, lineCount: result.lineCount, offCentre: Math.hypot(x, y) };
+      // How far apart the first and last agreeing scan lines lie.
+      const span = Math.hypot(
+        (bottomLeft.x + bottomRight.x - topLeft.x - topRight.x) / 2,
+        (bottomLeft.y + bottomRight.y - topLeft.y - topRight.y) / 2,
+      );
+      const weak = isWeakRead({ ...code, lineCount: result.lineCount, span, symbologyIdentifier: result.symbologyIdentifier });
+      if (weak && Math.abs(result.rotation) === 180 && REVERSED_WEAK_DROPPED.has(code.format)) return [];
+      return [{ ...code, weak, looks: 1, lineCount: result.lineCount, offCentre: Math.hypot(x, y) }];
     }),
   );
 }
@@ -97,22 +106,25 @@ const PATCH_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryRotate: false, tryIn
 /** The whole view upright, at half size; codes at other angles are the turned patches' part. */
 const WHOLE_OPTIONS: ReaderOptions = PATCH_OPTIONS;
 
-/** Patches this close to upright are left to the upright read. */
+/** Patches this close to upright are left to the upright read, when it read anything. */
 export const UPRIGHT_DEGREES = 8;
 /** A weak code read once on a patch is looked at again at this extra turn. */
 export const SECOND_TURN_DEGREES = 3;
 
 /**
- * The wide look: the whole frame upright at half size, then every patch of bars that is not upright
- * (found on the half-size copy) turned upright from the full pixels and read. A weak code read on one
- * patch gets a second look at a slightly different turn, so that a frame can agree with itself.
+ * The wide look: the whole frame upright at half size, then every patch of bars (found on the half-size
+ * copy) that is not upright, or every patch when that read found nothing, turned upright from the full
+ * pixels and read. A weak code read on one
+ * patch gets a second look at a slightly different turn, so that a frame can agree with itself; a weak
+ * code still alone (`boxWeak`: the box read one) gets the whole view at full size as another crop.
  */
-export async function searchCodes(pixels: Pixels): Promise<FoundCode[]> {
+export async function searchCodes(pixels: Pixels, boxWeak = false): Promise<FoundCode[]> {
   const reader = await loadReader();
   const half = halfSize(pixels);
   const looks: FoundCode[][] = [foundCodes(await reader.readBarcodes(half as ImageData, WHOLE_OPTIONS), half.width, half.height)];
   for (const found of findBarPatches(half)) {
-    if (angleGap(found.angle, 0) < UPRIGHT_DEGREES) continue;
+    // A fine code the half-size look cannot resolve is read from the full pixels, turned or not.
+    if (angleGap(found.angle, 0) < UPRIGHT_DEGREES && looks[0]!.length > 0) continue;
     const patch = scalePatch(found, 2);
     const turned = turnUpright(pixels, patch);
     const codes = foundCodes(await reader.readBarcodes(turned as ImageData, PATCH_OPTIONS), turned.width, turned.height);
@@ -122,5 +134,10 @@ export async function searchCodes(pixels: Pixels): Promise<FoundCode[]> {
       looks.push(foundCodes(await reader.readBarcodes(again as ImageData, PATCH_OPTIONS), again.width, again.height));
     }
   }
-  return mergeLooks(looks);
+  const merged = mergeLooks(looks);
+  if (boxWeak || merged.some((code) => code.weak && (code.looks ?? 1) < 2)) {
+    // Another crop of the same frame for a code that wants a second read: the whole view at full size.
+    return mergeLooks([merged, foundCodes(await reader.readBarcodes(pixels as ImageData, FRAME_OPTIONS), pixels.width, pixels.height)]);
+  }
+  return merged;
 }

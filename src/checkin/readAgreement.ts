@@ -8,13 +8,18 @@ export const WEAK_CHECK_FORMATS: ReadonlySet<string> = new Set(['CODABAR', 'ITF'
  * neighbouring lines are nearly the same look (on real photos, such reads were wrong).
  */
 export const MIN_SURE_LINES = 3;
+/**
+ * Agreeing lines that all lie within this many pixels are one look too: on real photos, codes read
+ * right to left on a few neighbouring rows came out as other valid numbers.
+ */
+export const MIN_SURE_SPAN_PX = 6;
 
 /**
  * Whether one read of a code is not enough. Code 39 counts as checked only when the reader verified
  * its optional check character (an odd modifier in its symbology identifier, `]A1`, `]A3`…).
  */
-export function isWeakRead(read: { format: string; lineCount: number; symbologyIdentifier?: string }): boolean {
-  if (read.lineCount < MIN_SURE_LINES) return true;
+export function isWeakRead(read: { format: string; lineCount: number; span?: number; symbologyIdentifier?: string }): boolean {
+  if (read.lineCount < MIN_SURE_LINES || (read.span ?? Infinity) < MIN_SURE_SPAN_PX) return true;
   if (WEAK_CHECK_FORMATS.has(read.format)) return true;
   if (read.format === 'CODE_39') return !/^\]A[1357]$/.test(read.symbologyIdentifier ?? '');
   return false;

@@ -12,8 +12,11 @@ export interface CameraFrame {
 export interface FrameLooks {
   /** An upright read. */
   upright: (pixels: Pixels) => Promise<FoundCode[]>;
-  /** An upright read, then the patches of bars at other angles turned upright and read. */
-  search: (pixels: Pixels) => Promise<FoundCode[]>;
+  /**
+   * An upright read, then the patches of bars at other angles turned upright and read; `boxWeak`: the
+   * box read a code that wants a second read, so look at the frame once more.
+   */
+  search: (pixels: Pixels, boxWeak: boolean) => Promise<FoundCode[]>;
 }
 
 /**
@@ -25,5 +28,5 @@ export async function readFrame(frame: CameraFrame, looks: FrameLooks, wide = tr
   if (!wide || box.some((code) => !code.weak)) return mergeLooks([box]);
   const whole = frame.whole();
   if (!whole) return mergeLooks([box]);
-  return mergeLooks([box, await looks.search(whole)]);
+  return mergeLooks([box, await looks.search(whole, box.length > 0)]);
 }

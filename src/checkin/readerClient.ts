@@ -6,6 +6,7 @@ export interface LookRequest {
   id: number;
   kind: 'warm' | 'upright' | 'search';
   pixels?: Pixels;
+  boxWeak?: boolean;
 }
 
 export type LookReply = { id: number; codes: FoundCode[] } | { id: number; error: string };
@@ -13,13 +14,13 @@ export type LookReply = { id: number; codes: FoundCode[] } | { id: number; error
 type Kind = LookRequest['kind'];
 
 /** Runs a look on this thread: the fallback where no module Worker can start. */
-async function here(kind: Kind, pixels?: Pixels): Promise<FoundCode[]> {
+async function here(kind: Kind, pixels?: Pixels, boxWeak = false): Promise<FoundCode[]> {
   const reader = await import('./barcodeReader');
   if (kind === 'warm') {
     await reader.warmUp();
     return [];
   }
-  return kind === 'search' ? reader.searchCodes(pixels!) : reader.readCodes(pixels!);
+  return kind === 'search' ? reader.searchCodes(pixels!, boxWeak) : reader.readCodes(pixels!);
 }
 
 function startWorker(): Worker | null {
@@ -65,20 +66,20 @@ function createReaderClient(): FrameLooks & { warmUp: () => Promise<void> } {
     return worker;
   }
 
-  function look(kind: Kind, pixels?: Pixels): Promise<FoundCode[]> {
+  function look(kind: Kind, pixels?: Pixels, boxWeak = false): Promise<FoundCode[]> {
     const target = ensure();
-    if (!target) return here(kind, pixels);
+    if (!target) return here(kind, pixels, boxWeak);
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      const request: LookRequest = { id, kind, pixels };
+      const request: LookRequest = { id, kind, pixels, boxWeak };
       target.postMessage(request, pixels ? [pixels.data.buffer] : []);
     });
   }
 
   return {
     upright: (pixels) => look('upright', pixels),
-    search: (pixels) => look('search', pixels),
+    search: (pixels, boxWeak) => look('search', pixels, boxWeak),
     warmUp: async () => {
       try {
         await look('warm');

@@ -6,14 +6,14 @@ import type { LookRequest, LookReply } from './readerClient';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<LookRequest>) => {
-  const { id, kind, pixels } = event.data;
+  const { id, kind, pixels, boxWeak } = event.data;
   let reply: LookReply;
   try {
     if (kind === 'warm') {
       await warmUp();
       reply = { id, codes: [] };
     } else {
-      reply = { id, codes: await (kind === 'search' ? searchCodes : readCodes)(pixels!) };
+      reply = { id, codes: kind === 'search' ? await searchCodes(pixels!, boxWeak) : await readCodes(pixels!) };
     }
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
