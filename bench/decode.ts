@@ -234,6 +234,7 @@ try {
       `${pad('folder', 18)}${pad('photos', 8)}${pad('reference', 11)}${READERS.map((n) => pad(`${n} whole`, 24) + pad(`${n} crop`, 23)).join('')}camera path`,
     );
     const overall = { read: 0, photos: 0, misread: 0 };
+    const missed: string[] = [];
     for (const folder of readdirSync(photosDir)
       .filter((d) => statSync(join(photosDir, d)).isDirectory())
       .sort()) {
@@ -267,6 +268,11 @@ try {
         const right = !falsePositive && expected !== null && taken.some((t) => same(t, expected));
         const wrong = taken.filter((t) => falsePositive || expected === null || !(same(t, expected) || OTHER_CODES[folder]?.includes(t)));
         if (right) camera.read++;
+        else if (!falsePositive && expected !== null && result.whole['zxing-wasm']!.some((t) => same(t.trim(), expected))) {
+          missed.push(
+            `${folder}/${file}${result.camera.waiting.length ? ` (weak, no second read: ${result.camera.waiting.join(', ')})` : ''}`,
+          );
+        }
         if (wrong.length) {
           camera.misread++;
           misreads.push(
@@ -289,6 +295,7 @@ try {
     console.log('(falsepositives: the number after / is the count of photos on which something was reported)');
     console.log(`\ncamera path: read ${overall.read} of ${overall.photos}, misread ${overall.misread}`);
     if (misreads.length) console.log(`\nmisreads:\n  ${misreads.join('\n  ')}`);
+    if (missed.length) console.log(`\nread whole by zxing-wasm but not by the camera path:\n  ${missed.join('\n  ')}`);
   }
 } finally {
   await browser.close();

@@ -157,6 +157,8 @@ export interface CameraTrial {
   /** Time of the first pass. */
   ms: number;
   passes: number;
+  /** Weak codes seen once that found no agreeing read. */
+  waiting: string[];
 }
 
 /**
@@ -170,12 +172,16 @@ async function cameraTrial(redraw: () => void): Promise<CameraTrial> {
   const ms = performance.now() - start;
   let taken = usableCodes(agreement.admit(first, 0));
   let passes = 1;
+  const seen = [...first];
   if (first.some((code) => code.weak && (code.looks ?? 1) < 2 && !taken.some((t) => t.text === code.text))) {
     redraw();
-    taken = usableCodes([...taken, ...agreement.admit(await readCamera(grab(source)!), 400)]);
+    const second = await readCamera(grab(source)!);
+    seen.push(...second);
+    taken = usableCodes([...taken, ...agreement.admit(second, 400)]);
     passes = 2;
   }
-  return { codes: taken.map((code) => code.text), ms, passes };
+  const waiting = [...new Set(seen.filter((c) => c.weak && !taken.some((t) => t.text === c.text)).map((c) => c.text))];
+  return { codes: taken.map((code) => code.text), ms, passes, waiting };
 }
 
 export async function synthetic(frames: SyntheticFrame[]): Promise<Record<string, PassResult[]>> {
@@ -251,7 +257,7 @@ export async function photo(url: string): Promise<PhotoResult> {
   const wholePixels = wholeContext.getImageData(0, 0, bitmap.width, bitmap.height);
   const wholeFrame: CameraFrame = { box: wholePixels, whole: () => null };
   placePhoto(bitmap, 0);
-  const result: PhotoResult = { whole: {}, crop: {}, camera: { codes: [], ms: 0, passes: 0 } };
+  const result: PhotoResult = { whole: {}, crop: {}, camera: { codes: [], ms: 0, passes: 0, waiting: [] } };
   for (const name of ['zxing-wasm', '@zxing/library']) {
     const reader = READERS[name]!;
     result.whole[name] = (await reader(wholeFrame)).map((c) => c.text);

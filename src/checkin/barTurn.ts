@@ -234,6 +234,14 @@ export function halfSize(pixels: Pixels): Pixels {
   return { data: out, width, height };
 }
 
+/** The pixels turned half round (180°). */
+export function halfTurn(pixels: Pixels): Pixels {
+  const source = new Uint32Array(pixels.data.buffer, pixels.data.byteOffset, pixels.width * pixels.height);
+  const out = new Uint8ClampedArray(pixels.data.length);
+  new Uint32Array(out.buffer).set(source.slice().reverse());
+  return { data: out, width: pixels.width, height: pixels.height };
+}
+
 /** A patch found on a copy shrunk by `factor`, in the full image's pixels. */
 export function scalePatch(patch: BarPatch, factor: number): BarPatch {
   return { ...patch, cx: patch.cx * factor, cy: patch.cy * factor, length: patch.length * factor, breadth: patch.breadth * factor };

@@ -40,4 +40,16 @@ describe('readCodes', () => {
     readBarcodes.mockResolvedValueOnce([]).mockResolvedValueOnce([hit('9510530738478', 'EAN13', 1, 180)]);
     expect(await readCodes(pixels)).toEqual([]);
   });
+
+  it.each([
+    ['kept when the half-turned pixels read it left to right', [hit('0023942431015', 'EAN13', 6, 0)], ['023942431015']],
+    ['dropped when they read something else', [hit('9999999999999', 'EAN13', 6, 0)], []],
+    ['dropped when they read it right to left again', [hit('0023942431015', 'EAN13', 6, 180)], []],
+  ])('a product code read right to left is %s', async (_, turned, texts) => {
+    readBarcodes
+      .mockResolvedValueOnce([hit('0023942431015', 'EAN13', 6, 180)])
+      .mockResolvedValueOnce(turned)
+      .mockResolvedValue([]);
+    expect((await readCodes(pixels)).map((c) => c.text)).toEqual(texts);
+  });
 });
