@@ -4,6 +4,21 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier/flat';
 
+const noAxios = { name: 'axios', message: 'Requests belong in src/service/' };
+const noHttp = { group: ['**/service/http'], message: 'Requests belong in src/service/' };
+const noShell = { regex: '^(\\.\\.?/)+app/', message: 'Only src/main.ts imports the app shell' };
+/** An import that climbs out of frame/ (from `depth` folders inside src/) to anything but service/ or settings. */
+const groundFloor = (depth) => ({
+  regex: `^(\\.\\./){${depth}}(?!service/|settings$)`,
+  message: 'frame/ is the ground floor: it imports no screen and not the app shell',
+});
+
+/** The same climb as a lazy `import()`, which the import rule does not see. */
+const lazyClimb = (depth) => ({
+  selector: `ImportExpression > Literal[value=/^(\\.\\.\\/){${depth}}(?!service\\/|settings$)/]`,
+  message: 'frame/ is the ground floor: it loads no screen and not the app shell',
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.data/**', 'server/assets/**'] },
   js.configs.recommended,
@@ -45,18 +60,38 @@ export default tseslint.config(
       ],
     },
   },
+  // Import boundaries. Requests are built in service/ only; only main.ts wires the app shell (src/app/), the one
+  // place that knows every screen; frame/ is the ground floor and imports nothing above it but service/ and settings.
+  // One rule value per file (a later block replaces an earlier one), so each block names all that applies to it.
   {
-    // Requests are built in service/ only.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/service/**', 'src/**/*.test.ts', 'src/test/**'],
+    ignores: ['src/service/**', 'src/app/**', 'src/main.ts', 'src/**/*.test.ts', 'src/test/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noAxios], patterns: [noHttp, noShell] }] },
+  },
+  {
+    files: ['src/app/**/*.ts', 'src/main.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noAxios], patterns: [noHttp] }] },
+  },
+  {
+    files: ['src/service/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [noShell] }] },
+  },
+  {
+    files: ['src/frame/*.ts', 'src/frame/*.vue'],
+    ignores: ['src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: 'axios', message: 'Requests belong in src/service/' }],
-          patterns: [{ group: ['**/service/http'], message: 'Requests belong in src/service/' }],
-        },
-      ],
+      'no-restricted-imports': ['error', { paths: [noAxios], patterns: [noHttp, noShell, groundFloor(1)] }],
+      'no-restricted-syntax': ['error', lazyClimb(1)],
+    },
+  },
+  {
+    files: ['src/frame/*/**/*.ts', 'src/frame/*/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [noAxios], patterns: [noHttp, noShell, groundFloor(2)] }],
+      'no-restricted-syntax': ['error', lazyClimb(2)],
     },
   },
   {

@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { randomBytes } from 'node:crypto';
 import { offlineApp } from './scripts/offlineApp.ts';
+import { preloadFirstScreen } from './scripts/preloadFirstScreen.ts';
 
 // The local geocoder stand-in checks only the key's form; a real geocoder's key comes from the
 // environment and is never committed.
@@ -22,6 +23,8 @@ export default defineConfig({
       resolvers: [ElementPlusResolver({ importStyle: 'css' })],
     }),
     offlineApp(),
+    // A fresh visit opens on the sign-in page.
+    preloadFirstScreen('src/account/HomeView.vue'),
   ],
   // The reader's Worker loads the reader itself on demand, which a classic worker bundle cannot split.
   worker: { format: 'es' },

@@ -3,13 +3,12 @@ import { createPinia } from 'pinia';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import App from './App.vue';
-import { createAppRouter, followAddressOnceReady, installAppRouter } from './frame/router';
+import { createAppRouter, followAddressOnceReady } from './app/router';
+import { installAppRouter } from './frame/appRouter';
 import { installLayoutNoticeFilter } from './frame/layoutNotice';
 import { exposeReadyHook, setUpPlaceholder, startState, tryHidePlaceholder } from './frame/placeholder';
 import { mountOrFail } from './frame/mountApp';
-import { permissionDirective } from './frame/permission';
-import { useUserStore } from './frame/stores/user';
-import { restoreHeaderSession } from './frame/stores/restore';
+import { useAuthStore } from './frame/stores/auth';
 import { reportScreenError } from './frame/screenError';
 import { retireSplash } from './frame/splash';
 import { startOfflineWorker } from './frame/appUpdate';
@@ -22,8 +21,7 @@ const app = createApp(App);
 dayjs.locale('zh-cn');
 const pinia = createPinia();
 app.use(pinia);
-useUserStore(pinia).initUser();
-restoreHeaderSession(pinia);
+useAuthStore(pinia).restore();
 const router = createAppRouter();
 installAppRouter(router);
 app.use(router);
@@ -38,6 +36,5 @@ if (mountOrFail(app, root, reportScreenError) && root) {
 }
 retireSplash();
 
-app.directive('permission', permissionDirective);
 exposeReadyHook();
 startOfflineWorker();

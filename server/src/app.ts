@@ -7,6 +7,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { join } from 'node:path';
 import { accountStore } from './accountStore.ts';
 import { startCheckpointer } from './checkpointer.ts';
+import { capConnectionsPerAddress, trustedProxies } from './clientAddress.ts';
 import { clientError } from './clientError.ts';
 import { isBusy, openDatabase } from './db.ts';
 import { makeGuards } from './guards.ts';
@@ -60,7 +61,7 @@ const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const { now = Date.now, sendSms, print = (line: string) => console.log(line), ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings, ...given };
-  sizeHashPool(settings.hashThreads);
+  sizeHashPool(settings.hashThreads, settings.hashQueue);
   // Seeding may wait for a second process starting at the same moment; calls later wait briefly.
   const db = openDatabase(settings.dataDir, START_BUSY_TIMEOUT_MS);
   const ctx: ServiceContext = {
@@ -86,10 +87,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
 
   const headers = securityHeaders(settings);
+  const isTrustedProxy = trustedProxies(settings.trustProxy);
   const app = Fastify({
     logger: false,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // Only the named proxies' X-Forwarded-For is believed; otherwise the socket's address counts.
+    trustProxy: settings.trustProxy.length > 0 ? (address: string) => isTrustedProxy(address) : false,
     // A request (headers and body) must arrive within its time; slow senders cannot hold sockets.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
@@ -107,6 +110,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerAddress(app.server, settings.connectionsPerAddress, isTrustedProxy);
   app.decorate('quillpost', { ctx, seed: seeded });
   // The caller hooks of the signed-in calls set it before their input is checked.
   app.decorateRequest('caller', null);

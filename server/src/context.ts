@@ -1,6 +1,6 @@
 import type { AccountStore } from './accountStore.ts';
 import type { Db } from './db.ts';
-import type { FailureLock, WindowCount } from './limits.ts';
+import type { AddressPace, FailureLock, WindowCount } from './limits.ts';
 import type { ParcelStore } from './parcelStore.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { WriteQueue } from './writeQueue.ts';
@@ -12,8 +12,8 @@ export type SmsSender = (phone: string, code: string) => void;
 export interface Guards {
   /** Per account (the username as typed at sign-in, the id at the password change). */
   account: FailureLock;
-  /** Per client address, over every kind of try. */
-  address: FailureLock;
+  /** Per client address, over every kind of try: slowed after many failures, never locked. */
+  address: AddressPace;
   /** Wrong SMS codes per phone, whichever code was sent. */
   smsGuesses: WindowCount;
 }

@@ -1,18 +1,45 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { dataOf, testService, type TestService } from './testServer.ts';
+import { bearer, testService, type TestService } from './testServer.ts';
 
 let service: TestService;
 afterEach(() => service.app.close());
 
+/** Each extra the app looks for, with one call it opens. */
+const EXTRA_CALLS = [
+  ['logout', '/auth/logout', {}],
+  ['parcelAge', '/scan/ageGroups', { bankId: '1' }],
+  ['parcelAge', '/scan/strandedByAge', { bankId: '1', pageNum: '1', pageSize: '20', order: 'oldest' }],
+  ['parcelAge', '/scan/overdueCount', { bankId: '1' }],
+  ['search', '/scan/search', { bankId: '1', q: 'B7' }],
+  ['stations', '/scan/stations', {}],
+] as const;
+const FEATURES = [...new Set(EXTRA_CALLS.map(([feature]) => feature))].sort();
+
+/** A form-encoded call of an operator, as the app makes it. */
+async function post(path: string, fields: Record<string, string>) {
+  return service.call({
+    method: 'POST',
+    url: `/express-scan/api${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(await service.login('op-east')) },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
 describe('capability call', () => {
-  it('lists the offered extras without a token, as a sorted list of names', async () => {
+  it('lists, without a token, every extra the app looks for as a sorted list of names', async () => {
     service = await testService();
     const reply = await service.call({ method: 'GET', url: '/express-scan/api/capabilities' });
     expect(reply.status).toBe(200);
-    expect(reply.body.code).toBe(200);
-    const { features } = dataOf<{ features: string[] }>(reply);
-    expect(Array.isArray(features)).toBe(true);
-    expect([...features].sort()).toEqual(features);
+    expect(reply.body).toMatchObject({ code: 200, data: { features: FEATURES } });
+  });
+
+  it.each(EXTRA_CALLS)('a listed extra (%s) answers its call %s, and is gone when extras are switched off', async (_, path, fields) => {
+    service = await testService();
+    const on = await post(path, fields);
+    expect([on.status, on.body.code]).not.toContain(404);
+    await service.app.close();
+    service = await testService({ extras: false });
+    expect((await post(path, fields)).status).toBe(404);
   });
 
   it('is absent, like every extra, when extras are switched off', async () => {

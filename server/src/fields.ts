@@ -77,11 +77,6 @@ export interface WholeRange {
   fallback?: number;
 }
 
-/** A whole number given as a number or as its decimal text. */
-export function wholeField(body: Body, name: string, label: string, range: WholeRange): number {
-  return readWhole(raw(body, name, label), label, range);
-}
-
 /** The rules of a whole number field, over its value. */
 export function readWhole(value: unknown, label: string, range: WholeRange): number {
   if (Array.isArray(value)) throw badInput(`${label}只能填写一个`);

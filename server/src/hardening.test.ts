@@ -21,8 +21,12 @@ afterAll(() => {
 });
 
 /** A raw connection to a listening service; resolves with what it received once the service closed it. */
-function rawConnection(port: number, send: string): { socket: Socket; closed: Promise<{ text: string; afterMs: number }> } {
-  const socket = connect(port, '127.0.0.1');
+function rawConnection(
+  port: number,
+  send: string,
+  localAddress?: string,
+): { socket: Socket; closed: Promise<{ text: string; afterMs: number }> } {
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
   const started = Date.now();
   let text = '';
   socket.setEncoding('utf8');
@@ -95,6 +99,27 @@ describe('on a listening socket', () => {
     expect(head).toMatch(/strict-transport-security: max-age=31536000/i);
     expect(JSON.parse(body!)).toMatchObject({ code: status, success: false });
     expect(text).not.toMatch(/secret-path|<script>|Client Error/);
+  });
+});
+
+describe('connections per client address', () => {
+  it('closes at once a connection beyond the cap of its address, while another address is served', async () => {
+    const s = await testService({ connectionsPerAddress: 3, maxConnections: 50 });
+    try {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = s.app.server.address() as AddressInfo;
+      // Slow bodies from one address (the loopback block has many), holding its cap.
+      const slow = 'POST /express-scan/api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{';
+      const held = Array.from({ length: 3 }, () => rawConnection(port, slow, '127.0.0.2'));
+      await new Promise((r) => setTimeout(r, 100));
+      const over = rawConnection(port, 'GET /express-scan/api/capabilities HTTP/1.1\r\nHost: x\r\n\r\n', '127.0.0.2');
+      expect((await over.closed).text).toBe('');
+      const other = rawConnection(port, 'GET /express-scan/api/capabilities HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', '127.0.0.3');
+      expect((await other.closed).text).toMatch(/^HTTP\/1\.1 200 /);
+      for (const h of held) h.socket.destroy();
+    } finally {
+      await s.app.close();
+    }
   });
 });
 

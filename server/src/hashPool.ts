@@ -27,6 +27,19 @@ parentPort.on('message', ({ id, password, salt, N, r, p, keyLength }) => {
 });
 `;
 
+/** The queue of hashes was full: the caller answers busy at once instead of waiting. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super('hash queue full');
+  }
+}
+
+interface Queued {
+  id: number;
+  job: ScryptJob;
+  first: boolean;
+}
+
 interface Pending {
   resolve(key: Buffer): void;
   reject(err: Error): void;
@@ -34,19 +47,33 @@ interface Pending {
 
 export class HashPool {
   private readonly idle: Worker[] = [];
-  private readonly queue: { id: number; job: ScryptJob }[] = [];
+  /** Jobs marked `first` (an address that has not failed) wait only behind each other. */
+  private readonly queue: Queued[] = [];
   private readonly pending = new Map<number, Pending>();
   private readonly busy = new Map<Worker, number>();
   private nextId = 1;
   private workers = 0;
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly size: number,
+    /** Jobs waiting for a thread at most; a further one is refused with HashQueueFull. */
+    private readonly queueMax = Infinity,
+  ) {}
 
-  scrypt(job: ScryptJob): Promise<Buffer> {
+  scrypt(job: ScryptJob, first = false): Promise<Buffer> {
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
+      if (this.queue.length >= this.queueMax && this.idle.length === 0 && this.workers >= this.size) {
+        // A first-lane job takes the place of the newest job of a flood.
+        const last = this.queue.findLastIndex((q) => !q.first);
+        if (!first || last < 0) return reject(new HashQueueFull());
+        const [dropped] = this.queue.splice(last, 1);
+        this.pending.get(dropped!.id)?.reject(new HashQueueFull());
+        this.pending.delete(dropped!.id);
+      }
       this.pending.set(id, { resolve, reject });
-      this.queue.push({ id, job });
+      const at = first ? this.queue.findIndex((q) => !q.first) : -1;
+      this.queue.splice(at < 0 ? this.queue.length : at, 0, { id, job, first });
       this.pump();
     });
   }
@@ -98,13 +125,17 @@ export class HashPool {
 
 let shared: HashPool | undefined;
 let sharedSize = 2;
+let sharedQueue = Infinity;
 
-/** Sets the size of the pool before its first use (the service's settings). */
-export function sizeHashPool(size: number): void {
-  if (!shared) sharedSize = size;
+/** Sets the size of the pool and of its queue before its first use (the service's settings). */
+export function sizeHashPool(size: number, queueMax = Infinity): void {
+  if (!shared) {
+    sharedSize = size;
+    sharedQueue = queueMax;
+  }
 }
 
 export function hashPool(): HashPool {
-  shared ??= new HashPool(sharedSize);
+  shared ??= new HashPool(sharedSize, sharedQueue);
   return shared;
 }

@@ -56,13 +56,17 @@ describe('sign-in limits', () => {
     expect((await login('nobody-here', 'x')).body.code).toBe(429);
   });
 
-  it('locks a client address that tries many accounts, leaving other addresses free', async () => {
+  it('slows a client address that tries many accounts to a few tries a minute, never for an hour, leaving other addresses free', async () => {
     await s.app.close();
-    s = await testService({ addressFailures: 8 });
-    const names = Array.from({ length: 8 }, (_, i) => `guess-${i}`);
+    s = await testService({ addressFailures: 8, addressTriesPerMinute: 10 });
+    const names = Array.from({ length: 10 }, (_, i) => `guess-${i}`);
     for (const name of names) expect((await login(name, 'wrong', '10.0.0.9')).body.code).toBe(401);
-    expect((await login('op-east', PASSWORD, '10.0.0.9')).body.code).toBe(429);
+    const slowed = await login('op-east', PASSWORD, '10.0.0.9');
+    expect(slowed.body).toMatchObject({ code: 429, message: '登录失败次数过多，请1分钟后再试' });
     expect((await login('op-east', PASSWORD, '10.0.0.10')).body.code).toBe(200);
+    // A minute on, the address may try again (ten a minute), while the failures still stand.
+    s.clock.now += 60_000;
+    expect((await login('op-east', PASSWORD, '10.0.0.9')).body.code).toBe(200);
   });
 
   it('counts only failures: many sign-ins in a row all succeed', async () => {
@@ -124,5 +128,59 @@ describe('SMS code limits', () => {
     expect(replies[10]).toMatchObject({ status: 429, body: { code: 429, success: false } });
     expect(replies[10]!.body.message).toContain('请求过于频繁');
     expect((await ask('13900009999', '10.1.1.2')).status).toBe(200);
+  });
+});
+
+describe('tries sent at once', () => {
+  // The same count as one after another: the hash of a try under way no longer lets others past.
+  it.each([
+    { what: 'sign-in', wrongStatus: 200, message: '登录失败次数过多' },
+    { what: 'password change', wrongStatus: 400, message: '原密码错误次数过多' },
+  ])('a burst of 200 wrong passwords, then the right one, is refused ($what)', async ({ what, message }) => {
+    const token = what === 'password change' ? await s.login('op-east') : '';
+    const attempt = (password: string) =>
+      what === 'sign-in'
+        ? login('op-east', password)
+        : s.call({
+            method: 'POST',
+            url: '/express-scan/api/user/change-password',
+            headers: bearer(token),
+            payload: { oldPassword: password, newPassword: 'Brand-new-9' },
+          });
+    const replies = await Promise.all([...Array.from({ length: 200 }, () => attempt('wrong-guess')), attempt(PASSWORD)]);
+    const codes = replies.map((r) => r.body.code);
+    // Exactly the five of the lock were checked; the rest, the right one last, met the lock.
+    expect(codes.filter((c) => c === 429)).toHaveLength(196);
+    expect(codes.at(-1)).toBe(429);
+    expect(replies.at(-1)!.body.message).toContain(message);
+    expect((await attempt(PASSWORD)).body.code).toBe(429);
+  });
+
+  it('lets the right password through when it is among fewer tries than the lock takes', async () => {
+    const replies = await Promise.all([login('op-east', 'wrong-1'), login('op-east', PASSWORD), login('op-east', 'wrong-2')]);
+    expect(replies.map((r) => r.body.code)).toEqual([401, 200, 401]);
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  const fromProxy = (forwarded: string) =>
+    s.call({
+      method: 'POST',
+      url: '/express-scan/api/auth/login',
+      remoteAddress: '10.9.0.1',
+      headers: { 'x-forwarded-for': forwarded },
+      payload: { username: 'guess', password: 'wrong', loginType: 'password', role: 'bank' },
+    });
+
+  it.each([
+    { trustProxy: [], sharesCount: true },
+    { trustProxy: ['10.9.0.0/16'], sharesCount: false },
+  ])('counts per forwarded address only when the proxy is trusted ($trustProxy)', async ({ trustProxy, sharesCount }) => {
+    await s.app.close();
+    s = await testService({ trustProxy, addressFailures: 2, addressTriesPerMinute: 2, accountFailures: 1000 });
+    await fromProxy('203.0.113.5');
+    await fromProxy('203.0.113.5');
+    // Another client behind the same proxy: its own address when the proxy is believed.
+    expect((await fromProxy('203.0.113.6')).body.code).toBe(sharesCount ? 429 : 401);
   });
 });

@@ -24,6 +24,14 @@ export interface LockRule {
   forgetMs: number;
 }
 
+/** A place taken in a count; the first of its calls settles it, later ones do nothing. */
+export interface Claim {
+  failed(): void;
+  succeeded(): void;
+  /** Nothing was checked (the check could not run): the place is given back uncounted. */
+  release(): void;
+}
+
 interface LockState {
   failures: number[];
   locks: number;
@@ -40,6 +48,8 @@ const MAX_KEYS = 100_000;
  */
 export class FailureLock {
   private readonly keys = new Map<string, LockState>();
+  /** Tries under way (their hash still running), counted as failures until they settle. */
+  private readonly pending = new Map<string, number>();
 
   constructor(
     private readonly rule: LockRule,
@@ -57,6 +67,48 @@ export class FailureLock {
   check(key: string, what?: string): void {
     const wait = this.waitMs(key);
     if (wait > 0) throw new TooManyTries(wait, what);
+  }
+
+  /**
+   * Takes a place in the key's count before the check runs, so that tries sent at once are
+   * counted like the same tries one after another: while the tries under way would earn the lock
+   * if they failed, a further one is refused at once with the wait of that lock.
+   */
+  take(key: string, what?: string): Claim {
+    this.check(key, what);
+    const under = this.pending.get(key) ?? 0;
+    if (this.liveFailures(key) + under >= this.rule.after) throw new TooManyTries(this.nextLockMs(key), what);
+    this.pending.set(key, under + 1);
+    let open = true;
+    const settle = (outcome: () => void) => {
+      if (!open) return;
+      open = false;
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+      outcome();
+    };
+    return {
+      failed: () => settle(() => this.fail(key)),
+      succeeded: () => settle(() => this.succeed(key)),
+      release: () => settle(() => {}),
+    };
+  }
+
+  /** The key has failures it has not yet outlived (or is locked). */
+  hasFailed(key: string): boolean {
+    return this.liveFailures(key) > 0 || this.waitMs(key) > 0;
+  }
+
+  private liveFailures(key: string): number {
+    const state = this.keys.get(key);
+    if (!state) return 0;
+    const now = this.now();
+    return state.failures.filter((at) => now - at < this.rule.forgetMs).length;
+  }
+
+  private nextLockMs(key: string): number {
+    return Math.min(this.rule.capMs, this.rule.baseMs * 2 ** (this.keys.get(key)?.locks ?? 0));
   }
 
   /** Records a failure; returns the lock it caused, 0 when none. */
@@ -140,5 +192,73 @@ export class WindowCount {
     const tries = (this.keys.get(key) ?? []).filter((at) => now - at < this.longest);
     tries.push(now);
     this.keys.set(key, tries);
+  }
+}
+
+export interface PaceRule {
+  /** Failures (within `forgetMs`) after which the key is slowed. */
+  after: number;
+  /** Tries a minute of a slowed key. */
+  perMinute: number;
+  forgetMs: number;
+}
+
+const MINUTE = 60_000;
+
+/**
+ * Slows a key (a client address) that has failed often to a few tries a minute, rather than
+ * refusing it outright: a station behind one address keeps signing in while a guesser crawls.
+ * Tries under way count as failures until they settle, like the lock's.
+ */
+export class AddressPace {
+  private readonly failures = new Map<string, number[]>();
+  private readonly tries = new Map<string, number[]>();
+  private readonly pending = new Map<string, number>();
+
+  constructor(
+    private readonly rule: PaceRule,
+    private readonly now: () => number,
+  ) {}
+
+  hasFailed(key: string): boolean {
+    return this.live(this.failures, key, this.rule.forgetMs).length > 0;
+  }
+
+  take(key: string, what?: string): Claim {
+    const now = this.now();
+    const tries = this.live(this.tries, key, MINUTE);
+    const under = this.pending.get(key) ?? 0;
+    if (this.live(this.failures, key, this.rule.forgetMs).length + under >= this.rule.after && tries.length >= this.rule.perMinute) {
+      throw new TooManyTries(tries[tries.length - this.rule.perMinute]! + MINUTE - now, what);
+    }
+    tries.push(now);
+    this.keep(this.tries, key, tries);
+    this.pending.set(key, under + 1);
+    let open = true;
+    const settle = (failed: boolean) => {
+      if (!open) return;
+      open = false;
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+      if (failed) this.keep(this.failures, key, [...this.live(this.failures, key, this.rule.forgetMs), this.now()]);
+    };
+    return { failed: () => settle(true), succeeded: () => settle(false), release: () => settle(false) };
+  }
+
+  private live(map: Map<string, number[]>, key: string, ms: number): number[] {
+    const now = this.now();
+    return (map.get(key) ?? []).filter((at) => now - at < ms);
+  }
+
+  private keep(map: Map<string, number[]>, key: string, times: number[]): void {
+    if (!map.has(key) && map.size >= MAX_KEYS) {
+      // The oldest keys go first (a Map keeps insertion order).
+      for (const old of map.keys()) {
+        if (map.size < MAX_KEYS * 0.9) break;
+        map.delete(old);
+      }
+    }
+    map.set(key, times);
   }
 }

@@ -1,31 +1,41 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { hashPool } from './hashPool.ts';
+import { hashPool, HashQueueFull } from './hashPool.ts';
+import { TooManyTries } from './limits.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
-function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
-  return hashPool().scrypt({ password: password.normalize('NFC'), salt, N, r, p, keyLength });
+/** `first`: ahead of the queue of a flood (a caller that has not failed). A full queue answers busy at once. */
+async function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number, first: boolean) {
+  try {
+    return await hashPool().scrypt({ password: password.normalize('NFC'), salt, N, r, p, keyLength }, first);
+  } catch (err) {
+    if (err instanceof HashQueueFull) throw new TooManyTries(1000, '服务繁忙');
+    throw err;
+  }
 }
 
 /** "scrypt$N$r$p$salt$key" with salt and key in base64url. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength, true);
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, first = false): Promise<boolean> {
   const [kind, n, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64url');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p), expected.length);
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p), expected.length, first);
   return timingSafeEqual(actual, expected);
 }
 
 // Compared against when the account does not exist, so that both answers take as long.
 let dummyHash: Promise<string> | undefined;
 export function dummyPasswordHash(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
+  dummyHash ??= hashPassword(randomBytes(12).toString('hex')).catch((err: unknown) => {
+    dummyHash = undefined;
+    throw err;
+  });
   return dummyHash;
 }
 

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -45,8 +46,18 @@ export interface ServiceSettings {
   hstsMaxAge: number;
   /** Wrong passwords (or codes) of one account before it is locked; the lock doubles each time. */
   accountFailures: number;
-  /** Failed tries from one client address before it is locked. */
+  /** Failed tries from one client address before it is slowed to `addressTriesPerMinute`. */
   addressFailures: number;
+  /** Tries a minute from an address that has failed `addressFailures` times. */
+  addressTriesPerMinute: number;
+  /** Hashes waiting for a thread at most; a sign-in beyond them is answered busy at once. */
+  hashQueue: number;
+  /** Open connections of one client address at most (the trusted proxies have none). */
+  connectionsPerAddress: number;
+  /** Proxies (addresses or blocks like 10.0.0.0/8) whose X-Forwarded-For is believed; none by default. */
+  trustProxy: string[];
+  /** Size of the write-ahead log past which a checkpoint truncates it, in bytes. */
+  walLimitBytes: number;
   lockMs: number;
   lockCapMs: number;
   /** SMS code requests from one client address per 15 minutes. */
@@ -84,6 +95,11 @@ export const defaultSettings: ServiceSettings = {
   hstsMaxAge: 0,
   accountFailures: 5,
   addressFailures: 30,
+  addressTriesPerMinute: 10,
+  hashQueue: 32,
+  connectionsPerAddress: 64,
+  trustProxy: [],
+  walLimitBytes: 64 * 1024 * 1024,
   lockMs: 60_000,
   lockCapMs: 3600_000,
   smsPerAddress: 10,
@@ -145,6 +161,23 @@ function appBuildSettings(env: Env, dir: string): Env {
   return found;
 }
 
+/** Addresses and CIDR blocks, space or comma separated. */
+function readProxies(value: string | undefined): string[] {
+  if (!value?.trim() || ['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase())) return [];
+  return value
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const [address, bits, extra] = entry.split('/');
+      const family = isIP(address ?? '');
+      const width = family === 6 ? 128 : 32;
+      if (!family || extra !== undefined || (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= width))) {
+        throw new Error(`TRUST_PROXY holds something that is no address or block: ${entry}`);
+      }
+      return entry;
+    });
+}
+
 function checkZone(zone: string): string {
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
@@ -202,6 +235,17 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     hstsMaxAge: whole('HSTS_MAX_AGE', env.HSTS_MAX_AGE, 0, 0, 2 * 365 * 86_400),
     accountFailures: whole('ACCOUNT_FAILURES', env.ACCOUNT_FAILURES, defaultSettings.accountFailures, 1, 1000),
     addressFailures: whole('ADDRESS_FAILURES', env.ADDRESS_FAILURES, defaultSettings.addressFailures, 1, 100_000),
+    addressTriesPerMinute: whole('ADDRESS_TRIES_PER_MIN', env.ADDRESS_TRIES_PER_MIN, defaultSettings.addressTriesPerMinute, 1, 100_000),
+    hashQueue: whole('HASH_QUEUE', env.HASH_QUEUE, defaultSettings.hashQueue, 1, 100_000),
+    connectionsPerAddress: whole(
+      'CONNECTIONS_PER_ADDRESS',
+      env.CONNECTIONS_PER_ADDRESS,
+      defaultSettings.connectionsPerAddress,
+      1,
+      1_000_000,
+    ),
+    trustProxy: readProxies(env.TRUST_PROXY),
+    walLimitBytes: whole('WAL_LIMIT_MB', env.WAL_LIMIT_MB, 64, 1, 1_000_000) * 1024 * 1024,
     lockMs: whole('LOCK_S', env.LOCK_S, 60, 1, 86_400) * 1000,
     lockCapMs: whole('LOCK_MAX_S', env.LOCK_MAX_S, 3600, 1, 7 * 86_400) * 1000,
     smsPerAddress: whole('SMS_PER_ADDRESS', env.SMS_PER_ADDRESS, defaultSettings.smsPerAddress, 1, 100_000),

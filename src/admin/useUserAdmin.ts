@@ -6,7 +6,6 @@
 import { inject, onUnmounted, provide, type InjectionKey } from 'vue';
 import { createTimers } from '../frame/screenTimers';
 import { ADMIN_TEXTS } from './adminTexts';
-import { wrapLayoutNotices } from './layoutNoticeWrappers';
 import type { AdminLayout } from './userForm';
 import { useUserFormSession, type UserFormSession } from './useUserFormSession';
 import { useUserList, type UserList } from './useUserList';
@@ -29,7 +28,6 @@ export function useUserAdmin({ layout, pageSize }: UserAdminOptions) {
 
   onUnmounted(() => timers.close());
 
-  wrapLayoutNotices();
   void list.loadList();
   void session.loadStations();
 

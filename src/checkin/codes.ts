@@ -1,8 +1,5 @@
 /** What a read or typed code is: tag number, express number, and which courier an express number belongs to. */
 
-/** Barcode format names as the check-in screens use them. */
-export type FormatName = 'CODE_128' | 'CODE_39' | 'EAN_13' | 'UPC_A' | (string & {});
-
 /** One capital letter, then 1 to 99 without a leading zero: A1, B12, Z99. */
 export const TAG_PATTERN = /^[A-Z]([1-9]\d?|99)$/;
 

@@ -237,6 +237,38 @@ describe('two tabs of one account', () => {
     };
   }
 
+  it.each([
+    ['sent', 'R1:recorded'],
+    ['given up', undefined],
+  ])('an entry %s by the other tab leaves this tab as done elsewhere, and is not sent from here', async (how, otherOutcome) => {
+    const store = freshStore();
+    const service = fakeService(how === 'sent' ? [DOWN, DOWN] : [{ ok: false, kind: 'refused', msg: '标签无效' }]);
+    const exclusive = mutex();
+    const tab = (outcomes: string[]) => {
+      const outbox = createOutbox({ owner: 'op-east@1', store, send: service.send, locate: service.locate, clock, exclusive });
+      outbox.subscribe((entry, outcome) => outcome && outcomes.push(`${entry.tagNumber}:${outcome.kind}`));
+      return outbox;
+    };
+    const seenA: string[] = [];
+    const seenB: string[] = [];
+    const a = tab(seenA);
+    await a.add(pair(1));
+    await until(() => service.sent.length === 1);
+    // The second tab opens on the entry the first could not deliver.
+    const b = tab(seenB);
+    await until(() => b.entries().length === 1 && service.sent.length === (how === 'sent' ? 2 : 1));
+    const sentBefore = service.sent.length;
+    if (how === 'sent') a.wake();
+    else await a.discard(a.entries()[0]!.id);
+    await until(() => a.entries().length === 0);
+    b.wake();
+    await until(() => b.entries().length === 0);
+    expect(seenB.at(-1)).toBe('R1:elsewhere');
+    if (otherOutcome) expect(seenA.at(-1)).toBe(otherOutcome);
+    expect(service.sent).toHaveLength(how === 'sent' ? sentBefore + 1 : sentBefore);
+    expect([b.waitingCount(), b.refusedCount()]).toEqual([0, 0]);
+  });
+
   it('never send the same entry twice and each takes in what the other did', async () => {
     const store = freshStore();
     const service = fakeService();

@@ -153,8 +153,6 @@ export function createPairing(options: PairingOptions) {
     sent.delete(numberKey(number));
   }
 
-  const wasSent = (number: string) => sent.has(numberKey(number));
-
   /** The complete pair that waits for its pause, if any. */
   function waitingPair(): HeldPair | null {
     if (!isComplete.value || stalled.value || busy.value) return null;
@@ -178,10 +176,7 @@ export function createPairing(options: PairingOptions) {
     accept,
     handOverNow,
     forget,
-    wasSent,
     waitingPair,
     leave,
   };
 }
-
-export type Pairing = ReturnType<typeof createPairing>;

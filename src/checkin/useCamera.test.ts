@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useCamera, type StatusLine } from './useCamera';
 import type { CameraForm, DeviceProfile } from './cameraProfile';
-import { fakeMediaDevices, FakeStream, FakeTrack, FakeVideo, refusal } from './testing/fakeCamera';
+import { fakeMediaDevices, FakeStream, FakeTrack, FakeVideo, refusal } from '../test/fakeCamera';
 
 function recorder(): StatusLine & { lines: string[]; text: () => string } {
   let current = '';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { useCameraReader } from './useCameraReader';
-import { fakeMediaDevices, FakeStream, FakeVideo, fakeCameraHooks } from './testing/fakeCamera';
+import { fakeMediaDevices, FakeStream, FakeVideo, fakeCameraHooks } from '../test/fakeCamera';
 import { READ_PAUSE_MS } from './useReadLoop';
 
 function setup(wanted = () => true) {

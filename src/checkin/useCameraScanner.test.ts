@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { useCameraScanner, type ScannerPlatform } from './useCameraScanner';
-import { fakeMediaDevices, FakeStream, FakeVideo, refusal, fakeCameraHooks } from './testing/fakeCamera';
+import { fakeMediaDevices, FakeStream, FakeVideo, refusal, fakeCameraHooks } from '../test/fakeCamera';
 import type { ReadCode } from './readCode';
 
 function setup(answers: Array<FakeStream | Error>, frames: ReadCode[][], userAgent = 'Mozilla/5.0') {

@@ -3,8 +3,8 @@ import { ref } from 'vue';
 import { useExpressScan } from './useExpressScan';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult } from '../service/parcels';
-import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from './testing/fakeCamera';
-import { settle, testOutbox } from './testing/testOutbox';
+import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from '../test/fakeCamera';
+import { settle, testOutbox } from '../test/testOutbox';
 
 type Reply = ParcelResult<void>;
 const ok: Reply = { ok: true, data: undefined };
@@ -186,6 +186,26 @@ describe('phone-scan check-in', () => {
     await settle();
     expect(submit).toHaveBeenCalledTimes(2);
     expect(scan.visit.entries.value[0]).toMatchObject({ state: 'recorded' });
+  });
+
+  it('giving a refused pair up frees its number: read again, it is paired with a new tag and sent', async () => {
+    const { scan, submit } = setup({ submit: [{ ok: false, kind: 'refused', msg: '标签 B7 不属于本网点' }] });
+    await scan.open();
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
+    const [refused] = scan.visit.entries.value;
+    // Still held by the refused entry: a re-read is only a repeat.
+    scan.handleCode(tag('C8'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
+    expect(submit).toHaveBeenCalledTimes(1);
+    await scan.visit.discard(refused!);
+    scan.handleCode(tag('C8'));
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
+    expect(submit.mock.calls.map(([p]) => `${p.expressNumber}@${p.tagNumber}`)).toEqual(['SF1234567890123@B7', 'SF1234567890123@C8']);
+    expect(scan.visit.entries.value).toEqual([expect.objectContaining({ tagNumber: 'C8', state: 'recorded' })]);
   });
 
   it('a pair not delivered stays waiting, is said once, and is sent again by itself', async () => {

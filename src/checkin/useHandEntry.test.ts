@@ -3,7 +3,7 @@ import { useHandEntry } from './useHandEntry';
 import { overlayAccepts } from './useCameraScanner';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult } from '../service/parcels';
-import { settle, testOutbox } from './testing/testOutbox';
+import { settle, testOutbox } from '../test/testOutbox';
 
 type Reply = ParcelResult<void>;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, RouterLinkStub, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import StrandedParcelsView from './StrandedParcelsView.vue';
 import TodayParcelsView from './TodayParcelsView.vue';
@@ -14,6 +14,7 @@ import {
 } from '../service/parcels';
 import type { IdleTag, PagedList, ParcelRecord } from '../service/parcelTypes';
 import { toast } from '../frame/toast';
+import { SCREENS } from '../frame/screens';
 import { countAgeGroups, listStations, listStrandedByAge } from '../service/stationCalls';
 import { features } from '../test/fakeCapabilities';
 
@@ -54,7 +55,7 @@ function deferred<T>() {
 
 let wrapper: VueWrapper;
 async function show(view: Component) {
-  wrapper = mount(view, { attachTo: document.body });
+  wrapper = mount(view, { attachTo: document.body, global: { stubs: { RouterLink: RouterLinkStub } } });
   await flushPromises();
 }
 const pagerTexts = () => wrapper.findAll('.page-nav button').map((b) => b.text());
@@ -110,7 +111,7 @@ describe('stranded parcels', () => {
     if (total === 21) expect(pagerTexts()).toEqual(['上一页', '1', '2', '下一页']);
   });
 
-  it('takes the page from the reply, and the last reply of two overlapping ones decides', async () => {
+  it('takes the page from the reply, and of two overlapping requests the later one decides', async () => {
     strandedMock.mockResolvedValueOnce(page([parcel(1)], 200));
     await show(StrandedParcelsView);
     const slow = deferred<ParcelResult<PagedList<ParcelRecord>>>();
@@ -119,12 +120,14 @@ describe('stranded parcels', () => {
     await clickPage('2');
     await clickPage('10');
     expect(strandedMock.mock.calls.map(([p]) => p.pageNum)).toEqual([1, 2, 10]);
-    fast.resolve(page([parcel(181)], 200, 10));
-    slow.resolve(page([parcel(21)], 200, 3));
+    fast.resolve(page([parcel(181)], 200, 9));
     await flushPromises();
-    expect(pageLine().text()).toBe('第 3 / 10 页，每页 20 条');
-    expect(wrapper.find('.express-number').text()).toBe('ZT00000021');
-    expect(wrapper.find('.page-number.current').text()).toBe('3');
+    expect(wrapper.find('.page-number.current').text()).toBe('9');
+    slow.resolve(page([parcel(21)], 200, 2));
+    await flushPromises();
+    expect(pageLine().text()).toBe('第 9 / 10 页，每页 20 条');
+    expect(wrapper.find('.express-number').text()).toBe('ZT00000181');
+    expect(wrapper.find('.page-number.current').text()).toBe('9');
   });
 
   it('ignores the current page and pages outside the list', async () => {
@@ -274,6 +277,7 @@ describe('idle tags', () => {
     expect(wrapper.find('.count-badge').text()).toBe('45 个');
     expect(pagerTexts()).toEqual(['上一页', '1', '2', '3', '下一页']);
     expect(pageLine().text()).toBe('第 1 / 3 页，每页 20 条');
+    expect(wrapper.findComponent(RouterLinkStub).props('to')).toEqual({ name: SCREENS.shelfLabels.name });
   });
 
   it('an empty list shows the empty texts and no count, pager or page line', async () => {
@@ -367,6 +371,25 @@ describe('stranded parcels by age', () => {
     await flushPromises();
     expect(byAgeMock).toHaveBeenLastCalledWith(expect.objectContaining({ ageGroup: 'ge15', order: 'newest' }));
     expect(strandedMock).not.toHaveBeenCalled();
+  });
+
+  it('a late reply for an earlier chip never shows under the chip chosen after it', async () => {
+    await show(StrandedParcelsView);
+    const older = deferred<ParcelResult<PagedList<ParcelRecord>>>();
+    const newer = deferred<ParcelResult<PagedList<ParcelRecord>>>();
+    byAgeMock.mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
+    await wrapper.find('.age-3to7').trigger('click');
+    await wrapper.find('.age-ge15').trigger('click');
+    expect(byAgeMock.mock.calls.slice(1).map(([p]) => p.ageGroup)).toEqual(['3to7', 'ge15']);
+    newer.resolve(page([parcel(15)], 1));
+    await flushPromises();
+    // Shown at once, without waiting for the older reply.
+    expect(wrapper.findAll('.express-number').map((n) => n.text())).toEqual(['ZT00000015']);
+    older.resolve(page([parcel(3), parcel(4)], 2));
+    await flushPromises();
+    expect(wrapper.find('.age-ge15').attributes('aria-pressed')).toBe('true');
+    expect(wrapper.findAll('.express-number').map((n) => n.text())).toEqual(['ZT00000015']);
+    expect(wrapper.find('.count-badge').text()).toBe('1 件');
   });
 
   it('hides chips and order without the feature, and pages the plain list', async () => {

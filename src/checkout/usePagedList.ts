@@ -26,9 +26,10 @@ export type ListStatus = 'choose' | 'loading' | 'failed' | 'ready';
 
 /**
  * One paged list of a station: loads page 1 when the screen opens (for a supervisor, once a station
- * is chosen) and later pages through `goTo`. Requests are not held back; each reply replaces records,
- * total and page together, so the page shown always belongs to the records shown and the last reply
- * decides. A failed load shows as a failure with its reason, never as an empty list.
+ * is chosen) and later pages through `goTo`. Requests are not held back, but only the reply to the
+ * latest request is shown: on a slow network an older reply (another page, another age filter) may
+ * arrive last. Each shown reply replaces records, total and page together, so the page shown always
+ * belongs to the records shown. A failed load shows as a failure with its reason, never as an empty list.
  */
 export function usePagedList<T extends { id: RecordId }>(call: PageCall<T>, texts: Partial<PageTexts> = {}) {
   const text = { ...PAGE_TEXTS, ...texts };
@@ -39,11 +40,13 @@ export function usePagedList<T extends { id: RecordId }>(call: PageCall<T>, text
   const records = ref([]) as Ref<T[]>;
   const total = ref(0);
   const currentPage = ref(1);
-  const running = ref(0);
+  // Whether the latest request is still out; replies to earlier ones no longer count.
+  const waiting = ref(false);
   const failure = ref<string | null>(null);
   let lastAsked = 1;
+  let asked = 0;
   let loadedOnce = false;
-  const loading = computed(() => running.value > 0 || target.value.kind === 'pending');
+  const loading = computed(() => waiting.value || target.value.kind === 'pending');
   const pages = computed(() => pageCount(total.value, PAGE_SIZE));
 
   const status = computed<ListStatus>(() => {
@@ -62,11 +65,12 @@ export function usePagedList<T extends { id: RecordId }>(call: PageCall<T>, text
     }
     lastAsked = pageNum;
     loadedOnce = true;
-    running.value++;
+    const mine = ++asked;
+    waiting.value = true;
     try {
       const result = await call({ bankId: station, pageNum, pageSize: PAGE_SIZE });
-      // A reply for a station no longer shown is dropped.
-      if (bankId.value !== station) return;
+      // A reply to a superseded request, or for a station no longer shown, is dropped.
+      if (mine !== asked || bankId.value !== station) return;
       if (result.ok) {
         failure.value = null;
         records.value = result.data.list;
@@ -78,7 +82,7 @@ export function usePagedList<T extends { id: RecordId }>(call: PageCall<T>, text
         failure.value = failureText(result, text);
       }
     } finally {
-      running.value--;
+      if (mine === asked) waiting.value = false;
     }
   }
 

@@ -86,11 +86,6 @@ export function dropUserInfo(): void {
   localStorage.removeItem(USER_INFO_KEY);
 }
 
-export function storeSession(token: string, user: SessionUser): void {
-  storeToken(token);
-  storeUserInfo(user);
-}
-
 /** Removes the seven session keys from persistent and per-session storage, and the station choice. */
 export function clearStoredSession(): void {
   for (const key of SESSION_KEYS) {

@@ -17,10 +17,6 @@ export interface HlsErrorData {
   fatal: boolean;
 }
 
-export interface HlsLevelData {
-  details?: { live?: boolean };
-}
-
 /** The part of a library instance the player drives. */
 export interface HlsInstance {
   on(event: string, listener: (event: string, data: never) => void): void;

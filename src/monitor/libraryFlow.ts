@@ -113,5 +113,3 @@ export function createLibraryFlow(options: LibraryFlowOptions) {
 
   return { start, destroy, instance: () => instance };
 }
-
-export type LibraryFlow = ReturnType<typeof createLibraryFlow>;

@@ -12,8 +12,6 @@ export type PlayerMode =
   /** The library could not be loaded or cannot play here. */
   | { kind: 'failed' };
 
-export type ModeKind = PlayerMode['kind'];
-
 /** Setting up HLS and not yet played by the library. */
 export const inHlsFlow = (mode: PlayerMode): boolean =>
   mode.kind === 'native' || mode.kind === 'loadingLibrary' || (mode.kind === 'library' && !mode.ready);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeRanges } from './fakeMedia';
+import { FakeRanges } from '../test/fakeMedia';
 import { bufferPercent, formatTime, seekRange, timeLabel } from './timeDisplay';
 
 describe('time display', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { FakeHls, FakeSurface } from './fakeMedia';
+import { FakeHls, FakeSurface } from '../test/fakeMedia';
 import type { HlsLibrary } from './hlsLibrary';
 import { ERROR_TEXT, STATUS } from './playerTexts';
 import { usePlayer, type Player, type PlayerSettings } from './usePlayer';

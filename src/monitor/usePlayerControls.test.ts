@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { muteIcon } from './controlIcons';
-import { FakeHls, FakeRanges, FakeSurface } from './fakeMedia';
+import { FakeHls, FakeRanges, FakeSurface } from '../test/fakeMedia';
 import { usePlayer, type Player, type PlayerSettings } from './usePlayer';
 import { usePlayerControls, type ControlsOptions, type PlayerControls } from './usePlayerControls';
 

@@ -7,7 +7,7 @@ import { useFeature } from '../service/capabilities';
 import SearchField from './SearchField.vue';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
-vi.mock('../service/capabilities', () => ({ useFeature: vi.fn() }));
+vi.mock('../service/capabilities', () => ({ useFeature: vi.fn(), capabilitiesKnown: () => true, loadCapabilities: async () => new Set() }));
 const featureMock = vi.mocked(useFeature);
 
 let router: Router;

@@ -3,8 +3,6 @@ import { isTagNumber } from '../checkin/codes';
 /** What a search names: a shelf tag ("B7"), or a whole or partial express number. */
 export type SearchKind = 'tag' | 'number';
 
-/** Shortest part of an express number worth a search; fewer characters match half the station. */
-export const MIN_NUMBER_PART = 4;
 const NUMBER_PART = /^[A-Z0-9-]{4,40}$/;
 
 export const SEARCH_HINT = '请输入至少4位快递单号或标签编号';

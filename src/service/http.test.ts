@@ -80,7 +80,7 @@ describe('station form requests', () => {
 
     localStorage.setItem('userInfo', '{broken');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    useAuthStore().SET_USER_INFO({ userInfo: null, bankId: 9, bankName: '', token: null });
+    useAuthStore().login({ userInfo: null, bankId: 9, bankName: '', token: null });
     await station().get('/x');
     expect(warn).toHaveBeenCalled();
     expect(lastSeen().headers['x-bank-id']).toBe('9');

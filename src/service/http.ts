@@ -2,7 +2,7 @@ import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig 
 import { settings } from '../settings';
 import { currentStationId, dropExpiredSession, isStationId, readToken, readUserInfo, type StationId } from '../frame/session';
 import { useAuthStore } from '../frame/stores/auth';
-import { useAppRouter } from '../frame/router';
+import { useAppRouter } from '../frame/appRouter';
 import { SCREENS } from '../frame/screens';
 import { toast } from '../frame/toast';
 import { replyMessage } from './replyMessage';

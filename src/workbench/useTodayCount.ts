@@ -1,6 +1,6 @@
 import { computed, ref, watch, type Ref } from 'vue';
 import type { StationId } from '../frame/session';
-import { useFeature } from '../service/capabilities';
+import { loadCapabilities } from '../service/capabilities';
 import { countTodayParcels, failureText } from '../service/parcels';
 import type { CourierCount } from '../service/parcelTypes';
 import { countOverdue, type OverdueCount } from '../service/stationCalls';
@@ -19,7 +19,8 @@ export function useTodayCount(stationId: Readonly<Ref<StationId | null>>) {
   const status = ref<CountStatus>('idle');
   const failure = ref('');
   const overdue = ref<OverdueCount | null>(null);
-  const overdueOffered = useFeature('parcelAge');
+  // Until the service has said whether it counts overdue parcels, and what the count is.
+  const overduePending = ref(false);
   const loadingTodayCount = computed(() => status.value === 'loading');
   const todayTotalCount = computed(() => todayCountList.value.reduce((sum, row) => sum + (Number(row.count) || 0), 0));
 
@@ -44,14 +45,18 @@ export function useTodayCount(stationId: Readonly<Ref<StationId | null>>) {
   async function loadOverdue(): Promise<void> {
     const station = stationId.value;
     overdue.value = null;
-    if (station === null || !overdueOffered.value) return;
-    const result = await countOverdue(station);
+    overduePending.value = station !== null;
+    if (station === null) return;
+    const offered = (await loadCapabilities()).has('parcelAge');
+    const result = offered ? await countOverdue(station) : null;
+    if (stationId.value !== station) return;
     // Without the number the card just leaves the line out.
-    if (stationId.value === station) overdue.value = result.ok ? result.data : null;
+    overdue.value = result?.ok ? result.data : null;
+    overduePending.value = false;
   }
 
   watch(stationId, () => void load(), { immediate: true });
-  watch([stationId, overdueOffered], () => void loadOverdue(), { immediate: true });
+  watch(stationId, () => void loadOverdue(), { immediate: true });
 
-  return { todayCountList, todayTotalCount, loadingTodayCount, status, failure, overdue, retry: load };
+  return { todayCountList, todayTotalCount, loadingTodayCount, status, failure, overdue, overduePending, retry: load };
 }

@@ -46,11 +46,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (newPassword === oldPassword) throw new Refusal(400, '新密码不能与原密码相同');
       const account = ctx.accounts.byId(caller.id)!;
       const tries = guardTries(ctx, req, `password:${caller.id}`, '原密码错误次数过多');
-      if (!(await verifyPassword(oldPassword, account.password_hash))) {
-        tries.failed();
-        throw new Refusal(400, '原密码错误');
+      try {
+        if (!(await verifyPassword(oldPassword, account.password_hash, tries.first))) {
+          tries.failed();
+          throw new Refusal(400, '原密码错误');
+        }
+        tries.succeeded();
+      } finally {
+        tries.release();
       }
-      tries.succeeded();
       const hash = await hashPassword(newPassword);
       db.transaction(() => {
         db.prepare('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, ctx.now(), caller.id);

@@ -4,7 +4,7 @@ import { AccountParams, hasBox, PHONE, readBox, type AccountRow } from '../accou
 import { bodyOf, fieldsBody, requiredText as requiredTextField, textField } from '../fields.ts';
 import { ok, refused, Refusal } from '../replies.ts';
 import { guardTries } from '../guards.ts';
-import { TooManyTries } from '../limits.ts';
+import { TooManyTries, type Claim } from '../limits.ts';
 import { dummyPasswordHash, newToken, sameHash, sha256, smsCode, verifyPassword } from '../secrets.ts';
 import { fields, requiredText, typed, typedParams, type Input, type With } from '../schemas.ts';
 import { callerOf, findCaller, startSession } from '../sessions.ts';
@@ -145,14 +145,18 @@ async function byPassword(ctx: ServiceContext, req: FastifyRequest, body: Record
   if (!password) throw new SignInRefusal(400, '请输入密码');
   // Counted per name typed, known or not, so that a lock says nothing about which accounts exist.
   const tries = guardTries(ctx, req, `signin:${username}`, '登录失败次数过多');
-  const account = ctx.accounts.byUsername(username);
-  const matches = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()));
-  if (!account || !matches) {
-    tries.failed();
-    throw new SignInRefusal(401, '账号或密码错误');
+  try {
+    const account = ctx.accounts.byUsername(username);
+    const matches = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()), tries.first);
+    if (!account || !matches) {
+      tries.failed();
+      throw new SignInRefusal(401, '账号或密码错误');
+    }
+    tries.succeeded();
+    return account;
+  } finally {
+    tries.release();
   }
-  tries.succeeded();
-  return account;
 }
 
 function bySmsCode(ctx: ServiceContext, req: FastifyRequest, body: Record<string, unknown>): AccountRow {
@@ -161,7 +165,15 @@ function bySmsCode(ctx: ServiceContext, req: FastifyRequest, body: Record<string
   if (!phone || !PHONE.test(phone)) throw new SignInRefusal(400, '请输入正确的手机号码');
   if (!code) throw new SignInRefusal(400, '请输入验证码');
   const tries = guardTries(ctx, req, `sms:${phone}`, '验证码错误次数过多');
-  ctx.guards.smsGuesses.check(phone, '验证码错误次数过多');
+  try {
+    ctx.guards.smsGuesses.check(phone, '验证码错误次数过多');
+    return checkSmsCode(ctx, tries, phone, code);
+  } finally {
+    tries.release();
+  }
+}
+
+function checkSmsCode(ctx: ServiceContext, tries: Claim, phone: string, code: string): AccountRow {
   const now = ctx.now();
   const found = ctx.db.transaction(() => {
     const row = ctx.db.prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE phone = ?').get(phone) as

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import type { SessionUser, StationId } from '../session';
+import { clearStoredSession, readToken, readUserInfo, type SessionUser, type StationId } from '../session';
 
 export interface AuthPayload {
   userInfo: SessionUser | null;
@@ -16,25 +16,29 @@ function pageLoadState(): AuthState {
   return { userInfo: null, bankId: null, bankName: '', token: null, isAuthenticated: false };
 }
 
-/** What the header shows of the session; persistent storage stays the source of truth. */
+/** The session as the screens see it; the stored one in `session.ts` stays the source of truth. */
 export const useAuthStore = defineStore('auth', {
   state: pageLoadState,
   actions: {
-    SET_USER_INFO(payload: AuthPayload) {
+    login(payload: AuthPayload) {
       this.userInfo = payload.userInfo;
       this.bankId = payload.bankId;
       this.bankName = payload.bankName;
       this.token = payload.token;
       this.isAuthenticated = true;
     },
-    CLEAR_AUTH_DATA() {
+    /** Ends the session: both storages and the header. */
+    logout() {
+      clearStoredSession();
       this.$patch(pageLoadState());
     },
-    login(payload: AuthPayload) {
-      this.SET_USER_INFO(payload);
-    },
-    logout() {
-      this.CLEAR_AUTH_DATA();
+    /** After a reload the header would fall back to its defaults; fill it from the stored session instead. */
+    restore() {
+      const token = readToken();
+      const read = readUserInfo();
+      if (token === null || !read.ok || read.user.username === undefined) return;
+      const user = read.user as SessionUser;
+      this.login({ userInfo: user, bankId: user.bankId ?? null, bankName: user.bankName ?? '', token });
     },
   },
 });

@@ -1,6 +1,6 @@
 import type { RouteLocationNormalized } from 'vue-router';
-import { readToken, storedUser } from './session';
-import { SCREENS } from './screens';
+import { readToken, storedUser } from '../frame/session';
+import { SCREENS } from '../frame/screens';
 
 export type GuardDecision =
   | { kind: 'admit' }

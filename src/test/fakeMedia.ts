@@ -1,7 +1,7 @@
 // Stand-ins for the video surface and hls.js, for the player's unit tests.
 import type { HlsConfig } from 'hls.js';
-import type { HlsErrorData, HlsInstance } from './hlsLibrary';
-import type { Ranges } from './timeDisplay';
+import type { HlsErrorData, HlsInstance } from '../monitor/hlsLibrary';
+import type { Ranges } from '../monitor/timeDisplay';
 
 export class FakeRanges implements Ranges {
   constructor(private readonly spans: [number, number][] = []) {}

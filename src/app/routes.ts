@@ -1,8 +1,9 @@
 import type { RouteMeta, RouteRecordRaw, RouteRecordSingleView } from 'vue-router';
-import type { Role } from './session';
-import { SCREENS, type ScreenKey } from './screens';
+import type { Role } from '../frame/session';
+import { SCREENS, type ScreenKey } from '../frame/screens';
 // The frame of every screen but sign-in comes with the app; the screens themselves load on first use.
-import MainLayout from './MainLayout.vue';
+import MainLayout from '../frame/MainLayout.vue';
+import { signOut } from './signOut';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -25,6 +26,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/',
     component: MainLayout,
+    props: { signOut },
     children: [
       screen('workbench', Workbench, { title: '工作台', hideBack: true }),
       screen('supervisorWorkbench', Workbench, { title: '工作台', permission: ['supervisor'], hideBack: true }),
@@ -47,7 +49,7 @@ export const routes: RouteRecordRaw[] = [
       screen('userAdminPhone', () => import('../admin/UserManage.vue'), { title: '用户管理（手机）', permission: ['supervisor'] }),
       screen('userAdminDesktop', () => import('../admin/UserManagePC.vue'), { title: '用户管理（电脑）', permission: ['supervisor'] }),
       screen('changePassword', () => import('../account/ChangePassword.vue'), { title: '修改密码', permission: ['bank', 'supervisor'] }),
-      screen('notFound', () => import('./NotFound.vue'), { requiresAuth: false, title: '页面未找到' }),
+      screen('notFound', () => import('../frame/NotFound.vue'), { requiresAuth: false, title: '页面未找到' }),
     ],
   },
 ];

@@ -1,9 +1,9 @@
 import type { Router } from 'vue-router';
 import { endServiceSession } from '../service/auth';
-import { SCREENS } from './screens';
-import { clearStoredSession, readToken } from './session';
-import { useAuthStore } from './stores/auth';
-import { confirmBox, toast } from './toast';
+import { SCREENS } from '../frame/screens';
+import { readToken } from '../frame/session';
+import { useAuthStore } from '../frame/stores/auth';
+import { confirmBox, toast } from '../frame/toast';
 import { closeDeviceOutbox, deviceOutbox } from '../checkin/deviceOutbox';
 
 /** The question before signing out; pairs still on this device are named first. */
@@ -23,12 +23,7 @@ export async function signOut(router: Router): Promise<void> {
     // Best effort and not awaited: the stored session goes whatever the service answers.
     void endServiceSession(readToken());
     closeDeviceOutbox();
-    clearStoredSession();
-    try {
-      useAuthStore().logout();
-    } catch (error) {
-      console.warn('[layout] auth/logout failed', error);
-    }
+    useAuthStore().logout();
     toast('success', '已成功退出登录');
     setTimeout(() => void router.push(SCREENS.signIn.path), 500);
   } catch (error) {

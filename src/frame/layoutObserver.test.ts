@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installDeferredResizeObserver } from './layoutObserver';
+import { installDeferredResizeObserver } from './layoutNotice';
 
 class FakeObserver {
   static last: FakeObserver | null = null;

@@ -1,9 +1,9 @@
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import { routes } from './routes';
 import { decideNavigation } from './guard';
-import { toast } from './toast';
-import { pageTitle } from './pageTitle';
-import { watchChunkFailures } from './chunkFailure';
+import { toast } from '../frame/toast';
+import { pageTitle } from '../frame/pageTitle';
+import { watchChunkFailures } from '../frame/chunkFailure';
 
 // Hash history: the hybrid app loads the page from a local file, where path addresses cannot work.
 export function createAppRouter(): Router {
@@ -20,17 +20,6 @@ export function createAppRouter(): Router {
   });
   watchChunkFailures(router);
   return router;
-}
-
-let appRouter: Router | null = null;
-
-export function installAppRouter(router: Router): void {
-  appRouter = router;
-}
-
-/** The app's router, for modules outside components (the service client's session handling). */
-export function useAppRouter(): Router | null {
-  return appRouter;
 }
 
 type AddressSource = Pick<Window, 'addEventListener' | 'removeEventListener'> & { location: { hash: string } };

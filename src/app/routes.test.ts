@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { routes } from './routes';
-import { SCREENS } from './screens';
+import { SCREENS } from '../frame/screens';
 
-vi.mock('./MainLayout.vue', () => ({ default: { template: '<div />' } }));
+vi.mock('../frame/MainLayout.vue', () => ({ default: { template: '<div />' } }));
 
 const router = createRouter({ history: createMemoryHistory(), routes });
 const byKey = Object.entries(SCREENS);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { followAddressOnceReady } from './router';
 
-vi.mock('./toast', () => ({ toast: vi.fn() }));
+vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
 
 function fakeWindow(hash: string) {
   const target = new EventTarget() as EventTarget & { location: { hash: string } };

@@ -1,1 +1,0 @@
-export type { ApiReply } from './contract';
