@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { angleGap, edgesAcross, findBarPatches, halfSize, halfTurn, turnUpright, type Pixels } from './barTurn';
+import { angleGap, edgesAcross, findBarPatches, halfSize, turnUpright, type Pixels } from './barTurn';
 
 const W = 320;
 const H = 240;
@@ -87,14 +87,6 @@ describe('turnUpright', () => {
       if (Math.max(...values) - Math.min(...values) < 80) steady++;
     }
     expect(steady / columns).toBeGreaterThan(0.85);
-  });
-});
-
-describe('halfTurn', () => {
-  it('turns the pixels half round', () => {
-    const data = new Uint8ClampedArray([1, 1, 1, 255, 2, 2, 2, 255, 3, 3, 3, 255, 4, 4, 4, 255, 5, 5, 5, 255, 6, 6, 6, 255]);
-    const turned = halfTurn({ data, width: 3, height: 2 });
-    expect([...turned.data].filter((_, i) => i % 4 === 0)).toEqual([6, 5, 4, 3, 2, 1]);
   });
 });
 

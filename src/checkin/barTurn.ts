@@ -234,14 +234,6 @@ export function halfSize(pixels: Pixels): Pixels {
   return { data: out, width, height };
 }
 
-/** The pixels turned half round (180°). */
-export function halfTurn(pixels: Pixels): Pixels {
-  const source = new Uint32Array(pixels.data.buffer, pixels.data.byteOffset, pixels.width * pixels.height);
-  const out = new Uint8ClampedArray(pixels.data.length);
-  new Uint32Array(out.buffer).set(source.slice().reverse());
-  return { data: out, width: pixels.width, height: pixels.height };
-}
-
 /** A patch found on a copy shrunk by `factor`, in the full image's pixels. */
 export function scalePatch(patch: BarPatch, factor: number): BarPatch {
   return { ...patch, cx: patch.cx * factor, cy: patch.cy * factor, length: patch.length * factor, breadth: patch.breadth * factor };
@@ -258,7 +250,10 @@ export function turnUpright(pixels: Pixels, patch: BarPatch, turn = 0): Pixels {
   const m = PATCH_MARGIN;
   const outW = Math.min(m.maxSide, Math.round(patch.length * (1 + 2 * m.across) + 2 * m.acrossMin));
   const outH = Math.min(m.maxSide, Math.round(patch.breadth * (1 + 2 * m.along) + 2 * m.alongMin));
-  const angle = ((patch.angle + turn) * Math.PI) / 180;
+  // The smaller turn of the two that stand the bars upright, so that a label keeps its way round
+  // where it can (a product code read right to left counts as weak).
+  const least = patch.angle > 90 ? patch.angle - 180 : patch.angle;
+  const angle = ((least + turn) * Math.PI) / 180;
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
   const { data, width, height } = pixels;

@@ -42,14 +42,19 @@ describe('readCodes', () => {
   });
 
   it.each([
-    ['kept when the half-turned pixels read it left to right', [hit('0023942431015', 'EAN13', 6, 0)], ['023942431015']],
-    ['dropped when they read something else', [hit('9999999999999', 'EAN13', 6, 0)], []],
-    ['dropped when they read it right to left again', [hit('0023942431015', 'EAN13', 6, 180)], []],
-  ])('a product code read right to left is %s', async (_, turned, texts) => {
-    readBarcodes
-      .mockResolvedValueOnce([hit('0023942431015', 'EAN13', 6, 180)])
-      .mockResolvedValueOnce(turned)
-      .mockResolvedValue([]);
-    expect((await readCodes(pixels)).map((c) => c.text)).toEqual(texts);
+    [
+      'on several lines: it waits for a second agreeing read',
+      hit('0023942431015', 'EAN13', 6, 180),
+      [{ text: '023942431015', weak: true }],
+    ],
+    ['on few lines: dropped', hit('9510530738478', 'EAN13', 2, 180), []],
+    [
+      'in a format with its own check: taken as any other',
+      hit('SF1234567890123', 'Code128', 6, 180),
+      [{ text: 'SF1234567890123', weak: false }],
+    ],
+  ])('a code read right to left, %s', async (_, result, codes) => {
+    readBarcodes.mockResolvedValueOnce([result]).mockResolvedValue([]);
+    expect((await readCodes(pixels)).map(({ text, weak }) => ({ text, weak }))).toEqual(codes);
   });
 });

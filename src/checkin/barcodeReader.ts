@@ -1,6 +1,6 @@
 /** The WASM barcode reader, loaded on first use; its .wasm is served by the app, never fetched from a CDN. */
 import type { ReaderOptions } from 'zxing-wasm/reader';
-import { angleGap, findBarPatches, halfSize, halfTurn, scalePatch, turnUpright, type Pixels } from './barTurn';
+import { angleGap, findBarPatches, halfSize, scalePatch, turnUpright, type Pixels } from './barTurn';
 import { isWeakRead, mergeLooks } from './readAgreement';
 import { rankCodes, toReadCode, type FoundCode } from './readCode';
 
@@ -69,21 +69,12 @@ export async function warmUp(): Promise<void> {
 
 type ReaderResult = Awaited<ReturnType<ReaderModule['readBarcodes']>>[number];
 
-/** Product-code formats: read right to left, on real photos they came out as other valid numbers. */
-const PRODUCT_FORMATS = new Set(['EAN13', 'EAN8', 'UPCA', 'UPCE']);
-
 /**
- * Reads pixels; a product code read right to left is kept only if the same pixels turned half round
- * read the same text left to right (a label held upside down does; a wrong reversed read does not).
+ * Product-code formats: read right to left, on real photos they came out as other valid numbers, also
+ * on several scan lines and from several crops. Such a read is taken only when another frame reads it
+ * too, and dropped when it is thin besides.
  */
-async function readChecked(reader: ReaderModule, pixels: Pixels, options: ReaderOptions): Promise<ReaderResult[]> {
-  const results = await reader.readBarcodes(pixels as ImageData, options);
-  const reversed = results.filter((result) => Math.abs(result.rotation) === 180 && PRODUCT_FORMATS.has(result.format));
-  if (!reversed.length) return results;
-  const turned = await reader.readBarcodes(halfTurn(pixels) as ImageData, { ...options, tryRotate: false });
-  const confirmed = new Set(turned.filter((result) => result.rotation === 0).map((result) => result.text));
-  return results.filter((result) => !reversed.includes(result) || confirmed.has(result.text));
-}
+const PRODUCT_FORMATS = new Set(['EAN_13', 'EAN_8', 'UPC_A', 'UPC_E']);
 
 function foundCodes(results: readonly ReaderResult[], width: number, height: number): FoundCode[] {
   return rankCodes(
@@ -97,8 +88,12 @@ function foundCodes(results: readonly ReaderResult[], width: number, height: num
         (bottomLeft.x + bottomRight.x - topLeft.x - topRight.x) / 2,
         (bottomLeft.y + bottomRight.y - topLeft.y - topRight.y) / 2,
       );
-      const weak = isWeakRead({ ...code, lineCount: result.lineCount, span, symbologyIdentifier: result.symbologyIdentifier });
-      return [{ ...code, weak, looks: 1, lineCount: result.lineCount, offCentre: Math.hypot(x, y) }];
+      const thin = isWeakRead({ ...code, lineCount: result.lineCount, span, symbologyIdentifier: result.symbologyIdentifier });
+      const reversed = Math.abs(result.rotation) === 180 && PRODUCT_FORMATS.has(code.format);
+      if (reversed && thin) return [];
+      const weak = thin || reversed;
+      const found = { ...code, weak, looks: 1, lineCount: result.lineCount, offCentre: Math.hypot(x, y) };
+      return [reversed ? { ...found, otherFrame: true } : found];
     }),
   );
 }
@@ -106,7 +101,7 @@ function foundCodes(results: readonly ReaderResult[], width: number, height: num
 /** Reads up to three codes from RGBA pixels, upright, most trustworthy first; formats named as the check-in rules do. */
 export async function readCodes(pixels: Pixels): Promise<FoundCode[]> {
   const reader = await loadReader();
-  let results = await readChecked(reader, pixels, FRAME_OPTIONS);
+  let results = await reader.readBarcodes(pixels as ImageData, FRAME_OPTIONS);
   if (!results.length) {
     results = (await reader.readBarcodes(pixels as ImageData, SINGLE_LINE_OPTIONS)).filter((result) => result.rotation === 0);
   }
@@ -133,23 +128,23 @@ export const SECOND_TURN_DEGREES = 3;
 export async function searchCodes(pixels: Pixels, boxWeak = false): Promise<FoundCode[]> {
   const reader = await loadReader();
   const half = halfSize(pixels);
-  const looks: FoundCode[][] = [foundCodes(await readChecked(reader, half, WHOLE_OPTIONS), half.width, half.height)];
+  const looks: FoundCode[][] = [foundCodes(await reader.readBarcodes(half as ImageData, WHOLE_OPTIONS), half.width, half.height)];
   for (const found of findBarPatches(half)) {
     // A fine code the half-size look cannot resolve is read from the full pixels, turned or not.
     if (angleGap(found.angle, 0) < UPRIGHT_DEGREES && looks[0]!.length > 0) continue;
     const patch = scalePatch(found, 2);
     const turned = turnUpright(pixels, patch);
-    const codes = foundCodes(await readChecked(reader, turned, PATCH_OPTIONS), turned.width, turned.height);
+    const codes = foundCodes(await reader.readBarcodes(turned as ImageData, PATCH_OPTIONS), turned.width, turned.height);
     looks.push(codes);
     if (codes.some((code) => code.weak)) {
       const again = turnUpright(pixels, patch, SECOND_TURN_DEGREES);
-      looks.push(foundCodes(await readChecked(reader, again, PATCH_OPTIONS), again.width, again.height));
+      looks.push(foundCodes(await reader.readBarcodes(again as ImageData, PATCH_OPTIONS), again.width, again.height));
     }
   }
   const merged = mergeLooks(looks);
   if (boxWeak || merged.some((code) => code.weak && (code.looks ?? 1) < 2)) {
     // Another crop of the same frame for a code that wants a second read: the whole view at full size.
-    return mergeLooks([merged, foundCodes(await readChecked(reader, pixels, FRAME_OPTIONS), pixels.width, pixels.height)]);
+    return mergeLooks([merged, foundCodes(await reader.readBarcodes(pixels as ImageData, FRAME_OPTIONS), pixels.width, pixels.height)]);
   }
   return merged;
 }

@@ -32,6 +32,11 @@ describe('mergeLooks', () => {
       [[code('A1', true)], [code('A1', true, 1, 'CODABAR')]],
       [code('A1', true), code('A1', true, 1, 'CODABAR')],
     ],
+    [
+      'looks that need another frame never agree within one',
+      [[{ ...code('0123', true, 1, 'EAN_13'), otherFrame: true }], [{ ...code('0123', true, 1, 'EAN_13'), otherFrame: true }]],
+      [{ ...code('0123', true, 1, 'EAN_13'), otherFrame: true }],
+    ],
     ['first seen first', [[code('B2', false)], [code('A1', false), code('B2', false)]], [code('B2', false, 2), code('A1', false)]],
   ])('%s', (_, looks, merged) => expect(mergeLooks(looks)).toEqual(merged));
 });

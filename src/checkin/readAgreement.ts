@@ -29,7 +29,8 @@ const key = (code: { text: string; format: string }) => `${code.format}\n${code.
 
 /**
  * The codes of several looks at one frame as one list, in the order first seen: a code read by several
- * looks counts each of them, and is weak only if every look found it weak.
+ * looks counts each of them (but a look that needs another frame counts for nothing), and is weak only
+ * if every look found it weak.
  */
 export function mergeLooks(looks: ReadonlyArray<readonly FoundCode[]>): FoundCode[] {
   const merged = new Map<string, FoundCode>();
@@ -41,9 +42,17 @@ export function mergeLooks(looks: ReadonlyArray<readonly FoundCode[]>): FoundCod
       inLook.add(k);
       const held = merged.get(k);
       const weak = code.weak ?? false;
-      const count = code.looks ?? 1;
-      if (!held) merged.set(k, { text: code.text, format: code.format, weak, looks: count });
-      else merged.set(k, { ...held, weak: (held.weak ?? false) && weak, looks: (held.looks ?? 1) + count });
+      const count = code.otherFrame ? 1 : (code.looks ?? 1);
+      const otherFrame = code.otherFrame ?? false;
+      if (!held) merged.set(k, { text: code.text, format: code.format, weak, looks: count, ...(otherFrame ? { otherFrame } : {}) });
+      else {
+        const stillOther = (held.otherFrame ?? false) && otherFrame;
+        const next: FoundCode = { text: code.text, format: code.format, weak: (held.weak ?? false) && weak };
+        // A look that needs another frame adds nothing to the looks of this one.
+        next.looks = otherFrame || held.otherFrame ? Math.max(held.looks ?? 1, count) : (held.looks ?? 1) + count;
+        if (stillOther) next.otherFrame = true;
+        merged.set(k, next);
+      }
     }
   }
   return [...merged.values()];

@@ -51,6 +51,8 @@ export interface FoundCode extends ReadCode {
   weak?: boolean;
   /** How many looks at the frame (crops, turns) read it. */
   looks?: number;
+  /** Only another frame can agree with it: crops of one frame share its fault (a reversed product code). */
+  otherFrame?: boolean;
 }
 
 /** A reader result with what ranks it: scan lines that agreed, and distance of its centre from the image centre. */
@@ -70,5 +72,7 @@ export function rankCodes(codes: readonly RankedCode[]): FoundCode[] {
   return codes
     .filter((code) => code.lineCount * 4 >= best)
     .sort((a, b) => a.offCentre - b.offCentre)
-    .map(({ text, format, weak, looks }) => (weak === undefined ? { text, format } : { text, format, weak, looks }));
+    .map(({ text, format, weak, looks, otherFrame }) =>
+      weak === undefined ? { text, format } : otherFrame ? { text, format, weak, looks, otherFrame } : { text, format, weak, looks },
+    );
 }

@@ -111,9 +111,10 @@ describe('phone-scan check-in', () => {
       read.mockImplementation(async () => frames.shift() ?? []);
       await scan.open();
       await vi.advanceTimersByTimeAsync(450);
-      expect(submit).toHaveBeenCalledWith({ expressNumber: '78123456789012', tagNumber: 'A12', expressCompany: '中通', bankId: '1' });
-      // B9 of the same view starts the next pair once the first is stored.
-      expect(spoken).toEqual(['扫描成功', '扫描成功', '提交成功,请扫下一个', '扫描成功']);
+      // The tag and the number seen in one view pair with each other; B9 takes the place of A12.
+      expect(submit).toHaveBeenCalledWith({ expressNumber: '78123456789012', tagNumber: 'B9', expressCompany: '中通', bankId: '1' });
+      expect(submit).toHaveBeenCalledTimes(1);
+      expect(spoken).toEqual(['扫描成功', '扫描成功', '扫描成功', '提交成功,请扫下一个']);
     } finally {
       restore();
     }

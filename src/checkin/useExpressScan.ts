@@ -8,6 +8,7 @@ import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCameraReader } from './useCameraReader';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import type { AcceptedCode } from './useReadLoop';
+import { viewOrder } from './viewPair';
 
 export const BANNER_MS = 3000;
 export const RESTART_DELAY_MS = 500;
@@ -82,6 +83,10 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
       return { isTag, accept: isTag || isValidExpressNumber(code.text, code.format) };
     },
     onCode: (code) => handleCode(code),
+    // One view's codes together: a tag and an express number seen at once pair with each other.
+    onPass: (codes) => {
+      for (const code of viewOrder(codes, { tag: !!pairing.tagNumber.value, express: !!pairing.expressNumber.value })) handleCode(code);
+    },
   });
   const { camera } = reader;
 

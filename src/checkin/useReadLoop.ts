@@ -24,6 +24,8 @@ export interface ReadLoopOptions {
   classify: (code: ReadCode) => { accept: boolean; isTag: boolean };
   /** Handed over without waiting for the screen's handling to finish. */
   onCode: (code: AcceptedCode) => void;
+  /** The codes one pass took, all at once, in place of `onCode` (a screen that pairs the codes of one view). */
+  onPass?: (codes: AcceptedCode[]) => void;
   /** Every usable code read and agreed on, accepted or not (the overlay shows it). */
   onRead?: (code: ReadCode) => void;
   now?: () => number;
@@ -44,15 +46,14 @@ export function useReadLoop(options: ReadLoopOptions) {
   // Each start gets its own generation, so a pass still running from before a stop never reschedules.
   let generation = 0;
 
-  function take(code: ReadCode): void {
+  function take(code: ReadCode): AcceptedCode | null {
     options.onRead?.(code);
     const { accept, isTag } = options.classify(code);
-    if (!accept) return;
+    if (!accept) return null;
     const time = now();
-    if (isDuplicate(history.value, code.text, isTag, time)) return;
+    if (isDuplicate(history.value, code.text, isTag, time)) return null;
     history.value = withEntry(history.value, { text: code.text, time, format: code.format, isTag });
-    options.onCode({ ...code, isTag });
-    vibrate(100);
+    return { ...code, isTag };
   }
 
   async function readOneFrame(): Promise<void> {
@@ -67,11 +68,18 @@ export function useReadLoop(options: ReadLoopOptions) {
       } catch {
         return;
       }
+      const taken: AcceptedCode[] = [];
       for (const code of usableCodes(agreement.admit(codes, now()))) {
         // A screen that closes on its first code (the overlay) takes no second one from the pass.
-        if (!(options.wanted?.() ?? true)) break;
-        take(code);
+        if (!options.onPass && !(options.wanted?.() ?? true)) break;
+        const accepted = take(code);
+        if (!accepted) continue;
+        taken.push(accepted);
+        if (!options.onPass) options.onCode(accepted);
       }
+      if (!taken.length) return;
+      options.onPass?.(taken);
+      vibrate(100);
     } catch (error) {
       console.warn('解码错误:', error instanceof Error ? error.message : error);
     } finally {
