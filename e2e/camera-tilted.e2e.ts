@@ -18,6 +18,8 @@ test.describe('a label turned 45°', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await signIn(page, 'op-east');
     await page.goto('/#/bank/loan-survey-form1');
+    await expect(page.locator('.camera-panel .card').nth(1)).toContainText('B7', { timeout: 15_000 });
+    if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/phone-scan-tilted-tag-read-390.png` });
     const card = page.getByTestId('last-record');
     await expect(card).toContainText('SF1234567890123', { timeout: 15_000 });
     await expect(card).toContainText('B7');
