@@ -13,9 +13,19 @@ const PASSWORD = 'Bench-pass-2026';
 
 interface Flow {
   name: string;
-  /** Hands one parcel out; gives the screen taps it took (the confirm box's OK is one). */
+  /** Hands one parcel out; gives the screen taps it took (the confirm box's OK is one) and the keys. */
   handOut(page: Page, expressNumber: string): Promise<{ taps: number; keys: number }>;
 }
+
+/** A gun's keys arrive a few milliseconds apart: sent from inside the page in one go, then Enter. */
+const scanWithGun = (page: Page, code: string) =>
+  page.evaluate(
+    (keys) => {
+      const target = document.activeElement ?? document.body;
+      for (const key of keys) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    },
+    [...code, 'Enter'],
+  );
 
 const padKey = (page: Page, label: string) => page.locator('.pad-key', { hasText: new RegExp(`^\\s*${label}\\s*$`) });
 const card = (page: Page, expressNumber: string) => page.locator('.result-card', { hasText: expressNumber });
@@ -44,8 +54,20 @@ const FLOWS: Flow[] = [
   {
     name: 'scanner gun',
     async handOut(page, number) {
-      await page.keyboard.type(number);
+      await scanWithGun(page, number);
+      // The question on the screen, its 确认出库 focused: the worker's Enter confirms it. A person presses it
+      // well after the scan's own Enter; 100 ms here, counted in the time.
+      await page.getByRole('alertdialog', { name: '确认出库？' }).getByRole('button', { name: '确认出库' }).waitFor();
+      await page.waitForTimeout(100);
       await page.keyboard.press('Enter');
+      return { taps: 0, keys: number.length + 2 };
+    },
+  },
+  {
+    name: 'gun + tap',
+    async handOut(page, number) {
+      await scanWithGun(page, number);
+      await page.getByRole('alertdialog', { name: '确认出库？' }).getByRole('button', { name: '确认出库' }).click();
       return { taps: 1, keys: number.length + 1 };
     },
   },

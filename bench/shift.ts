@@ -1,8 +1,10 @@
 // A check-in shift through the built app in real Chromium against the reference service: scanner-gun
 // pairs typed into the receiver at several paces, with and without added network delay, and one run
 // with a 10-second outage of the service in the middle. The service's records are then checked
-// against what was scanned.
-// Run: npm run build && npm run bench:shift [parcels per condition]
+// against what was scanned. Then the slip runs: a long run at 500 ms between scans with seeded random
+// double triggers, lost scans and product codes, in pair mode and in shelf mode.
+// Run: npm run build && npm run bench:shift [parcels per condition] [parcels per slip run]
+// (0 parcels per condition runs only the slip runs)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,8 +13,10 @@ import { chromiumPath, QUIET_FLAGS } from '../e2e/chromium.ts';
 import { storeServiceSession } from '../e2e/support/session.ts';
 import { freePort, startStation, type StationProcess } from '../e2e/support/stationProcess.ts';
 import { postForm, signIn } from '../server/src/serviceProcess.ts';
+import { runSlips } from './shiftSlips.ts';
 
 const PARCELS = Number(process.argv[2] ?? 10);
+const SLIP_PARCELS = Number(process.argv[3] ?? 200);
 const PASSWORD = 'Shift-pass-1';
 const OUTAGE_MS = 10_000;
 /** How long a run may take to drain its outbox before what is missing counts as lost. */
@@ -63,9 +67,8 @@ function pairsFor(index: number, count: number): Pair[] {
   }));
 }
 
-/** Express number and tag in alternating order, as operators scan them. */
-const scanOrder = (pairs: Pair[]) =>
-  pairs.flatMap((p, i) => (i % 2 === 0 ? [p.tagNumber, p.expressNumber] : [p.expressNumber, p.tagNumber]));
+/** Tag first, then the express number: the order the visit's first pair sets is kept. */
+const scanOrder = (pairs: Pair[]) => pairs.flatMap((p) => [p.tagNumber, p.expressNumber]);
 
 async function openScreen(browser: Browser, url: string, condition: Condition): Promise<Page> {
   const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
@@ -154,11 +157,13 @@ const station = {
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
 let failed = false;
 try {
-  console.log(
-    `${PARCELS} parcels per condition (${2 * PARCELS} in the outage run); goal: all stored correctly, 0 misfiled, 0 lost, 0 twice, s/parcel ≤ 2 × pace + 0.2`,
-  );
-  console.log('pace ms | delay ms | outage | correct | misfiled | lost | twice | s/parcel | goal s/parcel | ok');
-  for (const [index, condition] of CONDITIONS.entries()) {
+  if (PARCELS > 0) {
+    console.log(
+      `${PARCELS} parcels per condition (${2 * PARCELS} in the outage run); goal: all stored correctly, 0 misfiled, 0 lost, 0 twice, s/parcel ≤ 2 × pace + 0.2`,
+    );
+    console.log('pace ms | delay ms | outage | correct | misfiled | lost | twice | s/parcel | goal s/parcel | ok');
+  }
+  for (const [index, condition] of (PARCELS > 0 ? CONDITIONS : []).entries()) {
     const o = await run(browser, station, condition, index);
     const goal = (2 * condition.paceMs) / 1000 + 0.2;
     const count = parcelsOf(condition);
@@ -178,9 +183,39 @@ try {
     ];
     console.log(cells.join(' | '));
   }
-  console.log(
-    's/parcel: from the first scan until no pair is held and the outbox is empty, divided by the parcels (the outage run counts its outage).',
-  );
+  if (PARCELS > 0)
+    console.log(
+      's/parcel: from the first scan until no pair is held and the outbox is empty, divided by the parcels (the outage run counts its outage).',
+    );
+  if (SLIP_PARCELS > 0) {
+    const slipsOk = await runSlips({
+      parcels: SLIP_PARCELS,
+      openPage: async () => {
+        const context = await browser.newContext({ baseURL: station.current.url, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+        const page = await context.newPage();
+        await storeServiceSession(page, 'op-east', PASSWORD);
+        await page.goto('/#/bank/loan-survey-form');
+        await page.locator('#scan-receiver').waitFor({ state: 'attached' });
+        await page.waitForFunction(() => document.activeElement?.id === 'scan-receiver');
+        return page;
+      },
+      tagsOf: async (expressNumbers) => {
+        const token = await signIn(station.current.url, 'op-east', PASSWORD);
+        return Promise.all(
+          expressNumbers.map(async (number) => {
+            const reply = await postForm(`${station.current.url}/express-scan/api/scan/locate`, token, {
+              expressNumberSuffix: number,
+              bankId: '1',
+            });
+            return ((reply.data ?? []) as { packageCode: string; rfidCode: string }[])
+              .filter((r) => r.packageCode === number)
+              .map((r) => r.rfidCode);
+          }),
+        );
+      },
+    });
+    failed ||= !slipsOk;
+  }
 } finally {
   await browser.close();
   await station.current.stop();

@@ -67,7 +67,7 @@ test.describe('phone-scan check-in', () => {
   });
 });
 
-test("a refusal shows the service's reason and can be sent again; the re-read after the restart never reaches the service", async ({
+test("a refusal shows the service's reason and can be sent again; the re-read after the restart repeats it and never reaches the service", async ({
   page,
   signIn,
 }) => {
@@ -84,8 +84,8 @@ test("a refusal shows the service's reason and can be sent again; the re-read af
   await expect(card).toContainText('B7');
   await expect(page.locator('.el-message').getByText('服务繁忙')).toBeVisible();
 
-  // The camera restarted for the next parcel and reads the same label again: a hint, nothing sent.
-  await expect(page.getByTestId('scan-hint')).toContainText('该单号本次已录入', { timeout: 15_000 });
+  // The camera restarted for the next parcel and reads the same label again: the refusal again, nothing sent.
+  await expect(page.getByTestId('scan-hint')).toContainText('服务繁忙：SF1234567890123', { timeout: 15_000 });
   expect(sent).toHaveLength(1);
 
   await page.unroute('**/express-scan/api/scan/submit');

@@ -16,13 +16,13 @@ interface Pair {
   tagNumber: string;
 }
 
-/** Pairs on tags of their own, express number and tag in alternating order as operators scan them. */
+/** Pairs on tags of their own, each scanned tag first (the order the first pair sets is kept). */
 function pairs(count: number, letter: string): Pair[] {
   return Array.from({ length: count }, (_, i) => ({ expressNumber: `SF${digits(13)}`, tagNumber: `${letter}${i + 1}` }));
 }
 
 function scanOrder(list: Pair[]): string[] {
-  return list.flatMap((p, i) => (i % 2 === 0 ? [p.tagNumber, p.expressNumber] : [p.expressNumber, p.tagNumber]));
+  return list.flatMap((p) => [p.tagNumber, p.expressNumber]);
 }
 
 /** Each pair is in the station exactly once, on its own tag. */

@@ -4,6 +4,21 @@ import { digits, snapshot, submitParcels } from './stationParcels';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
+/**
+ * A scanner gun: its keys a few milliseconds apart, then Enter. Sent from inside the page in one go, as
+ * a gun's keys arrive; Playwright's own typing crosses a process per key and, on a loaded machine, spaces
+ * the keys wider than any gun does.
+ */
+async function scanWithGun(page: Page, code: string) {
+  await page.evaluate(
+    (keys) => {
+      const target = document.activeElement ?? document.body;
+      for (const key of keys) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    },
+    [...code, 'Enter'],
+  );
+}
+
 async function typeOnPad(page: Page, text: string) {
   for (const ch of text) await page.locator('.pad-key', { hasText: new RegExp(`^\\s*${ch}\\s*$`) }).click();
 }
@@ -144,22 +159,74 @@ test.describe('check-out screen', () => {
     await expect(page.locator('.result-area')).toHaveCount(0);
   });
 
-  test('a scanned whole number goes straight to its confirmation', async ({ page, signIn }) => {
+  test('a scanned whole number asks on the screen: Enter hands it out and says where it lies', async ({ page, signIn }) => {
     await signIn(page, 'op-east');
     const number = `YT${digits(13)}`;
-    await submitParcels(page, [{ expressNumber: number, tagNumber: 'D5', expressCompany: '圆通' }]);
-    const questions: string[] = [];
+    const other = `ZT${digits(13)}`;
+    await submitParcels(page, [
+      { expressNumber: number, tagNumber: 'D5', expressCompany: '圆通' },
+      { expressNumber: other, tagNumber: 'D6', expressCompany: '中通' },
+    ]);
+    const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
-      questions.push(dialog.message());
-      void dialog.accept();
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.addInitScript(() => {
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      window.speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => void said.push(`${utterance.lang}:${utterance.text}`);
     });
     await page.goto('/#/bank/review-record');
+    await page.reload();
     await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
-    // A scanner gun types like a fast keyboard and ends with Enter.
-    await page.keyboard.type(number, { delay: 5 });
+    // Leftover digits of a customer who went away; the scan replaces them.
+    await typeOnPad(page, '12');
+    await scanWithGun(page, number);
+    const card = page.getByRole('alertdialog', { name: '确认出库？' });
+    await expect(card.getByTestId('handout-tag')).toHaveText('D5');
+    await expect(card).toContainText(number);
+    await expect(card.getByRole('button', { name: '确认出库' })).toBeFocused();
+    await expect(page.getByTestId('digits')).toHaveText(number);
+    await snapshot(page, 'checkout-scan-confirm');
+
+    // Esc cancels; nothing went out.
+    await page.keyboard.press('Escape');
+    await expect(card).toHaveCount(0);
+    await expect(page.locator('.result-card', { hasText: number }).getByRole('button', { name: '确认出库' })).toBeVisible();
+
+    // After the dismissed question, a scan of another parcel stands alone.
+    await scanWithGun(page, other);
+    await expect(card.getByTestId('handout-tag')).toHaveText('D6');
+    await expect(page.getByTestId('digits')).toHaveText(other);
+    // A person's Enter on the focused 确认出库.
+    await card.getByRole('button', { name: '确认出库' }).press('Enter');
+    await expect(page.getByText('出库成功')).toBeVisible();
+    await expect(card).toHaveCount(0);
+    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said)).toContain('zh-CN:出库成功，标签 D6');
+    expect(dialogs).toEqual([]);
+
+    // The service has it out: scanning it again says so.
+    await scanWithGun(page, other);
+    await expect(page.locator('.result-card', { hasText: other }).locator('.out-badge')).toHaveText('已出库');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said)).toContain('zh-CN:该包裹已出库');
+    await expect(card).toHaveCount(0);
+  });
+
+  test('Enter on a focused card button hands that parcel out', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    const tail = digits(5);
+    const number = `73${digits(7)}${tail}`;
+    await submitParcels(page, [{ expressNumber: number, tagNumber: 'C3', expressCompany: '中通' }]);
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.goto('/#/bank/review-record');
+    await typeOnPad(page, tail);
+    await page.locator('.locate-button').click();
+    const button = page.locator('.result-card', { hasText: number }).getByRole('button', { name: '确认出库' });
+    await button.focus();
     await page.keyboard.press('Enter');
     await expect(page.getByText('出库成功')).toBeVisible();
-    expect(questions).toEqual([`确认出库？\n${number}`]);
     await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
   });
 });

@@ -1,7 +1,8 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { digits, submitParcels } from './stationParcels';
+import { digits, snapshot, submitParcels } from './stationParcels';
+import { AGED_STATION, AGES, GROUP_COUNTS, agedNumber, seedAgedParcels } from './agedParcels';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -117,5 +118,32 @@ test.describe('CSV export', () => {
     ]);
     expect(rows.sort()).toEqual(expected.sort());
     expect(rows.some((r) => r[4] === '已出库')).toBe(true);
+  });
+
+  test('with an age chip chosen, the stranded export holds what the list shows and its name says which group', async ({
+    page,
+    signIn,
+    service,
+  }) => {
+    seedAgedParcels(service);
+    await signIn(page, 'inspector');
+    await page.evaluate((id) => sessionStorage.setItem('stationChoice', String(id)), AGED_STATION.id);
+    await page.goto('/#/bank/post-loan-inspection');
+    await page.locator('.age-chip').filter({ hasText: '7–15天' }).click();
+    await expect(page.locator('.count-badge')).toHaveText(`${GROUP_COUNTS['7–15天']} 件`);
+    await snapshot(page, 'export-chip');
+    const { name, bytes } = await download(page);
+    expect(name).toMatch(new RegExp(`^滞留包裹-7–15天-站点${AGED_STATION.id}-\\d{8}\\.csv$`));
+    const [, ...rows] = parseCsv(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+    const inGroup = AGES.flatMap((days, i) => (days >= 7 && days < 15 ? [agedNumber(days, i)] : []));
+    expect(rows.map((r) => r[0]).sort()).toEqual(inGroup.sort());
+    await expect(page.locator('.stranded-card')).toHaveCount(rows.length);
+
+    // Back to every group: every parcel of the station again, under the plain name.
+    await page.locator('.age-chip').filter({ hasText: '全部' }).click();
+    await expect(page.locator('.count-badge')).toHaveText(`${AGES.length} 件`);
+    const all = await download(page);
+    expect(all.name).toMatch(new RegExp(`^滞留包裹-站点${AGED_STATION.id}-\\d{8}\\.csv$`));
+    expect(parseCsv(all.bytes.toString('utf8').replace(/^\uFEFF/, '')).length - 1).toBe(AGES.length);
   });
 });

@@ -99,3 +99,21 @@ test('a refused camera ends in an alert, and the screen still works', async ({ p
   await page.getByTestId('express-input').fill('SF1234567890123');
   await expect(page.getByTestId('hand-entry-status')).toHaveText('请扫描标签编号');
 });
+
+test('Enter in the number field moves to the tag field, and Enter there submits', async ({ page, signIn }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await signIn(page, 'op-east');
+  await page.goto('/#/bank/loan-survey-form2');
+  const number = `SF${Date.now()}`.slice(0, 15);
+  await page.getByTestId('express-input').fill(number);
+  await page.getByTestId('express-input').press('Enter');
+  await expect(page.getByTestId('tag-input')).toBeFocused();
+  await page.keyboard.type('D4');
+  await page.keyboard.press('Enter');
+  const card = page.getByTestId('last-submission');
+  await expect(card).toContainText(number);
+  await expect(card).toContainText('D4');
+  await expect.poll(async () => (await locate(page, number.slice(-5))).find((r) => r.packageCode === number)?.rfidCode).toBe('D4');
+  await card.getByRole('button', { name: '撤销本次录入' }).click();
+  await expect(card).toBeHidden();
+});

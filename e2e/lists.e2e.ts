@@ -107,7 +107,7 @@ test.describe('parcel lists', () => {
     await expect(page.locator('.count-badge')).toHaveText(total);
   });
 
-  test('idle tags come in letter groups, sorted as text', async ({ page, signIn }) => {
+  test('idle tags come in letter groups, in shelf order (A9 before A10)', async ({ page, signIn }) => {
     await signIn(page, 'op-east');
     await page.goto('/#/bank/post-loan-inspection2');
     await expect(page.getByRole('heading', { name: '闲置标签列表' })).toBeVisible();
@@ -116,6 +116,9 @@ test.describe('parcel lists', () => {
     await expect(page.locator('.page-line')).toHaveText(`第 1 / ${pageCount(total)} 页，每页 20 条`);
     await expect(page.locator('.tag-card')).toHaveCount(20);
     await snapshot(page, 'idle');
+    // Numbers as numbers, on the page and across the service's pages: A2 comes before A10.
+    const firstPage = (await page.locator('.tag-card').allInnerTexts()).map((t) => Number(t.replace(/[^\d]/g, '')));
+    expect([...firstPage].sort((a, b) => a - b)).toEqual(firstPage);
 
     // Tags are listed letter by letter, so page 5 holds the end of one letter and the start of the next.
     for (let target = 2; target <= 5; target++) {
@@ -129,7 +132,7 @@ test.describe('parcel lists', () => {
       const key = (await group.locator('.group-key').innerText()).trim();
       const codes = (await group.locator('.tag-card').allInnerTexts()).map((t) => t.replace('🏷️', '').trim());
       expect(codes.every((code) => code.startsWith(key))).toBe(true);
-      expect([...codes].sort((a, b) => a.localeCompare(b))).toEqual(codes);
+      expect([...codes].sort(new Intl.Collator(undefined, { numeric: true }).compare)).toEqual(codes);
     }
     await snapshot(page, 'idle-page5');
   });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { snapshot } from './stationParcels';
 
 const MONITOR = '/#/bank/project-monitoring';
 
@@ -209,4 +210,41 @@ test('a stream that answers 404 shows the network error and the screen stays usa
   await page.getByRole('button', { name: '🔄 重新加载' }).click();
   await expect(row(page, '错误:')).toHaveText('无', { timeout: 15_000 });
   await expect(page.getByRole('button', { name: '▶ 播放' })).toBeVisible({ timeout: 15_000 });
+});
+
+for (const path of ['native', 'library'] as const) {
+  test(`after the network is lost and back, the monitor plays again by itself (${path} path)`, async ({ page, context, signIn }) => {
+    if (path === 'library') await page.addInitScript(HIDE_NATIVE_HLS);
+    await signIn(page, 'op-east');
+    await page.goto(MONITOR);
+    await playUntilRunning(page);
+
+    await context.setOffline(true);
+    const failure = page.locator('.hls-player').getByRole('alert');
+    // The reason with its way out in view, never beside a spinner.
+    await expect(failure).toContainText('网络已断开，请检查网络连接');
+    await expect(failure.getByRole('button', { name: '重试' })).toBeVisible();
+    await expect(page.locator('.overlay .loading-spinner')).toHaveCount(0);
+    await expect(page.locator('.overlay')).not.toContainText('加载中');
+    await snapshot(page, `monitor-failure-${path}`);
+
+    await context.setOffline(false);
+    await expect(failure).toHaveCount(0, { timeout: 15_000 });
+    await expectRunning(page);
+    await expect(page.getByRole('button', { name: '▶ 播放' })).toHaveCount(0);
+  });
+}
+
+test('重试 on the failure tries at once, and a stream that is back plays', async ({ page, signIn }) => {
+  await page.addInitScript(HIDE_NATIVE_HLS);
+  await page.route('**/stream/live/index.m3u8', (route) => route.fulfill({ status: 503, body: 'down' }));
+  await signIn(page, 'op-east');
+  await page.goto(MONITOR);
+  const failure = page.locator('.hls-player').getByRole('alert');
+  await expect(failure).toContainText('网络错误，请检查网络连接', { timeout: 30_000 });
+  await expect(failure).toContainText('稍后自动重试');
+  await page.unroute('**/stream/live/index.m3u8');
+  await failure.getByRole('button', { name: '重试' }).click();
+  await expect(failure).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.getByRole('button', { name: '▶ 播放' })).toBeVisible();
 });

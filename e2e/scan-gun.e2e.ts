@@ -58,12 +58,14 @@ test.describe('scanner-gun check-in', () => {
     await openScreen(page);
     const sent = countSubmissions(page);
     const number = `SF${digits(13)}`;
+    const next = `SF${digits(13)}`;
     await scan(page, number);
     await scan(page, 'F6');
     await page.clock.runFor(500);
-    await scan(page, 'F7');
-    await expect(page.getByTestId('tag-card')).toContainText('F7');
-    await expect(page.getByTestId('express-card')).toContainText('等待扫描...');
+    // The first pair set the order: the next parcel's number starts the next pair.
+    await scan(page, next);
+    await expect(page.getByTestId('express-card')).toContainText(next);
+    await expect(page.getByTestId('tag-card')).toContainText('等待扫描...');
     await expect(page.getByTestId('last-submit')).toContainText('最近提交成功');
     expect(sent.map((body) => new URLSearchParams(body).get('tagNumber'))).toEqual(['F6']);
     expect(new URLSearchParams(sent[0]).get('expressNumber')).toBe(number);

@@ -70,4 +70,19 @@ test.describe('search input', () => {
     await failure.getByRole('button', { name: '重试' }).click();
     await expect(page.getByRole('heading', { name: /标签 B1 上的包裹 \d+ 件/ })).toBeVisible();
   });
+
+  test('a service out of reach is a network failure, not a service without search', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await page.route('**/express-scan/api/capabilities', (route) => route.abort('internetdisconnected'));
+    await page.route('**/express-scan/api/scan/search', (route) => route.abort('internetdisconnected'));
+    await page.goto('/#/bank/search?q=B1');
+    await page.reload();
+    const failure = page.getByRole('alert').filter({ hasText: '加载失败' });
+    await expect(failure).toContainText('网络异常，请检查网络后重试');
+    await expect(page.getByText('当前服务不支持搜索')).toHaveCount(0);
+    await page.unroute('**/express-scan/api/capabilities');
+    await page.unroute('**/express-scan/api/scan/search');
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByRole('heading', { name: /标签 B1 上的包裹 \d+ 件/ })).toBeVisible();
+  });
 });

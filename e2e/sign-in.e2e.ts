@@ -117,6 +117,19 @@ test.describe('without position permission', () => {
   });
 });
 
+test('offline, a sign-in says once that the network failed, never in English', async ({ page, context }) => {
+  await page.goto('/');
+  await page.getByPlaceholder('请输入账号').fill('op-east');
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await context.setOffline(true);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.locator('.error-line')).toHaveText('网络异常，请检查网络连接');
+  await expect(page.locator('.el-message')).toHaveText(['网络异常，请检查网络连接']);
+  await expect(page.getByText('Network Error')).toHaveCount(0);
+  expect(await storedToken(page)).toBeNull();
+  await context.setOffline(false);
+});
+
 test('the sign-in page shows its texts', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('h1.slogan')).toHaveText('快件入库，一扫即达');

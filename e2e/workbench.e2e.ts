@@ -52,7 +52,7 @@ test.describe('workbench', () => {
     await expect(page.getByLabel('站点')).toHaveValue('all');
     await expect(page.getByLabel('站点').locator('option:checked')).toHaveText('全部站点');
     await expect(page.getByRole('heading', { name: '后台管理' })).toBeVisible();
-    await expect(page.locator('.tile')).toHaveText(['用户管理（手机）', '用户管理（电脑）', '数据备份']);
+    await expect(page.locator('.tile')).toHaveText(['用户管理（手机）', '用户管理（电脑）', '数据备份', '闲置标签', '打印标签']);
     await expect(page.locator('.tile.disabled')).toHaveCount(0);
     await expect(page.locator('.tile').first()).toHaveAttribute('title', '点击进入用户管理');
 
@@ -125,5 +125,71 @@ test.describe('workbench', () => {
     expect(boxes[0]).toBe(boxes[1]);
     expect(boxes[2]).toBeGreaterThan(boxes[1]!);
     expect(boxes[2]).toBe(boxes[3]);
+  });
+
+  test('a supervisor reaches idle tags and labels from its tiles, for the station it picks', async ({ page, signIn }) => {
+    await signIn(page, 'inspector');
+    await openWorkbench(page);
+    await snapshot(page, 'supervisor-tiles');
+    await page.locator('.tile', { hasText: '闲置标签' }).click();
+    await expect(page).toHaveURL(/#\/bank\/post-loan-inspection2$/);
+    await expect(page.locator('.list-choose')).toContainText('请选择站点');
+    await page.getByLabel('站点').selectOption({ label: '东城驿站' });
+    await expect(page.locator('.tag-card').first()).toBeVisible();
+    await expect(page.locator('.count-badge')).toHaveText(/\d+ 个/);
+
+    await page.goBack();
+    await page.locator('.tile', { hasText: '打印标签' }).click();
+    await expect(page).toHaveURL(/#\/bank\/tag-labels$/);
+    await expect(page.getByTestId('label-count')).toBeVisible();
+    await page.getByLabel('仅闲置标签').check();
+    // The station picked on the list holds for the session.
+    await expect(page.getByLabel('站点')).toHaveValue('1');
+    await expect(page.getByTestId('label-count')).toContainText(/共 \d+ 张标签/);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  for (const [username, extra] of [
+    ['op-east', 'the search field'],
+    ['inspector', 'the station picker'],
+  ] as const) {
+    test(`${extra} missing while the service was out of reach appears once it answers, without leaving the screen`, async ({
+      page,
+      context,
+      signIn,
+    }) => {
+      await signIn(page, username);
+      await page.route('**/express-scan/api/capabilities', (route) => route.abort('internetdisconnected'));
+      await page.goto('/#/dashboard');
+      await page.reload();
+      await expect(page.locator('.tile').first()).toBeVisible();
+      await expect(page.locator('.chip.total')).toContainText(/合计\s*\d+\s*件/);
+      const shown = username === 'op-east' ? page.getByRole('searchbox', { name: '搜索快递单号或标签编号' }) : page.getByLabel('站点');
+      await expect(shown).toHaveCount(0);
+
+      // The network comes back: the list of extras is asked again at once.
+      await page.unroute('**/express-scan/api/capabilities');
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect(shown).toBeVisible();
+      await expect(page).toHaveURL(/#\/dashboard$/);
+    });
+  }
+
+  test('the next reply of the service brings the extras back too', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await page.route('**/express-scan/api/capabilities', (route) => route.abort('internetdisconnected'));
+    await page.route('**/scan/todayCount', (route) => route.abort('internetdisconnected'));
+    await page.goto('/#/dashboard');
+    await page.reload();
+    const failure = page.locator('.today-card').getByRole('alert');
+    await expect(failure).toContainText('加载失败');
+    const search = page.getByRole('searchbox', { name: '搜索快递单号或标签编号' });
+    await expect(search).toHaveCount(0);
+    await page.unroute('**/express-scan/api/capabilities');
+    await page.unroute('**/scan/todayCount');
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(page.locator('.chip.total')).toContainText(/合计\s*\d+\s*件/);
+    await expect(search).toBeVisible();
   });
 });

@@ -58,7 +58,21 @@ describe('runSignIn failures', () => {
     ['code as the text "200"', { reply: { code: '200', data: operator } }, '登录失败', 'tok-before'],
     ['no data', { reply: { code: 200 } }, '用户信息异常', 'tok-before'],
     ['no token', { reply: { code: 200, data: { ...operator, token: '' } } }, '登录信息无效', 'tok-before'],
-    ['request failed outright', { reply: new Error('Network Error') }, 'Network Error', 'tok-before'],
+    ['request failed outright', { reply: new Error('Network Error') }, '网络异常，请检查网络连接', 'tok-before'],
+    [
+      'request timed out',
+      { reply: Object.assign(new Error('timeout of 10000ms exceeded'), { code: 'ETIMEDOUT' }) },
+      '请求超时，请检查网络连接',
+      'tok-before',
+    ],
+    [
+      'refused by status without a message',
+      {
+        reply: Object.assign(new Error('Request failed with status code 502'), { response: { status: 502, data: '<h1>Bad gateway</h1>' } }),
+      },
+      '登录失败',
+      'tok-before',
+    ],
     ['no session store', { noStore: true }, '系统异常，请刷新重试', 'tok-before'],
     ['outside the box', { position: { lat: 39.93, lng: 116.4163 } }, '❌ 当前位置不在允许的作业范围内', null],
     [

@@ -1,6 +1,7 @@
 import { dropToken, dropUserInfo, isStationId, storeToken, storeUserInfo, type SessionUser, type StationId } from '../frame/session';
 import type { AuthPayload } from '../frame/stores/auth';
 import type { ToastKind } from '../frame/toast';
+import { failedReplyMessage } from '../service/replyMessage';
 import { boxAround, isInside, presentBox, presentPosition, type AreaBox, type LooseBox, type LoosePosition } from './operatingArea';
 
 export type SignInTab = 'password' | 'sms';
@@ -65,10 +66,20 @@ function loginBody(tab: SignInTab, form: LoginForm): LoginBody {
     : { phone: form.phone, smsCode: form.smsCode, loginType: 'sms', role: form.role };
 }
 
-/** The failure's text: ours, or the HTTP client's own description for a request that failed outright. */
+export const SIGN_IN_NETWORK_TEXT = '网络异常，请检查网络连接';
+
+/**
+ * The failure's text: ours, the service's own message, or for a request that got no reply at all a
+ * network failure in the user's words (the HTTP client's own description is English).
+ */
 function failureMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : '登录失败';
+  if (error instanceof SignInFailure) return error.message || '登录失败';
+  if (typeof error === 'string' && error) return error;
+  const failed = error as { response?: unknown; code?: unknown } | null;
+  if (failed && typeof failed === 'object' && failed.response === undefined) {
+    return failed.code === 'ETIMEDOUT' || failed.code === 'ECONNABORTED' ? '请求超时，请检查网络连接' : SIGN_IN_NETWORK_TEXT;
+  }
+  return failedReplyMessage(error) ?? '登录失败';
 }
 
 /**

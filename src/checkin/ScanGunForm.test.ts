@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ScanGunForm from './ScanGunForm.vue';
-import { getCompanyTagClass } from './useScanInput';
 import { cancelParcel, locateParcels, submitParcel, type ParcelResult } from '../service/parcels';
 import { toast } from '../frame/toast';
 import { speak } from './speech';
@@ -87,7 +86,7 @@ describe('scanner-gun check-in', () => {
     expect(status()).toBe(first === ZTO ? '请扫描标签编号' : '扫码枪扫码入库');
     await scan(second);
     expect(status()).toBe('准备提交');
-    expect(wrapper.find('.card-badge').classes()).toContain(`courier-${getCompanyTagClass(ZTO)}`);
+    expect(wrapper.find('.card-badge').classes()).toContain('courier-zt');
     await pass(999);
     expect(submitMock).not.toHaveBeenCalled();
     await pass(1);
@@ -110,14 +109,15 @@ describe('scanner-gun check-in', () => {
     await scan(ZTO);
     await scan('A1');
     await pass(500);
-    await scan('C3');
+    // The first pair set the order: the next parcel's number comes first.
+    await scan('JD');
     await flushPromises();
     expect(submitMock).toHaveBeenCalledTimes(1);
     expect(submitMock).toHaveBeenLastCalledWith(expect.objectContaining({ expressNumber: ZTO, tagNumber: 'A1' }), expect.anything());
-    expect(card('express')).toBe('等待扫描...');
-    expect(card('tag')).toBe('C3');
-    // A new express number completes the new pair, which goes a second later.
-    await scan('JD');
+    expect(card('express')).toBe('JD');
+    expect(card('tag')).toBe('等待扫描...');
+    // Its tag completes the new pair, which goes a second later.
+    await scan('C3');
     await pass(1000);
     expect(submitMock).toHaveBeenLastCalledWith(
       expect.objectContaining({ expressNumber: 'JD', tagNumber: 'C3', expressCompany: '京东' }),
@@ -292,8 +292,8 @@ describe('scanner-gun check-in', () => {
     await scan('A1');
     await pass(1000);
     expect(vi.getTimerCount()).toBe(1);
-    await scan('B2');
     await scan('SF1234567890123');
+    await scan('B2');
     wrapper.unmount();
     await flushPromises();
     expect(submitMock).toHaveBeenLastCalledWith(
@@ -317,6 +317,48 @@ describe('scanner-gun check-in', () => {
     deviceOutbox();
     await pass(0);
     expect(localStorage.getItem(STASH_KEY)).toBeNull();
+    expect(submitMock).toHaveBeenCalledTimes(1);
+    expect(submitMock).toHaveBeenCalledWith(expect.objectContaining({ expressNumber: ZTO, tagNumber: 'A1' }), expect.anything());
+  });
+
+  it.each([
+    ['a button', () => document.createElement('button')],
+    ['a choice list', () => document.createElement('select')],
+    ['the page', () => document.body],
+  ])('takes a scan typed while %s holds the focus; a text field being typed in keeps its keys', async (_, holder) => {
+    await open();
+    const element = holder();
+    if (element !== document.body) document.body.append(element);
+    const keys = (target: HTMLElement, text: string) => {
+      for (const key of [...text, 'Enter']) target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    };
+    keys(element, ZTO);
+    await flushPromises();
+    expect(card('express')).toBe(ZTO);
+    const field = document.createElement('input');
+    document.body.append(field);
+    keys(field, 'A1');
+    await flushPromises();
+    expect(card('tag')).toBe('等待扫描...');
+    field.remove();
+    if (element !== document.body) element.remove();
+  });
+
+  it('a page back from the back-forward cache takes its pair out of the stash and sends it once', async () => {
+    await open();
+    await scan(ZTO);
+    await scan('A1');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(localStorage.getItem(STASH_KEY)).not.toBeNull();
+    const shown = new Event('pageshow') as PageTransitionEvent;
+    Object.defineProperty(shown, 'persisted', { value: true });
+    window.dispatchEvent(shown);
+    expect(localStorage.getItem(STASH_KEY)).toBeNull();
+    await pass(1000);
+    // A later start finds nothing stashed to send again.
+    closeDeviceOutbox();
+    deviceOutbox();
+    await pass(0);
     expect(submitMock).toHaveBeenCalledTimes(1);
     expect(submitMock).toHaveBeenCalledWith(expect.objectContaining({ expressNumber: ZTO, tagNumber: 'A1' }), expect.anything());
   });

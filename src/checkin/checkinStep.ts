@@ -24,3 +24,6 @@ export const STEP_TEXTS = {
     ready: '可提交',
   },
 } as const satisfies Record<string, Readonly<Record<CheckinStep, string>>>;
+
+/** Shelf mode's status: no tag yet, or parcels going on the current one. */
+export const SHELF_TEXTS = { waitingTag: '连续上架：请扫描标签', waitingParcel: '连续上架：请扫描快递单号' } as const;

@@ -47,3 +47,23 @@ export const HAND_ENTRY_TEXTS: CheckinTexts = {
   undoTransport: { spoken: '网络异常', toast: '网络异常，取消失败' },
   repeat: REPEAT,
 };
+
+/** A double trigger, shown briefly and otherwise ignored. */
+export const REPEAT_SCAN_TEXT = '重复扫描，已忽略';
+
+/** Shown (with the code) and spoken (without a long number) for a code that found no other half. */
+export function unpairedTexts(
+  code: { text: string; isTag: boolean },
+  cause: 'out-of-order' | 'replaced',
+): { shown: string; spoken: string } {
+  if (code.isTag) {
+    const shown = cause === 'out-of-order' ? `标签 ${code.text} 未配对：请先扫描快递单号` : `标签 ${code.text} 未配对：又扫描了新的标签`;
+    return { shown, spoken: shown };
+  }
+  return cause === 'out-of-order'
+    ? { shown: `单号 ${code.text} 未配对：请先扫描标签`, spoken: '单号未配对，请先扫描标签' }
+    : { shown: `单号 ${code.text} 未配对：又扫描了新的单号`, spoken: '注意，上一个单号未配对' };
+}
+
+/** The name of a shelf-mode tag as spoken. */
+export const shelfSpoken = (tag: string) => `连续上架，标签 ${tag}`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cameraCourier, getExpressCompany, isScannerExpressNumber, isTagNumber, isValidExpressNumber } from './codes';
+import { cameraCourier, classifyCode, getExpressCompany, isScannerExpressNumber, isTagNumber, isValidExpressNumber } from './codes';
 
 describe('isTagNumber', () => {
   it.each([
@@ -98,5 +98,31 @@ describe('getExpressCompany', () => {
     ['a1', false],
   ])('scanner express number %j → %s', (text, expected) => {
     expect(isScannerExpressNumber(text)).toBe(expected);
+  });
+});
+
+describe('classifyCode', () => {
+  it.each<[string, string | null, string]>([
+    // The scanner gun judges by shape.
+    ['6901234567892', null, 'product'],
+    ['6901234567891', null, 'express'],
+    ['4006381333931', null, 'express'],
+    ['036000291452', null, 'product'],
+    ['036000291453', null, 'express'],
+    ['SF1234567890123', null, 'express'],
+    ['A12', null, 'tag'],
+    ['A100', null, 'unknown'],
+    // The camera judges by symbology, and a courier pattern wins over it.
+    ['6901234567892', 'EAN_13', 'product'],
+    ['12345670', 'EAN_8', 'product'],
+    ['036000291452', 'UPC_A', 'product'],
+    ['01234565', 'UPC_E', 'product'],
+    ['9812345678901', 'EAN_13', 'express'],
+    ['A12', 'EAN_13', 'tag'],
+    ['A100', 'CODE_128', 'unknown'],
+    ['78123456789012', 'CODE_128', 'express'],
+    ['ab1', 'CODE_128', 'express'],
+  ])('%s read as %s → %s', (text, format, kind) => {
+    expect(classifyCode(text, format).kind).toBe(kind);
   });
 });

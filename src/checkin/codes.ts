@@ -92,3 +92,47 @@ export function isScannerExpressNumber(text: string): boolean {
 
 /** The courier choices of hand entry, in the order they are listed. */
 export const HAND_ENTRY_COURIERS: readonly CourierName[] = ['顺丰', '中通', '圆通', '韵达', '申通', '极兔', '京东', 'EMS', '德邦'];
+
+/** What a code is for check-in: a tag, an express number, a retail product code, or nothing we take. */
+export type CodeClass = { kind: 'tag' } | { kind: 'express'; courier: string } | { kind: 'product' } | { kind: 'unknown' };
+
+/** Spoken and shown when a retail product code is scanned where an express number is wanted. */
+export const PRODUCT_CODE_TEXT = '这是商品条码，请扫描快递面单的条码';
+
+/** Symbologies of retail goods; express labels never use them. */
+const PRODUCT_FORMATS = new Set(['EAN_13', 'EAN_8', 'UPC_A', 'UPC_E']);
+
+/** The GS1 check digit over all digits but the last, weights 3 and 1 from the right. */
+function hasValidCheckDigit(digits: string): boolean {
+  let sum = 0;
+  for (let i = digits.length - 2, weight = 3; i >= 0; i--, weight = 4 - weight) sum += Number(digits[i]) * weight;
+  return (10 - (sum % 10)) % 10 === Number(digits.at(-1));
+}
+
+/**
+ * A retail code told by its shape alone (the scanner gun reports no symbology): 13 digits with a
+ * valid check digit and a GS1 prefix of this country (690–699), or 12 digits with a valid UPC check.
+ */
+export function looksLikeProductCode(text: string): boolean {
+  if (/^69\d{11}$/.test(text)) return hasValidCheckDigit(text);
+  if (/^\d{12}$/.test(text)) return hasValidCheckDigit(text);
+  return false;
+}
+
+/** A letter and digits that fail the tag pattern (A100, A0): a mistyped tag, not an express number. */
+const TAG_LIKE = /^[A-Z]\d{1,4}$/;
+
+/**
+ * The one classifier of the check-in screens. `format` is the camera's symbology; null for the
+ * scanner gun, which is judged by shape. A courier pattern always wins over the product rules.
+ */
+export function classifyCode(text: string, format: string | null): CodeClass {
+  if (isTagNumber(text)) return { kind: 'tag' };
+  const camera = format !== null;
+  const courier = matchCourier(camera ? CAMERA_COURIERS : SCANNER_COURIERS, text);
+  if (courier) return { kind: 'express', courier };
+  if (camera ? PRODUCT_FORMATS.has(format.toUpperCase()) : looksLikeProductCode(text)) return { kind: 'product' };
+  if (TAG_LIKE.test(text)) return { kind: 'unknown' };
+  if (camera) return isValidExpressNumber(text, format) ? { kind: 'express', courier: cameraCourier(text) } : { kind: 'unknown' };
+  return PLAIN_EXPRESS_PATTERN.test(text) ? { kind: 'express', courier: '未知' } : { kind: 'unknown' };
+}

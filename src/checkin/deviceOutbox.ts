@@ -73,12 +73,19 @@ async function usableStore(): Promise<OutboxStore> {
   }
 }
 
-function lazyStore(): OutboxStore {
+/** `written` runs after each completed write, when the stored entries are what every tab will read. */
+function lazyStore(written: () => void): OutboxStore {
   const store = usableStore();
   return {
     load: async (owner) => (await store).load(owner),
-    put: async (entry) => (await store).put(entry),
-    remove: async (id) => (await store).remove(id),
+    put: async (entry) => {
+      await (await store).put(entry);
+      written();
+    },
+    remove: async (id) => {
+      await (await store).remove(id);
+      written();
+    },
   };
 }
 
@@ -89,9 +96,30 @@ function tabLock(name: string): ((send: () => Promise<void>) => Promise<void>) |
 }
 
 function open(owner: string): Outbox {
+  // Every tab of the account shows the same counts: they are counted from the stored entries after
+  // each write, and a tab that wrote tells the others to count again.
+  const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(`quillpost-outbox:${owner}`);
+  let counting = 0;
+  const recount = () => {
+    const mine = ++counting;
+    void store.load(owner).then(
+      (stored) => {
+        // A later count may have finished first; only the latest one is shown.
+        if (mine !== counting || current?.outbox !== outbox) return;
+        outboxCounts.waiting = stored.filter((e) => e.state === 'waiting').length;
+        outboxCounts.refused = stored.filter((e) => e.state === 'refused').length;
+      },
+      () => undefined,
+    );
+  };
+  const store = lazyStore(() => {
+    recount();
+    channel?.postMessage('written');
+  });
+  if (channel) channel.onmessage = recount;
   const outbox = createOutbox({
     owner,
-    store: lazyStore(),
+    store,
     send: (e) =>
       submitParcel(
         { expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany },
@@ -105,16 +133,11 @@ function open(owner: string): Outbox {
     },
     exclusive: tabLock(`quillpost-outbox:${owner}`),
   });
-  const recount = () => {
-    outboxCounts.waiting = outbox.waitingCount();
-    outboxCounts.refused = outbox.refusedCount();
-  };
-  const unsubscribe = outbox.subscribe(recount);
   void outbox.ready.then(recount, () => undefined);
   const onOnline = () => outbox.wake();
   window.addEventListener('online', onOnline);
   const stopListening = () => {
-    unsubscribe();
+    channel?.close();
     window.removeEventListener('online', onOnline);
   };
   current = { outbox, stopListening };

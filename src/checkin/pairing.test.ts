@@ -41,7 +41,7 @@ describe('pairing', () => {
     'a burst %i ms apart hands every pair over on its own tag, the last one 1000 ms after its second code',
     async (gap) => {
       const { pairing, pairs } = setup();
-      const codes = ['R41', 'SF0000000000041', 'SF0000000000042', 'R42', 'R43', 'SF0000000000043'];
+      const codes = ['R41', 'SF0000000000041', 'R42', 'SF0000000000042', 'R43', 'SF0000000000043'];
       for (const text of codes) {
         pairing.accept(text.startsWith('R') ? tag(text) : express(text));
         await vi.advanceTimersByTimeAsync(gap);
@@ -93,21 +93,35 @@ describe('pairing', () => {
     pairing.accept(express('sf1234567890123 '));
     await vi.advanceTimersByTimeAsync(0);
     expect(pairs()).toEqual(['SF1234567890123@B7']);
-    expect(events.at(-1)).toEqual({ kind: 'repeat', code: express('sf1234567890123 ') });
+    expect(events.at(-1)).toEqual({ kind: 'repeat', code: express('sf1234567890123 '), sent: true });
     expect(pairing.tagNumber.value).toBe('');
-    // Once its check-in is undone the number may be paired again.
+    // Once its check-in is undone the number may be paired again (tag first, as the first pair was).
     pairing.forget('SF1234567890123');
-    pairing.accept(express('SF1234567890123'));
     pairing.accept(tag('B8'));
+    pairing.accept(express('SF1234567890123'));
     await vi.advanceTimersByTimeAsync(0);
     expect(pairs()).toEqual(['SF1234567890123@B7', 'SF1234567890123@B8']);
   });
 
-  it('a code of the same kind replaces a held one of a half pair', () => {
-    const { pairing } = setup();
+  it('a second number over a held one holds the new one and gives the first up as unpaired, never silently', () => {
+    const { pairing, events } = setup();
     pairing.accept(express('SF0000000000001'));
     pairing.accept(express('73123456789012'));
     expect([pairing.expressNumber.value, pairing.expressCompany.value]).toEqual(['73123456789012', '快递']);
+    expect(events).toContainEqual({ kind: 'unpaired', code: express('SF0000000000001'), cause: 'replaced' });
+  });
+
+  it('takes the codes of one camera pass in order, and an unpaired code back to be completed', async () => {
+    const { pairing, pairs } = setup(0);
+    pairing.acceptAll([express('SF0000000000001'), tag('A1')]);
+    await vi.advanceTimersByTimeAsync(0);
+    // The order is set: a tag now comes out of turn, until the user takes it back from the list.
+    pairing.accept(tag('B2'));
+    expect(pairing.tagNumber.value).toBe('');
+    pairing.resume(tag('B2'));
+    pairing.accept(express('SF0000000000002'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pairs()).toEqual(['SF0000000000001@A1', 'SF0000000000002@B2']);
   });
 
   it('a pair that is not taken stays held; the next code starts a new pair', async () => {
@@ -117,8 +131,8 @@ describe('pairing', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(pairing.stalled.value).toBe(true);
     expect(pairing.isComplete.value).toBe(true);
-    pairing.accept(tag('C3'));
-    expect([pairing.expressNumber.value, pairing.tagNumber.value]).toEqual(['', 'C3']);
+    pairing.accept(express('SF0000000000002'));
+    expect([pairing.expressNumber.value, pairing.tagNumber.value]).toEqual(['SF0000000000002', '']);
     await vi.advanceTimersByTimeAsync(5000);
     expect(pairs()).toEqual(['SF0000000000001@A1']);
   });

@@ -4,10 +4,11 @@ import type { ToastKind } from '../frame/toast';
 import type { ParcelResult } from '../service/parcels';
 import type { CheckinTexts } from './checkinTexts';
 import type { Outbox, OutboxEntry, OutboxOutcome } from './outbox';
-import type { HeldPair } from './pairing';
+import type { HeldPair, PairCode } from './pairing';
 import type { SpeakOptions } from './speech';
 
-export type VisitState = 'waiting' | 'recorded' | 'refused';
+/** `unpaired`: a scanned code that found no other half; it is on this screen only, never sent. */
+export type VisitState = 'waiting' | 'recorded' | 'refused' | 'unpaired';
 
 /** One pair of this visit, as the visit list shows it. */
 export interface VisitEntry {
@@ -33,13 +34,15 @@ export interface VisitDeps {
   onReleased?: (expressNumber: string) => void;
   /** The service took a pair of this visit. */
   onRecorded?: (entry: VisitEntry) => void;
+  /** An unpaired code is taken back to be completed. */
+  onResume?: (code: PairCode) => void;
 }
 
 /** The visit's dependencies taken from a check-in screen's platform. */
 export function visitDeps(
   platform: Pick<VisitDeps, 'outbox' | 'stationId' | 'cancel' | 'toast' | 'speak' | 'now'>,
   texts: CheckinTexts,
-  extra: Pick<VisitDeps, 'onReleased' | 'onRecorded'> = {},
+  extra: Pick<VisitDeps, 'onReleased' | 'onRecorded' | 'onResume'> = {},
 ): VisitDeps {
   const { outbox, stationId, cancel, toast, speak, now } = platform;
   return { outbox, stationId, cancel, toast, speak, now, texts, ...extra };
@@ -127,6 +130,36 @@ export function useCheckinVisit(deps: VisitDeps) {
     return true;
   }
 
+  let unpairedCount = 0;
+
+  /** Lists a code that found no other half, newest first. */
+  function addUnpaired(code: PairCode): void {
+    unpairedCount += 1;
+    const entry: VisitEntry = {
+      id: `unpaired-${unpairedCount}`,
+      expressNumber: code.isTag ? '' : code.text,
+      tagNumber: code.isTag ? code.text : '',
+      expressCompany: '',
+      state: 'unpaired',
+      time: deps.now(),
+    };
+    entries.value = [entry, ...entries.value];
+  }
+
+  /** Takes an unpaired code off the list, to wait on screen for its other half. */
+  function complete(entry: VisitEntry): void {
+    if (entry.state !== 'unpaired') return;
+    entries.value = entries.value.filter((e) => e.id !== entry.id);
+    deps.onResume?.(entry.tagNumber ? { text: entry.tagNumber, isTag: true } : { text: entry.expressNumber, isTag: false });
+  }
+
+  /** The refusal of this visit's check-in of the number, or null when it was not refused. */
+  function refusalOf(expressNumber: string): string | null {
+    const wanted = expressNumber.trim().toUpperCase();
+    const found = entries.value.find((e) => e.state === 'refused' && e.expressNumber.trim().toUpperCase() === wanted);
+    return found ? found.reason || deps.texts.refusedDefault : null;
+  }
+
   async function undo(entry: VisitEntry): Promise<void> {
     if (entry.state !== 'recorded' || cancellingId.value !== null) return;
     cancellingId.value = entry.id;
@@ -158,6 +191,10 @@ export function useCheckinVisit(deps: VisitDeps) {
   }
 
   async function discard(entry: VisitEntry): Promise<void> {
+    if (entry.state === 'unpaired') {
+      entries.value = entries.value.filter((e) => e.id !== entry.id);
+      return;
+    }
     if (entry.state !== 'refused' || !outbox) return;
     await outbox.discard(entry.id);
     entries.value = entries.value.filter((e) => e.id !== entry.id);
@@ -170,7 +207,7 @@ export function useCheckinVisit(deps: VisitDeps) {
 
   if (getCurrentInstance()) onUnmounted(leave);
 
-  return { entries, cancellingId, record, undo, retry, discard, leave };
+  return { entries, cancellingId, record, undo, retry, discard, addUnpaired, complete, refusalOf, leave };
 }
 
 export type CheckinVisit = ReturnType<typeof useCheckinVisit>;

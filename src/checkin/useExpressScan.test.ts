@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ref } from 'vue';
+import { nextTick, ref } from 'vue';
 import { useExpressScan } from './useExpressScan';
+import { PRODUCT_CODE_TEXT } from './codes';
+import { PAIR_SETTINGS_KEY } from './pairSettings';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult } from '../service/parcels';
 import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from '../test/fakeCamera';
@@ -114,7 +116,15 @@ describe('phone-scan check-in', () => {
       // The tag and the number seen in one view pair with each other; B9 takes the place of A12.
       expect(submit).toHaveBeenCalledWith({ expressNumber: '78123456789012', tagNumber: 'B9', expressCompany: '中通', bankId: '1' });
       expect(submit).toHaveBeenCalledTimes(1);
-      expect(spoken).toEqual(['扫描成功', '扫描成功', '扫描成功', '提交成功,请扫下一个']);
+      // The EAN-13 code in between is a retail product code: refused, with the reason; A12 is told unpaired.
+      expect(spoken).toEqual([
+        '扫描成功',
+        PRODUCT_CODE_TEXT,
+        '扫描成功',
+        '标签 A12 未配对：又扫描了新的标签',
+        '扫描成功',
+        '提交成功,请扫下一个',
+      ]);
     } finally {
       restore();
     }
@@ -130,14 +140,34 @@ describe('phone-scan check-in', () => {
     expect(scan.expressCompany.value).toBe('未知');
   });
 
-  it('clears the banner 3000 ms after the first code, whichever it shows by then', async () => {
-    const { scan } = setup();
+  it('a second express number holds the new one; the first is said, shown and listed as unpaired', async () => {
+    const { scan, spoken } = setup();
     scan.handleCode(express('78123456789012'));
     await vi.advanceTimersByTimeAsync(2000);
     scan.handleCode(express('1234567890'));
-    expect(scan.lastScanResult.value?.text).toBe('1234567890');
-    await vi.advanceTimersByTimeAsync(1000);
+    expect(scan.expressNumber.value).toBe('1234567890');
     expect(scan.lastScanResult.value).toBeNull();
+    expect(scan.hint.value).toBe('单号 78123456789012 未配对：又扫描了新的单号');
+    expect(spoken.at(-1)).toBe('注意，上一个单号未配对');
+    expect(scan.visit.entries.value.map((e) => [e.state, e.expressNumber])).toEqual([['unpaired', '78123456789012']]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(scan.hint.value).toBe('');
+  });
+
+  it('shelf mode: one tag, then every parcel on it; the tag again does nothing; the choice is kept on the device', async () => {
+    const { scan, submit } = setup();
+    scan.settings.shelfMode.value = true;
+    await nextTick();
+    scan.handleCode(tag('B7'));
+    expect(scan.shelfTag.value).toBe('B7');
+    scan.handleCode(express('SF1234567890123'));
+    await settle();
+    scan.handleCode(tag('B7'));
+    scan.handleCode(express('78123456789012'));
+    await settle();
+    expect(submit.mock.calls.map(([p]) => `${p.expressNumber}@${p.tagNumber}`)).toEqual(['SF1234567890123@B7', '78123456789012@B7']);
+    expect(JSON.parse(localStorage.getItem(PAIR_SETTINGS_KEY) ?? '{}')).toEqual({ mode: 'shelf', order: null });
+    localStorage.removeItem(PAIR_SETTINGS_KEY);
   });
 
   it('keeps codes read while a pair is stored and pairs them afterwards', async () => {
@@ -252,13 +282,14 @@ describe('phone-scan check-in', () => {
     scan.handleCode(tag('B7'));
     scan.handleCode(express('SF1234567890123'));
     await settle();
-    scan.handleCode(express('78123456789012'));
+    // The next parcel's tag comes first, as the visit's first pair set.
+    scan.handleCode(tag('C3'));
     await scan.undo(scan.visit.entries.value[0]!);
     expect(cancel).toHaveBeenCalledWith('SF1234567890123', 'B7');
     expect(toasts).toEqual([toastText]);
     expect(spoken.at(-1)).toBe(prompt);
     expect(scan.visit.entries.value.length === 0 ? null : 'kept').toBe(record);
-    expect(scan.expressNumber.value).toBe('78123456789012');
+    expect(scan.tagNumber.value).toBe('C3');
     expect(scan.isCancelling.value).toBe(false);
   });
 

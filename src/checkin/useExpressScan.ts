@@ -2,13 +2,17 @@ import { computed, getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
 import { createTimers } from '../frame/screenTimers';
 import { PHONE_SCAN_TEXTS } from './checkinTexts';
 import { detectProfile } from './cameraProfile';
-import { cameraCourier, isTagNumber, isValidExpressNumber } from './codes';
+import { cameraCourier, classifyCode, PRODUCT_CODE_TEXT } from './codes';
 import { createPairing } from './pairing';
+import { tellPairEvent } from './pairFeedback';
+import { usePairSettings } from './pairSettings';
+import type { ReadCode } from './readCode';
+import { DUPLICATE_WINDOW_MS } from './scanHistory';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCameraReader } from './useCameraReader';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import type { AcceptedCode } from './useReadLoop';
-import { viewOrder } from './viewPair';
+import { tagsGoFirst, viewOrder } from './viewPair';
 
 export const BANNER_MS = 3000;
 export const RESTART_DELAY_MS = 500;
@@ -36,7 +40,14 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   const timers = createTimers();
   const later = (ms: number, fn: () => void) => void timers.later(ms, fn);
 
-  const visit = useCheckinVisit(visitDeps(platform, texts, { onReleased: (number) => pairing.forget(number) }));
+  const visit = useCheckinVisit(
+    visitDeps(platform, texts, { onReleased: (number) => pairing.forget(number), onResume: (code) => pairing.resume(code) }),
+  );
+
+  const showHint = (text: string) => {
+    hint.value = text;
+    if (text) later(BANNER_MS, () => (hint.value === text ? (hint.value = '') : undefined));
+  };
 
   const pairing = createPairing({
     delayMs: 0,
@@ -55,12 +66,18 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     },
     onEvent: (event) => {
       const time = platform.now();
-      if (event.kind === 'repeat') {
-        // The restarted camera reads the parcel just stored: a short hint, nothing spoken, nothing sent.
-        hint.value = `${texts.repeat}：${event.code.text}`;
-        later(BANNER_MS, () => (hint.value = ''));
-        return;
-      }
+      // The restarted camera reads the parcel just stored: a short hint, nothing spoken, nothing sent.
+      const told = tellPairEvent(event, {
+        texts,
+        say,
+        show: (text) => {
+          if (text) lastScanResult.value = null;
+          showHint(text);
+        },
+        listUnpaired: (code) => visit.addUnpaired(code),
+        refusalOf: (number) => visit.refusalOf(number),
+      });
+      if (told || event.kind !== 'held') return;
       const { code } = event;
       lastScanResult.value = code.isTag
         ? { type: 'tag', text: code.text, time }
@@ -79,16 +96,40 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     platform,
     wanted: () => !timers.isClosed(),
     classify: (code) => {
-      const isTag = isTagNumber(code.text);
-      return { isTag, accept: isTag || isValidExpressNumber(code.text, code.format) };
+      const found = classifyCode(code.text, code.format);
+      return { isTag: found.kind === 'tag', accept: found.kind === 'tag' || found.kind === 'express' };
     },
+    onRead: (code) => tellRefusal(code),
     onCode: (code) => handleCode(code),
     // One view's codes together: a tag and an express number seen at once pair with each other.
     onPass: (codes) => {
-      for (const code of viewOrder(codes, { tag: !!pairing.tagNumber.value, express: !!pairing.expressNumber.value })) handleCode(code);
+      const held = { tag: !!pairing.tagNumber.value, express: !!pairing.expressNumber.value };
+      const ordered = viewOrder(codes, tagsGoFirst(held, pairing.order.value));
+      pairing.acceptAll(ordered.map((code) => ({ text: code.text, isTag: code.isTag })));
     },
   });
   const { camera } = reader;
+  const settings = usePairSettings(pairing);
+
+  /** When each refused code was last in view: it is told when it comes into view, not on every frame. */
+  const refusedSeen = new Map<string, number>();
+
+  function tellRefusal(code: ReadCode): void {
+    const found = classifyCode(code.text, code.format);
+    if (found.kind !== 'product' && found.kind !== 'unknown') return;
+    const now = platform.now();
+    const seen = refusedSeen.get(code.text);
+    refusedSeen.set(code.text, now);
+    if (seen !== undefined && now - seen < DUPLICATE_WINDOW_MS) return;
+    lastScanResult.value = null;
+    if (found.kind === 'product') {
+      showHint(PRODUCT_CODE_TEXT);
+      say(PRODUCT_CODE_TEXT);
+    } else {
+      showHint(`无法识别的编码：${code.text}`);
+      say('无法识别的编码');
+    }
+  }
 
   async function startCamera(): Promise<void> {
     try {
@@ -121,10 +162,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   /** Drops a pair that could not be stored (no station) and scans afresh. */
   function discardPair(): void {
     if (pairing.busy.value) return;
-    pairing.expressNumber.value = '';
-    pairing.tagNumber.value = '';
-    pairing.expressCompany.value = '';
-    pairing.stalled.value = false;
+    pairing.clear();
     reader.clearHistory();
     lastScanResult.value = null;
     if (camera.active.value) restartCamera();
@@ -158,6 +196,8 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     lastScanResult,
     hint,
     visit,
+    settings,
+    shelfTag: pairing.shelfTag,
     isScanComplete,
     cameraActive: camera.active,
     history: reader.history,

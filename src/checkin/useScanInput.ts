@@ -5,8 +5,11 @@ import { toast } from '../frame/toast';
 import { cancelParcel } from '../service/parcels';
 import { courierBadgeKey } from '../service/courierBadge';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
-import { checkinStep, STEP_TEXTS } from './checkinStep';
-import { getExpressCompany, isScannerExpressNumber, isTagNumber } from './codes';
+import { checkinStep, SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
+import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from './codes';
+import { useDocumentScanKeys } from './documentScanKeys';
+import { tellPairEvent } from './pairFeedback';
+import { usePairSettings } from './pairSettings';
 import { deviceOutbox, stashPair, unstashPair } from './deviceOutbox';
 import { createPairing } from './pairing';
 import { speak, stopSpeaking } from './speech';
@@ -52,6 +55,10 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
   const visit = useCheckinVisit(
     visitDeps(platform, texts, {
       onReleased: (number) => pairing.forget(number),
+      onResume: (code) => {
+        pairing.resume(code);
+        focusScanReceiver();
+      },
       onRecorded: () => {
         // The reply can come after the screen was left: then there is no receiver to come back to.
         if (left) return;
@@ -76,19 +83,27 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
       return visit.record(pair);
     },
     onEvent: (event) => {
-      if (event.kind === 'held') {
-        hint.value = '';
-        say('扫描成功');
-      } else {
-        hint.value = `${texts.repeat}：${event.code.text}`;
-        say('已录入');
-      }
+      const told = tellPairEvent(event, {
+        texts,
+        say,
+        show: (text) => (hint.value = text),
+        listUnpaired: (code) => visit.addUnpaired(code),
+        refusalOf: (number) => visit.refusalOf(number),
+        speakRepeat: '已录入',
+      });
+      if (told) return;
+      hint.value = '';
+      say('扫描成功');
     },
   });
-  const { expressNumber, tagNumber, expressCompany, waitingCodes } = pairing;
+  const { expressNumber, tagNumber, expressCompany, waitingCodes, shelfTag } = pairing;
+  const settings = usePairSettings(pairing);
 
   const currentStep = computed(() => checkinStep(pairing.busy.value, expressNumber.value, tagNumber.value));
-  const statusText = computed(() => STEP_TEXTS.scanGun[currentStep.value]);
+  const statusText = computed(() => {
+    if (pairing.mode.value !== 'shelf' || currentStep.value === 'submitting') return STEP_TEXTS.scanGun[currentStep.value];
+    return shelfTag.value ? SHELF_TEXTS.waitingParcel : SHELF_TEXTS.waitingTag;
+  });
 
   function focusScanReceiver(): void {
     void nextTick(() => {
@@ -110,15 +125,27 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     const code = scanReceiverVal.value.trim();
     scanReceiverVal.value = '';
     if (!code) return;
-    const isTag = isTagNumber(code);
-    if (!isTag && !isScannerExpressNumber(code)) {
+    const found = classifyCode(code, null);
+    if (found.kind === 'product') {
+      hint.value = PRODUCT_CODE_TEXT;
+      sayAndShow('error', PRODUCT_CODE_TEXT);
+    } else if (found.kind === 'unknown') {
       sayAndShow('error', '无法识别的编码', '无法识别的编码，请检查');
-      focusScanReceiver();
-      return;
+    } else {
+      pairing.accept({ text: code, isTag: found.kind === 'tag' });
     }
-    pairing.accept({ text: code, isTag });
     focusScanReceiver();
   }
+
+  useDocumentScanKeys({
+    receiver: () => receiver.value,
+    append: (character) => (scanReceiverVal.value += character),
+    finish: () => {
+      if (!scanReceiverVal.value.trim()) return false;
+      handleScanInput();
+      return true;
+    },
+  });
 
   // A reload or a closed tab within the pause would lose the waiting pair: it is kept for the next start.
   let stashed: ReturnType<typeof pairing.waitingPair> = null;
@@ -157,6 +184,8 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     waitingCodes,
     hint,
     visit,
+    shelfTag,
+    settings,
     currentStep,
     statusText,
     expressCompany,

@@ -5,8 +5,11 @@ import { checkoutParcel, locateParcels, type ParcelResult } from '../service/par
 import type { ParcelRecord } from '../service/parcelTypes';
 import { toast } from '../frame/toast';
 import { localCheckoutStamp } from '../service/timeText';
+import { speak } from '../checkin/speech';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
+vi.mock('../checkin/speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
+const spoken = () => vi.mocked(speak).mock.calls.map(([text]) => text);
 vi.mock('../service/parcels', async (original) => ({
   ...(await original<typeof import('../service/parcels')>()),
   locateParcels: vi.fn(),
@@ -40,6 +43,7 @@ const type = async (text: string) => {
 const display = () => wrapper.find('[data-testid="digits"]').text();
 const locateButton = () => wrapper.find('.locate-button');
 const cards = () => wrapper.findAll('.result-card');
+const confirmCard = () => wrapper.find('.handout-card');
 
 async function locateWith(reply: ParcelResult<ParcelRecord[]>, digits = '1234') {
   locateMock.mockResolvedValueOnce(reply);
@@ -54,6 +58,7 @@ beforeEach(() => {
   locateMock.mockReset();
   checkoutMock.mockReset();
   toastMock.mockReset();
+  vi.mocked(speak).mockReset();
   window.confirm = vi.fn(() => true);
   wrapper = mount(CheckoutView, { attachTo: document.body });
 });
@@ -284,21 +289,152 @@ describe('keyboard and scanner gun', () => {
   });
 
   it.each([
-    ['one parcel still in', [record(7, 'SF1234567891234')], true],
-    ['the number only as a tail of others', [record(7, '99SF1234567891234')], false],
-    ['the parcel already out', [record(7, 'SF1234567891234', '2026-03-05T09:00:00')], false],
-  ])('a scanned whole number with %s', async (_, found, asked) => {
+    ['the number only as a tail of others', [record(7, '99SF1234567891234')], [], '未找到匹配包裹'],
+    ['the parcel already out', [record(7, 'SF1234567891234', '2026-03-05T09:00:00')], ['SF1234567891234'], '该包裹已出库'],
+  ])('a scanned whole number with %s asks nothing and says so', async (_, found, shown, said) => {
     locateMock.mockResolvedValueOnce({ ok: true, data: found });
-    checkoutMock.mockResolvedValue({ ok: true, data: undefined });
     await typeKeys([...'sf1234567891234', 'Enter']);
     expect(locateMock).toHaveBeenCalledWith('91234', 1);
-    if (asked) {
-      expect(window.confirm).toHaveBeenCalledWith('确认出库？\nSF1234567891234');
+    expect(window.confirm).not.toHaveBeenCalled();
+    expect(confirmCard().exists()).toBe(false);
+    expect(cards().map((c) => c.find('.express-number').text())).toEqual(shown);
+    expect(spoken()).toEqual([said]);
+  });
+});
+
+describe('the hand-out confirmation of a scanned number', () => {
+  const press = (key: string, target: EventTarget = document.activeElement ?? document.body) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  /** A scanner gun: every key at once, then Enter. */
+  const scan = async (code: string) => {
+    for (const k of [...code, 'Enter']) press(k);
+    await flushPromises();
+  };
+  const NUMBER = 'SF1234567891234';
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    locateMock.mockResolvedValue({ ok: true, data: [record(7, NUMBER)] });
+    checkoutMock.mockResolvedValue({ ok: true, data: undefined });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the tag large with the number, with 确认出库 focused, instead of the blocking dialog', async () => {
+    await scan(NUMBER);
+    expect(window.confirm).not.toHaveBeenCalled();
+    expect(confirmCard().attributes('role')).toBe('alertdialog');
+    expect(confirmCard().find('[data-testid="handout-tag"]').text()).toBe('A7');
+    expect(confirmCard().text()).toContain(NUMBER);
+    expect(document.activeElement?.textContent).toBe('确认出库');
+    expect(checkoutMock).not.toHaveBeenCalled();
+    // A person's Enter on the focused button is left to the button, which presses itself.
+    vi.setSystemTime(Date.now() + 500);
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    document.activeElement!.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(false);
+  });
+
+  it.each([
+    ['Enter with the focus elsewhere', () => press('Enter', document.body), true],
+    ['a tap on 确认出库', () => confirmCard().find('.handout-confirm').trigger('click'), true],
+    ['Esc', () => press('Escape'), false],
+    ['a tap on 取消', () => confirmCard().find('.handout-cancel').trigger('click'), false],
+  ])('%s decides', async (_, act, handedOut) => {
+    await scan(NUMBER);
+    // A person's key comes well after the scan.
+    vi.setSystemTime(Date.now() + 500);
+    await act();
+    await flushPromises();
+    expect(confirmCard().exists()).toBe(false);
+    if (handedOut) {
       expect(checkoutMock).toHaveBeenCalledWith(7);
+      expect(spoken()).toEqual(['出库成功，标签 A7']);
       expect(display()).toBe('请输入后4/5位');
     } else {
-      expect(window.confirm).not.toHaveBeenCalled();
-      expect(cards()).toHaveLength(found[0]!.packageCode === 'SF1234567891234' ? 1 : 0);
+      expect(checkoutMock).not.toHaveBeenCalled();
+      expect(display()).toBe(NUMBER);
     }
+  });
+
+  it('speaks a refused hand-out and keeps the parcel shown', async () => {
+    checkoutMock.mockResolvedValueOnce({ ok: false, kind: 'refused', msg: '该包裹已出库' });
+    await scan(NUMBER);
+    vi.setSystemTime(Date.now() + 500);
+    press('Enter', document.body);
+    await flushPromises();
+    expect(spoken()).toEqual(['该包裹已出库']);
+    expect(cards()).toHaveLength(1);
+  });
+
+  it('a new scan while it is up replaces the question rather than confirming it', async () => {
+    await scan(NUMBER);
+    locateMock.mockResolvedValueOnce({ ok: true, data: [record(8, 'YT9876543210987')] });
+    vi.setSystemTime(Date.now() + 800);
+    await scan('YT9876543210987');
+    expect(checkoutMock).not.toHaveBeenCalled();
+    expect(confirmCard().find('[data-testid="handout-tag"]').text()).toBe('A8');
+  });
+
+  it.each([
+    [
+      'a tail with no match',
+      async () => {
+        locateMock.mockResolvedValueOnce({ ok: true, data: [] });
+        for (const k of ['5', '5', '5', '5']) {
+          vi.setSystemTime(Date.now() + 300);
+          press(k, document.body);
+        }
+        vi.setSystemTime(Date.now() + 300);
+        press('Enter', document.body);
+        await flushPromises();
+      },
+    ],
+    [
+      'a dismissed confirmation',
+      async () => {
+        await scan(NUMBER);
+        vi.setSystemTime(Date.now() + 500);
+        press('Escape');
+        await flushPromises();
+      },
+    ],
+  ])('after %s a scan replaces the leftover digits', async (_, before) => {
+    await before();
+    vi.setSystemTime(Date.now() + 1000);
+    locateMock.mockResolvedValueOnce({ ok: true, data: [record(7, NUMBER)] });
+    await scan(NUMBER);
+    expect(locateMock).toHaveBeenLastCalledWith('91234', 1);
+    expect(display()).toBe(NUMBER);
+    expect(confirmCard().exists()).toBe(true);
+  });
+
+  it('a typed tail keeps the card and its blocking question', async () => {
+    for (const k of ['1', '2', '3', '4']) {
+      vi.setSystemTime(Date.now() + 300);
+      press(k, document.body);
+    }
+    vi.setSystemTime(Date.now() + 300);
+    press('Enter', document.body);
+    await flushPromises();
+    expect(confirmCard().exists()).toBe(false);
+    await cards()[0]!.find('.card-checkout').trigger('click');
+    await flushPromises();
+    expect(window.confirm).toHaveBeenCalledWith(`确认出库？\n${NUMBER}`);
+    expect(spoken()).toEqual(['出库成功，标签 A7']);
+  });
+
+  it('leaves Enter to a focused card button when typed by a person', async () => {
+    for (const k of ['1', '2', '3', '4', 'Enter']) {
+      vi.setSystemTime(Date.now() + 300);
+      press(k, document.body);
+    }
+    await flushPromises();
+    const button = cards()[0]!.find('.card-checkout').element as HTMLButtonElement;
+    button.focus();
+    vi.setSystemTime(Date.now() + 300);
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    button.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
+    expect(locateMock).toHaveBeenCalledTimes(1);
   });
 });

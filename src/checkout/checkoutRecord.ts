@@ -8,17 +8,27 @@ export function confirmCheckout(record: Pick<ParcelRecord, 'packageCode'>): bool
   return window.confirm(`确认出库？\n${record.packageCode}`);
 }
 
+/** Says an outcome aloud, where a screen speaks (the hand-out screen does). */
+export type Say = (text: string) => void;
+
+/** What the hand-out screen says when a parcel went out: where it was taken from. */
+export const handedOutSpeech = (record: Pick<ParcelRecord, 'rfidCode'>) =>
+  record.rfidCode ? `出库成功，标签 ${record.rfidCode}` : '出库成功';
+
 /**
- * Sends the check-out of one record and tells the outcome. `refused` is the screen's text for a
- * refusal without a reason. True when the service took it.
+ * Sends the check-out of one record and tells the outcome (and says it, with `say`). `refused` is the
+ * screen's text for a refusal without a reason. True when the service took it.
  */
-export async function sendCheckout(record: Pick<ParcelRecord, 'id'>, refused: string): Promise<boolean> {
+export async function sendCheckout(record: Pick<ParcelRecord, 'id' | 'rfidCode'>, refused: string, say?: Say): Promise<boolean> {
   const result = await checkoutParcel(record.id);
   if (result.ok) {
     toast('success', '出库成功');
+    say?.(handedOutSpeech(record));
     return true;
   }
-  toast('error', failureText(result, { refused, transport: '网络异常' }));
+  const text = failureText(result, { refused, transport: '网络异常' });
+  toast('error', text);
+  say?.(text);
   return false;
 }
 
@@ -34,12 +44,19 @@ export interface LocatedRecord extends ParcelRecord {
 
 export const toLocated = (record: ParcelRecord): LocatedRecord => ({ ...record, checkingOut: false });
 
+export interface CheckOutOptions {
+  /** The question before sending; the blocking confirm unless the screen has asked already. */
+  ask?: (record: LocatedRecord) => boolean;
+  say?: Say;
+}
+
 /** A card's own check-out: asks, sends, stamps. True when the service took it. */
-export async function checkOutLocated(record: LocatedRecord): Promise<boolean> {
-  if (record.checkingOut || !confirmCheckout(record)) return false;
+export async function checkOutLocated(record: LocatedRecord, options: CheckOutOptions = {}): Promise<boolean> {
+  const ask = options.ask ?? confirmCheckout;
+  if (record.checkingOut || !ask(record)) return false;
   record.checkingOut = true;
   try {
-    if (!(await sendCheckout(record, '失败'))) return false;
+    if (!(await sendCheckout(record, '失败', options.say))) return false;
     stampCheckedOut(record);
     return true;
   } finally {

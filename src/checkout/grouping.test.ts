@@ -22,9 +22,10 @@ describe('courier groups', () => {
 
 describe('tag groups', () => {
   it.each([
-    ['sorted as text, letters in order', ['B2', 'A10', 'A2', 'C1'], ['A:A10,A2', 'B:B2', 'C:C1']],
+    ['in shelf order, letters in order', ['B2', 'A10', 'A2', 'C1'], ['A:A2,A10', 'B:B2', 'C:C1']],
+    ['numbers as numbers across a page', ['A10', 'A1', 'A9', 'A11', 'A2', 'A100'], ['A:A1,A2,A9,A10,A11,A100']],
     ['lower case joins its letter, digits and empty codes go last under #', ['5A', 'a5', '', 'B1'], ['A:a5', 'B:B1', '#:,5A']],
-    ['only digits give a single # group', ['12', '3', '7'], ['#:12,3,7']],
+    ['only digits give a single # group, in number order', ['12', '3', '7'], ['#:3,7,12']],
   ])('%s', (_, codes, expected) => {
     expect(summary(tagGroups(codes.map(tag)), (t) => t.rfidCode)).toEqual(expected);
   });

@@ -1,5 +1,6 @@
 import type { IdleTag, ParcelRecord } from '../service/parcelTypes';
 import { courierLabel } from '../service/courierBadge';
+import { compareTags } from '../labels/tagRange';
 
 export interface Group<T> {
   key: string;
@@ -26,14 +27,10 @@ function tagKey(code: string): string {
   return first >= 'A' && first <= 'Z' && first.length === 1 ? first : OTHER_TAGS;
 }
 
-/**
- * Tags of one page by first letter. Sorted with the default collation and no numeric ordering, so A10
- * comes before A2 as staff are used to reading them.
- */
+/** Tags of one page by first letter, each group in shelf order (A2 before A10). */
 export function tagGroups<T extends Pick<IdleTag, 'rfidCode'>>(tags: readonly T[]): Group<T>[] {
   const code = (tag: T) => tag.rfidCode ?? '';
-  const collator = new Intl.Collator(undefined, { numeric: false });
-  const sorted = [...tags].sort((a, b) => collator.compare(code(a), code(b)));
+  const sorted = [...tags].sort((a, b) => compareTags(code(a), code(b)));
   const groups = new Map<string, T[]>();
   for (const tag of sorted) {
     const key = tagKey(code(tag));

@@ -273,7 +273,7 @@ describe('idle tags', () => {
           .map((c) => c.text().replace('🏷️ ', ''))
           .join(',')}`,
     );
-    expect(groups).toEqual(['A:A10,A2', 'B:B2', 'C:c1', '#:--,5A']);
+    expect(groups).toEqual(['A:A2,A10', 'B:B2', 'C:c1', '#:--,5A']);
     expect(wrapper.find('.count-badge').text()).toBe('45 个');
     expect(pagerTexts()).toEqual(['上一页', '1', '2', '3', '下一页']);
     expect(pageLine().text()).toBe('第 1 / 3 页，每页 20 条');

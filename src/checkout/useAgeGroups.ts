@@ -37,6 +37,12 @@ export function useAgeGroups(bankId: Readonly<Ref<StationId | null>>) {
       : listUncheckedParcels,
   );
 
+  /** The export's name: the list, and the age group when one is chosen. */
+  const exportName = computed(() => {
+    const chosen = offered.value ? AGE_GROUPS.find((g) => g.key === group.value) : undefined;
+    return chosen ? `滞留包裹-${chosen.label}` : '滞留包裹';
+  });
+
   /** A parcel checked out here leaves its group. */
   function forget(record: ParcelRecord): void {
     const days = parcelAgeDays(record);
@@ -47,5 +53,5 @@ export function useAgeGroups(bankId: Readonly<Ref<StationId | null>>) {
 
   watch([offered, bankId], () => void loadCounts(), { immediate: true });
 
-  return { offered, countsShown, chips, allCount, group, order, call, forget, loadCounts };
+  return { offered, countsShown, chips, allCount, group, order, call, exportName, forget, loadCounts };
 }

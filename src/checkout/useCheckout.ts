@@ -1,10 +1,12 @@
-import { computed, ref, toRaw } from 'vue';
+import { computed, onUnmounted, ref, shallowRef, toRaw } from 'vue';
+import { speak, stopSpeaking } from '../checkin/speech';
 import { currentStationId } from '../frame/session';
 import { toast } from '../frame/toast';
 import { failureText, locateParcels } from '../service/parcels';
 import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
 import { checkOutLocated, toLocated, type LocatedRecord } from './checkoutRecord';
 import { entryKind, LOCATE_TAIL_LENGTH, MAX_ENTRY, MAX_DIGITS, sameNumber } from './checkoutEntry';
+import { createScanBurst } from './scanBurst';
 
 export { MIN_DIGITS, MAX_DIGITS } from './checkoutEntry';
 
@@ -40,17 +42,24 @@ export interface LocateFailure {
   reason: string;
 }
 
+/** The hand-out screen speaks its outcomes, as the check-in screens do. */
+export const say = (text: string): void => speak(text, { mode: 'interrupt' });
+
 /**
  * The check-out screen: the entry (tail digits from the pad or the keyboard, or a whole express
- * number from a scanner gun), the locate, and the check-outs from the result cards.
+ * number from a scanner gun), the locate, and the check-outs from the result cards. A whole number
+ * that finds exactly one parcel still in asks on the screen itself (`confirming`), not with a
+ * blocking dialog, so that Enter confirms and Esc cancels.
  */
-export function useCheckout() {
+export function useCheckout(now?: () => number) {
   const digits = ref('');
   const results = ref<LocatedRecord[]>([]);
   const locating = ref(false);
   const searched = ref(false);
   const failure = ref<LocateFailure | null>(null);
+  const confirming = shallowRef<LocatedRecord | null>(null);
   const canLocate = computed(() => entryKind(digits.value) !== 'short' && !locating.value);
+  const burst = createScanBurst(now);
 
   function clear(): void {
     digits.value = '';
@@ -66,10 +75,36 @@ export function useCheckout() {
     else if (digits.value.length < MAX_DIGITS) digits.value += key;
   }
 
-  /** A key from a keyboard or a scanner gun; true when the screen used it. */
-  function typeKey(key: string): boolean {
+  /** A scanned code stands alone: it replaces whatever was left in the entry. */
+  function takeScan(code: string): void {
+    confirming.value = null;
+    digits.value = code.slice(0, MAX_ENTRY);
+    void locate();
+  }
+
+  /** Keys while the confirmation is up: Enter confirms, Esc cancels, a new scan replaces the question. */
+  function typeWhileConfirming(key: string, scanned: string | null, onControl: boolean): boolean {
+    if (key === 'Escape') cancelConfirm();
+    else if (key === 'Enter') {
+      if (scanned !== null) takeScan(scanned);
+      // A focused button (确认出库 or 取消) presses itself.
+      else if (onControl) return false;
+      else void confirmCheckout();
+    }
+    return true;
+  }
+
+  /**
+   * A key from a keyboard or a scanner gun; true when the screen used it. `onControl`: a button has
+   * the focus, and a person's Enter is that button's.
+   */
+  function typeKey(key: string, onControl = false): boolean {
+    const scanned = burst.key(key);
+    if (confirming.value) return typeWhileConfirming(key, scanned, onControl);
     if (key === 'Enter') {
-      void locate();
+      if (scanned !== null) takeScan(scanned);
+      else if (onControl) return false;
+      else void locate();
       return true;
     }
     if (locating.value) return false;
@@ -102,21 +137,27 @@ export function useCheckout() {
     searched.value = true;
     results.value = [];
     failure.value = null;
+    confirming.value = null;
     try {
       // A whole number is found by its tail, as the pad does, and then matched in full.
       const result = await locateParcels(kind === 'tail' ? entry : entry.slice(-LOCATE_TAIL_LENGTH), bankId);
       if (result.ok) {
         const found = kind === 'tail' ? result.data : result.data.filter((record) => sameNumber(record.packageCode, entry));
         results.value = found.map(toLocated);
+        if (found.length === 0) say('未找到匹配包裹');
       } else {
-        toast('error', failureText(result, { refused: '未找到', transport: '网络异常' }));
+        const text = failureText(result, { refused: '未找到', transport: '网络异常' });
+        toast('error', text);
+        say(text);
         failure.value = { reason: failureText(result, { refused: '服务拒绝了查询', transport: '网络异常，请检查网络后重试' }) };
       }
     } finally {
       locating.value = false;
     }
     const only = results.value.length === 1 ? results.value[0]! : null;
-    if (kind === 'full' && only && !isCheckedOut(only)) await checkOutCard(only);
+    if (kind !== 'full' || !only) return;
+    if (isCheckedOut(only)) say('该包裹已出库');
+    else confirming.value = only;
   }
 
   /** After a hand-out the screen is ready for the next customer, unless a new locate came meanwhile. */
@@ -126,8 +167,37 @@ export function useCheckout() {
 
   /** The card's own check-out; its reply lands on its record even after a new locate. */
   async function checkOutCard(record: LocatedRecord): Promise<void> {
-    if (await checkOutLocated(record)) handedOut(record);
+    if (await checkOutLocated(record, { say })) handedOut(record);
   }
 
-  return { digits, results, locating, searched, failure, canLocate, press, typeKey, locate, checkOutCard, handedOut };
+  /** "确认出库" on the confirmation: it was the question, so nothing more is asked. */
+  async function confirmCheckout(): Promise<void> {
+    const record = confirming.value;
+    if (!record) return;
+    confirming.value = null;
+    if (await checkOutLocated(record, { ask: () => true, say })) handedOut(record);
+  }
+
+  function cancelConfirm(): void {
+    confirming.value = null;
+  }
+
+  onUnmounted(stopSpeaking);
+
+  return {
+    digits,
+    results,
+    locating,
+    searched,
+    failure,
+    confirming,
+    canLocate,
+    press,
+    typeKey,
+    locate,
+    checkOutCard,
+    handedOut,
+    confirmCheckout,
+    cancelConfirm,
+  };
 }

@@ -26,12 +26,15 @@ function download(fileName: string, text: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
-/** Exports a whole list of a station as a CSV download named `{name}-站点{id}-{date}.csv`. */
+/**
+ * Exports a whole list of a station as a CSV download named `{name}-站点{id}-{date}.csv`. `call` and
+ * `name` are read when the export starts, so a filtered list exports what it shows and says so.
+ */
 export function useCsvExport(
   call: PageCall<ParcelRecord>,
   bankId: Readonly<Ref<StationId | null>>,
   columns: CsvColumn<ParcelRecord>[],
-  name: string,
+  name: string | (() => string),
 ) {
   const exporting = ref(false);
 
@@ -45,7 +48,8 @@ export function useCsvExport(
         toast('error', failureText(result, EXPORT_TEXTS));
         return;
       }
-      download(`${name}-站点${station}-${dateStamp(new Date())}.csv`, toCsv(columns, result.data));
+      const title = typeof name === 'function' ? name() : name;
+      download(`${title}-站点${station}-${dateStamp(new Date())}.csv`, toCsv(columns, result.data));
       toast('success', `已导出 ${result.data.length} 条`);
     } finally {
       exporting.value = false;

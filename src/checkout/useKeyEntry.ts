@@ -11,15 +11,25 @@ function forScreen(target: EventTarget | null, screen: HTMLElement | null): bool
   return target === document.body || target === document.documentElement || (target instanceof Node && !!screen?.contains(target));
 }
 
+/** A focused button or link, which presses itself on Enter. */
+function onControl(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('button, a[href], [role="button"]') !== null;
+}
+
 /**
  * Hands the screen the keys of a keyboard or a scanner gun (which types like one) while it is shown.
  * `take` answers whether it used the key; a used key does nothing else (Enter does not press a button).
+ * `onControl` tells it that a button has the focus, so that it may leave a person's Enter to it.
  */
-export function useKeyEntry(screen: Ref<HTMLElement | null>, take: (key: string) => boolean, active: () => boolean = () => true): void {
+export function useKeyEntry(
+  screen: Ref<HTMLElement | null>,
+  take: (key: string, onControl: boolean) => boolean,
+  active: () => boolean = () => true,
+): void {
   function onKey(event: KeyboardEvent): void {
     if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
     if (typingInField(event.target) || !forScreen(event.target, screen.value) || !active()) return;
-    if (take(event.key)) event.preventDefault();
+    if (take(event.key, onControl(event.target))) event.preventDefault();
   }
   onMounted(() => window.addEventListener('keydown', onKey));
   onUnmounted(() => window.removeEventListener('keydown', onKey));

@@ -13,12 +13,12 @@ function parts(tag: string): TagParts | null {
   return isTagNumber(tag) ? { letter: tag[0]!, number: Number(tag.slice(1)) } : null;
 }
 
+// Natural order: runs of digits compare as numbers, so A2 comes before A10 and any other code still has a place.
+const SHELF_ORDER = new Intl.Collator(undefined, { numeric: true });
+
 /** Shelf order: by letter, then by number (A2 before A10, as the shelves stand). */
 export function compareTags(a: string, b: string): number {
-  const pa = parts(a);
-  const pb = parts(b);
-  if (!pa || !pb) return a.localeCompare(b);
-  return pa.letter.localeCompare(pb.letter) || pa.number - pb.number;
+  return SHELF_ORDER.compare(a, b);
 }
 
 export type RangeResult = { ok: true; tags: string[] } | { ok: false; reason: string };

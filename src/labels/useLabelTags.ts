@@ -1,6 +1,7 @@
-import { computed, ref } from 'vue';
-import { currentStationId } from '../frame/session';
+import { computed, ref, watch } from 'vue';
 import { failureText, listIdleTags } from '../service/parcels';
+import { listTarget } from '../stations/stationTarget';
+import { useStationScope } from '../stations/useStationScope';
 import { compareTags, MAX_LABELS, tagsInRange } from './tagRange';
 
 export type TagSource = 'range' | 'idle';
@@ -9,10 +10,26 @@ export type TagSource = 'range' | 'idle';
 export const IDLE_PAGE_SIZE = 50;
 
 type IdleState =
-  { kind: 'none' } | { kind: 'loading' } | { kind: 'done'; tags: string[]; total: number } | { kind: 'failed'; reason: string };
+  | { kind: 'none' }
+  | { kind: 'choose' }
+  | { kind: 'loading' }
+  | { kind: 'done'; tags: string[]; total: number }
+  | { kind: 'failed'; reason: string };
 
-/** Which tags get a label: a range typed in (no call), or every idle tag of the station (paged through). */
+/** What the idle source shows while there is no station to ask for. */
+const STATION_STATES: Partial<Record<string, IdleState>> = {
+  noStation: { kind: 'failed', reason: '未检测到银行ID，请先登录' },
+  choose: { kind: 'choose' },
+  pending: { kind: 'loading' },
+};
+
+/**
+ * Which tags get a label: a range typed in (no call), or every idle tag of the station (paged through);
+ * a supervisor's station is the one chosen in the station picker.
+ */
 export function useLabelTags() {
+  const scope = useStationScope();
+  const target = computed(() => listTarget(scope.input()));
   const source = ref<TagSource>('range');
   const from = ref('A1');
   const to = ref('A99');
@@ -31,11 +48,13 @@ export function useLabelTags() {
   });
 
   async function loadIdle(): Promise<void> {
-    const bankId = currentStationId();
-    if (bankId === null) {
-      idle.value = { kind: 'failed', reason: '未检测到银行ID，请先登录' };
+    const station = target.value;
+    if (station.kind !== 'station') {
+      asked++;
+      idle.value = STATION_STATES[station.kind] ?? { kind: 'failed', reason: station.kind === 'failed' ? station.reason : '' };
       return;
     }
+    const bankId = station.bankId;
     const mine = ++asked;
     idle.value = { kind: 'loading' };
     const found: string[] = [];
@@ -61,5 +80,19 @@ export function useLabelTags() {
     if (next === 'idle' && idle.value.kind !== 'loading') void loadIdle();
   }
 
-  return { source, from, to, idle, tags, problem, choose, loadIdle };
+  /** Tries again what failed: the station list, else the tags. */
+  function retry(): void {
+    if (target.value.kind === 'failed') void scope.loadStations();
+    else void loadIdle();
+  }
+
+  // Another station chosen, or the station list arriving: the idle tags are those of that station.
+  watch(
+    () => JSON.stringify(target.value),
+    () => {
+      if (source.value === 'idle') void loadIdle();
+    },
+  );
+
+  return { scope, source, from, to, idle, tags, problem, choose, loadIdle, retry };
 }

@@ -53,6 +53,27 @@ describe('HlsPlayer', () => {
     expect(overlay(wrapper)).toEqual({ spinner: false, play: true });
   });
 
+  it('a file that could not be fetched shows its reason with 重试 and no spinner, and 重试 loads it again', async () => {
+    wrapper = mount(HlsPlayer, { props: { src: 'http://cam.test/a.mp4' } });
+    const video = wrapper.find('video').element as HTMLVideoElement;
+    let loads = 0;
+    video.load = () => void (loads += 1);
+    Object.defineProperty(video, 'error', { configurable: true, get: () => ({ code: 2 }) });
+    video.dispatchEvent(new Event('waiting'));
+    video.dispatchEvent(new Event('error'));
+    await nextTick();
+    const failure = wrapper.find('[role="alert"]');
+    expect(failure.text()).toContain('网络错误，请检查连接或视频源地址是否有效');
+    expect(failure.text()).toContain('稍后自动重试');
+    expect(wrapper.find('.overlay .loading-spinner, .overlay .is-loading').exists()).toBe(false);
+    expect(wrapper.find('.overlay').text()).not.toContain('加载中');
+    await failure.find('button').trigger('click');
+    expect(loads).toBe(1);
+    // Still shown while it tries, without a spinner beside it.
+    expect(wrapper.find('[role="alert"]').text()).toContain('网络错误，请检查连接或视频源地址是否有效');
+    expect(wrapper.find('.overlay').text()).not.toContain('加载中');
+  });
+
   it('a tap on the picture brings the control buttons up', async () => {
     wrapper = mount(HlsPlayer, { props: { src: 'http://cam.test/a.mp4' } });
     expect(wrapper.find('.button-row').classes()).not.toContain('shown');

@@ -58,16 +58,14 @@ export function createLibraryFlow(options: LibraryFlowOptions) {
     created.on(Hls.Events.ERROR, (_event, data: HlsErrorData) => {
       if (!current() || !data.fatal) return;
       console.warn('[player] hls.js fatal error:', data.type, data.details);
-      if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
-        state.errorText = ERROR_TEXT.fatalNetwork;
-        created.startLoad();
-      } else if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {
+      if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {
         state.errorText = ERROR_TEXT.fatalMedia;
         created.recoverMediaError();
-      } else {
-        state.errorText = ERROR_TEXT.fatalOther;
-        destroy();
+        return;
       }
+      // hls.js has used up its own retries: stop, and let the player try again later from the start.
+      destroy();
+      fail(data.type === Hls.ErrorTypes.NETWORK_ERROR ? ERROR_TEXT.fatalNetwork : ERROR_TEXT.fatalOther, STATUS.error, false);
     });
     created.on(Hls.Events.FRAG_LOADED, () => {
       if (current()) state.loadPercent = afterFragment(state.loadPercent);
@@ -79,11 +77,11 @@ export function createLibraryFlow(options: LibraryFlowOptions) {
     });
   }
 
-  function fail(errorText: string, statusText: string): void {
+  function fail(errorText: string, statusText: string, lasting: boolean): void {
     state.errorText = errorText;
     state.statusText = statusText;
     state.loading = false;
-    state.mode = { kind: 'failed' };
+    state.mode = { kind: 'failed', lasting };
   }
 
   async function start(v: HTMLVideoElement, src: string, { resume, stale }: LibraryStart): Promise<void> {
@@ -94,7 +92,7 @@ export function createLibraryFlow(options: LibraryFlowOptions) {
       const Hls = await options.loadLibrary();
       if (stale()) return;
       if (!Hls.isSupported()) {
-        fail(ERROR_TEXT.noHls, STATUS.noHls);
+        fail(ERROR_TEXT.noHls, STATUS.noHls, true);
         return;
       }
       state.statusText = STATUS.libraryLoaded;
@@ -107,7 +105,7 @@ export function createLibraryFlow(options: LibraryFlowOptions) {
     } catch (error) {
       if (stale()) return;
       if (hls && instance === hls) destroy();
-      fail(ERROR_TEXT.libraryFailed + messageOf(error), STATUS.libraryFailed);
+      fail(ERROR_TEXT.libraryFailed + messageOf(error), STATUS.libraryFailed, false);
     }
   }
 

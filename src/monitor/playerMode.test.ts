@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dataLoadedText, hlsHandlesErrors, libraryStarted, pausedText, playingText, type PlayerMode } from './playerMode';
+import { dataLoadedText, hlsHandlesErrors, libraryStarted, pausedText, playingText, retriesByItself, type PlayerMode } from './playerMode';
 
 const idle: PlayerMode = { kind: 'idle' };
 const native: PlayerMode = { kind: 'native' };
@@ -13,7 +13,8 @@ const SET_UPS: [string, PlayerMode[]][] = [
   ['HLS the surface plays itself', [idle, native]],
   ['HLS handed over from the surface to the library', [idle, native, loading, parsing, ready]],
   ['HLS straight to the library', [idle, loading, parsing, ready]],
-  ['a library that cannot be had', [idle, native, loading, { kind: 'failed' }]],
+  ['a library that cannot be had', [idle, native, loading, { kind: 'failed', lasting: false }]],
+  ['a platform without HLS', [idle, loading, { kind: 'failed', lasting: true }]],
 ];
 
 const walk = (modes: PlayerMode[], read: (mode: PlayerMode) => unknown) => modes.map(read);
@@ -52,5 +53,10 @@ describe('player mode through a set-up', () => {
       'hls.js数据已加载，播放就绪',
     ]);
     expect(dataLoadedText({ kind: 'direct' })).toBe('数据已加载，播放就绪');
+  });
+
+  it.each(SET_UPS)('%s: tries again by itself only after a failure that may pass', (_, modes) => {
+    const last = modes.at(-1)!;
+    expect(walk(modes, retriesByItself)).toEqual(modes.map((mode) => mode === last && last.kind === 'failed' && !last.lasting));
   });
 });

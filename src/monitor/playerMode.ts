@@ -9,8 +9,11 @@ export type PlayerMode =
   | { kind: 'loadingLibrary' }
   /** hls.js feeds the surface; `ready` once the playlist is parsed. */
   | { kind: 'library'; ready: boolean }
-  /** The library could not be loaded or cannot play here. */
-  | { kind: 'failed' };
+  /**
+   * Playing stopped on a failure (the library could not be loaded, the stream could not be reached).
+   * `lasting` when trying again cannot help: this platform cannot play HLS at all.
+   */
+  | { kind: 'failed'; lasting: boolean };
 
 /** Setting up HLS and not yet played by the library. */
 export const inHlsFlow = (mode: PlayerMode): boolean =>
@@ -25,6 +28,9 @@ export const hlsHandlesErrors = (mode: PlayerMode): boolean =>
 /** The library was reached for in this set-up: the native attempt hands over no more. */
 export const libraryStarted = (mode: PlayerMode): boolean =>
   mode.kind === 'loadingLibrary' || mode.kind === 'library' || mode.kind === 'failed';
+
+/** A failure the player tries again by itself, with growing pauses and at once when back online. */
+export const retriesByItself = (mode: PlayerMode): boolean => mode.kind === 'failed' && !mode.lasting;
 
 export const playingText = (mode: PlayerMode): string => (libraryReady(mode) ? STATUS.libraryPlaying : STATUS.playing);
 

@@ -36,6 +36,8 @@ export const ERROR_TEXT = {
   noHls: '当前浏览器不支持HLS播放，hls.js也无法播放',
   libraryFailed: '加载播放器内核失败: ',
   fatalNetwork: '网络错误，请检查网络连接',
+  offline: '网络已断开，请检查网络连接',
+  stalled: '视频流长时间无数据，请检查网络连接',
   fatalMedia: '媒体片段解码失败，正在重试',
   fatalOther: 'HLS播放致命错误，无法恢复',
   playRefused: '播放失败: ',

@@ -2,6 +2,9 @@ import { hlsHandlesErrors, dataLoadedText, pausedText, playingText, type PlayerM
 import { mediaErrorText, networkText, readyText, STATUS } from './playerTexts';
 import { bufferPercent, seekRange } from './timeDisplay';
 
+/** `MediaError.MEDIA_ERR_NETWORK`, named here since not every platform defines the constant. */
+const MEDIA_ERR_NETWORK = 2;
+
 /** What the surface's events keep up to date in the player's state. */
 export interface SurfaceReadings {
   mode: PlayerMode;
@@ -72,6 +75,8 @@ function surfaceEvents(state: SurfaceReadings): SurfaceEvents {
       state.errorText = mediaErrorText(v.error?.code);
       state.loading = false;
       state.statusText = STATUS.error;
+      // A file that could not be fetched may come later; one that cannot be decoded will not.
+      if (state.mode.kind === 'direct') state.mode = { kind: 'failed', lasting: v.error?.code !== MEDIA_ERR_NETWORK };
     },
     loadeddata(v) {
       state.videoWidth = v.videoWidth;

@@ -202,7 +202,7 @@ describe('library events', () => {
   });
 
   it.each([
-    ['networkError', ERROR_TEXT.fatalNetwork, (h: FakeHls) => h.startLoads === 1 && !h.destroyed, true],
+    ['networkError', ERROR_TEXT.fatalNetwork, (h: FakeHls) => h.startLoads === 0 && h.destroyed, false],
     ['mediaError', ERROR_TEXT.fatalMedia, (h: FakeHls) => h.recoveries === 1 && !h.destroyed, true],
     ['muxError', ERROR_TEXT.fatalOther, (h: FakeHls) => h.destroyed, false],
   ])('a fatal %s shows its text and is handled by its kind', async (type, text, handled, running) => {
@@ -225,6 +225,144 @@ describe('library events', () => {
     expect(surface.playCalls).toBe(1);
     await settle();
     expect(player.state.errorText).toBeNull();
+  });
+});
+
+describe('after a failure', () => {
+  /** A library set-up whose stream fails for good (hls.js has used up its own retries). */
+  async function failing(given: Partial<PlayerSettings> = {}) {
+    const harness = start(given);
+    await settle();
+    const hls = FakeHls.instances[0]!;
+    hls.emit(FakeHls.Events.MEDIA_ATTACHED);
+    hls.emit(FakeHls.Events.MANIFEST_PARSED);
+    return { ...harness, hls };
+  }
+  /** The newest set-up answers: the playlist is there again. */
+  const answers = async () => {
+    await settle();
+    const hls = FakeHls.instances.at(-1)!;
+    hls.emit(FakeHls.Events.MEDIA_ATTACHED);
+    hls.emit(FakeHls.Events.MANIFEST_PARSED);
+  };
+
+  it('tries again by itself after 3, 6, 12, 24 and then every 30 s, the reason in view all along', async () => {
+    const { player, hls } = await failing();
+    hls.fatal('networkError');
+    expect(player.state).toMatchObject({ errorText: ERROR_TEXT.fatalNetwork, loading: false, mode: { kind: 'failed', lasting: false } });
+    const setUps: number[] = [];
+    let elapsed = 0;
+    for (const pause of [3000, 6000, 12000, 24000, 30000, 30000]) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(FakeHls.instances).toHaveLength(setUps.length + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      elapsed += pause;
+      await settle();
+      setUps.push(elapsed);
+      expect(FakeHls.instances).toHaveLength(setUps.length + 1);
+      expect(player.state.errorText).toBe(ERROR_TEXT.fatalNetwork);
+      FakeHls.instances.at(-1)!.fatal('networkError');
+    }
+  });
+
+  it('a success starts the pauses again from the shortest', async () => {
+    const { player, hls } = await failing();
+    hls.fatal('networkError');
+    await vi.advanceTimersByTimeAsync(3000);
+    await answers();
+    expect(player.state.errorText).toBeNull();
+    FakeHls.instances.at(-1)!.fatal('networkError');
+    const before = FakeHls.instances.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    await settle();
+    expect(FakeHls.instances).toHaveLength(before + 1);
+  });
+
+  it('tries at once when the browser is online again, and on 重试', async () => {
+    const { player, hls } = await failing();
+    hls.fatal('networkError');
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(FakeHls.instances).toHaveLength(2);
+    FakeHls.instances[1]!.fatal('networkError');
+    player.retry();
+    await settle();
+    expect(FakeHls.instances).toHaveLength(3);
+    // The pending pause was dropped: nothing more comes of it.
+    FakeHls.instances[2]!.emit(FakeHls.Events.MEDIA_ATTACHED);
+    FakeHls.instances[2]!.emit(FakeHls.Events.MANIFEST_PARSED);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeHls.instances).toHaveLength(3);
+  });
+
+  it.each([
+    ['plays again once recovered, if it was playing', true, 1],
+    ['stays paused once recovered, if it was paused', false, 0],
+  ])('%s', async (_case, wasPlaying, plays) => {
+    const { player, hls, surface } = await failing();
+    if (wasPlaying) {
+      await player.play();
+      surface.emit('playing');
+    }
+    const before = surface.playCalls;
+    hls.fatal('networkError');
+    surface.emit('pause');
+    window.dispatchEvent(new Event('online'));
+    await answers();
+    await settle();
+    expect(surface.playCalls - before).toBe(plays);
+    expect(player.state.errorText).toBeNull();
+  });
+
+  it.each([
+    ['the browser going offline', ERROR_TEXT.offline, async () => void window.dispatchEvent(new Event('offline'))],
+    [
+      'no data for 20 s while playing',
+      ERROR_TEXT.stalled,
+      async (surface: FakeSurface) => {
+        surface.paused = false;
+        surface.emit('waiting');
+        await vi.advanceTimersByTimeAsync(19_999);
+        expect(FakeHls.instances[0]!.destroyed).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+      },
+    ],
+  ])('%s stops the stream at once, with its reason, and it plays again once back', async (_case, reason, lose) => {
+    const { player, surface } = await failing();
+    await player.play();
+    surface.emit('playing');
+    await lose(surface);
+    expect(player.state).toMatchObject({ errorText: reason, loading: false, buffering: false, mode: { kind: 'failed', lasting: false } });
+    expect(FakeHls.instances[0]!.destroyed).toBe(true);
+    const plays = surface.playCalls;
+    window.dispatchEvent(new Event('online'));
+    await answers();
+    await settle();
+    expect(surface.playCalls).toBe(plays + 1);
+    expect(player.state.errorText).toBeNull();
+  });
+
+  it('a platform that cannot play HLS at all is not tried again', async () => {
+    FakeHls.supported = false;
+    const { player } = start();
+    await settle();
+    expect(player.state.mode).toEqual({ kind: 'failed', lasting: true });
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(player.state.statusText).toBe('不支持HLS');
+    expect(FakeHls.instances).toHaveLength(0);
+  });
+
+  it('leaving the screen drops the pending try and the online listener', async () => {
+    const { hls, wrapper } = await failing();
+    hls.fatal('networkError');
+    const removed = vi.spyOn(window, 'removeEventListener');
+    wrapper.unmount();
+    mounted = null;
+    expect(removed).toHaveBeenCalledWith('online', expect.any(Function));
+    expect(removed).toHaveBeenCalledWith('offline', expect.any(Function));
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(FakeHls.instances).toHaveLength(1);
   });
 });
 

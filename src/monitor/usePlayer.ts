@@ -2,10 +2,11 @@ import { onMounted, onUnmounted, reactive, watch, type Ref } from 'vue';
 import { loadHlsLibrary, type HlsLibrary } from './hlsLibrary';
 import { AUTOPLAY_DELAY_MS, createLibraryFlow, messageOf } from './libraryFlow';
 import { playsHlsNatively, tryNativeHls } from './nativeHls';
-import { hlsHandlesErrors, inHlsFlow, libraryReady, libraryStarted, playingText, type PlayerMode } from './playerMode';
+import { hlsHandlesErrors, inHlsFlow, libraryReady, libraryStarted, playingText, retriesByItself, type PlayerMode } from './playerMode';
 import { ERROR_TEXT, isHlsSource, sourceChange, STATUS } from './playerTexts';
 import { followSurface, readDuration, renewReadings as renewFrom, sourceOf, type SurfaceReadings } from './surfaceEvents';
 import { createTimers } from '../frame/screenTimers';
+import { createRecovery } from './recovery';
 
 /** The player's settings (component properties). */
 export interface PlayerSettings {
@@ -39,6 +40,8 @@ const FORCE_PLAY_AFTER_REFUSAL_MS = 1000;
 const FORCE_PLAY_RELOAD_MS = 100;
 const FORCE_PLAY_PLAY_MS = 500;
 const RELOAD_DELAY_MS = 500;
+/** Waiting this long for data while playing counts as a lost stream, whatever hls.js still tries. */
+export const STALL_LIMIT_MS = 20_000;
 
 /** Empties the surface's source so that it stops fetching. */
 export function emptySource(video: HTMLMediaElement): void {
@@ -94,6 +97,9 @@ export function usePlayer(options: PlayerOptions) {
   });
   // Bumped by every initialisation and by teardown, so that a library arriving late is dropped.
   let generation = 0;
+  // It was playing when it failed: once it has recovered, it plays again.
+  let resumeWanted = false;
+  const recovery = createRecovery(timers, tryAgain);
   let dropNativeAttempt: (() => void) | null = null;
   let disposed = false;
 
@@ -243,7 +249,61 @@ export function usePlayer(options: PlayerOptions) {
     });
   }
 
+  /** Sets the player up afresh after a failure; the failure stays shown until the stream is back. */
+  function tryAgain(): void {
+    const reason = state.errorText;
+    initialise();
+    if (reason !== null && state.errorText === null) state.errorText = reason;
+  }
+
+  /** 重试, or the browser online again: try now rather than after the pause. */
+  function retry(): void {
+    recovery.now();
+  }
+
+  function onOnline(): void {
+    if (state.mode.kind === 'failed' || state.errorText !== null) recovery.now();
+  }
+
+  /** Stops feeding the surface on a failure that may pass; the failure's watch plans the next try. */
+  function stopOnFailure(reason: string): void {
+    // The mode first: its watch reads whether it was playing before the surface reports the stop.
+    enter({ kind: 'failed', lasting: false });
+    generation += 1;
+    library.destroy();
+    abandonNativeAttempt();
+    const v = video.value;
+    if (v) {
+      v.pause();
+      emptySource(v);
+    }
+    state.loading = false;
+    state.buffering = false;
+    state.errorText = reason;
+    state.statusText = STATUS.error;
+  }
+
+  // The browser knows the network is gone before any request times out.
+  function onOffline(): void {
+    if (state.mode.kind !== 'idle' && state.mode.kind !== 'failed') stopOnFailure(ERROR_TEXT.offline);
+  }
+
+  let stallTimer: ReturnType<typeof timers.later> = null;
+  watch(
+    () => state.buffering,
+    (waiting) => {
+      timers.cancel(stallTimer);
+      stallTimer = waiting
+        ? timers.later(STALL_LIMIT_MS, () => {
+            stallTimer = null;
+            if (state.buffering && state.mode.kind !== 'failed') stopOnFailure(ERROR_TEXT.stalled);
+          })
+        : null;
+    },
+  );
+
   function reload(): void {
+    recovery.cancel();
     state.errorText = null;
     state.loading = true;
     // The old instance would only report the emptied surface as its own failure.
@@ -286,7 +346,35 @@ export function usePlayer(options: PlayerOptions) {
     },
   );
 
+  // A failure that may pass: note whether it was playing (read before the surface reports the stop) and
+  // try again after a pause.
+  watch(
+    () => state.mode,
+    (mode) => {
+      if (!retriesByItself(mode)) return;
+      resumeWanted ||= state.playing;
+      recovery.failed();
+    },
+    { flush: 'sync' },
+  );
+
+  // Loaded without an error: the next failure starts with the shortest pause, and a stream that was
+  // playing before it failed plays again.
+  watch(
+    () => !state.loading && state.errorText === null && state.mode.kind !== 'idle' && state.mode.kind !== 'failed',
+    (ready) => {
+      if (!ready) return;
+      recovery.succeeded();
+      if (resumeWanted) {
+        resumeWanted = false;
+        void play();
+      }
+    },
+  );
+
   function dispose(): void {
+    window.removeEventListener('online', onOnline);
+    window.removeEventListener('offline', onOffline);
     disposed = true;
     generation += 1;
     timers.close();
@@ -302,6 +390,8 @@ export function usePlayer(options: PlayerOptions) {
   }
 
   onMounted(() => {
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
     if (video.value) detachSurface = followSurface(video.value, state);
     initialise();
   });
@@ -312,6 +402,7 @@ export function usePlayer(options: PlayerOptions) {
     play,
     forcePlay,
     reload,
+    retry,
     renewReadings,
     releaseSurface,
     restoreSurface,

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { loadCapabilities } from '../service/capabilities';
+import { capabilitiesKnown, loadCapabilities } from '../service/capabilities';
 import { searchParcels, type ParcelResult } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { useParcelSearch } from './useParcelSearch';
 
-vi.mock('../service/capabilities', () => ({ loadCapabilities: vi.fn() }));
+vi.mock('../service/capabilities', () => ({ loadCapabilities: vi.fn(), capabilitiesKnown: vi.fn(), serviceAnswered: vi.fn() }));
 vi.mock('../service/parcels', async (original) => ({ ...(await original<typeof import('../service/parcels')>()), searchParcels: vi.fn() }));
 const searchMock = vi.mocked(searchParcels);
 const record = (id: number): ParcelRecord => ({
@@ -19,6 +19,7 @@ const record = (id: number): ParcelRecord => ({
 beforeEach(() => {
   localStorage.setItem('userInfo', JSON.stringify({ id: 3, username: 'op-east', role: 'bank', bankId: 1 }));
   vi.mocked(loadCapabilities).mockResolvedValue(new Set(['search']));
+  vi.mocked(capabilitiesKnown).mockReturnValue(true);
   searchMock.mockReset();
 });
 
@@ -28,6 +29,15 @@ describe('parcel search', () => {
     const { state, run } = useParcelSearch();
     await run('B7');
     expect(state.value).toEqual({ kind: 'failed', reason: '当前服务不支持搜索' });
+    expect(searchMock).not.toHaveBeenCalled();
+  });
+
+  it('calls an unreachable service a network failure, not a missing call', async () => {
+    vi.mocked(loadCapabilities).mockResolvedValue(new Set());
+    vi.mocked(capabilitiesKnown).mockReturnValue(false);
+    const { state, run } = useParcelSearch();
+    await run('B7');
+    expect(state.value).toEqual({ kind: 'failed', reason: '网络异常，请检查网络后重试' });
     expect(searchMock).not.toHaveBeenCalled();
   });
 

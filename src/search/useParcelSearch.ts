@@ -1,9 +1,11 @@
 import { ref } from 'vue';
 import { currentStationId } from '../frame/session';
-import { loadCapabilities } from '../service/capabilities';
+import { capabilitiesKnown, loadCapabilities } from '../service/capabilities';
 import { failureText, searchParcels } from '../service/parcels';
 import { toLocated, type LocatedRecord } from '../checkout/checkoutRecord';
 import { SEARCH_HINT, searchKind } from './searchQuery';
+
+const SEARCH_TRANSPORT = '网络异常，请检查网络后重试';
 
 export type SearchState =
   { kind: 'idle' } | { kind: 'loading' } | { kind: 'done'; records: LocatedRecord[] } | { kind: 'failed'; reason: string };
@@ -25,16 +27,17 @@ export function useParcelSearch() {
     }
     const mine = ++asked;
     state.value = { kind: 'loading' };
-    // Reached by its address on a service without the call: say so rather than fail on a 404.
+    // Reached by its address on a service without the call: say so rather than fail on a 404. A
+    // service that could not be reached has said nothing about its calls: that is a network failure.
     if (!(await loadCapabilities()).has('search')) {
-      if (mine === asked) state.value = { kind: 'failed', reason: '当前服务不支持搜索' };
+      if (mine === asked) state.value = { kind: 'failed', reason: capabilitiesKnown() ? '当前服务不支持搜索' : SEARCH_TRANSPORT };
       return;
     }
     const result = await searchParcels(query, bankId);
     if (mine !== asked) return;
     state.value = result.ok
       ? { kind: 'done', records: result.data.map(toLocated) }
-      : { kind: 'failed', reason: failureText(result, { refused: '查询失败', transport: '网络异常，请检查网络后重试' }) };
+      : { kind: 'failed', reason: failureText(result, { refused: '查询失败', transport: SEARCH_TRANSPORT }) };
   }
 
   return { state, run };

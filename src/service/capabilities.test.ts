@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../test/httpServer';
 import { settings } from '../settings';
-import { hasFeature, loadCapabilities, resetCapabilities } from './capabilities';
+import { hasFeature, loadCapabilities, resetCapabilities, serviceAnswered, useFeature } from './capabilities';
 
 let answer: { status: number; type: string; body: string } | 'hang-up' = { status: 200, type: 'application/json', body: '' };
 let server: TestServer;
@@ -56,5 +56,31 @@ describe('loadCapabilities', () => {
     expect(hasFeature('search')).toBe(false);
     await loadCapabilities();
     expect(hasFeature('search')).toBe(true);
+  });
+});
+
+describe('after a failure', () => {
+  it.each([
+    ['the next reply of the service', () => serviceAnswered()],
+    ['the browser coming online', () => window.dispatchEvent(new Event('online'))],
+    ['a retry', () => void loadCapabilities()],
+  ])('asks again on %s, and a flag handed out meanwhile follows', async (_case, trigger) => {
+    answer = 'hang-up';
+    const offered = useFeature('search');
+    await loadCapabilities();
+    expect(offered.value).toBe(false);
+    answer = json({ code: 200, data: { features: ['search'] } });
+    trigger();
+    await vi.waitFor(() => expect(offered.value).toBe(true));
+  });
+
+  it('asks nothing more once the list is known', async () => {
+    answer = json({ code: 200, data: { features: [] } });
+    await loadCapabilities();
+    const asked = server.seen.length;
+    serviceAnswered();
+    window.dispatchEvent(new Event('online'));
+    await loadCapabilities();
+    expect(server.seen.length).toBe(asked);
   });
 });

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { computed, shallowRef, type Ref } from 'vue';
 import { settings } from '../settings';
 import { readToken } from '../frame/session';
 
@@ -8,8 +8,10 @@ import { readToken } from '../frame/session';
  */
 export type Feature = string;
 
-let known: ReadonlySet<Feature> | null = null;
+// Reactive, so that flags handed out while the service was down follow once it answers.
+const known = shallowRef<ReadonlySet<Feature> | null>(null);
 let pending: Promise<ReadonlySet<Feature>> | null = null;
+let listening = false;
 
 async function fetchCapabilities(): Promise<ReadonlySet<Feature> | null> {
   const headers: Record<string, string> = {};
@@ -33,40 +35,56 @@ async function fetchCapabilities(): Promise<ReadonlySet<Feature> | null> {
   }
 }
 
+/** The browser says the network is back: ask at once rather than at the next call. */
+function askWhenOnline(): void {
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
+  window.addEventListener('online', () => {
+    if (known.value === null) void loadCapabilities();
+  });
+}
+
 /** The features of the service; a transport failure counts as none and is asked again next time. */
 export function loadCapabilities(): Promise<ReadonlySet<Feature>> {
-  if (known) return Promise.resolve(known);
+  if (known.value) return Promise.resolve(known.value);
+  askWhenOnline();
   pending ??= fetchCapabilities().then((found) => {
     pending = null;
-    if (found) {
-      known = found;
-    }
+    if (found) known.value = found;
     return found ?? new Set<Feature>();
   });
   return pending;
 }
 
+/** Any reply of the service: if its features are still unknown, this is the moment to ask again. */
+export function serviceAnswered(): void {
+  if (known.value === null) void loadCapabilities();
+}
+
 /** Whether the service has answered the capability call (a transport failure leaves it unknown). */
 export function capabilitiesKnown(): boolean {
-  return known !== null;
+  return known.value !== null;
 }
+
+/** Reactive: whether the service has answered the capability call. */
+export const featuresKnown: Readonly<Ref<boolean>> = computed(() => known.value !== null);
 
 /** What is known now, without asking. */
 export function hasFeature(feature: Feature): boolean {
-  return known?.has(feature) ?? false;
+  return known.value?.has(feature) ?? false;
 }
 
-/** A reactive flag for a screen: false until the service has said it offers `feature`. */
+/**
+ * A reactive flag for a screen: false until the service has said it offers `feature`, and true as
+ * soon as it does, also when it answers only after a failure.
+ */
 export function useFeature(feature: Feature): Readonly<Ref<boolean>> {
-  const flag = ref(hasFeature(feature));
-  void loadCapabilities().then((features) => {
-    flag.value = features.has(feature);
-  });
-  return flag;
+  void loadCapabilities();
+  return computed(() => known.value?.has(feature) ?? false);
 }
 
 /** Forgets what was learnt (tests, and a sign-in against another service root). */
 export function resetCapabilities(): void {
-  known = null;
+  known.value = null;
   pending = null;
 }

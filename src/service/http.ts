@@ -99,6 +99,8 @@ function reportStationFailure(error: unknown): Promise<never> {
       default:
         if (!isLoginPath(path)) toast('error', replyMessage(error.response.data) ?? '请求失败');
     }
+  } else if (isLoginPath(path)) {
+    // The sign-in screen tells a lost connection itself, once.
   } else if (isTimeout(error)) {
     toast('error', '请求超时，请检查网络连接');
   } else if (error.code !== undefined && NETWORK_CODES.has(error.code)) {

@@ -1,5 +1,6 @@
 import { settings } from '../settings';
 import { readToken, type StationId } from '../frame/session';
+import { serviceAnswered } from './capabilities';
 import { toPagedList, type CourierCount, type IdleTag, type PagedList, type ParcelRecord, type RecordId } from './parcelTypes';
 
 /** How a parcel call ended: judged by the reply's `code` and `data`, never by the HTTP status. */
@@ -48,6 +49,7 @@ export async function post(path: string, fields: Fields, needsData: boolean, opt
     console.warn(`[parcel] ${path} failed in transport`, error instanceof Error ? error.message : error);
     return { ok: false, kind: 'transport', error };
   }
+  serviceAnswered();
   const result = judgeReply(body, needsData);
   console.info(`[parcel] ${path} ${result.ok ? 'ok' : 'refused'}`);
   return result;

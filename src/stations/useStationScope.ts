@@ -1,6 +1,6 @@
-import { ref, shallowRef } from 'vue';
+import { ref, shallowRef, watch } from 'vue';
 import { readStationChoice, storeStationChoice, storedUser, currentStationId, type StationChoice } from '../frame/session';
-import { capabilitiesKnown, hasFeature, loadCapabilities } from '../service/capabilities';
+import { capabilitiesKnown, featuresKnown, hasFeature, loadCapabilities } from '../service/capabilities';
 import { failureText } from '../service/parcels';
 import { listStations } from '../service/stationCalls';
 import type { PickerState, ScopeInput } from './stationTarget';
@@ -41,6 +41,10 @@ export function useStationScope() {
   const input = (): ScopeInput => ({ isSupervisor, ownStation, choice: choice.value, picker: picker.value });
 
   void loadStations();
+  // The service was down when the list was first asked for: try again once it answers.
+  watch(featuresKnown, (answered) => {
+    if (answered && picker.value.kind === 'failed') void loadStations();
+  });
   return { isSupervisor, choice, picker, choose, loadStations, input };
 }
 

@@ -5,4 +5,6 @@ export const features = new Set<string>();
 export const loadCapabilities = async () => features;
 export const capabilitiesKnown = () => true;
 export const hasFeature = (feature: string) => features.has(feature);
+export const featuresKnown = ref(true);
+export const serviceAnswered = () => {};
 export const useFeature = (feature: string) => ref(features.has(feature));

@@ -163,7 +163,7 @@ describe('WorkbenchView tiles', () => {
   it('lets the administrator reach user management', async () => {
     await show({ role: 'supervisor', username: 'admin', bankId: null });
     expect(wrapper.find('.section-title').text()).toBe('后台管理');
-    expect(tileTexts()).toEqual(['用户管理（手机）', '用户管理（电脑）', '数据备份']);
+    expect(tileTexts()).toEqual(['用户管理（手机）', '用户管理（电脑）', '数据备份', '闲置标签', '打印标签']);
     expect(tiles()[0]!.attributes('title')).toBe('点击进入用户管理');
     await tiles()[1]!.trigger('click');
     await flushPromises();

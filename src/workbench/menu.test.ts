@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideMenu, OPERATOR_TILES } from './menu';
+import { decideMenu, OPERATOR_TILES, SUPERVISOR_TILES } from './menu';
 
 describe('decideMenu', () => {
   it.each([
@@ -20,6 +20,15 @@ describe('decideMenu', () => {
       { kind: 'go', to: '/bank/post-loan-inspection' },
       { kind: 'go', to: '/bank/loan-survey-form2' },
       { kind: 'go', to: '/bank/post-loan-inspection2' },
+    ]);
+  });
+
+  it('leads a supervisor without the administrator right to idle tags and labels', () => {
+    const open = SUPERVISOR_TILES.filter((tile) => !tile.adminOnly).map((tile) => decideMenu(tile.menu, 'supervisor', false));
+    expect(open).toEqual([
+      { kind: 'go', to: '/bank/project-monitoring' },
+      { kind: 'go', to: '/bank/post-loan-inspection2' },
+      { kind: 'go', to: '/bank/tag-labels' },
     ]);
   });
 

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Download, Monitor, Upload, User, Warning } from '@element-plus/icons-vue';
+import { Download, Monitor, Printer, Upload, User, Warning } from '@element-plus/icons-vue';
 import type { Role } from '../frame/session';
 import { SCREENS } from '../frame/screens';
 
@@ -20,6 +20,8 @@ export const SUPERVISOR_TILES: readonly Tile[] = [
   { label: '用户管理（手机）', icon: User, title: '点击进入用户管理', menu: '用户管理（手机）', adminOnly: true },
   { label: '用户管理（电脑）', icon: User, title: '点击进入用户管理', menu: '用户管理（电脑）', adminOnly: true },
   { label: '数据备份', icon: Monitor, title: '点击进入数据备份', menu: '数据备份' },
+  { label: '闲置标签', icon: Warning, title: '点击进入闲置标签', menu: '闲置标签' },
+  { label: '打印标签', icon: Printer, title: '点击进入打印标签', menu: '打印标签' },
 ];
 
 export const OPERATOR_TILES: readonly Tile[] = [
@@ -41,6 +43,7 @@ const MENU_TARGETS: Readonly<Record<string, { to: string; adminOnly?: boolean }>
   手机扫描入库: { to: SCREENS.cameraCheckin.path },
   手工录入入库: { to: SCREENS.handEntryCheckin.path },
   闲置标签: { to: SCREENS.idleTags.path },
+  打印标签: { to: SCREENS.shelfLabels.path },
 };
 
 export type MenuDecision = { kind: 'go'; to: string } | { kind: 'refuse'; reason: string } | { kind: 'unknown' };

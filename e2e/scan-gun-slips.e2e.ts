@@ -1,0 +1,165 @@
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+import { digits } from './stationParcels';
+import { scan } from './support/scanGun';
+import { recordSpeech, spoken } from './support/speech';
+import { locate } from './support/stationRecords';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+async function openScreen(page: Page) {
+  await recordSpeech(page);
+  await page.clock.install();
+  await page.goto('/#/bank/loan-survey-form');
+  await expect(page.locator('#scan-receiver')).toBeFocused();
+  await page.clock.pauseAt(Date.now() + 5_000);
+}
+
+/** Scans the codes a second apart, then lets the last pair go. */
+async function scanAll(page: Page, codes: string[]) {
+  for (const code of codes) {
+    await scan(page, code);
+    await page.clock.runFor(500);
+  }
+  await page.clock.runFor(1500);
+}
+
+/** Where the service has each number: its tag, or null when it is not in. */
+async function tagsOf(page: Page, numbers: string[]): Promise<(string | null)[]> {
+  return Promise.all(
+    numbers.map(async (n) => (await locate(page, n)).find((r) => r.packageCode === n && !r.timeCheckout)?.rfidCode ?? null),
+  );
+}
+
+/** What was spoken, once the scanner screen's 50 ms pause before each prompt has passed. */
+async function spokenNow(page: Page): Promise<string[]> {
+  await page.clock.runFor(60);
+  return spoken(page);
+}
+
+const number = () => `SF${digits(13)}`;
+const hint = (page: Page) => page.getByTestId('scan-hint');
+const unpairedRows = (page: Page) => page.locator('.visit .unpaired');
+
+test.describe('scanner-gun slips', () => {
+  test('a tag scanned twice is ignored and every later parcel goes on its own tag', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    const [e1, e2, e3] = [number(), number(), number()];
+    await scan(page, e1);
+    await scan(page, 'H1');
+    await scan(page, 'H1');
+    await expect(hint(page)).toHaveText('重复扫描，已忽略');
+    await scanAll(page, [e2, 'H2', e3, 'H3']);
+    await expect(page.getByTestId('outbox-count')).toHaveText('本机待发送 0 件');
+    expect(await tagsOf(page, [e1, e2, e3])).toEqual(['H1', 'H2', 'H3']);
+    await expect(unpairedRows(page)).toHaveCount(0);
+  });
+
+  test('a lost number leaves its tag unpaired, listed, spoken, and completed from the list', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    const [e1, e2, e3] = [number(), number(), number()];
+    await scanAll(page, [e1, 'J1', 'J2']);
+    await expect(hint(page)).toHaveText('标签 J2 未配对：请先扫描快递单号');
+    expect(await spokenNow(page)).toContain('标签 J2 未配对：请先扫描快递单号');
+    await scanAll(page, [e3, 'J3']);
+    await expect.poll(() => tagsOf(page, [e1, e3])).toEqual(['J1', 'J3']);
+    const row = unpairedRows(page);
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText('标签 J2');
+    await expect(row).toContainText('未配对');
+    // The parcel is found: its tag is taken back and its number scanned.
+    await row.getByRole('button', { name: '补全' }).click();
+    await expect(page.getByTestId('tag-card')).toContainText('J2');
+    await scanAll(page, [e2]);
+    await expect.poll(() => tagsOf(page, [e2])).toEqual(['J2']);
+    await expect(unpairedRows(page)).toHaveCount(0);
+  });
+
+  test('a second number while one waits lists the first as unpaired with a spoken warning; it can be discarded', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    const [e1, e2] = [number(), number()];
+    await scan(page, e1);
+    await scan(page, e2);
+    expect(await spokenNow(page)).toContain('注意，上一个单号未配对');
+    await expect(hint(page)).toHaveText(`单号 ${e1} 未配对：又扫描了新的单号`);
+    await expect(page.getByTestId('express-card')).toContainText(e2);
+    await scanAll(page, ['K2']);
+    await expect.poll(() => tagsOf(page, [e1, e2])).toEqual([null, 'K2']);
+    const row = unpairedRows(page);
+    await expect(row).toContainText(`单号 ${e1}`);
+    await row.getByRole('button', { name: '放弃' }).click();
+    await expect(unpairedRows(page)).toHaveCount(0);
+  });
+
+  test('a product code is refused with its reason, and nothing is held', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    await scan(page, '6901234567892');
+    await expect(page.locator('.el-message').getByText('这是商品条码，请扫描快递面单的条码')).toBeVisible();
+    expect(await spokenNow(page)).toContain('这是商品条码，请扫描快递面单的条码');
+    await expect(page.getByTestId('express-card')).toContainText('等待扫描...');
+  });
+
+  test('a scan 50 ms after a tap elsewhere on the screen lands', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    const e1 = number();
+    await page.getByTestId('express-card').click();
+    await page.getByTestId('outbox-count').click();
+    await expect(page.locator('#scan-receiver')).not.toBeFocused();
+    await page.clock.runFor(50);
+    await scan(page, e1);
+    await expect(page.getByTestId('express-card')).toContainText(e1);
+    // Even with a button holding the focus, the code goes to the pairing and Enter presses nothing.
+    await page.getByTestId('shelf-mode').focus();
+    await scan(page, 'L1');
+    await expect(page.getByTestId('shelf-mode')).not.toBeChecked();
+    await page.clock.runFor(1500);
+    await expect.poll(() => tagsOf(page, [e1])).toEqual(['L1']);
+  });
+
+  test('shelf mode: one tag, then one scan a parcel; re-scanning the tag does nothing; the choice stays', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    await page.getByTestId('shelf-mode').check();
+    await page.locator('#scan-receiver').focus();
+    await expect(page.getByTestId('shelf-tag')).toContainText('请扫描标签');
+    const parcels = [number(), number(), number(), number()];
+    await scanAll(page, ['M1', parcels[0]!, parcels[1]!, 'M1', parcels[2]!]);
+    await expect(page.getByTestId('shelf-tag')).toContainText('M1');
+    await scanAll(page, ['M2', parcels[3]!]);
+    await expect(page.getByTestId('shelf-tag')).toContainText('M2');
+    await expect.poll(() => tagsOf(page, parcels)).toEqual(['M1', 'M1', 'M1', 'M2']);
+    await page.reload();
+    await expect(page.getByTestId('shelf-mode')).toBeChecked();
+    await expect(page.getByTestId('shelf-tag')).toBeVisible();
+  });
+});
+
+test('every tab of the account shows the same waiting count', async ({ page, signIn, context }) => {
+  await signIn(page, 'op-east');
+  // The service cannot be reached from either tab: the pairs stay waiting on the device.
+  await context.route('**/express-scan/api/scan/submit', (route) => route.abort());
+  await context.route('**/express-scan/api/scan/locate', (route) => route.abort());
+  await page.goto('/#/bank/loan-survey-form');
+  await expect(page.locator('#scan-receiver')).toBeFocused();
+  const other = await context.newPage();
+  await other.goto('/#/bank/loan-survey-form');
+  await expect(other.getByTestId('outbox-count')).toHaveText('本机待发送 0 件');
+  for (const tag of ['N1', 'N2', 'N3']) {
+    await scan(page, number());
+    await scan(page, tag);
+  }
+  await expect(page.getByTestId('outbox-count')).toHaveText('本机待发送 3 件', { timeout: 10_000 });
+  await expect(other.getByTestId('outbox-count')).toHaveText('本机待发送 3 件');
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(page.getByTestId('outbox-count')).toHaveText('本机待发送 0 件', { timeout: 15_000 });
+  await expect(other.getByTestId('outbox-count')).toHaveText('本机待发送 0 件');
+});
