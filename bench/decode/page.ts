@@ -6,7 +6,7 @@ import { readCodes } from '../../src/checkin/barcodeReader';
 import { createFrameGrabber, type FrameSource } from '../../src/checkin/frameGrab';
 import { cropRegion } from '../../src/checkin/cameraProfile';
 import { createAgreement } from '../../src/checkin/readAgreement';
-import { firstUsable, usableCodes, type FoundCode } from '../../src/checkin/readCode';
+import { firstUsable, allUsable, type FoundCode } from '../../src/checkin/readCode';
 import { readerClient } from '../../src/checkin/readerClient';
 import { readFrame, type CameraFrame } from '../../src/checkin/readPass';
 import { useReadLoop } from '../../src/checkin/useReadLoop';
@@ -170,14 +170,14 @@ async function cameraTrial(redraw: () => void): Promise<CameraTrial> {
   const start = performance.now();
   const first = await readCamera(grab(source)!);
   const ms = performance.now() - start;
-  let taken = usableCodes(agreement.admit(first, 0));
+  let taken = allUsable(agreement.admit(first, 0));
   let passes = 1;
   const seen = [...first];
   if (first.some((code) => code.weak && (code.looks ?? 1) < 2 && !taken.some((t) => t.text === code.text))) {
     redraw();
     const second = await readCamera(grab(source)!);
     seen.push(...second);
-    taken = usableCodes([...taken, ...agreement.admit(second, 400)]);
+    taken = allUsable([...taken, ...agreement.admit(second, 400)]);
     passes = 2;
   }
   const waiting = [...new Set(seen.filter((c) => c.weak && !taken.some((t) => t.text === c.text)).map((c) => c.text))];

@@ -35,14 +35,18 @@ export function firstUsable(codes: readonly ReadCode[]): ReadCode | null {
   return null;
 }
 
-/** Every result with text after trimming and a format, texts trimmed, each text once. */
-export function usableCodes(codes: readonly ReadCode[]): ReadCode[] {
-  const out: ReadCode[] = [];
+/** Every result with text after trimming and a format, each text once, in the reader's order. */
+export function allUsable(codes: readonly ReadCode[]): ReadCode[] {
+  const seen = new Set<string>();
+  const usable: ReadCode[] = [];
   for (const code of codes) {
-    const text = code.text.trim();
-    if (text && code.format && !out.some((held) => held.text === text)) out.push({ text, format: code.format });
+    const one = firstUsable([code]);
+    if (one && !seen.has(one.text)) {
+      seen.add(one.text);
+      usable.push(one);
+    }
   }
-  return out;
+  return usable;
 }
 
 /** A code of one camera pass, with what the agreement rule needs to know of it. */

@@ -1,6 +1,6 @@
 import { getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
 import { createAgreement } from './readAgreement';
-import { usableCodes, type FoundCode, type ReadCode } from './readCode';
+import { allUsable, type FoundCode, type ReadCode } from './readCode';
 import type { CameraFrame } from './readPass';
 import { isDuplicate, withEntry, type ScanEntry } from './scanHistory';
 import { vibrate } from './speech';
@@ -29,6 +29,8 @@ export interface ReadLoopOptions {
   /** Every usable code read and agreed on, accepted or not (the overlay shows it). */
   onRead?: (code: ReadCode) => void;
   now?: () => number;
+  /** Every usable code of a frame is offered (the default: several codes in view at once); false offers the first only. */
+  every?: boolean;
 }
 
 /**
@@ -68,8 +70,10 @@ export function useReadLoop(options: ReadLoopOptions) {
       } catch {
         return;
       }
+      const usable = allUsable(agreement.admit(codes, now()));
+      const offered = options.every === false ? usable.slice(0, 1) : usable;
       const taken: AcceptedCode[] = [];
-      for (const code of usableCodes(agreement.admit(codes, now()))) {
+      for (const code of offered) {
         // A screen that closes on its first code (the overlay) takes no second one from the pass.
         if (!options.onPass && !(options.wanted?.() ?? true)) break;
         const accepted = take(code);
