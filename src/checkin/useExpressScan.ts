@@ -155,7 +155,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   /** Drops a pair that could not be stored (no station) and scans afresh. */
   function discardPair(): void {
     if (pairing.busy.value) return;
-    pairing.clear();
+    pairing.discard();
     reader.clearHistory();
     lastScanResult.value = null;
     if (camera.active.value) restartCamera();

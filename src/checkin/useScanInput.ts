@@ -5,7 +5,7 @@ import { toast } from '../frame/toast';
 import { cancelParcel } from '../service/parcels';
 import { courierBadgeKey } from '../service/courierBadge';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
-import { checkinStep, SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
+import { SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
 import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from './codes';
 import { useDocumentScanKeys } from './documentScanKeys';
 import { tellPairEvent } from './pairFeedback';
@@ -99,7 +99,7 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
   const { expressNumber, tagNumber, expressCompany, waitingCodes, shelfTag } = pairing;
   const settings = usePairSettings(pairing);
 
-  const currentStep = computed(() => checkinStep(pairing.busy.value, expressNumber.value, tagNumber.value));
+  const currentStep = pairing.step;
   const statusText = computed(() => {
     if (pairing.mode.value !== 'shelf' || currentStep.value === 'submitting') return STEP_TEXTS.scanGun[currentStep.value];
     return shelfTag.value ? SHELF_TEXTS.waitingParcel : SHELF_TEXTS.waitingTag;
