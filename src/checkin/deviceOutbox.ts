@@ -57,6 +57,20 @@ export const outboxCounts = reactive({ waiting: 0, refused: 0 });
 let current: { outbox: Outbox; stopListening: () => void } | null = null;
 let storeFactory: () => OutboxStore = createIdbStore;
 
+/** The service calls the outbox sends and looks entries up with. */
+export interface OutboxCalls {
+  submit: typeof submitParcel;
+  locate: typeof locateParcels;
+}
+
+const SERVICE_CALLS: OutboxCalls = { submit: submitParcel, locate: locateParcels };
+let calls: OutboxCalls = SERVICE_CALLS;
+
+/** Tests put calls of their own in place of the service's; null puts the service's back. */
+export function useOutboxCalls(next: Partial<OutboxCalls> | null): void {
+  calls = { ...SERVICE_CALLS, ...next };
+}
+
 /** Tests put a store of their own in place of IndexedDB. */
 export function useOutboxStore(factory: () => OutboxStore): void {
   storeFactory = factory;
@@ -121,11 +135,11 @@ function open(owner: string): Outbox {
     owner,
     store,
     send: (e) =>
-      submitParcel(
+      calls.submit(
         { expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany },
         { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) },
       ),
-    locate: (e) => locateParcels(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
+    locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
     clock: {
       now: Date.now,
       later: (ms, run) => setTimeout(run, ms),

@@ -1,4 +1,5 @@
 import { computed, getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
+import { NO_STATION } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
 import { PHONE_SCAN_TEXTS } from './checkinTexts';
 import { detectProfile } from './cameraProfile';
@@ -54,7 +55,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     timers,
     handOver: async (pair) => {
       if (platform.stationId() === null) {
-        say('未检测到银行ID，请先登录');
+        say(NO_STATION.text);
         return false;
       }
       if (!(await visit.record(pair))) return false;
@@ -135,7 +136,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
 
   async function open(): Promise<void> {
     if (platform.stationId() === null) {
-      say('请先登录系统');
+      say(NO_STATION.camera);
       return;
     }
     // The reader compiles while the camera starts; the first read waits for whichever is slower.

@@ -1,5 +1,5 @@
 import { computed, getCurrentInstance, onUnmounted, ref } from 'vue';
-import { userInfoPresence } from '../frame/session';
+import { NO_STATION, userInfoPresence } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
 import { HAND_ENTRY_TEXTS } from './checkinTexts';
 import { STEP_TEXTS } from './checkinStep';
@@ -8,8 +8,6 @@ import { createPairing } from './pairing';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 
-/** A check-in without a station would belong to nobody: hand entry refuses it, like the other screens. */
-export const NO_STATION_TEXT = '未检测到银行ID，请先登录';
 export const TAG_FORMAT_TEXT = '标签为一个大写字母加 1 到 99，如 A12';
 
 /** The courier a typed number names, when it is one of the choices. */
@@ -93,8 +91,8 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   async function submit(): Promise<void> {
     if (!canSubmit.value) return;
     if (platform.stationId() === null) {
-      say(NO_STATION_TEXT);
-      platform.toast('error', NO_STATION_TEXT);
+      say(NO_STATION.text);
+      platform.toast('error', NO_STATION.text);
       return;
     }
     if (await pairing.handOverNow()) tagInput.value = '';

@@ -1,24 +1,16 @@
 import { computed, nextTick, onMounted, onUnmounted, ref, type Ref } from 'vue';
-import { currentStationId } from '../frame/session';
+import { NO_STATION } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
-import { toast } from '../frame/toast';
-import { cancelParcel } from '../service/parcels';
-import { courierBadgeKey } from '../service/courierBadge';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
 import { SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
 import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from './codes';
 import { useDocumentScanKeys } from './documentScanKeys';
 import { tellPairEvent } from './pairFeedback';
 import { usePairSettings } from './pairSettings';
-import { deviceOutbox, stashPair, unstashPair } from './deviceOutbox';
+import { stashPair, unstashPair } from './deviceOutbox';
 import { createPairing } from './pairing';
-import { speak, stopSpeaking } from './speech';
+import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
-
-/** Badge key of an express number's courier ("unknown" when none is named). */
-export function getCompanyTagClass(expressNumber: string): string {
-  return courierBadgeKey(getExpressCompany(expressNumber));
-}
 
 /** Pause after the second code before the pair goes out. */
 export const SUBMIT_DELAY_MS = 1000;
@@ -29,21 +21,18 @@ export const FOCUS_AFTER_SUBMIT_MS = 2500;
 
 const texts = SCAN_GUN_TEXTS;
 
-/** Each prompt silences the one before. */
-function say(text: string): void {
-  speak(text, texts.speech);
-}
-
-function sayAndShow(kind: 'success' | 'error', text: string, shown: string = text): void {
-  say(text);
-  toast(kind, shown);
-}
-
 /**
  * The scanner-gun check-in: a scanner types each code into the hidden `receiver` and ends it with
  * Enter; a complete pair goes into the device outbox a second later, or at once when the next code comes.
  */
-export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
+export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: Partial<ScanPlatform> = {}) {
+  const platform = scanPlatform(overrides);
+  /** Each prompt silences the one before. */
+  const say = (text: string) => platform.speak(text, texts.speech);
+  const sayAndShow = (kind: 'success' | 'error', text: string, shown: string = text) => {
+    say(text);
+    platform.toast(kind, shown);
+  };
   const scanReceiverVal = ref('');
   const hint = ref('');
   const timers = createTimers();
@@ -51,7 +40,6 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
   let focusTimer: ReturnType<typeof setTimeout> | undefined;
   let left = false;
 
-  const platform = { outbox: deviceOutbox, stationId: currentStationId, cancel: cancelParcel, toast, speak, now: Date.now };
   const visit = useCheckinVisit(
     visitDeps(platform, texts, {
       onReleased: (number) => pairing.forget(number),
@@ -76,8 +64,8 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     companyOf: getExpressCompany,
     timers,
     handOver: async (pair) => {
-      if (currentStationId() === null) {
-        sayAndShow('error', '未检测到银行ID');
+      if (platform.stationId() === null) {
+        sayAndShow('error', NO_STATION.short);
         return false;
       }
       return visit.record(pair);
@@ -162,7 +150,7 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     window.addEventListener('pagehide', onPageHide);
     window.addEventListener('pageshow', onPageShow);
     focusScanReceiver();
-    if (currentStationId() === null) sayAndShow('error', '未检测到银行ID，请先登录');
+    if (platform.stationId() === null) sayAndShow('error', NO_STATION.text);
   });
 
   onUnmounted(() => {
@@ -173,7 +161,7 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     timers.close();
     clearTimeout(refocusTimer);
     clearTimeout(focusTimer);
-    stopSpeaking();
+    platform.stopSpeaking();
   });
 
   return {
