@@ -1,8 +1,36 @@
+import { openDB, type DBSchema } from 'idb';
 import { reactive } from 'vue';
 import { currentStationId, readKept, storedUser, writeKept } from '../frame/session';
 import { locateParcels, submitParcel } from '../service/parcels';
-import { createOutbox, locateTail, type NewPair, type Outbox, type OutboxStore } from './outbox';
-import { createIdbStore, createMemoryStore } from './outboxStore';
+import { createOutbox, locateTail, type NewPair, type Outbox, type OutboxEntry, type OutboxStore } from './outbox';
+import { createMemoryStore } from './outboxStore';
+
+interface OutboxDb extends DBSchema {
+  entries: { key: string; value: OutboxEntry; indexes: { owner: string } };
+}
+
+export const OUTBOX_DB_NAME = 'quillpost-outbox';
+
+/** The outbox in IndexedDB: it outlives a reload and a closed tab. */
+export function createIdbStore(name = OUTBOX_DB_NAME): OutboxStore {
+  const db = openDB<OutboxDb>(name, 1, {
+    upgrade(upgrading) {
+      upgrading.createObjectStore('entries', { keyPath: 'id' }).createIndex('owner', 'owner');
+    },
+  });
+  return {
+    async load(owner) {
+      return (await db).getAllFromIndex('entries', 'owner', owner);
+    },
+    async put(entry) {
+      // A plain copy: the entry object may be reactive, which structured cloning refuses.
+      await (await db).put('entries', { ...entry });
+    },
+    async remove(id) {
+      await (await db).delete('entries', id);
+    },
+  };
+}
 
 /**
  * A page that goes away cannot finish an IndexedDB write; a pair still waiting for its pause is kept

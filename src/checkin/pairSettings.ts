@@ -1,6 +1,6 @@
 import { ref, watch } from 'vue';
 import { readKept, writeKept } from '../frame/session';
-import type { PairMode, PairOrder } from './pairRules';
+import type { PairMode, PairOrder } from './pairing';
 import type { Pairing } from './pairing';
 
 /** This device's choice of shelf mode and code order, kept across visits and sign-ins. */

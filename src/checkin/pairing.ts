@@ -1,22 +1,113 @@
 import { computed, shallowRef } from 'vue';
 import type { Timers, TimerId } from '../frame/screenTimers';
 import { checkinStep } from './checkinStep';
-import {
-  applyCode,
-  clearHeldCode,
-  initialRules,
-  resumeCode,
-  type PairMode,
-  type PairOrder,
-  type RuleOutcome,
-  type RuleState,
-  type UnpairedCause,
-} from './pairRules';
 
 /** A code handed to the pairing, already judged a tag number or an express number. */
 export interface PairCode {
   text: string;
   isTag: boolean;
+}
+
+// The rules that turn a stream of scanned codes into pairs, so that a double trigger, a lost scan or a
+// code out of turn never puts a parcel on the wrong tag. Pure: `createPairing` below keeps the state.
+
+/** Which code of a pair comes first; null until the visit's first pair sets it. */
+export type PairOrder = 'express-first' | 'tag-first';
+
+/** `pair`: each parcel is an express number and a tag; `shelf`: one tag, then every parcel put on it. */
+export type PairMode = 'pair' | 'shelf';
+
+export interface RuleState {
+  mode: PairMode;
+  order: PairOrder | null;
+  /** The first code of the pair being made. */
+  held: PairCode | null;
+  /** The code taken last, whatever became of it: the same code again is a double trigger. */
+  last: string | null;
+  /** The tag of the last pair made. */
+  lastTag: string | null;
+  /** Shelf mode: the tag every parcel goes on. */
+  shelf: string | null;
+}
+
+export type UnpairedCause =
+  /** It came where the other kind was due. */
+  | 'out-of-order'
+  /** A second code of its kind came while it waited. */
+  | 'replaced';
+
+export type RuleOutcome =
+  | { kind: 'held'; code: PairCode }
+  | { kind: 'pair'; expressNumber: string; tagNumber: string }
+  | { kind: 'repeat'; code: PairCode }
+  | { kind: 'unpaired'; code: PairCode; cause: UnpairedCause }
+  /** Shelf mode: parcels go on this tag from now on. */
+  | { kind: 'shelf'; tag: string }
+  /** The held code was dropped without a word: it was a re-read of the last pair's tag. */
+  | { kind: 'dropped'; code: PairCode };
+
+export function initialRules(mode: PairMode = 'pair', order: PairOrder | null = null): RuleState {
+  return { mode, order, held: null, last: null, lastTag: null, shelf: null };
+}
+
+/** Codes compare without surrounding space and letter case. */
+const key = (text: string) => text.trim().toUpperCase();
+
+function makePair(state: RuleState, held: PairCode, code: PairCode): { state: RuleState; outcomes: RuleOutcome[] } {
+  const expressNumber = held.isTag ? code.text : held.text;
+  const tagNumber = held.isTag ? held.text : code.text;
+  const order: PairOrder = state.order ?? (held.isTag ? 'tag-first' : 'express-first');
+  return {
+    state: { ...state, order, held: null, last: key(code.text), lastTag: tagNumber },
+    outcomes: [{ kind: 'pair', expressNumber, tagNumber }],
+  };
+}
+
+function shelfStep(state: RuleState, code: PairCode): { state: RuleState; outcomes: RuleOutcome[] } {
+  const taken = { ...state, last: key(code.text) };
+  if (code.isTag) {
+    if (state.shelf === code.text) return { state: taken, outcomes: [] };
+    return { state: { ...taken, shelf: code.text }, outcomes: [{ kind: 'shelf', tag: code.text }] };
+  }
+  if (state.last === key(code.text)) return { state, outcomes: [{ kind: 'repeat', code }] };
+  if (state.shelf === null) return { state: taken, outcomes: [{ kind: 'unpaired', code, cause: 'out-of-order' }] };
+  return makePair(state, { text: state.shelf, isTag: true }, code);
+}
+
+/** One code through the rules: the new state and what became of the code (and of a held one). */
+export function applyCode(state: RuleState, code: PairCode): { state: RuleState; outcomes: RuleOutcome[] } {
+  if (state.mode === 'shelf') return shelfStep(state, code);
+  const held = state.held;
+  const isRepeat =
+    state.last === key(code.text) ||
+    // The last pair's tag where the next number is due: the tag was triggered twice.
+    (held === null && code.isTag && state.order === 'express-first' && code.text === state.lastTag);
+  if (isRepeat) return { state, outcomes: [{ kind: 'repeat', code }] };
+  const taken = { ...state, last: key(code.text) };
+  if (held === null) {
+    const due = state.order === null || (state.order === 'tag-first') === code.isTag;
+    if (!due) return { state: taken, outcomes: [{ kind: 'unpaired', code, cause: 'out-of-order' }] };
+    return { state: { ...taken, held: code }, outcomes: [{ kind: 'held', code }] };
+  }
+  if (held.isTag !== code.isTag) return makePair(state, held, code);
+  // A second code of the held kind: the held one is never replaced silently, unless it was a re-read
+  // of the tag that went out with the last pair (nothing is missing then).
+  const reread = held.isTag && held.text === state.lastTag;
+  const first: RuleOutcome = reread ? { kind: 'dropped', code: held } : { kind: 'unpaired', code: held, cause: 'replaced' };
+  // The warning comes last, so that it is what the user hears and sees.
+  return { state: { ...taken, held: code }, outcomes: [{ kind: 'held', code }, first] };
+}
+
+/** A code taken back from the unpaired list: it waits for its other half, whatever the order. */
+export function resumeCode(state: RuleState, code: PairCode): { state: RuleState; outcomes: RuleOutcome[] } {
+  if (state.mode === 'shelf') return shelfStep({ ...state, last: null }, code);
+  const outcomes: RuleOutcome[] = state.held ? [{ kind: 'unpaired', code: state.held, cause: 'replaced' }] : [];
+  return { state: { ...state, held: code, last: key(code.text) }, outcomes: [{ kind: 'held', code }, ...outcomes] };
+}
+
+/** The held code is gone (sent, cleared by the user): nothing waits. */
+export function clearHeldCode(state: RuleState): RuleState {
+  return { ...state, held: null };
 }
 
 export interface HeldPair {
@@ -82,11 +173,8 @@ export const waitingPair = (state: PairingState): HeldPair | null => (isComplete
 
 const NO_CODES: HeldPair = { expressNumber: '', tagNumber: '', expressCompany: '' };
 
-/** Express numbers compare without surrounding space and letter case. */
-const numberKey = (text: string) => text.trim().toUpperCase();
-
 /**
- * Pairs express numbers with tag numbers by the rules of `pairRules`. A complete pair is never dropped: a code that arrives while
+ * Pairs express numbers with tag numbers by the rules above. A complete pair is never dropped: a code that arrives while
  * it waits for its pause hands it over at once and starts the next pair, and codes that arrive during a
  * hand-over wait in order until it ends. The screens read its state and change it only through its methods.
  */
@@ -153,10 +241,10 @@ export function createPairing(options: PairingOptions) {
   }
 
   function handle({ code, resumed }: Waiting): void {
-    if (!code.isTag && !resumed && sent.has(numberKey(code.text))) {
+    if (!code.isTag && !resumed && sent.has(key(code.text))) {
       // A re-read of a pair that went out (the camera after its restart): its tag goes with it.
       const now = state.value;
-      if (!now.expressNumber && now.tagNumber === sent.get(numberKey(code.text))) {
+      if (!now.expressNumber && now.tagNumber === sent.get(key(code.text))) {
         change({ tagNumber: '', rules: clearHeldCode(now.rules) });
       }
       options.onEvent?.({ kind: 'repeat', code, sent: true });
@@ -249,7 +337,7 @@ export function createPairing(options: PairingOptions) {
     if (busy() || !complete()) return false;
     cancelTimer();
     const pair = heldPair(state.value);
-    if (sent.has(numberKey(pair.expressNumber))) {
+    if (sent.has(key(pair.expressNumber))) {
       options.onEvent?.({ kind: 'repeat', code: { text: pair.expressNumber, isTag: false }, sent: true });
       return false;
     }
@@ -261,7 +349,7 @@ export function createPairing(options: PairingOptions) {
       console.warn('[checkin] pair not taken', error instanceof Error ? error.message : error);
     }
     if (taken) {
-      sent.set(numberKey(pair.expressNumber), pair.tagNumber);
+      sent.set(key(pair.expressNumber), pair.tagNumber);
       change({ ...NO_CODES, rules: clearHeldCode(state.value.rules), phase: 'open' });
     } else {
       change({ phase: 'stalled' });
@@ -279,7 +367,7 @@ export function createPairing(options: PairingOptions) {
 
   /** Lets a number be paired again (its check-in was undone or given up). */
   function forget(number: string): void {
-    sent.delete(numberKey(number));
+    sent.delete(key(number));
   }
 
   /** Leaving the screen: a complete pair still waiting for its pause goes now rather than being lost. */

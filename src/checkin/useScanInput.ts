@@ -4,7 +4,6 @@ import { createTimers } from '../frame/screenTimers';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
 import { SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
 import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from './codes';
-import { useDocumentScanKeys } from './documentScanKeys';
 import { tellPairEvent } from './pairFeedback';
 import { usePairSettings } from './pairSettings';
 import { stashPair, unstashPair } from './deviceOutbox';
@@ -20,6 +19,18 @@ export const REFOCUS_DELAY_MS = 200;
 export const FOCUS_AFTER_SUBMIT_MS = 2500;
 
 const texts = SCAN_GUN_TEXTS;
+
+const NOT_TYPED = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image']);
+
+/**
+ * Whether keys on this element are someone typing into a field (not the scanner's receiver). A choice
+ * list is not: a scan there would otherwise pick options by their first letters.
+ */
+export function isTypingField(target: EventTarget | null): boolean {
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  return target instanceof HTMLInputElement && !NOT_TYPED.has(target.type);
+}
 
 /**
  * The scanner-gun check-in: a scanner types each code into the hidden `receiver` and ends it with
@@ -125,15 +136,28 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     focusScanReceiver();
   }
 
-  useDocumentScanKeys({
-    receiver: () => receiver.value,
-    append: (character) => (scanReceiverVal.value += character),
-    finish: () => {
-      if (!scanReceiverVal.value.trim()) return false;
+  // Every key of the scanner is read here. The receiver's typing fills its text and its Enter (taken on
+  // release) takes the code. A scan that starts while a tap has moved the focus off the receiver (onto a
+  // button, a card, the page) is still taken: keys are read at the document level while the screen is open.
+  function onReceiverKeyUp(event: KeyboardEvent): void {
+    if (event.key === 'Enter') handleScanInput();
+  }
+
+  function onDocumentKeyDown(event: KeyboardEvent): void {
+    const target = event.target;
+    if (target === receiver.value || isTypingField(target)) return;
+    if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+    if (event.key === 'Enter') {
+      if (!scanReceiverVal.value.trim()) return;
       handleScanInput();
-      return true;
-    },
-  });
+      // The code is taken: Enter presses no focused button.
+      event.preventDefault();
+      return;
+    }
+    if (event.key.length !== 1 || event.key === ' ') return;
+    event.preventDefault();
+    scanReceiverVal.value += event.key;
+  }
 
   // A reload or a closed tab within the pause would lose the waiting pair: it is kept for the next start.
   let stashed: ReturnType<typeof pairing.waitingPair> = null;
@@ -146,7 +170,13 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     stashed = null;
   };
 
+  // The receiver is kept for removing its listener: the element is gone from the ref when unmounted.
+  let listened: HTMLInputElement | null = null;
+
   onMounted(() => {
+    document.addEventListener('keydown', onDocumentKeyDown, true);
+    listened = receiver.value;
+    listened?.addEventListener('keyup', onReceiverKeyUp);
     window.addEventListener('pagehide', onPageHide);
     window.addEventListener('pageshow', onPageShow);
     focusScanReceiver();
@@ -154,6 +184,8 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
   });
 
   onUnmounted(() => {
+    document.removeEventListener('keydown', onDocumentKeyDown, true);
+    listened?.removeEventListener('keyup', onReceiverKeyUp);
     window.removeEventListener('pagehide', onPageHide);
     window.removeEventListener('pageshow', onPageShow);
     left = true;
