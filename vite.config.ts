@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { randomBytes } from 'node:crypto';
 import { offlineApp } from './scripts/offlineApp.ts';
+import { precompress } from './scripts/precompress.ts';
 import { preloadFirstScreen } from './scripts/preloadFirstScreen.ts';
 
 // The local geocoder stand-in checks only the key's form; a real geocoder's key comes from the
@@ -25,6 +26,8 @@ export default defineConfig({
     offlineApp(),
     // A fresh visit opens on the sign-in page.
     preloadFirstScreen('src/account/HomeView.vue'),
+    // Last: the service worker that offlineApp writes gets its forms too.
+    precompress(),
   ],
   build: {
     target: 'es2022',

@@ -1,23 +1,38 @@
 // The app's own files while 128 connections flood the sign-in call with wrong passwords (the
 // sign-in limits raised, so that every try costs a full password hash): index.html and the main
 // script, p99 idle beside p99 during the flood, in one run. Traffic goes to 127.0.0.1 only and
-// every phase ends after its time. Run: npm run build && npx tsx bench/flood.ts [seconds]
+// every phase ends after its time. Then, with the usual limits, a legitimate sign-in while one
+// connection pipelines 5,000 wrong passwords; BEFORE=<commit> runs that phase on the code of that
+// commit too, side by side. Run: npm run build && [BEFORE=<commit>] npx tsx bench/flood.ts [seconds]
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServiceProcess, stopServiceProcess } from '../server/src/serviceProcess.ts';
+import { connect } from 'node:net';
+import { signIn, startServiceProcess, stopServiceProcess } from '../server/src/serviceProcess.ts';
+import { earlierCode } from './earlierCode.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 
 const SECONDS = Number(process.argv[2] ?? 8);
 const FLOOD = 128;
 const GOAL_P99_MS = 100;
+const PIPELINE = 5000;
+const GOAL_SIGN_IN_MS = 1000;
+/** The pipeline phase stops waiting after this. */
+const PIPELINE_WAIT_MS = 30_000;
 const dist = resolve(import.meta.dirname, '../dist');
 if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first: npm run build');
 const mainScript = /<script[^>]+src="\.?\/?(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
 if (!mainScript) throw new Error('no main script in dist/index.html');
 
 const dir = mkdtempSync(join(tmpdir(), 'quillpost-flood-'));
-const service = await startServiceProcess(dir, { DEMO_PASSWORD: 'Flood-pass-1', ACCOUNT_FAILURES: '1000', ADDRESS_FAILURES: '100000' });
+const service = await startServiceProcess(dir, {
+  DEMO_PASSWORD: 'Flood-pass-1',
+  ACCOUNT_FAILURES: '1000',
+  ADDRESS_FAILURES: '100000',
+  HASH_QUEUE: '100000',
+  // The flood and the page loads all come from 127.0.0.1.
+  CONNECTIONS_PER_ADDRESS: '1000',
+});
 try {
   const browser = (path: string): LoadSpec => ({ method: 'GET', path, headers: { 'accept-encoding': 'br, gzip' } });
   const files = { 'index.html': browser('/'), [mainScript]: browser(`/${mainScript}`) };
@@ -57,4 +72,63 @@ try {
 } finally {
   await stopServiceProcess(service);
   rmSync(dir, { recursive: true, force: true });
+}
+
+interface PipelineResult {
+  signInMs: number;
+  checked: number;
+  refused: number;
+  answered: number;
+}
+
+/** A sign-in of op-west from 127.0.0.1 while 127.0.0.2 pipelines wrong passwords of op-east on one connection. */
+async function signInDuringPipeline(codeRoot?: string): Promise<PipelineResult> {
+  const folder = mkdtempSync(join(tmpdir(), 'quillpost-pipeline-'));
+  const target = await startServiceProcess(folder, { DEMO_PASSWORD: 'Flood-pass-1' }, codeRoot);
+  try {
+    const { port } = new URL(target.url);
+    const body = '{"username":"op-east","password":"wrong-guess","loginType":"password","role":"bank"}';
+    const request = `POST /express-scan/api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const socket = connect({ port: Number(port), host: '127.0.0.1', localAddress: '127.0.0.2' });
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => {});
+    socket.write(request.repeat(PIPELINE));
+    // The first guesses are under way when the user signs in.
+    await new Promise((r) => setTimeout(r, 200));
+    const t = performance.now();
+    const signedIn = await Promise.race([
+      signIn(target.url, 'op-west', 'Flood-pass-1').then(() => performance.now() - t),
+      new Promise<number>((r) => setTimeout(() => r(Infinity), PIPELINE_WAIT_MS)),
+    ]);
+    const count = (needle: string) => text.split(needle).length - 1;
+    const until = performance.now() + PIPELINE_WAIT_MS;
+    while (count('HTTP/1.1 ') < PIPELINE && performance.now() < until) await new Promise((r) => setTimeout(r, 100));
+    socket.destroy();
+    return { signInMs: signedIn, checked: count('"code":401'), refused: count('"code":429'), answered: count('HTTP/1.1 ') };
+  } finally {
+    await stopServiceProcess(target);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const before = earlierCode();
+try {
+  const runs: [string, PipelineResult][] = [];
+  if (before) runs.push([`before (${before.ref})`, await signInDuringPipeline(before.root)]);
+  runs.push(['now', await signInDuringPipeline()]);
+  console.log(`\nlegitimate sign-in while one connection pipelines ${PIPELINE.toLocaleString('en')} wrong passwords of one account:`);
+  for (const [name, r] of runs) {
+    const took = Number.isFinite(r.signInMs) ? `${r.signInMs.toFixed(0)} ms` : `no reply within ${PIPELINE_WAIT_MS / 1000} s`;
+    console.log(
+      `  ${name.padEnd(22)} sign-in ${took.padStart(12)}; guesses answered ${r.answered}: ${r.checked} checked, ${r.refused} refused as locked`,
+    );
+  }
+  const now = runs.at(-1)![1];
+  const met = now.signInMs <= GOAL_SIGN_IN_MS;
+  console.log(`goal (sign-in <= ${GOAL_SIGN_IN_MS} ms during the pipeline): ${met ? 'met' : 'NOT met'}`);
+  if (!met) process.exitCode = 1;
+} finally {
+  before?.remove();
 }

@@ -72,11 +72,11 @@ test.describe('search input', () => {
   });
 
   test('a service out of reach is a network failure, not a service without search', async ({ page, signIn }) => {
-    await signIn(page, 'op-east');
+    // The app learns its extras when it starts, so the calls fail before the signed-in start.
     await page.route('**/express-scan/api/capabilities', (route) => route.abort('internetdisconnected'));
     await page.route('**/express-scan/api/scan/search', (route) => route.abort('internetdisconnected'));
+    await signIn(page, 'op-east');
     await page.goto('/#/bank/search?q=B1');
-    await page.reload();
     const failure = page.getByRole('alert').filter({ hasText: '加载失败' });
     await expect(failure).toContainText('网络异常，请检查网络后重试');
     await expect(page.getByText('当前服务不支持搜索')).toHaveCount(0);

@@ -9,7 +9,7 @@ import { accountStore } from './accountStore.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { capConnectionsPerAddress, trustedProxies } from './clientAddress.ts';
 import { clientError } from './clientError.ts';
-import { isBusy, openDatabase } from './db.ts';
+import { isBusy, isDiskFull, openDatabase } from './db.ts';
 import { makeGuards } from './guards.ts';
 import { parcelStore } from './parcelStore.ts';
 import { sizeHashPool } from './hashPool.ts';
@@ -55,7 +55,14 @@ export function loggableUrl(url: string): string {
   return `${url.slice(0, q)}?${params.toString()}`;
 }
 
+/** The address as the request log shows it: secrets masked, phone numbers as 138****0003. */
+export function logLine(url: string): string {
+  return loggableUrl(url).replace(PHONE_IN_TEXT, maskPhone);
+}
+
 const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+/** Mainland mobile numbers, wherever in the address they stand. */
+const PHONE_IN_TEXT = /(?<!\d)1[3-9]\d{9}(?!\d)/g;
 
 /** The reference station service, ready to listen or to answer `inject`. */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -76,7 +83,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       ? singleWrites(db)
       : settings.dataDir === ':memory:'
         ? groupCommit(db)
-        : writerThread(settings.dataDir, settings.busyTimeoutMs),
+        : writerThread(settings.dataDir, settings.busyTimeoutMs, settings.walLimitBytes, db),
     sendSms:
       sendSms ??
       (settings.smsConsole
@@ -97,7 +104,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     connectionTimeout: settings.requestTimeoutMs + settings.keepAliveTimeoutMs,
-    http: { headersTimeout: settings.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs) },
+    // A request without Host reaches the hooks below, which refuse it in the envelope (Node's own reply has none).
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+      requireHostHeader: false,
+    },
+    // Calls that arrive while stopping get the envelope and the headers (see the hook below).
+    return503OnClosing: false,
     // A stop closes idle connections at once; main.ts cuts the rest at its deadline.
     forceCloseConnections: 'idle',
     // Inputs are read as sent: a field's keyword takes numbers in text, nothing is coerced before it.
@@ -114,10 +128,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorate('quillpost', { ctx, seed: seeded });
   // The caller hooks of the signed-in calls set it before their input is checked.
   app.decorateRequest('caller', null);
-  const fileBacked = settings.groupCommit && settings.dataDir !== ':memory:';
-  // With group commit, the log is checkpointed in the background rather than by a committing write.
-  const stopCheckpoints = fileBacked ? startCheckpointer(join(settings.dataDir, 'quillpost.sqlite')) : async () => {};
-  if (fileBacked) db.pragma('wal_autocheckpoint = 0');
+  // Whatever keeps the log from starting afresh (long readers), it is cut once past its limit.
+  const stopCheckpoints =
+    settings.dataDir !== ':memory:'
+      ? startCheckpointer(join(settings.dataDir, 'quillpost.sqlite'), settings.walLimitBytes)
+      : async () => {};
   app.addHook('onClose', async () => {
     await ctx.writes.close();
     await stopCheckpoints();
@@ -126,7 +141,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   if (settings.requestLog) {
     app.addHook('onResponse', async (req, reply) => {
-      print(`${req.method} ${loggableUrl(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      print(`${req.method} ${logLine(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
   }
 
@@ -152,13 +167,34 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
   headerHooks(app, settings);
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (stopping) {
+      return reply.code(503).header('Connection', 'close').header('Retry-After', '5').send(refused(503, '服务正在重启，请稍后重试'));
+    }
+    if (req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1 && req.headers.host === undefined) {
+      return reply.code(400).header('Connection', 'close').send(refused(400, '请求格式错误'));
+    }
+  });
 
+  let lastFullDiskLine = -Infinity;
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof TooManyTries) reply.header('Retry-After', String(err.retryAfterS));
     if (err instanceof Refusal) return reply.code(err.status).send(refused(err.code, err.message));
     if ('validation' in err && err.validation) {
       const refusal = inputRefusal(err.validation);
       return reply.code(refusal.status).send(refused(refusal.code, refusal.message));
+    }
+    if (isDiskFull(err)) {
+      // Said once a minute: a full disk would otherwise fill the console as fast as calls come.
+      if (ctx.now() - lastFullDiskLine >= 60_000) {
+        lastFullDiskLine = ctx.now();
+        print(`storage full: writes are refused until there is space again (${req.method} ${loggableUrl(req.url)})`);
+      }
+      return reply.code(503).header('Retry-After', '30').send(refused(503, '存储空间不足，请联系管理员'));
     }
     if (isBusy(err)) {
       // Another process holds the database: nothing was written, so the same call may be sent again.

@@ -174,7 +174,8 @@ describe('station A’s token on station B’s parcels', () => {
     ['ageGroups', { bankId: '2' }, 403],
     ['strandedByAge', { ...page, bankId: '2' }, 403],
     ['overdueCount', { bankId: '2' }, 403],
-    ['checkout', () => ({ id: String(westParcel) }), 403],
+    // another station's id is answered like a missing one
+    ['checkout', () => ({ id: String(westParcel) }), 404],
     // the pair is looked up in the caller's own station only, where it is not
     ['cancel', { expressNumber: 'SF5555555555555', tagNumber: 'A1' }, 404],
   ] as const)('%s is refused', async (path, fields, code) => {

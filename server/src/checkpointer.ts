@@ -4,25 +4,39 @@ import { Worker } from 'node:worker_threads';
 // Plain JavaScript so that the thread needs no loader.
 const CHECKPOINTER = `
 const { workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
+// A truncating checkpoint waits this long for the writer's batch and the readers to step aside.
+db.pragma('busy_timeout = 2000');
+const walSize = () => {
+  try {
+    return statSync(workerData.file + '-wal').size;
+  } catch {
+    return 0;
+  }
+};
 setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // Past its limit the log is copied back whole and cut to nothing.
+    if (walSize() > workerData.limitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {
-    // busy or gone: the next round tries again
+    // busy, full or gone: the next round tries again
   }
 }, workerData.everyMs);
 `;
 
 /**
- * Copies the write-ahead log back into the database from a thread of its own. Left to the
- * committing connection, a checkpoint (and its disk syncs) would stall the batch that crossed
- * the log's size limit; here it never holds up a write. Returns the stop.
+ * Watches the size of the write-ahead log from a thread of its own. The writing connections copy
+ * the log back themselves between transactions (SQLite's automatic checkpoint), which lets the
+ * next one start the log afresh; a checkpoint running beside steady writes never finds the log
+ * wholly copied, so the log would only grow. When something still keeps it from starting afresh
+ * (readers that never pause), a truncating checkpoint past `limitBytes` waits for a gap and cuts
+ * it, also once the load is over. Returns the stop.
  */
-export function startCheckpointer(file: string, everyMs = 250): () => Promise<void> {
+export function startCheckpointer(file: string, limitBytes: number, everyMs = 500): () => Promise<void> {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, everyMs } });
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, everyMs, limitBytes } });
   worker.unref();
   return async () => {
     await worker.terminate();

@@ -32,12 +32,15 @@ describe('a database from an older version', () => {
     const s = await testService({ dataDir: firstVersionFolder(), groupCommit: false });
     try {
       const { db } = s.app.quillpost.ctx;
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
       expect(db.prepare('SELECT overdue_days AS days FROM stations WHERE id = 1').get()).toEqual({ days: 3 });
 
       const east = await s.login('op-east');
       const located = await s.scan('locate', east, { expressNumberSuffix: '3456', bankId: '1' });
       expect(dataOf<ParcelRecord[]>(located).map((r) => [r.packageCode, r.rfidCode])).toEqual([['yt0000123456', 'A1']]);
+      // The search index is built from the parcels already there.
+      const searched = await s.scan('search', east, { query: 'T00001', bankId: '1' });
+      expect(dataOf<ParcelRecord[]>(searched).map((r) => r.packageCode)).toEqual(['yt0000123456']);
       // The same number in capitals is the parcel already in the station.
       const again = await s.scan('submit', east, { expressNumber: 'YT0000123456', tagNumber: 'B2', bankId: '1' });
       expect([again.body.code, again.body.message]).toEqual([409, '该快递已入库（标签 A1），请勿重复提交']);

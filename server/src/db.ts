@@ -79,6 +79,21 @@ const migrations: string[] = [
   `
   ALTER TABLE stations ADD COLUMN overdue_days INTEGER NOT NULL DEFAULT 3 CHECK (overdue_days BETWEEN 1 AND 365);
   `,
+  // Search by any part of an express number: a trigram index kept in step with the parcels by triggers.
+  `
+  CREATE VIRTUAL TABLE parcel_numbers USING fts5(express_number, content='parcels', content_rowid='id', tokenize='trigram case_sensitive 0');
+  INSERT INTO parcel_numbers(parcel_numbers) VALUES ('rebuild');
+  CREATE TRIGGER parcel_numbers_insert AFTER INSERT ON parcels BEGIN
+    INSERT INTO parcel_numbers(rowid, express_number) VALUES (new.id, new.express_number);
+  END;
+  CREATE TRIGGER parcel_numbers_delete AFTER DELETE ON parcels BEGIN
+    INSERT INTO parcel_numbers(parcel_numbers, rowid, express_number) VALUES ('delete', old.id, old.express_number);
+  END;
+  CREATE TRIGGER parcel_numbers_update AFTER UPDATE OF express_number ON parcels BEGIN
+    INSERT INTO parcel_numbers(parcel_numbers, rowid, express_number) VALUES ('delete', old.id, old.express_number);
+    INSERT INTO parcel_numbers(rowid, express_number) VALUES (new.id, new.express_number);
+  END;
+  `,
 ];
 
 /**
@@ -145,6 +160,12 @@ export function checkWritable(db: Db, dataDir: string): void {
 export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
+}
+
+/** The disk (or the database's size limit) is full: nothing was written, a later try may succeed. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL';
 }
 
 /** Runs the schema steps up to `version` (all of them unless told), each once. */

@@ -5,7 +5,7 @@ import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loggableUrl } from './app.ts';
+import { loggableUrl, logLine } from './app.ts';
 import { checkWritable, openDatabase } from './db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, postForm, type ServiceProcess } from './serviceProcess.ts';
 import { bearer, testService, type TestService } from './testServer.ts';
@@ -83,6 +83,15 @@ describe('on a listening socket', () => {
     for (const h of held) h.socket.destroy();
   });
 
+  it('answers a request without Host in the envelope with the security headers', async () => {
+    const { text } = await rawConnection(port, 'GET /express-scan/api/capabilities HTTP/1.1\r\n\r\n').closed;
+    const [head, body] = text.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head).toMatch(/content-security-policy: default-src 'self'/i);
+    expect(head).toMatch(/x-content-type-options: nosniff/i);
+    expect(JSON.parse(body!)).toMatchObject({ code: 400, success: false, message: '请求格式错误' });
+  });
+
   it.each([
     [
       'an oversized header (431)',
@@ -158,6 +167,53 @@ describe('headers and replies', () => {
     });
     expect(res.status).toBe(400);
     expect(res.body.message).toBe('姓名含有无效字符');
+  });
+
+  it('shows phone numbers in the request log as 138****0003', async () => {
+    s = await testService();
+    const token = await s.login('admin');
+    await s.app.inject({
+      method: 'GET',
+      url: '/express-scan/api/admin/users?username=13800000003&realname=x15912345678',
+      headers: bearer(token),
+    });
+    const line = s.lines.find((l) => l.startsWith('GET /express-scan/api/admin/users'))!;
+    expect(line).toContain('username=138****0003&realname=x159****5678');
+    expect(logLine('/x?id=138000000031&n=13800000003')).toBe('/x?id=138000000031&n=138****0003');
+  });
+
+  it('answers a call that arrives while the service stops with the envelope and the headers', async () => {
+    s = await testService();
+    let stopped: Promise<void> | undefined;
+    let stopping!: () => void;
+    const began = new Promise<void>((r) => (stopping = r));
+    let secondSent!: () => void;
+    const sent = new Promise<void>((r) => (secondSent = r));
+    s.app.addHook('onRequest', async (req) => {
+      if (req.url.endsWith('/capabilities') && !stopped) {
+        stopped = s.app.close();
+        stopping();
+        // This call stays under way until the next one has arrived.
+        await sent;
+      }
+    });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const call = 'GET /express-scan/api/capabilities HTTP/1.1\r\nHost: x\r\n\r\n';
+    const { socket, closed } = rawConnection(port, call);
+    await began;
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    socket.write(call);
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    secondSent();
+    const { text } = await closed;
+    await stopped;
+    const second = text.slice(text.indexOf('HTTP/1.1', 1));
+    const [head, body] = second.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 503 /);
+    expect(head).toMatch(/content-security-policy: default-src 'self'/i);
+    expect(head).toMatch(/cache-control: no-store/i);
+    expect(JSON.parse(body!)).toMatchObject({ code: 503, success: false, message: '服务正在重启，请稍后重试' });
   });
 
   it('masks query values named like secrets in the request log', () => {

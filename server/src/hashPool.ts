@@ -60,10 +60,15 @@ export class HashPool {
     private readonly queueMax = Infinity,
   ) {}
 
-  scrypt(job: ScryptJob, first = false): Promise<Buffer> {
+  /**
+   * `first`: ahead of the others (a caller that has not failed). `bounded`: refused with
+   * HashQueueFull when the queue is full; unbounded jobs (new passwords, set by someone already
+   * signed in, and the accounts seeded at start) always wait their turn in the first lane.
+   */
+  scrypt(job: ScryptJob, { first = false, bounded = false } = {}): Promise<Buffer> {
     const id = this.nextId++;
     return new Promise<Buffer>((resolve, reject) => {
-      if (this.queue.length >= this.queueMax && this.idle.length === 0 && this.workers >= this.size) {
+      if (bounded && this.queue.length >= this.queueMax && this.idle.length === 0 && this.workers >= this.size) {
         // A first-lane job takes the place of the newest job of a flood.
         const last = this.queue.findLastIndex((q) => !q.first);
         if (!first || last < 0) return reject(new HashQueueFull());

@@ -55,8 +55,8 @@ export function applyWrite(db: Db, w: ParcelWrite): ParcelRow | null {
     case 'checkout': {
       const row = db.prepare('SELECT station_id, checkout_at FROM parcels WHERE id = ?').get(w.id) as
         { station_id: number; checkout_at: number | null } | undefined;
-      if (!row) throw ruleRefusal(404, '包裹不存在');
-      if (row.station_id !== w.stationId) throw new Refusal(403, '该包裹不属于本网点');
+      // Another station's id is answered like a missing one: nothing tells which ids exist elsewhere.
+      if (!row || row.station_id !== w.stationId) throw ruleRefusal(404, '包裹不存在');
       if (row.checkout_at !== null) throw ruleRefusal(409, '该包裹已出库');
       db.prepare('UPDATE parcels SET checkout_at = ? WHERE id = ?').run(w.now, w.id);
       return null;

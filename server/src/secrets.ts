@@ -4,10 +4,11 @@ import { TooManyTries } from './limits.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 
-/** `first`: ahead of the queue of a flood (a caller that has not failed). A full queue answers busy at once. */
-async function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number, first: boolean) {
+/** `check`: a password check, ahead of a flood's when `first`; refused busy at once when the queue is full. */
+async function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number, check?: { first: boolean }) {
   try {
-    return await hashPool().scrypt({ password: password.normalize('NFC'), salt, N, r, p, keyLength }, first);
+    const lane = check ? { first: check.first, bounded: true } : { first: true };
+    return await hashPool().scrypt({ password: password.normalize('NFC'), salt, N, r, p, keyLength }, lane);
   } catch (err) {
     if (err instanceof HashQueueFull) throw new TooManyTries(1000, '服务繁忙');
     throw err;
@@ -17,7 +18,7 @@ async function scryptAsync(password: string, salt: Buffer, N: number, r: number,
 /** "scrypt$N$r$p$salt$key" with salt and key in base64url. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength, true);
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -25,7 +26,7 @@ export async function verifyPassword(password: string, stored: string, first = f
   const [kind, n, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64url');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p), expected.length, first);
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64url'), Number(n), Number(r), Number(p), expected.length, { first });
   return timingSafeEqual(actual, expected);
 }
 

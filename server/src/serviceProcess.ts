@@ -11,13 +11,14 @@ export interface ServiceProcess {
   output: string[];
 }
 
-export function startServiceProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
+/** `codeRoot`: another checkout of the project to run (the benches' earlier code, side by side). */
+export function startServiceProcess(dataDir: string, env: Record<string, string> = {}, codeRoot = root): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
     // tsx as a loader in this very process (its command line would start a second one, which a
     // SIGKILL of the first would leave running).
-    ['--import', 'tsx', join(root, 'server/src/main.ts'), '--port', '0', '--data-dir', dataDir, '--static', join(root, 'dist')],
-    { cwd: root, env: { ...process.env, REQUEST_LOG: '0', SMS_CONSOLE: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['--import', 'tsx', join(codeRoot, 'server/src/main.ts'), '--port', '0', '--data-dir', dataDir, '--static', join(root, 'dist')],
+    { cwd: codeRoot, env: { ...process.env, REQUEST_LOG: '0', SMS_CONSOLE: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output: string[] = [];
   return new Promise((resolveStart, reject) => {

@@ -40,8 +40,17 @@ describe('settings', () => {
     [[], { STREAM_ORIGIN: 'ftp://cam.example.org' }],
     [[], { TAG_LETTERS: 'AAB' }],
     [[], { TAG_MAX: '100' }],
+    [[], { TRUST_PROXY: 'proxy.example.org' }],
+    [[], { TRUST_PROXY: '10.0.0.0/33' }],
+    [[], { WAL_LIMIT_MB: '0' }],
   ])('refuses %j %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow();
+  });
+
+  it('believes forwarded addresses from no proxy unless told, and from the named addresses and blocks', () => {
+    expect(readSettings([], {}).trustProxy).toEqual([]);
+    expect(readSettings([], { TRUST_PROXY: '0' }).trustProxy).toEqual([]);
+    expect(readSettings([], { TRUST_PROXY: '10.0.0.0/8, 127.0.0.1 ::1' }).trustProxy).toEqual(['10.0.0.0/8', '127.0.0.1', '::1']);
   });
 
   it('keeps only the origin of an outside address', () => {

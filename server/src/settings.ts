@@ -50,6 +50,8 @@ export interface ServiceSettings {
   addressFailures: number;
   /** Tries a minute from an address that has failed `addressFailures` times. */
   addressTriesPerMinute: number;
+  /** Threads of their own for searches, each with its own connection. */
+  searchThreads: number;
   /** Hashes waiting for a thread at most; a sign-in beyond them is answered busy at once. */
   hashQueue: number;
   /** Open connections of one client address at most (the trusted proxies have none). */
@@ -97,6 +99,7 @@ export const defaultSettings: ServiceSettings = {
   addressFailures: 30,
   addressTriesPerMinute: 10,
   hashQueue: 32,
+  searchThreads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   connectionsPerAddress: 64,
   trustProxy: [],
   walLimitBytes: 64 * 1024 * 1024,
@@ -236,6 +239,7 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     accountFailures: whole('ACCOUNT_FAILURES', env.ACCOUNT_FAILURES, defaultSettings.accountFailures, 1, 1000),
     addressFailures: whole('ADDRESS_FAILURES', env.ADDRESS_FAILURES, defaultSettings.addressFailures, 1, 100_000),
     addressTriesPerMinute: whole('ADDRESS_TRIES_PER_MIN', env.ADDRESS_TRIES_PER_MIN, defaultSettings.addressTriesPerMinute, 1, 100_000),
+    searchThreads: whole('SEARCH_THREADS', env.SEARCH_THREADS, defaultSettings.searchThreads, 1, 64),
     hashQueue: whole('HASH_QUEUE', env.HASH_QUEUE, defaultSettings.hashQueue, 1, 100_000),
     connectionsPerAddress: whole(
       'CONNECTIONS_PER_ADDRESS',

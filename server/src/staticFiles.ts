@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -69,34 +69,52 @@ function walk(dir: string, found: string[] = []): string[] {
   return found;
 }
 
+/** The brotli and gzip forms of a file worth compressing, each only when it is smaller. */
+export async function compressedForms(path: string, body: Buffer): Promise<{ br?: Buffer; gzip?: Buffer }> {
+  if (!COMPRESSIBLE.has(extname(path).toLowerCase()) || body.length < MIN_COMPRESS) return {};
+  const [br, gzipped] = await Promise.all([
+    brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 10, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    gz(body, { level: 9 }),
+  ]);
+  return { br: br.length < body.length ? br : undefined, gzip: gzipped.length < body.length ? gzipped : undefined };
+}
+
+/** The forms the build wrote beside a file (`.br`, `.gz`), when they are there. */
+const FORMS = { br: '.br', gzip: '.gz' } as const;
+
+function readIfThere(path: string): Buffer | undefined {
+  return existsSync(path) ? readFileSync(path) : undefined;
+}
+
 /**
- * Every file of the built app, read and compressed (brotli and gzip) once at start, so that
- * serving one costs neither a disk read nor a compression pass, whatever else keeps the
- * threads busy. A new build is picked up at the next start.
+ * Every file of the built app, read once at start with the compressed forms the build made beside
+ * it, so that serving one costs neither a disk read nor a compression pass, whatever else keeps
+ * the threads busy. A file without them (a build made otherwise) is compressed here. A new build
+ * is picked up at the next start.
  */
 export async function loadStaticFiles(staticDir: string, cacheControl: (path: string) => string): Promise<Map<string, StaticFile>> {
   const files = new Map<string, StaticFile>();
+  const all = walk(staticDir);
+  const present = new Set(all);
+  const isForm = (path: string) => Object.values(FORMS).some((ext) => path.endsWith(ext) && present.has(path.slice(0, -ext.length)));
   await Promise.all(
-    walk(staticDir).map(async (path) => {
-      const url = '/' + relative(staticDir, path).split(sep).join('/');
-      const ext = extname(path).toLowerCase();
-      const body = readFileSync(path);
-      const file: StaticFile = {
-        type: TYPES[ext] ?? 'application/octet-stream',
-        etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
-        cacheControl: cacheControl(url),
-        body,
-      };
-      if (COMPRESSIBLE.has(ext) && body.length >= MIN_COMPRESS) {
-        const [br, gzipped] = await Promise.all([
-          brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 10, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-          gz(body, { level: 9 }),
-        ]);
-        if (br.length < body.length) file.br = br;
-        if (gzipped.length < body.length) file.gzip = gzipped;
-      }
-      files.set(url, file);
-    }),
+    all
+      .filter((path) => !isForm(path))
+      .map(async (path) => {
+        const url = '/' + relative(staticDir, path).split(sep).join('/');
+        const body = readFileSync(path);
+        const file: StaticFile = {
+          type: TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+          etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+          cacheControl: cacheControl(url),
+          body,
+        };
+        const built = { br: readIfThere(path + FORMS.br), gzip: readIfThere(path + FORMS.gzip) };
+        const forms = built.br || built.gzip ? built : await compressedForms(path, body);
+        if (forms.br) file.br = forms.br;
+        if (forms.gzip) file.gzip = forms.gzip;
+        files.set(url, file);
+      }),
   );
   return files;
 }

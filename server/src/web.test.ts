@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { livePlaylist } from './routes/stream.ts';
+import { loadStaticFiles } from './staticFiles.ts';
 import { dataOf, PASSWORD, testService, type SignedIn, type TestService } from './testServer.ts';
 
 const INLINE = "window.appReady=function(){document.getElementById('splash')?.remove()}";
@@ -84,6 +85,27 @@ describe('the built app', () => {
   });
 });
 
+describe('the compressed forms of the build', () => {
+  it('are read from beside each file rather than made at start, and are no files of their own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillpost-forms-'));
+    try {
+      const script = 'console.log(1);\n'.repeat(200);
+      writeFileSync(join(dir, 'app.js'), script);
+      writeFileSync(join(dir, 'app.js.br'), 'made by the build (br)');
+      writeFileSync(join(dir, 'app.js.gz'), 'made by the build (gz)');
+      // A file the build left without them is compressed at start.
+      writeFileSync(join(dir, 'other.js'), script);
+      const files = await loadStaticFiles(dir, () => 'no-cache');
+      expect([...files.keys()].sort()).toEqual(['/app.js', '/other.js']);
+      expect(files.get('/app.js')!.br!.toString()).toBe('made by the build (br)');
+      expect(files.get('/app.js')!.gzip!.toString()).toBe('made by the build (gz)');
+      expect(files.get('/other.js')!.br!.length).toBeLessThan(script.length);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the live test stream', () => {
   const loop = { targetDuration: 2, segments: Array.from({ length: 6 }, (_, i) => ({ file: `seg${i}.ts`, duration: 2 })) };
 
@@ -139,6 +161,12 @@ describe('the geocoder stand-in', () => {
     expect(res.json().status).toBe(status);
     expect(res.json().msg).toBeTruthy();
     expect(res.json().location).toBeUndefined();
+    // A refusal is never kept; an answer, found or not, the browser keeps for a day.
+    expect(res.headers['cache-control']).toBe(status === '101' ? 'private, max-age=86400' : 'no-store');
+  });
+
+  it('lets the browser keep an answer for a day', async () => {
+    expect((await geocode('北京市东城区')).headers['cache-control']).toBe('private, max-age=86400');
   });
 });
 
@@ -162,6 +190,7 @@ describe('the console', () => {
     const smsLine = t.lines.find((l) => l.includes('SMS code'))!;
     expect(smsLine).toMatch(/^\[LOCAL ONLY, not sent\] SMS code for 138\*{4}0003: \d{6}/);
     expect(t.lines.filter((l) => /\d{6}/.test(l))).toEqual([smsLine]);
+    expect(t.lines.join('\n')).not.toContain('13800000003');
   });
 
   it('keeps SMS codes off the console when local mode is off, and says that none can be sent', async () => {

@@ -31,6 +31,7 @@ const reasons = (outcomes: PromiseSettledResult<unknown>[]) =>
 describe.each<[string, (db: Db, dir: string) => WriteQueue]>([
   ['group commit on this thread', (db) => groupCommit(db)],
   ['group commit on the writer thread', (_db, dir) => writerThread(dir, 250)],
+  ['group commit on the writer thread, lone writes on this one', (db, dir) => writerThread(dir, 250, undefined, db)],
   ['one transaction per write', (db) => singleWrites(db)],
 ])('%s', (_name, make) => {
   it('gives each concurrent write its own rule checks and reply', async () => {

@@ -75,7 +75,7 @@ interface Queued {
  * Collects writes while a batch is under way and hands the next batch over once it is done;
  * `commit` runs a batch, here or elsewhere.
  */
-function batcher(commit: (writes: ParcelWrite[]) => Promise<Outcome[]>) {
+function batcher(commit: (writes: ParcelWrite[]) => Promise<Outcome[]>, alone?: (write: ParcelWrite) => Outcome) {
   let queue: Queued[] = [];
   let busy: Promise<void> | null = null;
   let scheduled = false;
@@ -83,6 +83,12 @@ function batcher(commit: (writes: ParcelWrite[]) => Promise<Outcome[]>) {
   function start(): void {
     scheduled = false;
     if (busy || queue.length === 0) return;
+    if (alone && queue.length === 1) {
+      // Nothing else waits: committed at once here, without the round trip to the writer thread.
+      const q = queue.shift()!;
+      settle(alone(q.write), q.resolve, q.reject);
+      return;
+    }
     const batch = queue.slice(0, MAX_BATCH);
     queue = queue.slice(batch.length);
     busy = commit(batch.map((q) => q.write))
@@ -142,14 +148,24 @@ import(workerData.loader).then(({ register }) => { register(); return import(wor
  * Group commit on a thread of its own with its own connection: the disk sync of one batch no
  * longer holds up the requests that make the next one.
  */
-export function writerThread(dataDir: string, busyTimeoutMs: number): WriteQueue {
+/**
+ * `db`: this thread's connection, on which a write that finds nothing else waiting and the writer
+ * idle commits at once (a lone writer pays no thread round trip; the two never write together).
+ */
+export function writerThread(dataDir: string, busyTimeoutMs: number, walLimitBytes = 64 * 1024 * 1024, db?: Db): WriteQueue {
   let worker: Worker | null = null;
   let waiting: { resolve(o: Outcome[]): void; reject(err: unknown): void } | null = null;
   const thread = () => {
     if (worker) return worker;
     const w = new Worker(WRITER, {
       eval: true,
-      workerData: { dataDir, busyTimeoutMs, loader: import.meta.resolve('tsx/esm/api'), entry: import.meta.resolve('./writerThread.ts') },
+      workerData: {
+        dataDir,
+        busyTimeoutMs,
+        walLimitBytes,
+        loader: import.meta.resolve('tsx/esm/api'),
+        entry: import.meta.resolve('./writerThread.ts'),
+      },
     });
     w.on('message', (outcomes: Outcome[]) => {
       const done = waiting;
@@ -173,6 +189,7 @@ export function writerThread(dataDir: string, busyTimeoutMs: number): WriteQueue
         waiting = { resolve, reject };
         thread().postMessage(writes);
       }),
+    db && ((write) => commitBatch(db, [write])[0]!),
   );
   thread();
   return {

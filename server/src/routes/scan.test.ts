@@ -150,7 +150,8 @@ describe('locate and check-out', () => {
 
   it('checks a parcel out once, only in its own station', async () => {
     const id = String((await checkedIn(east, 'SF1234567890123')).id);
-    expect((await s.scan('checkout', west, { id })).body).toMatchObject({ code: 403, msg: '该包裹不属于本网点' });
+    // Like a missing id: the reply tells nothing of which ids another station has.
+    expect(await s.scan('checkout', west, { id })).toMatchObject({ status: 200, body: { code: 404, msg: '包裹不存在' } });
     expect((await s.scan('checkout', east, { id })).body.code).toBe(200);
     expect((await s.scan('checkout', east, { id })).body).toMatchObject({ code: 409, msg: '该包裹已出库' });
     expect((await s.scan('checkout', east, { id: '99999' })).body.code).toBe(404);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
+import { reversedNumber } from '../db.ts';
 import { dataOf, testService, type Reply, type TestService } from '../testServer.ts';
+import { SEARCH_BY_PART } from './search.ts';
 
 let s: TestService;
 let east: string;
@@ -82,5 +84,28 @@ describe('search', () => {
     const token = await bare.login('op-east');
     expect((await bare.scan('search', token, { query: 'B7', bankId: '1' })).status).toBe(404);
     await bare.app.close();
+  });
+});
+
+describe('search on many parcels', () => {
+  it('finds a part through the trigram index at 100,000 parcels, kept in step by check-in and cancel', async () => {
+    const { db } = s.app.quillpost.ctx;
+    const insert = db.prepare(
+      'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 100_000; i++) {
+        const number = `JD${String(i * 7919).padStart(12, '0')}`;
+        insert.run(1 + (i % 2), number, reversedNumber(number), 'A1', '京东', 1000 + i);
+      }
+    })();
+    db.exec('ANALYZE');
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${SEARCH_BY_PART}`).all('"0791"', 1) as { detail: string }[]).map((r) => r.detail);
+    expect(plan.join('\n')).toMatch(/VIRTUAL TABLE INDEX/);
+    expect(plan.some((d) => /^SCAN p\b/.test(d))).toBe(false);
+    expect(numbers(await search('JD000000791900'))).toEqual(['JD000000791900']);
+    // A cancel takes the number out of the index.
+    expect((await s.scan('cancel', east, { expressNumber: 'ZT5555666677778', tagNumber: 'A2' })).body.code).toBe(200);
+    expect(await found('55556666')).toEqual([]);
   });
 });
