@@ -27,7 +27,7 @@ test.describe('against a service without the extras', () => {
 
     await page.goto('/#/dashboard');
     await expect(page.locator('.chips, .today-empty')).toBeVisible();
-    await expect(page.locator('.tile')).toHaveCount(6);
+    await expect(page.locator('.tile')).toHaveCount(7);
     await expect(page.getByRole('search')).toHaveCount(0);
     await expect(page.getByRole('searchbox')).toHaveCount(0);
 

@@ -23,7 +23,7 @@ test.describe('workbench', () => {
     const count = page.waitForRequest((request) => request.url().endsWith('/scan/todayCount'));
     await openWorkbench(page);
     expect((await count).postData()).toBe('bankId=1');
-    await expect(page.locator('.tile')).toHaveText(['入库扫码枪', '出库', '入库摄像头', '滞留件', '入库手工录入', '闲置标签']);
+    await expect(page.locator('.tile')).toHaveText(['入库扫码枪', '出库', '入库摄像头', '滞留件', '入库手工录入', '闲置标签', '货架盘点']);
     // Other tests of this worker may have checked parcels in: the total is the sum of the chips.
     await expect(page.locator('.chip.total')).toContainText(/合计\s*\d+\s*件/);
     const counts = await page.locator('.chip .chip-count').allTextContents();
@@ -93,7 +93,7 @@ test.describe('workbench', () => {
       if (request.url().endsWith('/scan/todayCount')) counted = true;
     });
     await openWorkbench(page);
-    await expect(page.locator('.tile')).toHaveCount(6);
+    await expect(page.locator('.tile')).toHaveCount(7);
     await expect(page.locator('.today-empty')).toHaveText('今日暂无入库记录');
     expect(counted).toBe(false);
   });

@@ -21,6 +21,7 @@ export const SCREENS: ScreenRow[] = [
   { name: 'stranded parcels', path: '/bank/post-loan-inspection', user: 'op-east', heading: '滞留包裹' },
   { name: "today's check-ins", path: '/bank/post-loan-inspection-record', user: 'op-east', heading: '今日入库预览' },
   { name: 'idle tags', path: '/bank/post-loan-inspection2', user: 'op-east', heading: '闲置标签' },
+  { name: 'shelf audit', path: '/bank/shelf-audit', user: 'op-east', heading: '货架盘点' },
   { name: 'user admin (phone)', path: '/admin/user-manage', user: 'admin', heading: '用户管理（手机）' },
   { name: 'user admin (desktop)', path: '/admin/user-managePC', user: 'admin', heading: '用户管理（电脑）' },
   { name: 'change password', path: '/admin/change-password', user: 'op-east', heading: '修改密码' },

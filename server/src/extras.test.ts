@@ -7,6 +7,8 @@ afterEach(() => service.app.close());
 /** Each extra the app looks for, with one call it opens. */
 const EXTRA_CALLS = [
   ['logout', '/auth/logout', {}],
+  // An id below 1 is refused by the call's own input check: an answer other than 404.
+  ['move', '/scan/move', { id: '0', tagNumber: 'B7' }],
   ['parcelAge', '/scan/ageGroups', { bankId: '1' }],
   ['parcelAge', '/scan/strandedByAge', { bankId: '1', pageNum: '1', pageSize: '20', order: 'oldest' }],
   ['parcelAge', '/scan/overdueCount', { bankId: '1' }],

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './context.ts';
 import { ok } from './replies.ts';
 import { logout } from './routes/logout.ts';
+import { moveExtra } from './routes/move.ts';
 import { parcelAgeExtra } from './routes/parcelAge.ts';
 import { searchExtra } from './routes/search.ts';
 import { stationsExtra } from './routes/stations.ts';
@@ -19,7 +20,7 @@ export interface Extra {
 }
 
 /** Every extra of this service; each one registers its own routes. */
-const EXTRAS: Extra[] = [logout, stationsExtra, parcelAgeExtra, searchExtra];
+const EXTRAS: Extra[] = [logout, stationsExtra, parcelAgeExtra, searchExtra, moveExtra];
 
 /** Registers the extras and the capability call, unless the settings switch them off. */
 export function extraRoutes(api: FastifyInstance, ctx: ServiceContext): void {

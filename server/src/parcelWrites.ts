@@ -7,7 +7,8 @@ import { Refusal } from './replies.ts';
 export type ParcelWrite =
   | { kind: 'submit'; stationId: number; expressNumber: string; tagNumber: string; courier: string; now: number }
   | { kind: 'cancel'; stationId: number; expressNumber: string; tagNumber: string }
-  | { kind: 'checkout'; stationId: number; id: number; now: number };
+  | { kind: 'checkout'; stationId: number; id: number; now: number }
+  | { kind: 'move'; stationId: number; id: number; tagNumber: string };
 
 /** A refusal of the parcel rules themselves: HTTP 200, the reason in `code` and `msg`. */
 export const ruleRefusal = (code: number, msg: string) => new Refusal(200, msg, code);
@@ -61,5 +62,22 @@ export function applyWrite(db: Db, w: ParcelWrite): ParcelRow | null {
       db.prepare('UPDATE parcels SET checkout_at = ? WHERE id = ?').run(w.now, w.id);
       return null;
     }
+    case 'move':
+      return moveParcel(db, w);
   }
+}
+
+/** Puts a parcel still in the station on another of the station's tags; its check-in time stays. */
+function moveParcel(db: Db, w: Extract<ParcelWrite, { kind: 'move' }>): ParcelRow {
+  const row = db
+    .prepare('SELECT id, station_id, express_number, tag_code, courier, checkin_at, checkout_at FROM parcels WHERE id = ?')
+    .get(w.id) as ParcelRow | undefined;
+  // Another station's parcel is refused as if it did not exist: its ids say nothing to this caller.
+  if (!row || row.station_id !== w.stationId) throw ruleRefusal(404, '包裹不存在');
+  if (row.checkout_at !== null) throw ruleRefusal(409, '该包裹已出库');
+  if (!db.prepare('SELECT 1 FROM tags WHERE station_id = ? AND code = ?').get(w.stationId, w.tagNumber)) {
+    throw ruleRefusal(404, `标签 ${w.tagNumber} 不属于本网点`);
+  }
+  db.prepare('UPDATE parcels SET tag_code = ? WHERE id = ?').run(w.tagNumber, w.id);
+  return { ...row, tag_code: w.tagNumber };
 }

@@ -41,6 +41,7 @@ export const routes: RouteRecordRaw[] = [
       }),
       screen('idleTags', () => import('../checkout/IdleTagsView.vue'), { title: '闲置标签', permission: ['bank', 'supervisor'] }),
       screen('shelfLabels', () => import('../labels/ShelfLabelsView.vue'), { title: '打印标签', permission: ['bank', 'supervisor'] }),
+      screen('shelfAudit', () => import('../audit/ShelfAuditView.vue'), { title: '货架盘点', permission: ['bank'] }),
       screen('monitor', () => import('../monitor/MonitorView.vue'), { title: '数据备份', permission: ['bank', 'supervisor'] }),
       screen('todayParcels', () => import('../checkout/TodayParcelsView.vue'), {
         title: '今日入库预览',

@@ -1,7 +1,8 @@
 import { openDB, type DBSchema } from 'idb';
 import { reactive } from 'vue';
 import { currentStationId, readKept, storedUser, writeKept } from '../frame/session';
-import { locateParcels, submitParcel } from '../service/parcels';
+import { hasFeature, loadCapabilities } from '../service/capabilities';
+import { cancelParcel, locateParcels, moveParcel, submitParcel, type ParcelResult } from '../service/parcels';
 import { createOutbox, locateTail, type NewPair, type Outbox, type OutboxEntry, type OutboxStore } from './outbox';
 import { createMemoryStore } from './outboxStore';
 
@@ -137,6 +138,24 @@ function tabLock(name: string): ((send: () => Promise<void>) => Promise<void>) |
   return (send) => navigator.locks.request(name, send);
 }
 
+const timeLimit = () => ({ signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) });
+
+const checkIn = (e: OutboxEntry) =>
+  calls.submit({ expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany }, timeLimit());
+
+/**
+ * A move: one call where the service has it; otherwise the check-in on the old tag is cancelled and
+ * the parcel checked in on the new one. After a try that may have landed, the cancel may have been
+ * done already, so its refusal then does not stop the check-in.
+ */
+async function sendMove(e: OutboxEntry): Promise<ParcelResult<void>> {
+  await loadCapabilities();
+  if (hasFeature('move') && e.recordId !== undefined) return moveParcel(e.recordId, e.tagNumber, timeLimit());
+  const cancelled = await cancelParcel(e.expressNumber, e.fromTag ?? '', timeLimit());
+  if (!cancelled.ok && (cancelled.kind === 'transport' || !e.uncertain)) return cancelled;
+  return checkIn(e);
+}
+
 function open(owner: string): Outbox {
   // Every tab of the account shows the same counts: they are counted from the stored entries after
   // each write, and a tab that wrote tells the others to count again.
@@ -162,11 +181,7 @@ function open(owner: string): Outbox {
   const outbox = createOutbox({
     owner,
     store,
-    send: (e) =>
-      calls.submit(
-        { expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany },
-        { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) },
-      ),
+    send: (e) => (e.kind === 'move' ? sendMove(e) : checkIn(e)),
     locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
     clock: {
       now: Date.now,

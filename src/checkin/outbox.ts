@@ -18,9 +18,19 @@ export interface OutboxEntry {
   /** An earlier try may have reached the service, so the next one looks first. */
   uncertain: boolean;
   createdAt: number;
+  /** What the entry asks of the service: a check-in when missing (entries stored before moves existed). */
+  kind?: OutboxKind;
+  /** A move: the record to move (for a service with the move call) and the tag it lay on. */
+  recordId?: string;
+  fromTag?: string;
 }
 
+export type OutboxKind = 'checkin' | 'move';
+
 export type NewPair = Pick<OutboxEntry, 'expressNumber' | 'tagNumber' | 'expressCompany' | 'bankId'>;
+
+/** A pair, or a move of a parcel onto `tagNumber` from `fromTag`. */
+export type NewEntry = NewPair & Partial<Pick<OutboxEntry, 'kind' | 'recordId' | 'fromTag'>>;
 
 export interface OutboxStore {
   load(owner: string): Promise<OutboxEntry[]>;
@@ -60,7 +70,7 @@ export interface OutboxDeps {
 /** Waits between tries after a transport failure; the last one repeats. */
 export const RETRY_DELAYS_MS = [500, 1000, 2000, 3000] as const;
 
-/** Whether the service already holds this entry's parcel, in the station, on the entry's tag. */
+/** Whether the service already holds this entry's parcel, in the station, on the entry's tag (for a move: its new tag). */
 export function alreadyIn(records: readonly ParcelRecord[], entry: Pick<OutboxEntry, 'expressNumber' | 'tagNumber'>): boolean {
   const number = entry.expressNumber.trim().toUpperCase();
   return records.some(
@@ -224,7 +234,7 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  function add(pair: NewPair): Promise<OutboxEntry> {
+  function add(pair: NewEntry): Promise<OutboxEntry> {
     const run = async () => {
       await ready;
       lastSeq += 1;

@@ -35,6 +35,20 @@ export function firstUsable(codes: readonly ReadCode[]): ReadCode | null {
   return null;
 }
 
+/** Every result with text after trimming and a format, each text once, in the reader's order. */
+export function allUsable(codes: readonly ReadCode[]): ReadCode[] {
+  const seen = new Set<string>();
+  const usable: ReadCode[] = [];
+  for (const code of codes) {
+    const one = firstUsable([code]);
+    if (one && !seen.has(one.text)) {
+      seen.add(one.text);
+      usable.push(one);
+    }
+  }
+  return usable;
+}
+
 /** A reader result with what ranks it: scan lines that agreed, and distance of its centre from the image centre. */
 export interface RankedCode extends ReadCode {
   lineCount: number;

@@ -6,10 +6,11 @@ import { isTagNumber } from './codes';
 
 const pixels = { width: 1, height: 1 } as ImageData;
 
-function setup(read: (p: ImageData) => Promise<ReadCode[]>) {
+function setup(read: (p: ImageData) => Promise<ReadCode[]>, every = false) {
   const active = ref(true);
   const accepted: AcceptedCode[] = [];
   const loop = useReadLoop({
+    every,
     active,
     grab: () => pixels,
     read,
@@ -74,6 +75,24 @@ describe('read loop', () => {
     loop.clearHistory();
     await vi.advanceTimersByTimeAsync(200);
     expect(accepted).toHaveLength(3);
+  });
+
+  it('takes every code in view when asked, each once, and still keeps the 3000 ms window', async () => {
+    const { loop, accepted } = setup(
+      async () => [
+        { text: 'B7', format: 'CODE_128' },
+        { text: 'SF1234567890123', format: 'CODE_128' },
+        { text: 'SF1234567890123 ', format: 'CODE_128' },
+        { text: 'not taken', format: 'CODE_128' },
+        { text: 'SF9999999999999', format: '' },
+      ],
+      true,
+    );
+    loop.start();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(accepted.map((c) => c.text)).toEqual(['B7', 'SF1234567890123']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(accepted.map((c) => c.text)).toEqual(['B7', 'SF1234567890123', 'B7', 'SF1234567890123']);
   });
 
   it('keeps running after a reader error or a junk code', async () => {

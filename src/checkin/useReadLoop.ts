@@ -1,5 +1,5 @@
 import { getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
-import { firstUsable, type ReadCode } from './readCode';
+import { allUsable, firstUsable, type ReadCode } from './readCode';
 import { isDuplicate, withEntry, type ScanEntry } from './scanHistory';
 import { vibrate } from './speech';
 
@@ -24,6 +24,8 @@ export interface ReadLoopOptions {
   /** Every usable code read, accepted or not (the overlay shows it). */
   onRead?: (code: ReadCode) => void;
   now?: () => number;
+  /** Every usable code of a frame is taken, not only the first (several parcels in view at once). */
+  every?: boolean;
 }
 
 /**
@@ -50,16 +52,20 @@ export function useReadLoop(options: ReadLoopOptions) {
       } catch {
         return;
       }
-      const code = firstUsable(codes);
-      if (!code) return;
-      options.onRead?.(code);
-      const { accept, isTag } = options.classify(code);
-      if (!accept) return;
-      const time = now();
-      if (isDuplicate(history.value, code.text, isTag, time)) return;
-      history.value = withEntry(history.value, { text: code.text, time, format: code.format, isTag });
-      options.onCode({ ...code, isTag });
-      vibrate(100);
+      const taken = options.every ? allUsable(codes) : [firstUsable(codes)];
+      let accepted = false;
+      for (const code of taken) {
+        if (!code) continue;
+        options.onRead?.(code);
+        const { accept, isTag } = options.classify(code);
+        if (!accept) continue;
+        const time = now();
+        if (isDuplicate(history.value, code.text, isTag, time)) continue;
+        history.value = withEntry(history.value, { text: code.text, time, format: code.format, isTag });
+        options.onCode({ ...code, isTag });
+        accepted = true;
+      }
+      if (accepted) vibrate(100);
     } catch (error) {
       console.warn('解码错误:', error instanceof Error ? error.message : error);
     } finally {

@@ -277,7 +277,11 @@ describe('idle tags', () => {
     expect(wrapper.find('.count-badge').text()).toBe('45 个');
     expect(pagerTexts()).toEqual(['上一页', '1', '2', '3', '下一页']);
     expect(pageLine().text()).toBe('第 1 / 3 页，每页 20 条');
-    expect(wrapper.findComponent(RouterLinkStub).props('to')).toEqual({ name: SCREENS.shelfLabels.name });
+    // An operator goes on to the shelf audit or to printing labels.
+    expect(wrapper.findAllComponents(RouterLinkStub).map((link) => link.props('to'))).toEqual([
+      { name: SCREENS.shelfAudit.name },
+      { name: SCREENS.shelfLabels.name },
+    ]);
   });
 
   it('an empty list shows the empty texts and no count, pager or page line', async () => {
@@ -320,6 +324,8 @@ describe('a supervisor', () => {
     idleMock.mockResolvedValue(page([], 0));
     await show(IdleTagsView);
     expect(idleMock).toHaveBeenCalledWith(expect.objectContaining({ bankId: 3 }));
+    // A supervisor has no station of its own to audit.
+    expect(wrapper.findAllComponents(RouterLinkStub).map((link) => link.props('to'))).toEqual([{ name: SCREENS.shelfLabels.name }]);
   });
 
   it.each([

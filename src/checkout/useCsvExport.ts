@@ -14,7 +14,8 @@ export function dateStamp(now: Date): string {
   return `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`;
 }
 
-function download(fileName: string, text: string): void {
+/** Hands the browser a CSV text as a download. */
+export function downloadCsv(fileName: string, text: string): void {
   const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
   const link = document.createElement('a');
   link.href = url;
@@ -49,7 +50,7 @@ export function useCsvExport(
         return;
       }
       const title = typeof name === 'function' ? name() : name;
-      download(`${title}-站点${station}-${dateStamp(new Date())}.csv`, toCsv(columns, result.data));
+      downloadCsv(`${title}-站点${station}-${dateStamp(new Date())}.csv`, toCsv(columns, result.data));
       toast('success', `已导出 ${result.data.length} 条`);
     } finally {
       exporting.value = false;

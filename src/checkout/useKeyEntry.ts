@@ -34,3 +34,32 @@ export function useKeyEntry(
   onMounted(() => window.addEventListener('keydown', onKey));
   onUnmounted(() => window.removeEventListener('keydown', onKey));
 }
+
+/** Longest code a scanner gun types before its Enter. */
+const MAX_CODE = 64;
+
+/**
+ * Whole codes of a scanner gun (its keys up to an Enter) while the screen is shown, wherever the focus
+ * is but in a field of its own; an Enter with nothing typed before it is left alone.
+ */
+export function useCodeEntry(screen: Ref<HTMLElement | null>, onCode: (code: string) => void, active: () => boolean = () => true): void {
+  let typed = '';
+  useKeyEntry(
+    screen,
+    (key) => {
+      if (key === 'Enter') {
+        const code = typed;
+        typed = '';
+        if (code === '') return false;
+        onCode(code);
+        return true;
+      }
+      if (key === 'Escape') typed = '';
+      else if (key === 'Backspace') typed = typed.slice(0, -1);
+      else if (key.length === 1) typed = (typed + key).slice(-MAX_CODE);
+      else return false;
+      return true;
+    },
+    active,
+  );
+}

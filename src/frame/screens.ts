@@ -12,6 +12,7 @@ export const SCREENS = {
   strandedParcels: { path: '/bank/post-loan-inspection', name: 'PostLoanInspection' },
   idleTags: { path: '/bank/post-loan-inspection2', name: 'PostLoanInspection2' },
   shelfLabels: { path: '/bank/tag-labels', name: 'TagLabels' },
+  shelfAudit: { path: '/bank/shelf-audit', name: 'ShelfAudit' },
   monitor: { path: '/bank/project-monitoring', name: 'ProjectMonitoring' },
   todayParcels: { path: '/bank/post-loan-inspection-record', name: 'PostLoanInspectionRecord' },
   userAdminPhone: { path: '/admin/user-manage', name: 'UserManage' },

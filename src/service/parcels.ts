@@ -77,7 +77,7 @@ export async function submitParcel(params: SubmitParams, options?: CallOptions):
   return result.ok ? { ok: true, data: undefined } : result;
 }
 
-export async function cancelParcel(expressNumber: string, tagNumber: string): Promise<ParcelResult<void>> {
+export async function cancelParcel(expressNumber: string, tagNumber: string, options?: CallOptions): Promise<ParcelResult<void>> {
   const result = await post(
     '/scan/cancel',
     [
@@ -85,6 +85,7 @@ export async function cancelParcel(expressNumber: string, tagNumber: string): Pr
       ['tagNumber', tagNumber],
     ],
     false,
+    options,
   );
   return result.ok ? { ok: true, data: undefined } : result;
 }
@@ -126,6 +127,23 @@ export async function searchParcels(query: string, bankId: StationId): Promise<P
 
 export async function checkoutParcel(id: RecordId): Promise<ParcelResult<void>> {
   const result = await post('/scan/checkout', [['id', id]], false);
+  return result.ok ? { ok: true, data: undefined } : result;
+}
+
+/**
+ * Extra call (feature `move`): puts a parcel still in the station on another tag, keeping its record
+ * and check-in time. Ask only when the service offers it.
+ */
+export async function moveParcel(id: RecordId, tagNumber: string, options?: CallOptions): Promise<ParcelResult<void>> {
+  const result = await post(
+    '/scan/move',
+    [
+      ['id', id],
+      ['tagNumber', tagNumber],
+    ],
+    false,
+    options,
+  );
   return result.ok ? { ok: true, data: undefined } : result;
 }
 

@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import WorkbenchView from './WorkbenchView.vue';
+import { OPERATOR_TILES } from './menu';
 import { countTodayParcels } from '../service/parcels';
 
 import { countOverdue, listStations } from '../service/stationCalls';
@@ -144,15 +145,15 @@ describe('WorkbenchView today card', () => {
     countMock.mockClear();
     await show({ role: 'admin', username: 'admin' });
     expect(countMock).not.toHaveBeenCalled();
-    expect(tiles()).toHaveLength(6);
+    expect(tiles()).toHaveLength(OPERATOR_TILES.length);
     expect(wrapper.find('.today-empty').exists()).toBe(true);
   });
 });
 
 describe('WorkbenchView tiles', () => {
-  it('gives the operator six tiles in order, the check-in ones told apart by their tags', async () => {
+  it('gives the operator its tiles in order, the check-in ones told apart by their tags', async () => {
     await show(OPERATOR);
-    expect(tileTexts()).toEqual(['入库扫码枪', '出库', '入库摄像头', '滞留件', '入库手工录入', '闲置标签']);
+    expect(tileTexts()).toEqual(['入库扫码枪', '出库', '入库摄像头', '滞留件', '入库手工录入', '闲置标签', '货架盘点']);
     expect(wrapper.findAll('.tile-tag').map((tag) => tag.element.tagName)).toEqual(['SUP', 'SUP', 'SUP']);
     expect(wrapper.text()).not.toContain('后台管理');
     await tiles()[2]!.trigger('click');

@@ -20,6 +20,7 @@ describe('decideMenu', () => {
       { kind: 'go', to: '/bank/post-loan-inspection' },
       { kind: 'go', to: '/bank/loan-survey-form2' },
       { kind: 'go', to: '/bank/post-loan-inspection2' },
+      { kind: 'go', to: '/bank/shelf-audit' },
     ]);
   });
 

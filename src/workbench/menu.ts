@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Download, Monitor, Printer, Upload, User, Warning } from '@element-plus/icons-vue';
+import { Download, Finished, Monitor, Printer, Upload, User, Warning } from '@element-plus/icons-vue';
 import type { Role } from '../frame/session';
 import { SCREENS } from '../frame/screens';
 
@@ -31,6 +31,7 @@ export const OPERATOR_TILES: readonly Tile[] = [
   { label: '滞留件', icon: Warning, title: '点击进入滞留包裹', menu: '滞留包裹' },
   { label: '入库', tag: '手工录入', icon: Upload, title: '点击进入手机扫描', menu: '手工录入入库' },
   { label: '闲置标签', icon: Warning, title: '点击进入闲置标签', menu: '闲置标签' },
+  { label: '货架盘点', icon: Finished, title: '点击进入货架盘点', menu: '货架盘点' },
 ];
 
 const MENU_TARGETS: Readonly<Record<string, { to: string; adminOnly?: boolean }>> = {
@@ -44,6 +45,7 @@ const MENU_TARGETS: Readonly<Record<string, { to: string; adminOnly?: boolean }>
   手工录入入库: { to: SCREENS.handEntryCheckin.path },
   闲置标签: { to: SCREENS.idleTags.path },
   打印标签: { to: SCREENS.shelfLabels.path },
+  货架盘点: { to: SCREENS.shelfAudit.path },
 };
 
 export type MenuDecision = { kind: 'go'; to: string } | { kind: 'refuse'; reason: string } | { kind: 'unknown' };

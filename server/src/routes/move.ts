@@ -1,0 +1,29 @@
+import type { Extra } from '../extras.ts';
+import { TAG_NUMBER, toParcelRecord } from '../parcels.ts';
+import { ok } from '../replies.ts';
+import { fields, requiredText, typed, whole, type With } from '../schemas.ts';
+import { callerOf } from '../sessions.ts';
+import { ownStation } from '../stationScope.ts';
+
+const MoveBody = fields({
+  id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }),
+  tagNumber: requiredText('标签编号', { max: 3, trim: true, pattern: TAG_NUMBER }),
+});
+
+/**
+ * `POST /scan/move` (`id`, `tagNumber`): a parcel still in the station put on another of its tags in
+ * one write, keeping its check-in time (a cancel and a new check-in would not).
+ */
+export const moveExtra: Extra = {
+  feature: 'move',
+  parcel: true,
+  routes(api, ctx) {
+    api.post<With<typeof MoveBody>>('/scan/move', typed(MoveBody), async (req) => {
+      const caller = callerOf(req);
+      const { body } = req;
+      const st = ownStation(ctx, caller, body, false);
+      const row = (await ctx.writes.run({ kind: 'move', stationId: st.id, id: body.id, tagNumber: body.tagNumber }))!;
+      return ok(toParcelRecord(row, st), '已移到新标签');
+    });
+  },
+};
