@@ -2,8 +2,9 @@ import { inject, type InjectionKey } from 'vue';
 import { cancelParcel } from '../service/parcels';
 import { currentStationId, readUserInfo, type StationId } from '../frame/session';
 import { toast, type ToastKind } from '../frame/toast';
-import { readCodes, warmUp } from './barcodeReader';
-import type { ReadCode } from './readCode';
+import type { FoundCode } from './readCode';
+import { readerClient } from './readerClient';
+import { readFrame, type CameraFrame } from './readPass';
 import { speak, stopSpeaking, type SpeakOptions } from './speech';
 import { deviceOutbox } from './deviceOutbox';
 import type { Outbox } from './outbox';
@@ -12,7 +13,8 @@ import type { Outbox } from './outbox';
 export interface ScanPlatform {
   mediaDevices: () => Pick<MediaDevices, 'getUserMedia'> | undefined;
   warmUp: () => Promise<void>;
-  read: (pixels: ImageData) => Promise<ReadCode[]>;
+  /** Every code of one camera frame (box, whole view, turns), with what the agreement rule needs. */
+  read: (frame: CameraFrame) => Promise<FoundCode[]>;
   cancel: typeof cancelParcel;
   toast: (kind: ToastKind, message: string) => void;
   speak: (text: string, options?: SpeakOptions) => void;
@@ -35,8 +37,8 @@ function stationIdLogged(): StationId | null {
 export function scanPlatform(overrides: Partial<ScanPlatform> = {}): ScanPlatform {
   return {
     mediaDevices: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
-    warmUp,
-    read: readCodes,
+    warmUp: () => readerClient().warmUp(),
+    read: (frame) => readFrame(frame, readerClient()),
     cancel: cancelParcel,
     toast,
     speak,

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { SEARCH_NUMBER_PART } from '../../../src/service/searchPattern.ts';
 import type { Extra } from '../extras.ts';
 import { readerThreads, sameThreadReader } from '../readerThreads.ts';
 import { TAG_NUMBER, toParcelRecord, type ParcelRow } from '../parcels.ts';
@@ -7,8 +8,6 @@ import { fields, requiredText, typed, type With } from '../schemas.ts';
 import { callerOf } from '../sessions.ts';
 import { ownStation } from '../stationScope.ts';
 
-/** A part of an express number worth searching for: letters, digits and dashes, four at least. */
-const NUMBER_PART = /^[A-Za-z0-9-]{4,40}$/;
 export const SEARCH_LIMIT = 50;
 
 const SearchBody = fields({ query: requiredText('查询内容', { max: 40, trim: true }) });
@@ -17,7 +16,7 @@ const COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, 
 
 /**
  * Parcels whose number holds a part, through the trigram index (parameters: the part as a quoted
- * phrase, which NUMBER_PART keeps free of quotes, and the station).
+ * phrase, which SEARCH_NUMBER_PART keeps free of quotes, and the station).
  */
 export const SEARCH_BY_PART = `SELECT ${COLUMNS.split(', ')
   .map((c) => `p.${c}`)
@@ -51,7 +50,7 @@ export const searchExtra: Extra = {
       const st = ownStation(ctx, caller, body, true);
       let rows: ParcelRow[];
       if (TAG_NUMBER.test(query)) rows = onTag.all(st.id, query) as ParcelRow[];
-      else if (NUMBER_PART.test(query)) rows = await reader.all<ParcelRow>(SEARCH_BY_PART, [`"${query}"`, st.id]);
+      else if (SEARCH_NUMBER_PART.test(query)) rows = await reader.all<ParcelRow>(SEARCH_BY_PART, [`"${query}"`, st.id]);
       else throw badInput('请输入至少4位快递单号或标签编号');
       return ok(
         rows.map((row) => toParcelRecord(row, st)),
