@@ -1,5 +1,6 @@
 import { settings } from '../settings';
 import { loadCapabilities } from './capabilities';
+import { send } from './client';
 import type { ApiReply, LoginBody, SignedIn } from './contract';
 import { stationApi } from './http';
 
@@ -26,13 +27,8 @@ export async function endServiceSession(token: string | null, timeoutMs = LOGOUT
   try {
     const features = await Promise.race([loadCapabilities(), gaveUp]);
     if (!features.has('logout')) return;
-    await fetch(`${settings.apiBase}/auth/logout`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-      signal: abort.signal,
-      // Still sent when the page goes away right after.
-      keepalive: true,
-    });
+    // keepalive: still sent when the page goes away right after.
+    await send(`${settings.apiBase}/auth/logout`, { method: 'POST', signal: abort.signal, keepalive: true }, token);
   } catch (error) {
     console.warn('[auth] sign-out on the service failed', error);
   } finally {

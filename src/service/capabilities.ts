@@ -1,6 +1,6 @@
 import { computed, shallowRef, type Ref } from 'vue';
 import { settings } from '../settings';
-import { readToken } from '../frame/session';
+import { send } from './client';
 import type { Capabilities } from './contract';
 
 /**
@@ -15,12 +15,9 @@ let pending: Promise<ReadonlySet<Feature>> | null = null;
 let listening = false;
 
 async function fetchCapabilities(): Promise<ReadonlySet<Feature> | null> {
-  const headers: Record<string, string> = {};
-  const token = readToken();
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
   let reply: Response;
   try {
-    reply = await fetch(`${settings.apiBase}/capabilities`, { headers });
+    reply = await send(`${settings.apiBase}/capabilities`);
   } catch {
     // Unknown for now: asked again next time.
     return null;

@@ -1,30 +1,24 @@
 import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { settings } from '../settings';
-import { currentStationId, dropExpiredSession, isStationId, readToken, readUserInfo, type StationId } from '../frame/session';
-import { useAuthStore } from '../frame/stores/auth';
-import { useAppRouter } from '../frame/appRouter';
-import { SCREENS } from '../frame/screens';
-import { toast } from '../frame/toast';
+import { currentStationId, dropExpiredSession, isStationId, readUserInfo, type StationId } from '../frame/session';
+import { authorization, clientHooks, EXPIRED_TEXT } from './client';
 import { replyMessage } from './replyMessage';
-import { getActivePinia } from 'pinia';
 
-export const EXPIRED_TEXT = '登录已过期，请重新登录';
+export { EXPIRED_TEXT } from './client';
 
 function isLoginPath(url: string | undefined): boolean {
   return (url ?? '').includes('/auth/login');
 }
 
-function authStoreStationId(): StationId | null {
-  // The store exists only once the app has installed Pinia.
-  if (!getActivePinia()) return null;
-  const id = useAuthStore().bankId;
+function heldStationId(): StationId | null {
+  const id = clientHooks().heldStationId();
   return isStationId(id) ? id : null;
 }
 
 function addToken(config: InternalAxiosRequestConfig): boolean {
-  const token = readToken();
-  if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
-  return token !== null;
+  const header = authorization();
+  if (header.Authorization) config.headers.set('Authorization', header.Authorization);
+  return header.Authorization !== undefined;
 }
 
 /** The station id for the station form: the stored operator's, else the `auth` module's. */
@@ -32,18 +26,7 @@ export function stationIdForRequest(): StationId | null {
   const read = readUserInfo();
   if (!read.ok) console.warn('[api] userInfo is not readable; no station id taken from it');
   const own = read.user.role === 'bank' ? currentStationId() : null;
-  return own ?? authStoreStationId();
-}
-
-function currentPath(): string {
-  const router = useAppRouter();
-  return router ? router.currentRoute.value.path : location.hash.replace(/^#/, '') || '/';
-}
-
-function goToSignIn(): void {
-  const router = useAppRouter();
-  if (router) void router.push(SCREENS.signIn.path);
-  else location.hash = '#/';
+  return own ?? heldStationId();
 }
 
 // With clarifyTimeoutError a time-out is ETIMEDOUT; ECONNABORTED is then only a request the browser
@@ -84,27 +67,26 @@ function reportStationFailure(error: unknown): Promise<never> {
     switch (status) {
       case 401:
         dropExpiredSession();
-        toast('error', EXPIRED_TEXT);
-        if (currentPath() !== '/') goToSignIn();
+        clientHooks().sessionEnded('station');
         break;
       case 403:
-        toast('error', '权限不足，无法访问');
+        clientHooks().toast('error', '权限不足，无法访问');
         break;
       case 404:
-        if (!isLoginPath(path)) toast('error', '请求的资源不存在');
+        if (!isLoginPath(path)) clientHooks().toast('error', '请求的资源不存在');
         break;
       case 500:
-        toast('error', '服务器内部错误');
+        clientHooks().toast('error', '服务器内部错误');
         break;
       default:
-        if (!isLoginPath(path)) toast('error', replyMessage(error.response.data) ?? '请求失败');
+        if (!isLoginPath(path)) clientHooks().toast('error', replyMessage(error.response.data) ?? '请求失败');
     }
   } else if (isLoginPath(path)) {
     // The sign-in screen tells a lost connection itself, once.
   } else if (isTimeout(error)) {
-    toast('error', '请求超时，请检查网络连接');
+    clientHooks().toast('error', '请求超时，请检查网络连接');
   } else if (error.code !== undefined && NETWORK_CODES.has(error.code)) {
-    toast('error', '网络错误，请检查网络连接');
+    clientHooks().toast('error', '网络错误，请检查网络连接');
   }
   return Promise.reject(error);
 }
@@ -130,8 +112,7 @@ function reportAccountFailure(error: unknown): Promise<never> {
     const message = replyMessage(error.response.data) ?? '';
     if (message.includes('未登录') || message.includes('会话过期')) {
       dropExpiredSession();
-      toast('error', EXPIRED_TEXT);
-      goToSignIn();
+      clientHooks().sessionEnded('account');
       return Promise.reject(new Error(EXPIRED_TEXT));
     }
   }
@@ -148,7 +129,7 @@ export function createAccountClient(mode: ClientMode = detectMode()): AxiosInsta
       addToken(config);
       return config;
     } catch (error) {
-      toast('error', '请求配置失败');
+      clientHooks().toast('error', '请求配置失败');
       console.error('[api] request could not be prepared', error);
       throw error;
     }
