@@ -1,15 +1,15 @@
 import { settings } from '../settings';
 import { loadCapabilities } from './capabilities';
-import { send } from './client';
+import { send, type Result } from './client';
 import type { ApiReply, LoginBody, SignedIn } from './contract';
-import { stationApi } from './http';
+import { settle, stationApi } from './http';
 
-export async function logIn(body: LoginBody): Promise<ApiReply<SignedIn>> {
-  return (await stationApi().post<ApiReply<SignedIn>>('/auth/login', body)).data;
+export function logIn(body: LoginBody): Promise<Result<ApiReply<SignedIn>>> {
+  return settle(stationApi().post<ApiReply<SignedIn>>('/auth/login', body));
 }
 
-export async function sendSmsCode(phone: string): Promise<void> {
-  await stationApi().post('/auth/sms-code', { phone });
+export function sendSmsCode(phone: string): Promise<Result<unknown>> {
+  return settle(stationApi().post('/auth/sms-code', { phone }));
 }
 
 /** Sign-out never waits longer than this for the service. */

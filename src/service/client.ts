@@ -11,6 +11,8 @@ export interface Refused {
   msg?: string;
   status?: number;
   reply?: unknown;
+  /** The failed request as the transport reported it, for its own text. */
+  error?: unknown;
 }
 
 /** A call that got no reply to judge: not sent, no answer, a time-out, a body that is not JSON, or a session the service ended. */

@@ -1,7 +1,7 @@
-import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { settings } from '../settings';
 import { currentStationId, dropExpiredSession, isStationId, readUserInfo, type StationId } from '../frame/session';
-import { authorization, clientHooks, EXPIRED_TEXT } from './client';
+import { authorization, clientHooks, EXPIRED_TEXT, transportFailure, type Result } from './client';
 import { replyMessage } from './replyMessage';
 
 export { EXPIRED_TEXT } from './client';
@@ -149,4 +149,16 @@ export function stationApi(): AxiosInstance {
 /** The app's one account form, created on first use. */
 export function accountApi(): AxiosInstance {
   return (accountClient ??= createAccountClient());
+}
+
+/** A JSON call's end as a result: the reply as it came, a refusal with the failed reply, or no reply at all. */
+export async function settle<T>(request: Promise<AxiosResponse<T>>): Promise<Result<T>> {
+  try {
+    return { ok: true, data: (await request).data };
+  } catch (error) {
+    const response = (error as { response?: { status?: number; data?: unknown } } | null)?.response;
+    if (response)
+      return { ok: false, kind: 'refused', msg: replyMessage(response.data), status: response.status, reply: response.data, error };
+    return transportFailure(error);
+  }
 }
