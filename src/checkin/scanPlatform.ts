@@ -1,8 +1,9 @@
 import { cancelParcel, submitParcel } from '../service/parcels';
 import { currentStationId, readUserInfo, type StationId } from '../frame/session';
 import { toast, type ToastKind } from '../frame/toast';
-import { readCodes, warmUp } from './barcodeReader';
-import type { ReadCode } from './readCode';
+import type { FoundCode } from './readCode';
+import { readerClient } from './readerClient';
+import { readFrame, type CameraFrame } from './readPass';
 import { speak, type SpeakOptions } from './speech';
 import { deviceOutbox } from './deviceOutbox';
 import type { Outbox } from './outbox';
@@ -11,7 +12,8 @@ import type { Outbox } from './outbox';
 export interface ScanPlatform {
   mediaDevices: () => Pick<MediaDevices, 'getUserMedia'> | undefined;
   warmUp: () => Promise<void>;
-  read: (pixels: ImageData) => Promise<ReadCode[]>;
+  /** Every code of one camera frame (box, whole view, turns), with what the agreement rule needs. */
+  read: (frame: CameraFrame) => Promise<FoundCode[]>;
   submit: typeof submitParcel;
   cancel: typeof cancelParcel;
   toast: (kind: ToastKind, message: string) => void;
@@ -34,8 +36,8 @@ function stationIdLogged(): StationId | null {
 export function scanPlatform(overrides: Partial<ScanPlatform> = {}): ScanPlatform {
   return {
     mediaDevices: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
-    warmUp,
-    read: readCodes,
+    warmUp: () => readerClient().warmUp(),
+    read: (frame) => readFrame(frame, readerClient()),
     submit: submitParcel,
     cancel: cancelParcel,
     toast,

@@ -98,7 +98,7 @@ describe('phone-scan check-in', () => {
     expect(scan.cameraActive.value).toBe(true);
   });
 
-  it('takes codes from the reader through the read loop, one per pass, and submits the pair', async () => {
+  it('takes codes from the reader through the read loop, every code of a pass, and submits the pair', async () => {
     const restore = stubCanvas();
     try {
       const { scan, read, submit, spoken } = setup();
@@ -113,9 +113,18 @@ describe('phone-scan check-in', () => {
       read.mockImplementation(async () => frames.shift() ?? []);
       await scan.open();
       await vi.advanceTimersByTimeAsync(450);
-      expect(submit).toHaveBeenCalledWith({ expressNumber: '78123456789012', tagNumber: 'A12', expressCompany: '中通', bankId: '1' });
-      // The EAN-13 code in between is a retail product code: refused, with the reason.
-      expect(spoken).toEqual(['扫描成功', PRODUCT_CODE_TEXT, '扫描成功', '提交成功,请扫下一个']);
+      // The tag and the number seen in one view pair with each other; B9 takes the place of A12.
+      expect(submit).toHaveBeenCalledWith({ expressNumber: '78123456789012', tagNumber: 'B9', expressCompany: '中通', bankId: '1' });
+      expect(submit).toHaveBeenCalledTimes(1);
+      // The EAN-13 code in between is a retail product code: refused, with the reason; A12 is told unpaired.
+      expect(spoken).toEqual([
+        '扫描成功',
+        PRODUCT_CODE_TEXT,
+        '扫描成功',
+        '标签 A12 未配对：又扫描了新的标签',
+        '扫描成功',
+        '提交成功,请扫下一个',
+      ]);
     } finally {
       restore();
     }

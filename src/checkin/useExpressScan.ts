@@ -12,6 +12,7 @@ import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCameraReader } from './useCameraReader';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import type { AcceptedCode } from './useReadLoop';
+import { tagsGoFirst, viewOrder } from './viewPair';
 
 export const BANNER_MS = 3000;
 export const RESTART_DELAY_MS = 500;
@@ -100,6 +101,12 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     },
     onRead: (code) => tellRefusal(code),
     onCode: (code) => handleCode(code),
+    // One view's codes together: a tag and an express number seen at once pair with each other.
+    onPass: (codes) => {
+      const held = { tag: !!pairing.tagNumber.value, express: !!pairing.expressNumber.value };
+      const ordered = viewOrder(codes, tagsGoFirst(held, pairing.order.value));
+      pairing.acceptAll(ordered.map((code) => ({ text: code.text, isTag: code.isTag })));
+    },
   });
   const { camera } = reader;
   const settings = usePairSettings(pairing);
