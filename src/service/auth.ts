@@ -1,8 +1,8 @@
 import { settings } from '../settings';
 import { loadCapabilities } from './capabilities';
-import { send, type Result } from './client';
+import type { Result } from './client';
 import type { ApiReply, LoginBody, SignedIn } from './contract';
-import { settle, stationApi } from './http';
+import { sendPlain, settle, stationApi } from './http';
 
 export function logIn(body: LoginBody): Promise<Result<ApiReply<SignedIn>>> {
   return settle(stationApi().post<ApiReply<SignedIn>>('/auth/login', body));
@@ -27,8 +27,7 @@ export async function endServiceSession(token: string | null, timeoutMs = LOGOUT
   try {
     const features = await Promise.race([loadCapabilities(), gaveUp]);
     if (!features.has('logout')) return;
-    // keepalive: still sent when the page goes away right after.
-    await send(`${settings.apiBase}/auth/logout`, { method: 'POST', signal: abort.signal, keepalive: true }, token);
+    await sendPlain(`${settings.apiBase}/auth/logout`, { method: 'POST', signal: abort.signal, keepalive: true, token });
   } catch (error) {
     console.warn('[auth] sign-out on the service failed', error);
   } finally {

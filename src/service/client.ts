@@ -65,8 +65,3 @@ export function failureText(result: Refused | Omit<TransportFailure, 'error'>, t
   if (result.kind === 'transport') return texts.transport;
   return result.msg || texts.refused;
 }
-
-/** The client's request to the station service: `init` as for fetch, with the token (the stored one unless given) added. */
-export function send(url: string, init: RequestInit = {}, token: string | null = readToken()): Promise<Response> {
-  return fetch(url, { ...init, headers: { ...(init.headers as Record<string, string> | undefined), ...authorization(token) } });
-}

@@ -138,8 +138,32 @@ export function createAccountClient(mode: ClientMode = detectMode()): AxiosInsta
   return client;
 }
 
+/**
+ * The plain preset: the form-encoded parcel calls, the capability list and sign-out. Only the token is
+ * added; the reply comes back as text whatever its status, for the caller to judge, and no time limit
+ * is set but the caller's own `signal`.
+ */
+export function createPlainClient(): AxiosInstance {
+  const client = axios.create({
+    ...CLIENT_OPTIONS,
+    adapter: 'fetch',
+    timeout: 0,
+    responseType: 'text',
+    transformResponse: [(text: unknown) => text],
+    validateStatus: () => true,
+  });
+  // No header of the app's own beyond the token and the body's type.
+  delete client.defaults.headers.common.Accept;
+  client.interceptors.request.use((config) => {
+    if (!config.headers.has('Authorization')) addToken(config);
+    return config;
+  });
+  return client;
+}
+
 let stationClient: AxiosInstance | null = null;
 let accountClient: AxiosInstance | null = null;
+let plainClient: AxiosInstance | null = null;
 
 /** The app's one station form, created on first use. */
 export function stationApi(): AxiosInstance {
@@ -161,4 +185,36 @@ export async function settle<T>(request: Promise<AxiosResponse<T>>): Promise<Res
       return { ok: false, kind: 'refused', msg: replyMessage(response.data), status: response.status, reply: response.data, error };
     return transportFailure(error);
   }
+}
+
+/** The app's one plain preset, created on first use. */
+export function plainApi(): AxiosInstance {
+  return (plainClient ??= createPlainClient());
+}
+
+export interface PlainRequest {
+  method: 'GET' | 'POST';
+  body?: string;
+  contentType?: string;
+  signal?: AbortSignal;
+  /** Still sent when the page goes away right after. */
+  keepalive?: boolean;
+  /** The token to send instead of the stored one (sign-out, after the session was cleared). */
+  token?: string;
+}
+
+/** One request of the plain preset; fails only in transport, and hands back the status and the body's text. */
+export async function sendPlain(url: string, request: PlainRequest): Promise<{ status: number; text: string }> {
+  // `false` keeps a header off that the client would add by itself.
+  const headers: Record<string, string | false> = { 'Content-Type': request.contentType ?? false, 'User-Agent': false };
+  if (request.token) headers.Authorization = authorization(request.token).Authorization!;
+  const reply = await plainApi().request<string>({
+    url,
+    method: request.method,
+    data: request.body,
+    headers,
+    signal: request.signal,
+    fetchOptions: request.keepalive ? { keepalive: true } : undefined,
+  });
+  return { status: reply.status, text: typeof reply.data === 'string' ? reply.data : '' };
 }

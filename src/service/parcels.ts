@@ -1,7 +1,8 @@
 import { settings } from '../settings';
 import type { StationId } from '../frame/session';
 import { serviceAnswered } from './capabilities';
-import { send, transportFailure, type Result } from './client';
+import { transportFailure, type Result } from './client';
+import { sendPlain } from './http';
 import { toPagedList, type CourierCount, type IdleTag, type PagedList, type ParcelRecord, type RecordId } from './parcelTypes';
 
 export { failureText } from './client';
@@ -40,11 +41,15 @@ export interface CallOptions {
 
 /** One form-encoded parcel call, judged by its reply's `code` (and `data` when `needsData`). */
 export async function post(path: string, fields: Fields, needsData: boolean, options: CallOptions = {}): Promise<ParcelResult<unknown>> {
-  const headers = { 'Content-Type': 'application/x-www-form-urlencoded' };
   let body: unknown;
   try {
-    const reply = await send(`${settings.apiBase}${path}`, { method: 'POST', headers, body: encodeForm(fields), signal: options.signal });
-    body = await reply.json();
+    const reply = await sendPlain(`${settings.apiBase}${path}`, {
+      method: 'POST',
+      contentType: 'application/x-www-form-urlencoded',
+      body: encodeForm(fields),
+      signal: options.signal,
+    });
+    body = JSON.parse(reply.text);
   } catch (error) {
     console.warn(`[parcel] ${path} failed in transport`, error instanceof Error ? error.message : error);
     return transportFailure(error);
