@@ -51,7 +51,8 @@ async function pass(ms: number) {
 
 beforeEach(() => {
   useOutboxStore(createMemoryStore);
-  useOutboxCalls({ submit: submitMock, locate: locateMock });
+  // A service of the station contract alone: the outbox looks a parcel up before a resend.
+  useOutboxCalls({ submit: submitMock, locate: locateMock, features: async () => new Set<string>() });
   vi.useFakeTimers();
   for (const mock of [submitMock, cancelMock, locateMock, toastMock, speakMock, stopSpeakingMock]) mock.mockReset();
   submitMock.mockResolvedValue(OK);

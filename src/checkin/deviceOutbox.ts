@@ -90,9 +90,11 @@ let storeFactory: () => OutboxStore = createIdbStore;
 export interface OutboxCalls {
   submit: typeof submitParcel;
   locate: typeof locateParcels;
+  /** The service's features: with `idempotency`, check-ins are sent with their key. */
+  features: typeof loadCapabilities;
 }
 
-const SERVICE_CALLS: OutboxCalls = { submit: submitParcel, locate: locateParcels };
+const SERVICE_CALLS: OutboxCalls = { submit: submitParcel, locate: locateParcels, features: loadCapabilities };
 let calls: OutboxCalls = SERVICE_CALLS;
 
 /** Tests put calls of their own in place of the service's; null puts the service's back. */
@@ -140,8 +142,11 @@ function tabLock(name: string): ((send: () => Promise<void>) => Promise<void>) |
 
 const timeLimit = () => ({ signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) });
 
-const checkIn = (e: OutboxEntry) =>
-  calls.submit({ expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany }, timeLimit());
+const checkIn = (e: OutboxEntry, keyed = false) =>
+  calls.submit(
+    { expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany },
+    { ...timeLimit(), idempotencyKey: keyed ? e.idempotencyKey : undefined },
+  );
 
 /**
  * A move: one call where the service has it; otherwise the check-in on the old tag is cancelled and
@@ -181,7 +186,9 @@ function open(owner: string): Outbox {
   const outbox = createOutbox({
     owner,
     store,
-    send: (e) => (e.kind === 'move' ? sendMove(e) : checkIn(e)),
+    send: (e, keyed) => (e.kind === 'move' ? sendMove(e) : checkIn(e, keyed)),
+    // Check-ins carry their key where the service offers it; a move keeps its own course.
+    keyed: async (e) => e.kind !== 'move' && (await calls.features()).has('idempotency'),
     locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
     clock: {
       now: Date.now,

@@ -201,6 +201,7 @@ export interface PlainRequest {
   keepalive?: boolean;
   /** The token to send instead of the stored one (sign-out, after the session was cleared). */
   token?: string;
+  idempotencyKey?: string;
 }
 
 /** One request of the plain preset; fails only in transport, and hands back the status and the body's text. */
@@ -208,6 +209,7 @@ export async function sendPlain(url: string, request: PlainRequest): Promise<{ s
   // `false` keeps a header off that the client would add by itself.
   const headers: Record<string, string | false> = { 'Content-Type': request.contentType ?? false, 'User-Agent': false };
   if (request.token) headers.Authorization = authorization(request.token).Authorization!;
+  if (request.idempotencyKey !== undefined) headers['Idempotency-Key'] = request.idempotencyKey;
   const reply = await plainApi().request<string>({
     url,
     method: request.method,

@@ -37,6 +37,8 @@ export function judgeReply(body: unknown, needsData: boolean): ParcelResult<unkn
 /** `signal` lets a caller set a time limit of its own; an aborted call ends in a transport failure. */
 export interface CallOptions {
   signal?: AbortSignal;
+  /** Sent as `Idempotency-Key` to a service that offers the feature: a resend then gets the first reply. */
+  idempotencyKey?: string;
 }
 
 /** One form-encoded parcel call, judged by its reply's `code` (and `data` when `needsData`). */
@@ -48,6 +50,7 @@ export async function post(path: string, fields: Fields, needsData: boolean, opt
       contentType: 'application/x-www-form-urlencoded',
       body: encodeForm(fields),
       signal: options.signal,
+      idempotencyKey: options.idempotencyKey,
     });
     body = JSON.parse(reply.text);
   } catch (error) {
