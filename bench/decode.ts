@@ -92,7 +92,7 @@ try {
   await page.waitForFunction(() => window.bench?.ready, null, { timeout: 60_000 });
 
   // ---- generated label frames
-  if (only !== 'photos') {
+  if (only === 'all' || only === 'frames') {
     const frames: SyntheticFrame[] = [];
     let seed = 1;
     for (const code of CODES) {
