@@ -6,6 +6,10 @@ import { randomBytes } from 'node:crypto';
 import { offlineApp } from './scripts/offlineApp.ts';
 import { precompress } from './scripts/precompress.ts';
 import { preloadFirstScreen } from './scripts/preloadFirstScreen.ts';
+import { postgresBin } from './server/src/store/postgres/localCluster.ts';
+
+/** `QUILLPOST_PG=0` keeps the service tests on SQLite alone. */
+const postgresInstalled = process.env.QUILLPOST_PG !== '0' && postgresBin() !== null;
 
 // The local geocoder stand-in checks only the key's form; a real geocoder's key comes from the
 // environment and is never committed.
@@ -67,6 +71,25 @@ export default defineConfig({
           pool: 'forks',
         },
       },
+      // The same service tests on PostgreSQL, where it is installed (a throwaway cluster for the run).
+      ...(postgresInstalled
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                environment: 'node' as const,
+                testTimeout: 20_000,
+                hookTimeout: 60_000,
+                include: ['server/**/*.test.ts'],
+                // Tests of SQLite itself (its files, its processes on one file) run in the project above.
+                exclude: ['server/src/store/sqlite/**', 'server/src/race.test.ts'],
+                pool: 'forks' as const,
+                globalSetup: ['server/src/testing/postgresSetup.ts'],
+                env: { QUILLPOST_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

@@ -3,8 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, reversedNumber } from '../server/src/db.ts';
-import { LOCATE_LIMIT, locateByTail, type ParcelRow } from '../server/src/parcels.ts';
+import { openDatabase, reversedNumber } from '../server/src/store/sqlite/db.ts';
+import { LOCATE_LIMIT, type ParcelRow } from '../server/src/rules/parcels.ts';
+import { LOCATE_SQL, tailRange } from '../server/src/store/parcels.ts';
 
 const PARCELS = Number(process.argv[2] ?? 1_000_000);
 const INDEX_RUNS = 2000;
@@ -46,7 +47,8 @@ try {
   db.exec('ANALYZE');
   console.log(`built ${PARCELS.toLocaleString('en')} parcels in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-  const locate = locateByTail(db);
+  const byTail = db.prepare(LOCATE_SQL);
+  const locate = (stationId: number, tail: string) => byTail.all(stationId, ...tailRange(tail)) as ParcelRow[];
   const scanStatement = db.prepare(
     `SELECT id, station_id, express_number, tag_code, courier, checkin_at, checkout_at FROM parcels
      WHERE station_id = ? AND express_number LIKE ?

@@ -5,10 +5,10 @@
 // a copy of the same parcels, side by side in this run. Traffic goes to 127.0.0.1 only and every
 // cell ends after its time.
 // Run: [BEFORE=<commit>] npx tsx bench/service.ts [parcels] [seconds per cell]
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, reversedNumber } from '../server/src/db.ts';
+import { openDatabase, reversedNumber } from '../server/src/store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
 import { earlierCode } from './earlierCode.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
@@ -236,7 +236,10 @@ function merge(slices: { r: LoadResult; walPeak: number }[]): { r: LoadResult; w
 
 /** The schema version that the earlier code's steps lead to. */
 async function schemaVersionOf(codeRoot: string): Promise<number> {
-  const earlier = (await import(join(codeRoot, 'server/src/db.ts'))) as typeof import('../server/src/db.ts');
+  // The database module moved into store/sqlite/ with the service's layout.
+  const moved = join(codeRoot, 'server/src/store/sqlite/db.ts');
+  const module = existsSync(moved) ? moved : join(codeRoot, 'server/src/db.ts');
+  const earlier = (await import(module)) as typeof import('../server/src/store/sqlite/db.ts');
   const probe = earlier.openDatabase(':memory:');
   const version = probe.pragma('user_version', { simple: true }) as number;
   probe.close();

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { reversedNumber } from '../server/src/db';
-import { dayStart } from '../server/src/ageGroups';
+import { reversedNumber } from '../server/src/store/sqlite/db';
+import { dayStart } from '../server/src/rules/ageGroups';
 import type { StationService } from './fixtures';
 
 /** The station with no operators, so that only these tests put parcels there. */

@@ -170,3 +170,35 @@ test('the service stopped for 10 s mid-shift and started again: every pair arriv
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('a reply lost on its way back: the resend carries the same key and gets the first reply, without a look-up', async ({
+  page,
+  signIn,
+}) => {
+  await signIn(page, 'op-east');
+  const keys: (string | undefined)[] = [];
+  let looks = 0;
+  await page.route('**/express-scan/api/scan/locate', async (route) => {
+    looks += 1;
+    await route.continue();
+  });
+  await page.route('**/express-scan/api/scan/submit', async (route) => {
+    keys.push(route.request().headers()['idempotency-key']);
+    if (keys.length === 1) {
+      // The service writes the pair; its reply never comes back.
+      await route.fetch();
+      return route.abort('connectionreset');
+    }
+    await route.continue();
+  });
+  await openScanGun(page);
+  const list = pairs(1, 'W');
+  for (const code of scanOrder(list)) await scan(page, code);
+  await expect.poll(() => keys.length, { timeout: 15_000 }).toBe(2);
+  await expect(outboxCount(page)).toHaveText('本机待发送 0 件', { timeout: 15_000 });
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).toBeTruthy();
+  expect(keys[1]).toBe(keys[0]);
+  expect(looks).toBe(0);
+  await expectStored(page, list);
+});

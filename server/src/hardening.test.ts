@@ -5,10 +5,10 @@ import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loggableUrl, logLine } from './app.ts';
-import { checkWritable, openDatabase } from './db.ts';
+import { loggableUrl, logLine } from './http/app.ts';
+import { checkWritable, openDatabase } from './store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, postForm, type ServiceProcess } from './serviceProcess.ts';
-import { bearer, testService, type TestService } from './testServer.ts';
+import { bearer, onPostgres, testService, type TestService } from './testServer.ts';
 
 const temp: string[] = [];
 const tempDir = (name: string) => {
@@ -223,7 +223,8 @@ describe('headers and replies', () => {
   });
 });
 
-describe('the database', () => {
+// Both are about the SQLite file in a data folder.
+describe.skipIf(onPostgres)('the database', () => {
   it('refuses to start on a database it cannot write, saying what to do', () => {
     const dir = tempDir('ro');
     openDatabase(dir).close();
@@ -253,7 +254,7 @@ describe('the database', () => {
   });
 });
 
-describe('as its own process', () => {
+describe.skipIf(onPostgres)('as its own process', () => {
   const services: ServiceProcess[] = [];
   afterAll(() => Promise.all(services.map((p) => stopServiceProcess(p))));
 

@@ -1,5 +1,6 @@
-import { buildServer } from './app.ts';
+import { buildServer } from './http/app.ts';
 import { readSettings } from './settings.ts';
+import { describeUrl } from './store/postgres/open.ts';
 
 let settings;
 try {
@@ -31,7 +32,8 @@ try {
 }
 
 console.log(`Quillpost station service listening on ${address.replace('[::1]', 'localhost')}`);
-console.log(`  data: ${settings.dataDir}    app: ${settings.staticDir}${settings.demo ? '    demo parcels: on' : ''}`);
+const data = settings.databaseUrl ? describeUrl(settings.databaseUrl) : settings.dataDir;
+console.log(`  data: ${data}    app: ${settings.staticDir}${settings.demo ? '    demo parcels: on' : ''}`);
 console.log('  accounts:');
 for (const a of seed.accounts) {
   const password = a.password

@@ -11,13 +11,23 @@ export interface ServiceProcess {
   output: string[];
 }
 
-/** `codeRoot`: another checkout of the project to run (the benches' earlier code, side by side). */
-export function startServiceProcess(dataDir: string, env: Record<string, string> = {}, codeRoot = root): Promise<ServiceProcess> {
+/** `codeRoot`: another checkout of the project to run (the benches' earlier code, side by side); `port` 0 picks a free one. */
+export function startServiceProcess(dataDir: string, env: Record<string, string> = {}, codeRoot = root, port = 0): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
     // tsx as a loader in this very process (its command line would start a second one, which a
     // SIGKILL of the first would leave running).
-    ['--import', 'tsx', join(codeRoot, 'server/src/main.ts'), '--port', '0', '--data-dir', dataDir, '--static', join(root, 'dist')],
+    [
+      '--import',
+      'tsx',
+      join(codeRoot, 'server/src/main.ts'),
+      '--port',
+      String(port),
+      '--data-dir',
+      dataDir,
+      '--static',
+      join(root, 'dist'),
+    ],
     { cwd: codeRoot, env: { ...process.env, REQUEST_LOG: '0', SMS_CONSOLE: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output: string[] = [];

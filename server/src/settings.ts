@@ -10,6 +10,10 @@ export interface ServiceSettings {
   host: string;
   /** Folder of the SQLite file; ':memory:' keeps everything in memory (tests). */
   dataDir: string;
+  /** A PostgreSQL address (several hosts allowed): the service then runs on PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** Connections of this node to PostgreSQL at most. */
+  databasePool: number;
   /** Folder of the built app served at `/`. */
   staticDir: string;
   /** Seed demo parcels on first start. */
@@ -78,6 +82,7 @@ export const defaultSettings: ServiceSettings = {
   port: 8080,
   host: '127.0.0.1',
   dataDir: '.data',
+  databasePool: 10,
   staticDir: 'dist',
   demo: false,
   smsConsole: true,
@@ -212,6 +217,8 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     port: whole('port', values.port ?? env.PORT, defaultSettings.port, 0, 65535),
     host: (values.host ?? env.HOST ?? defaultSettings.host).trim() || defaultSettings.host,
     dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? defaultSettings.dataDir),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool: whole('DATABASE_POOL', env.DATABASE_POOL, defaultSettings.databasePool, 1, 1000),
     staticDir: resolve(values.static ?? env.STATIC_DIR ?? defaultSettings.staticDir),
     demo: values.demo === true || flag(env.DEMO, false),
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : undefined,
@@ -258,4 +265,12 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     busyTimeoutMs: whole('BUSY_TIMEOUT_MS', env.BUSY_TIMEOUT_MS, defaultSettings.busyTimeoutMs, 0, 60_000),
     groupCommit: flag(env.GROUP_COMMIT, defaultSettings.groupCommit),
   };
+}
+
+/** `postgres://…` or `postgresql://…`; anything else is refused rather than silently ignored. */
+function databaseUrl(value: string | undefined): string | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return text;
 }

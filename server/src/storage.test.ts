@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testService, type TestService } from './testServer.ts';
+import { onPostgres, testService, type TestService } from './testServer.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -35,12 +35,13 @@ describe('the write-ahead log', () => {
   });
 });
 
-describe('a full disk', () => {
+// SQLite's own size limit stands in for a full disk.
+describe.skipIf(onPostgres)('a full disk', () => {
   it('refuses writes with the 503 envelope, says so once, and writes again once there is space', async () => {
     const s = await testService();
     try {
       const token = await s.login('op-east');
-      const { db } = s.app.quillpost.ctx;
+      const db = s.app.quillpost.ctx.sqlite!;
       // SQLite's own size limit gives the very error of a full disk (SQLITE_FULL) without filling one.
       db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
       const replies = [];

@@ -1,7 +1,10 @@
 // Helpers of the service's own tests: a fresh service in memory with a clock the test moves.
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Envelope, ParcelRecord, SentPage, SignedIn } from '../../src/service/contract.ts';
-import { buildServer, type BuildOptions } from './app.ts';
+import { randomBytes } from 'node:crypto';
+import { inject } from 'vitest';
+import { buildServer, type BuildOptions } from './http/app.ts';
+import { connect } from './store/postgres/engine.ts';
 
 export const PASSWORD = 'Demo-pass-1';
 /** 12:00 in Beijing on a weekday. */
@@ -33,11 +36,30 @@ export const parcelPage = (reply: Reply) => dataOf<SentPage<ParcelRecord>>(reply
 
 const SUPERVISORS = new Set(['admin', 'inspector']);
 
+/** Whether this run's service tests are on PostgreSQL. */
+export const onPostgres = process.env.QUILLPOST_TEST_ENGINE === 'postgres';
+
+/** A fresh database of the run's throwaway cluster, copied from the migrated template. */
+export async function freshDatabase(): Promise<string> {
+  const base = inject('postgresUrl');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const admin = connect(base, 1);
+  try {
+    await admin.unsafe(`CREATE DATABASE ${name} TEMPLATE quillpost_template`);
+  } finally {
+    await admin.end();
+  }
+  return base.replace(/\/[^/?]*$/, `/${name}`);
+}
+
 export async function testService(options: BuildOptions = {}): Promise<TestService> {
   const clock = { now: NOON };
   const sms: { phone: string; code: string }[] = [];
   const lines: string[] = [];
+  // A test that names a data folder tests SQLite itself.
+  const database = onPostgres && options.dataDir === undefined ? { databaseUrl: await freshDatabase(), databasePool: 4 } : {};
   const app = await buildServer({
+    ...database,
     dataDir: ':memory:',
     staticDir: '/nonexistent',
     demoPassword: PASSWORD,

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParcelResult } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { alreadyIn, createOutbox, locateTail, RETRY_DELAYS_MS, type OutboxEntry, type OutboxOutcome, type OutboxStore } from './outbox';
-import { createIdbStore, createMemoryStore } from './outboxStore';
+import { createIdbStore } from './deviceOutbox';
+import { createMemoryStore } from './outboxStore';
 
 type Reply = ParcelResult<void>;
 const OK: Reply = { ok: true, data: undefined };
@@ -26,7 +27,7 @@ function fakeService(replies: Reply[] = []) {
   const sent: string[] = [];
   const located: string[] = [];
   let locateDown = false;
-  const send = vi.fn(async (e: OutboxEntry): Promise<Reply> => {
+  const send = vi.fn(async (e: OutboxEntry, _keyed = false): Promise<Reply> => {
     sent.push(e.expressNumber);
     const reply = queue.shift() ?? OK;
     if (reply.ok)
@@ -54,8 +55,15 @@ const clock = {
   cancel: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
 };
 
-function open(store: OutboxStore, service: ReturnType<typeof fakeService>, owner = 'op-east@1') {
-  const outbox = createOutbox({ owner, store, send: service.send, locate: service.locate, clock });
+function open(store: OutboxStore, service: ReturnType<typeof fakeService>, owner = 'op-east@1', keyed?: boolean) {
+  const outbox = createOutbox({
+    owner,
+    store,
+    send: service.send,
+    locate: service.locate,
+    clock,
+    ...(keyed === undefined ? {} : { keyed: async () => keyed }),
+  });
   const outcomes: string[] = [];
   outbox.subscribe((entry, outcome: OutboxOutcome | null) => {
     if (outcome) outcomes.push(`${entry.tagNumber}:${outcome.kind}${outcome.kind === 'refused' ? `:${outcome.reason}` : ''}`);
@@ -223,6 +231,86 @@ describe('device outbox', () => {
         tagNumber: 'R1',
       }),
     ).toBe(expected);
+  });
+});
+
+describe('with a service that offers idempotent writes', () => {
+  /** A service that keeps each key's first reply, as the one offering the feature does. */
+  function keyedService() {
+    const service = fakeService();
+    const replies = new Map<string, Reply>();
+    const keys: string[] = [];
+    let loseNextReply = false;
+    service.send.mockImplementation(async (e: OutboxEntry, keyed: boolean) => {
+      keys.push(keyed ? e.idempotencyKey : '');
+      service.sent.push(e.expressNumber);
+      let reply = replies.get(e.idempotencyKey);
+      if (!reply) {
+        const holds = service.held.some((r) => r.packageCode === e.expressNumber && !r.timeCheckout);
+        reply = holds ? { ok: false, kind: 'refused', msg: '该快递已入库（标签 R1），请勿重复提交' } : OK;
+        if (reply.ok)
+          service.held.push({
+            id: 1,
+            packageCode: e.expressNumber,
+            rfidCode: e.tagNumber,
+            packageFrom: '',
+            timeCheckin: '',
+            timeCheckout: '',
+          });
+        replies.set(e.idempotencyKey, reply);
+      }
+      if (loseNextReply) {
+        loseNextReply = false;
+        return DOWN;
+      }
+      return reply;
+    });
+    return { ...service, keys, loseNextReply: () => (loseNextReply = true) };
+  }
+
+  it('resends with the same key instead of looking the parcel up, and stores it once', async () => {
+    const service = keyedService();
+    service.loseNextReply();
+    const { outbox, outcomes } = open(freshStore(), service, 'op-east@1', true);
+    await outbox.add(pair(1));
+    await until(() => outbox.entries().length === 0);
+    expect(outcomes).toEqual(['R1:transport', 'R1:recorded']);
+    expect(service.located).toEqual([]);
+    expect(service.held).toHaveLength(1);
+    expect(new Set(service.keys).size).toBe(1);
+    expect(service.keys[0]).toMatch(/\S{8,}/);
+  });
+
+  it('shows the refusal of a parcel another device stored, with its reason', async () => {
+    const service = keyedService();
+    service.held.push({ id: 5, packageCode: pair(1).expressNumber, rfidCode: 'R1', packageFrom: '', timeCheckin: '', timeCheckout: '' });
+    const { outbox, outcomes } = open(freshStore(), service, 'op-east@1', true);
+    await outbox.add(pair(1));
+    await until(() => outcomes.length === 1);
+    expect(outcomes).toEqual(['R1:refused:该快递已入库（标签 R1），请勿重复提交']);
+  });
+
+  it('gives each entry a key of its own, and one to entries stored before keys existed', async () => {
+    const store = freshStore();
+    const { idempotencyKey: _none, ...old } = {
+      ...pair(3),
+      id: 'old-1',
+      owner: 'op-east@1',
+      seq: 1,
+      state: 'waiting' as const,
+      uncertain: false,
+      createdAt: 0,
+      idempotencyKey: '',
+    };
+    await store.put(old as OutboxEntry);
+    const service = keyedService();
+    const { outbox } = open(store, service, 'op-east@1', true);
+    await outbox.add(pair(1));
+    await outbox.add(pair(2));
+    await until(() => outbox.entries().length === 0);
+    expect(service.keys).toHaveLength(3);
+    expect(new Set(service.keys).size).toBe(3);
+    expect(service.keys.every((k) => k.length >= 8)).toBe(true);
   });
 });
 

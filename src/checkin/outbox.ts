@@ -15,8 +15,10 @@ export interface OutboxEntry {
   state: 'waiting' | 'refused';
   /** The service's reason for a refusal. */
   reason?: string;
-  /** An earlier try may have reached the service, so the next one looks first. */
+  /** An earlier try may have reached the service, so the next one looks first (unless sent with its key). */
   uncertain: boolean;
+  /** Given when the pair is stored; a service that offers idempotent writes answers every resend of it with its first reply. */
+  idempotencyKey: string;
   createdAt: number;
   /** What the entry asks of the service: a check-in when missing (entries stored before moves existed). */
   kind?: OutboxKind;
@@ -57,7 +59,10 @@ export interface OutboxClock {
 export interface OutboxDeps {
   owner: string;
   store: OutboxStore;
-  send(entry: OutboxEntry): Promise<ParcelResult<void>>;
+  /** `keyed`: with the entry's idempotency key. */
+  send(entry: OutboxEntry, keyed: boolean): Promise<ParcelResult<void>>;
+  /** Whether the service offers idempotent writes; without them a resend looks the parcel up first. */
+  keyed?: (entry: OutboxEntry) => Promise<boolean>;
   locate(entry: OutboxEntry): Promise<ParcelResult<ParcelRecord[]>>;
   clock: OutboxClock;
   /**
@@ -91,6 +96,16 @@ export function locateTail(expressNumber: string): string {
 
 const bySeq = (a: OutboxEntry, b: OutboxEntry) => a.seq - b.seq;
 
+/** A key no other entry of any device is given. */
+export function newIdempotencyKey(id: string): string {
+  const random = typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : Math.random().toString(36).slice(2);
+  return `${id}.${random}`;
+}
+
+/** Entries stored before keys were given get theirs when loaded. */
+const withKey = (entry: OutboxEntry): OutboxEntry =>
+  typeof entry.idempotencyKey === 'string' ? entry : { ...entry, idempotencyKey: newIdempotencyKey(entry.id) };
+
 /**
  * The device outbox of one account and station: every pair is stored before it is sent, entries are
  * sent one at a time in scan order, a transport failure keeps the entry and tries again later, and a
@@ -111,7 +126,7 @@ export function createOutbox(deps: OutboxDeps) {
   let addChain: Promise<unknown> = Promise.resolve();
 
   const ready = store.load(deps.owner).then((loaded) => {
-    entries = [...loaded].sort(bySeq);
+    entries = [...loaded].map(withKey).sort(bySeq);
     lastSeq = entries.reduce((max, e) => Math.max(max, e.seq), 0);
   });
 
@@ -147,19 +162,25 @@ export function createOutbox(deps: OutboxDeps) {
 
   /** One try of the oldest waiting entry; false when it should be tried again later. */
   async function attempt(entry: OutboxEntry): Promise<boolean> {
-    const before = await lookUp(entry);
-    if (before === 'unknown') return failed(entry);
-    if (before === 'settled') return true;
-    const result = await deps.send(entry);
+    // With its key, a resend of a try that landed gets that try's reply: nothing to look up.
+    const keyed = (await deps.keyed?.(entry).catch(() => false)) ?? false;
+    if (!keyed) {
+      const before = await lookUp(entry);
+      if (before === 'unknown') return failed(entry);
+      if (before === 'settled') return true;
+    }
+    const result = await deps.send(entry, keyed);
     if (result.ok) {
       await settle(entry);
       return true;
     }
     if (result.kind === 'transport') return failed(entry);
-    // A refusal after a try that may have landed: "already in" on this tag is our own earlier try.
-    const after = await lookUp(entry);
-    if (after === 'unknown') return failed(entry);
-    if (after === 'settled') return true;
+    if (!keyed) {
+      // A refusal after a try that may have landed: "already in" on this tag is our own earlier try.
+      const after = await lookUp(entry);
+      if (after === 'unknown') return failed(entry);
+      if (after === 'settled') return true;
+    }
     entry.state = 'refused';
     entry.reason = result.msg;
     failuresInRow = 0;
@@ -190,7 +211,7 @@ export function createOutbox(deps: OutboxDeps) {
     const ids = new Set(stored.map((e) => e.id));
     const gone = entries.filter((e) => !ids.has(e.id));
     const known = new Map(entries.map((e) => [e.id, e]));
-    entries = stored.map((e) => known.get(e.id) ?? e).sort(bySeq);
+    entries = stored.map((e) => known.get(e.id) ?? withKey(e)).sort(bySeq);
     lastSeq = entries.reduce((max, e) => Math.max(max, e.seq), lastSeq);
     for (const entry of gone) emit(entry, { kind: 'elsewhere' });
   }
@@ -240,9 +261,11 @@ export function createOutbox(deps: OutboxDeps) {
       lastSeq += 1;
       counter += 1;
       const now = clock.now();
+      const id = `${now.toString(36)}-${counter.toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
       const entry: OutboxEntry = {
         ...pair,
-        id: `${now.toString(36)}-${counter.toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
+        id,
+        idempotencyKey: newIdempotencyKey(id),
         owner: deps.owner,
         seq: lastSeq,
         state: 'waiting',

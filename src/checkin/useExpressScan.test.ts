@@ -4,7 +4,7 @@ import { useExpressScan } from './useExpressScan';
 import { PRODUCT_CODE_TEXT } from './codes';
 import { PAIR_SETTINGS_KEY } from './pairSettings';
 import type { ScanPlatform } from './scanPlatform';
-import type { ParcelResult } from '../service/parcels';
+import type { ParcelResult, submitParcel } from '../service/parcels';
 import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from '../test/fakeCamera';
 import { settle, testOutbox } from '../test/testOutbox';
 
@@ -20,7 +20,7 @@ function setup(options: { stationId?: string | null; submit?: Reply[]; cancel?: 
   const toasts: string[] = [];
   const submitReplies = [...(options.submit ?? [])];
   const cancelReplies = [...(options.cancel ?? [])];
-  const submit = vi.fn<ScanPlatform['submit']>(async () => submitReplies.shift() ?? ok);
+  const submit = vi.fn<typeof submitParcel>(async () => submitReplies.shift() ?? ok);
   const cancel = vi.fn<ScanPlatform['cancel']>(async () => cancelReplies.shift() ?? ok);
   const read = vi.fn<ScanPlatform['read']>(async () => []);
   const { outbox } = testOutbox(submit);
@@ -28,7 +28,6 @@ function setup(options: { stationId?: string | null; submit?: Reply[]; cancel?: 
     mediaDevices: () => media.devices,
     warmUp: async () => {},
     read,
-    submit,
     cancel,
     speak: (text) => spoken.push(text),
     toast: (kind, text) => toasts.push(`${kind}:${text}`),

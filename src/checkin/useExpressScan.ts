@@ -1,4 +1,5 @@
 import { computed, getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
+import { NO_STATION } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
 import { PHONE_SCAN_TEXTS } from './checkinTexts';
 import { detectProfile } from './cameraProfile';
@@ -31,7 +32,7 @@ export interface ScanBanner {
 export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: Partial<ScanPlatform> = {}) {
   const platform = scanPlatform(overrides);
   const texts = PHONE_SCAN_TEXTS;
-  const say = (text: string) => platform.speak(text, texts.speech);
+  const say = (text: string, urgent = false) => platform.speak(text, urgent ? { ...texts.speech, urgent } : texts.speech);
   const profile = detectProfile(platform.userAgent());
 
   const lastScanResult = ref<ScanBanner | null>(null);
@@ -55,7 +56,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     timers,
     handOver: async (pair) => {
       if (platform.stationId() === null) {
-        say('未检测到银行ID，请先登录');
+        say(NO_STATION.text);
         return false;
       }
       if (!(await visit.record(pair))) return false;
@@ -142,7 +143,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
 
   async function open(): Promise<void> {
     if (platform.stationId() === null) {
-      say('请先登录系统');
+      say(NO_STATION.camera);
       return;
     }
     // The reader compiles while the camera starts; the first read waits for whichever is slower.
@@ -162,7 +163,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   /** Drops a pair that could not be stored (no station) and scans afresh. */
   function discardPair(): void {
     if (pairing.busy.value) return;
-    pairing.clear();
+    pairing.discard();
     reader.clearHistory();
     lastScanResult.value = null;
     if (camera.active.value) restartCamera();

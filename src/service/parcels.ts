@@ -34,6 +34,8 @@ export function judgeReply(body: unknown, needsData: boolean): ParcelResult<unkn
 /** `signal` lets a caller set a time limit of its own; an aborted call ends in a transport failure. */
 export interface CallOptions {
   signal?: AbortSignal;
+  /** Sent as `Idempotency-Key` to a service that offers the feature: a resend then gets the first reply. */
+  idempotencyKey?: string;
 }
 
 /** One form-encoded parcel call, judged by its reply's `code` (and `data` when `needsData`). */
@@ -41,6 +43,7 @@ export async function post(path: string, fields: Fields, needsData: boolean, opt
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
   const token = readToken();
   if (token !== null) headers.Authorization = `Bearer ${token}`;
+  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
   let body: unknown;
   try {
     const reply = await fetch(`${settings.apiBase}${path}`, { method: 'POST', headers, body: encodeForm(fields), signal: options.signal });

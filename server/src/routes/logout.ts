@@ -1,6 +1,6 @@
-import type { Extra } from '../extras.ts';
-import { ok, Refusal } from '../replies.ts';
-import { bearerToken, endSession } from '../sessions.ts';
+import type { Extra } from './extra.ts';
+import { ok, Refusal } from '../http/replies.ts';
+import { bearerToken, endSession } from '../rules/sessions.ts';
 
 /** Sign-out on the service: the token ends at once instead of at the end of its lifetime. */
 export const logout: Extra = {
@@ -10,7 +10,7 @@ export const logout: Extra = {
       const token = bearerToken(req);
       if (!token) throw new Refusal(401, '未登录，请先登录');
       // A token that had ended already is signed out just the same.
-      endSession(ctx, token);
+      await endSession(ctx, token);
       return ok(null, '已退出登录');
     });
   },

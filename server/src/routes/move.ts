@@ -1,9 +1,9 @@
-import type { Extra } from '../extras.ts';
-import { TAG_NUMBER, toParcelRecord } from '../parcels.ts';
-import { ok } from '../replies.ts';
+import type { Extra } from './extra.ts';
+import { TAG_NUMBER, toParcelRecord } from '../rules/parcels.ts';
+import { ok } from '../http/replies.ts';
 import { fields, requiredText, typed, whole, type With } from '../schemas.ts';
-import { callerOf } from '../sessions.ts';
-import { ownStation } from '../stationScope.ts';
+import { callerOf } from '../rules/sessions.ts';
+import { ownStation } from '../rules/stationScope.ts';
 
 const MoveBody = fields({
   id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }),
@@ -21,7 +21,7 @@ export const moveExtra: Extra = {
     api.post<With<typeof MoveBody>>('/scan/move', typed(MoveBody), async (req) => {
       const caller = callerOf(req);
       const { body } = req;
-      const st = ownStation(ctx, caller, body, false);
+      const st = await ownStation(ctx, caller, body, false);
       const row = (await ctx.writes.run({ kind: 'move', stationId: st.id, id: body.id, tagNumber: body.tagNumber }))!;
       return ok(toParcelRecord(row, st), '已移到新标签');
     });

@@ -120,7 +120,7 @@ describe('overdue count', () => {
     await checkIn(west, MIDNIGHT - 9 * DAY, '2');
     const overdue = async (token: string, bankId: string) => (await s.scan('overdueCount', token, { bankId })).body;
     expect((await overdue(east, '1')).data).toEqual({ count: 2, overdueDays: 3 });
-    s.app.quillpost.ctx.db.prepare('UPDATE stations SET overdue_days = 5 WHERE id = 1').run();
+    await s.app.quillpost.ctx.sql.run('UPDATE stations SET overdue_days = 5 WHERE id = 1');
     expect((await overdue(east, '1')).data).toEqual({ count: 1, overdueDays: 5 });
     // All stations together: each counted by its own threshold, no single one to name.
     expect((await overdue(inspector, '0')).data).toEqual({ count: 2, overdueDays: null });
@@ -128,8 +128,8 @@ describe('overdue count', () => {
     expect((await overdue(east, '0')).code).toBe(403);
   });
 
-  it('keeps the threshold to whole days from 1 to 365', () => {
-    const db = s.app.quillpost.ctx.db;
-    expect(() => db.prepare('UPDATE stations SET overdue_days = 0 WHERE id = 1').run()).toThrow(/CHECK/);
+  it('keeps the threshold to whole days from 1 to 365', async () => {
+    const { sql } = s.app.quillpost.ctx;
+    await expect(sql.run('UPDATE stations SET overdue_days = 0 WHERE id = 1')).rejects.toThrow(/CHECK|check constraint/);
   });
 });

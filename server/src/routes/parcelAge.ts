@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { AGE_GROUPS, checkinRange, dayStart } from '../ageGroups.ts';
+import { AGE_GROUPS, checkinRange, dayStart } from '../rules/ageGroups.ts';
 import type { ServiceContext } from '../context.ts';
-import type { Extra } from '../extras.ts';
-import { toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
-import { badInput, ok } from '../replies.ts';
+import type { Extra } from './extra.ts';
+import { toParcelRecord, type Station } from '../rules/parcels.ts';
+import { badInput, ok } from '../http/replies.ts';
 import { fields, optionalText, paging, typed, type With } from '../schemas.ts';
-import { callerOf } from '../sessions.ts';
-import { readStation, readStations, stationField } from '../stationScope.ts';
-
-const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
+import { callerOf } from '../rules/sessions.ts';
+import { readStation, readStations, stationField } from '../rules/stationScope.ts';
 
 const ORDERS = { oldest: 'checkin_at, id', newest: 'checkin_at DESC, id DESC' } as const;
 
@@ -28,13 +26,7 @@ export const parcelAgeExtra: Extra = {
   feature: 'parcelAge',
   parcel: true,
   routes(api: FastifyInstance, ctx: ServiceContext) {
-    const { db } = ctx;
-    const countIn = db.prepare(
-      'SELECT COUNT(*) AS n FROM parcels WHERE station_id = ? AND checkout_at IS NULL AND checkin_at >= ? AND checkin_at < ?',
-    );
-    const strandedIn = (st: Station, from: number, to: number) => (countIn.get(st.id, from, to) as { n: number }).n;
-    const overdueDays = db.prepare('SELECT overdue_days AS days FROM stations WHERE id = ?');
-    const thresholdOf = (st: Station) => (overdueDays.get(st.id) as { days: number }).days;
+    const strandedIn = (st: Station, from: number, to: number) => ctx.parcels.stillInCount(st.id, from, to);
 
     function groupOf(key: string | undefined) {
       if (key === undefined) return null;
@@ -50,43 +42,41 @@ export const parcelAgeExtra: Extra = {
 
     api.post<With<typeof StationBody>>('/scan/ageGroups', typed(StationBody), async (req) => {
       const caller = callerOf(req);
-      const st = readStation(ctx, caller, req.body.bankId);
+      const st = await readStation(ctx, caller, req.body.bankId);
       const now = ctx.now();
-      const groups = AGE_GROUPS.map((g) => {
-        const { from, to } = checkinRange(st.time_zone, now, g.minDays, g.maxDays);
-        return { key: g.key, count: strandedIn(st, from, to) };
-      });
+      const groups = await Promise.all(
+        AGE_GROUPS.map(async (g) => {
+          const { from, to } = checkinRange(st.time_zone, now, g.minDays, g.maxDays);
+          return { key: g.key, count: await strandedIn(st, from, to) };
+        }),
+      );
       return ok({ groups, total: groups.reduce((sum, g) => sum + g.count, 0) }, '查询成功');
     });
 
     api.post<With<typeof StrandedBody>>('/scan/strandedByAge', typed(StrandedBody), async (req) => {
       const caller = callerOf(req);
       const { body } = req;
-      const st = readStation(ctx, caller, body.bankId);
+      const st = await readStation(ctx, caller, body.bankId);
       const group = groupOf(body.ageGroup);
       const order = orderOf(body.order);
       const { pageNum, pageSize } = body;
       const { from, to } = group
         ? checkinRange(st.time_zone, ctx.now(), group.minDays, group.maxDays)
         : { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
-      const where = 'station_id = ? AND checkout_at IS NULL AND checkin_at >= ? AND checkin_at < ?';
-      const total = strandedIn(st, from, to);
-      const rows = db
-        .prepare(`SELECT ${PARCEL_COLUMNS} FROM parcels WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
-        .all(st.id, from, to, pageSize, (pageNum - 1) * pageSize) as ParcelRow[];
+      const { total, rows } = await ctx.parcels.stillIn(st.id, pageSize, (pageNum - 1) * pageSize, order, from, to);
       return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
     });
 
     api.post<With<typeof StationBody>>('/scan/overdueCount', typed(StationBody), async (req) => {
       const caller = callerOf(req);
-      const stations = readStations(ctx, caller, req.body.bankId, true);
+      const stations = await readStations(ctx, caller, req.body.bankId, true);
       const now = ctx.now();
       let count = 0;
       const thresholds = new Set<number>();
       for (const st of stations) {
-        const days = thresholdOf(st);
+        const days = await ctx.parcels.overdueDays(st.id);
         thresholds.add(days);
-        count += strandedIn(st, Number.MIN_SAFE_INTEGER, dayStart(st.time_zone, now, days - 1));
+        count += await strandedIn(st, Number.MIN_SAFE_INTEGER, dayStart(st.time_zone, now, days - 1));
       }
       // One threshold to name, unless the stations counted together set different ones.
       const overdueDays = thresholds.size === 1 ? [...thresholds][0]! : null;

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { requiredText as requiredTextField, type Body } from '../fields.ts';
-import { EXPRESS_NUMBER, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../parcels.ts';
-import type { RowPage } from '../parcelStore.ts';
-import { badInput, ok } from '../replies.ts';
-import { callerOf, type Caller } from '../sessions.ts';
-import { ownStation as ownStationOf, readStation, stationField } from '../stationScope.ts';
+import { EXPRESS_NUMBER, TAG_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../rules/parcels.ts';
+import type { RowPage } from '../store/parcels.ts';
+import { badInput, ok } from '../http/replies.ts';
+import { callerOf } from '../rules/sessions.ts';
+import { idempotentWrite } from '../rules/idempotency.ts';
+import type { Caller } from '../types.ts';
+import { ownStation as ownStationOf, readStation, stationField } from '../rules/stationScope.ts';
 import { fields, optionalText, paging, requiredText, typed, whole, type Input, type With } from '../schemas.ts';
 import { localDay } from '../time.ts';
 
@@ -20,26 +22,28 @@ const PageBody = fields({ ...paging, ...stationField });
 
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const store = ctx.parcels;
+  // Writes a resent request must not repeat.
+  const keyed = idempotentWrite(ctx);
 
   const ownStation = (caller: Caller, body: Body, required: boolean) => ownStationOf(ctx, caller, body, required);
 
   const page = ({ pageNum, pageSize }: Input<typeof PageBody>) => ({ pageNum, pageSize, offset: (pageNum - 1) * pageSize });
 
-  app.post<With<typeof SubmitBody>>('/scan/submit', typed(SubmitBody), async (req) => {
+  app.post<With<typeof SubmitBody>>('/scan/submit', { ...typed(SubmitBody), ...keyed }, async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const { expressNumber, tagNumber } = body;
-    const st = ownStation(caller, body, true);
+    const st = await ownStation(caller, body, true);
     const courier = body.expressCompany ?? '';
     const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now: ctx.now() }))!;
     return ok(toParcelRecord(row, st), '入库成功');
   });
 
-  app.post<With<typeof CancelBody>>('/scan/cancel', typed(CancelBody), async (req) => {
+  app.post<With<typeof CancelBody>>('/scan/cancel', { ...typed(CancelBody), ...keyed }, async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const { expressNumber, tagNumber } = body;
-    const st = ownStation(caller, body, false);
+    const st = await ownStation(caller, body, false);
     await ctx.writes.run({ kind: 'cancel', stationId: st.id, expressNumber, tagNumber });
     return ok(null, '已撤销');
   });
@@ -47,32 +51,36 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<With<typeof LocateBody>>('/scan/locate', typed(LocateBody), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
-    const st = ownStation(caller, body, true);
+    const st = await ownStation(caller, body, true);
     return ok(
-      store.locate(st.id, body.expressNumberSuffix).map((row) => toParcelRecord(row, st)),
+      (await store.locate(st.id, body.expressNumberSuffix)).map((row) => toParcelRecord(row, st)),
       '查询成功',
     );
   });
 
-  app.post<With<typeof CheckoutBody>>('/scan/checkout', typed(CheckoutBody), async (req) => {
+  app.post<With<typeof CheckoutBody>>('/scan/checkout', { ...typed(CheckoutBody), ...keyed }, async (req) => {
     const caller = callerOf(req);
     const { body } = req;
-    const st = ownStation(caller, body, false);
+    const st = await ownStation(caller, body, false);
     await ctx.writes.run({ kind: 'checkout', stationId: st.id, id: body.id, now: ctx.now() });
     return ok(null, '出库成功');
   });
 
   /** One page of the station's parcels, with the count over all pages. */
-  function parcelPage(st: Station, body: Input<typeof PageBody>, read: (limit: number, offset: number) => RowPage<ParcelRow>) {
+  async function parcelPage(
+    st: Station,
+    body: Input<typeof PageBody>,
+    read: (limit: number, offset: number) => Promise<RowPage<ParcelRow>>,
+  ) {
     const { pageNum, pageSize, offset } = page(body);
-    const { rows, total } = read(pageSize, offset);
+    const { rows, total } = await read(pageSize, offset);
     return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
   }
 
   app.post<With<typeof PageBody>>('/scan/todayList', typed(PageBody), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
-    const st = readStation(ctx, caller, body.bankId);
+    const st = await readStation(ctx, caller, body.bankId);
     const { start, end } = localDay(st.time_zone, ctx.now());
     return parcelPage(st, body, (limit, offset) => store.checkedIn(st.id, start, end, limit, offset));
   });
@@ -80,16 +88,16 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<With<typeof PageBody>>('/scan/uncheckedList', typed(PageBody), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
-    const st = readStation(ctx, caller, body.bankId);
+    const st = await readStation(ctx, caller, body.bankId);
     return parcelPage(st, body, (limit, offset) => store.stillIn(st.id, limit, offset));
   });
 
   app.post<With<typeof PageBody>>('/scan/idleTags', typed(PageBody), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
-    const st = readStation(ctx, caller, body.bankId);
+    const st = await readStation(ctx, caller, body.bankId);
     const { pageNum, pageSize, offset } = page(body);
-    const { rows: list, total } = store.idleTags(st.id, pageSize, offset);
+    const { rows: list, total } = await store.idleTags(st.id, pageSize, offset);
     return ok({ list, total, pageNum, pageSize }, '查询成功');
   });
 
@@ -100,14 +108,15 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (caller.role === 'SUPERVISOR') {
       const bankId = requiredTextField(body, 'bankId', '网点编号', { max: 20, trim: true });
       if (!/^\d+$/.test(bankId)) throw badInput('网点编号格式不正确');
-      stations = bankId === '0' ? store.stations() : [store.station(Number(bankId))].filter((st) => st !== undefined);
+      const one = /^\d{1,9}$/.test(bankId) ? await store.station(Number(bankId)) : undefined;
+      stations = bankId === '0' ? await store.stations() : [one].filter((st) => st !== undefined);
     } else {
-      stations = [ownStation(caller, body, true)];
+      stations = [await ownStation(caller, body, true)];
     }
     const counts = new Map<string, number>();
     for (const st of stations) {
       const { start, end } = localDay(st.time_zone, ctx.now());
-      for (const row of store.courierCounts(st.id, start, end)) {
+      for (const row of await store.courierCounts(st.id, start, end)) {
         counts.set(row.courier, (counts.get(row.courier) ?? 0) + row.n);
       }
     }

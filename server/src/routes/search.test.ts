@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
-import { reversedNumber } from '../db.ts';
-import { dataOf, testService, type Reply, type TestService } from '../testServer.ts';
-import { SEARCH_BY_PART } from './search.ts';
+import { reversedNumber } from '../store/sqlite/db.ts';
+import { dataOf, onPostgres, testService, type Reply, type TestService } from '../testServer.ts';
+import { SEARCH_BY_PART } from '../store/sqlite/search.ts';
 
 let s: TestService;
 let east: string;
@@ -87,9 +87,10 @@ describe('search', () => {
   });
 });
 
-describe('search on many parcels', () => {
+// The trigram index of SQLite, read on its reader threads.
+describe.skipIf(onPostgres)('search on many parcels', () => {
   it('finds a part through the trigram index at 100,000 parcels, kept in step by check-in and cancel', async () => {
-    const { db } = s.app.quillpost.ctx;
+    const db = s.app.quillpost.ctx.sqlite!;
     const insert = db.prepare(
       'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at) VALUES (?, ?, ?, ?, ?, ?)',
     );

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EAST_BOX } from '../seed.ts';
+import { EAST_BOX } from '../store/seed.ts';
 import { bearer, dataOf, PASSWORD, testService, type SignedIn, type TestService } from '../testServer.ts';
 
 let s: TestService;
@@ -56,8 +56,8 @@ describe('sign-in by password', () => {
   });
 
   it('refuses a disabled account and one whose plan has expired', async () => {
-    s.app.quillpost.ctx.db.prepare("UPDATE accounts SET enabled = 0 WHERE username = 'op-east'").run();
-    s.app.quillpost.ctx.db.prepare("UPDATE accounts SET expire_time = '2026-06-15 11:59:59' WHERE username = 'op-west'").run();
+    await s.app.quillpost.ctx.sql.run("UPDATE accounts SET enabled = 0 WHERE username = 'op-east'");
+    await s.app.quillpost.ctx.sql.run("UPDATE accounts SET expire_time = '2026-06-15 11:59:59' WHERE username = 'op-west'");
     expect((await byPassword('op-east', 'bank')).body).toMatchObject({ code: 403, message: '账号已被禁用，请联系管理员' });
     expect((await byPassword('op-west', 'bank')).body).toMatchObject({ code: 403, message: '账号套餐已到期，请联系管理员续费' });
   });
@@ -129,7 +129,7 @@ describe('sign-in by SMS code', () => {
   });
 
   it('answers a bound and an unbound phone alike, and sends only to the bound one', async () => {
-    s.app.quillpost.ctx.db.prepare("UPDATE accounts SET enabled = 0 WHERE username = 'op-west'").run();
+    await s.app.quillpost.ctx.sql.run("UPDATE accounts SET enabled = 0 WHERE username = 'op-west'");
     const phones = ['13800000003', '13900000000', '13800000004'];
     const first = await Promise.all(phones.map(askCode));
     const again = await Promise.all(phones.map(askCode));

@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { AccountParams, hasBox, PHONE, readBox, type AccountRow } from '../accounts.ts';
+import { AccountParams, hasBox, PHONE, readBox } from '../rules/accounts.ts';
+import type { AccountRow } from '../types.ts';
 import { bodyOf, fieldsBody, requiredText as requiredTextField, textField } from '../fields.ts';
-import { ok, refused, Refusal } from '../replies.ts';
-import { guardTries } from '../guards.ts';
-import { TooManyTries, type Claim } from '../limits.ts';
+import { ok, refused, Refusal } from '../http/replies.ts';
+import { guardTries } from '../rules/guards.ts';
+import { TooManyTries } from '../rules/limits.ts';
+import type { GuardClaim } from '../store/guards.ts';
 import { dummyPasswordHash, newToken, sameHash, sha256, smsCode, verifyPassword } from '../secrets.ts';
 import { fields, requiredText, typed, typedParams, type Input, type With } from '../schemas.ts';
-import { callerOf, findCaller, startSession } from '../sessions.ts';
+import { callerOf, findCaller, startSession } from '../rules/sessions.ts';
 import { dateTimeText } from '../time.ts';
 
 const SMS_LIFETIME_MS = 5 * 60_000;
@@ -48,12 +50,12 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (loginType === 'password') {
         account = await byPassword(ctx, req, body);
       } else if (loginType === 'sms') {
-        account = bySmsCode(ctx, req, body);
+        account = await bySmsCode(ctx, req, body);
       } else {
         throw new SignInRefusal(400, '登录方式不正确');
       }
       admit(ctx, account, role);
-      const token = startSession(ctx, account.id);
+      const token = await startSession(ctx, account.id);
       const box = hasBox(account);
       return ok(
         {
@@ -92,19 +94,13 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // Saying "sent" when nothing can be sent would leave the user waiting for nothing.
       if (!send) throw new Refusal(503, '短信服务未开通，请使用密码登录');
       const now = ctx.now();
-      const last = ctx.db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined;
-      if (last && now - last.sent_at < SMS_INTERVAL_MS) throw new TooManyTries(SMS_INTERVAL_MS - (now - last.sent_at), '请求过于频繁');
-      const account = ctx.accounts.byPhone(phone);
+      const sentAt = await ctx.smsCodes.sentAt(phone);
+      if (sentAt !== undefined && now - sentAt < SMS_INTERVAL_MS) throw new TooManyTries(SMS_INTERVAL_MS - (now - sentAt), '请求过于频繁');
+      const account = await ctx.accounts.byPhone(phone);
       const usable = account !== undefined && account.enabled === 1;
       const code = smsCode();
       // A phone without a usable account gets a code nobody receives.
-      ctx.db
-        .prepare(
-          `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, attempts = 0`,
-        )
-        .run(phone, smsHash(phone, usable ? code : smsCode() + newToken()), now, now + SMS_LIFETIME_MS);
+      await ctx.smsCodes.put(phone, smsHash(phone, usable ? code : smsCode() + newToken()), now, now + SMS_LIFETIME_MS);
       if (usable) send(phone, code);
       return ok(null, '验证码已发送');
     },
@@ -123,15 +119,10 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         throw new Refusal(400, '作业范围过大');
       }
       // Once set, only an administrator moves the box: otherwise the area check would mean nothing.
-      const changed = ctx.db.transaction(() => {
-        const account = ctx.accounts.byId(id);
-        if (!account) throw new Refusal(404, '账号不存在');
-        if (hasBox(account)) return false;
-        ctx.db
-          .prepare('UPDATE accounts SET min_lat = ?, max_lat = ?, min_lng = ?, max_lng = ?, updated_at = ? WHERE id = ?')
-          .run(box.minLat, box.maxLat, box.minLng, box.maxLng, ctx.now(), id);
-        return true;
-      })();
+      const account = await ctx.accounts.byId(id);
+      if (!account) throw new Refusal(404, '账号不存在');
+      // One conditional write: of two racing first boxes, one is kept.
+      const changed = !hasBox(account) && (await ctx.accounts.setFirstBox(id, box, ctx.now()));
       if (!changed) throw new Refusal(409, '作业范围已设置，如需修改请联系管理员');
       return ok(box, '作业范围已保存');
     },
@@ -144,58 +135,51 @@ async function byPassword(ctx: ServiceContext, req: FastifyRequest, body: Record
   if (!username) throw new SignInRefusal(400, '请输入账号');
   if (!password) throw new SignInRefusal(400, '请输入密码');
   // Counted per name typed, known or not, so that a lock says nothing about which accounts exist.
-  const tries = guardTries(ctx, req, `signin:${username}`, '登录失败次数过多');
+  const tries = await guardTries(ctx, req, `signin:${username}`, '登录失败次数过多');
   try {
-    const account = ctx.accounts.byUsername(username);
+    const account = await ctx.accounts.byUsername(username);
     const matches = await verifyPassword(password, account?.password_hash ?? (await dummyPasswordHash()), tries.first);
     if (!account || !matches) {
-      tries.failed();
+      await tries.failed();
       throw new SignInRefusal(401, '账号或密码错误');
     }
-    tries.succeeded();
+    await tries.succeeded();
     return account;
   } finally {
-    tries.release();
+    await tries.release();
   }
 }
 
-function bySmsCode(ctx: ServiceContext, req: FastifyRequest, body: Record<string, unknown>): AccountRow {
+async function bySmsCode(ctx: ServiceContext, req: FastifyRequest, body: Record<string, unknown>): Promise<AccountRow> {
   const phone = textField(body, 'phone', '手机号', { max: 20, trim: true });
   const code = textField(body, 'smsCode', '验证码', { max: 20, trim: true });
   if (!phone || !PHONE.test(phone)) throw new SignInRefusal(400, '请输入正确的手机号码');
   if (!code) throw new SignInRefusal(400, '请输入验证码');
-  const tries = guardTries(ctx, req, `sms:${phone}`, '验证码错误次数过多');
+  const tries = await guardTries(ctx, req, `sms:${phone}`, '验证码错误次数过多');
   try {
-    ctx.guards.smsGuesses.check(phone, '验证码错误次数过多');
-    return checkSmsCode(ctx, tries, phone, code);
+    await ctx.guards.smsGuesses.check(phone, '验证码错误次数过多');
+    return await checkSmsCode(ctx, tries, phone, code);
   } finally {
-    tries.release();
+    await tries.release();
   }
 }
 
-function checkSmsCode(ctx: ServiceContext, tries: Claim, phone: string, code: string): AccountRow {
-  const now = ctx.now();
-  const found = ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE phone = ?').get(phone) as
-      { code_hash: string; expires_at: number; attempts: number } | undefined;
-    if (!row || row.expires_at <= now || row.attempts >= SMS_ATTEMPTS) return 'expired';
-    if (!/^\d{6}$/.test(code) || !sameHash(row.code_hash, smsHash(phone, code))) {
-      ctx.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
-      return 'wrong';
-    }
-    // Single use: a code that signed in once is gone, the send interval is kept.
-    ctx.db.prepare("UPDATE sms_codes SET code_hash = '', expires_at = 0 WHERE phone = ?").run(phone);
-    return 'ok';
-  })();
+async function checkSmsCode(ctx: ServiceContext, tries: GuardClaim, phone: string, code: string): Promise<AccountRow> {
+  const found = await ctx.smsCodes.check(
+    phone,
+    ctx.now(),
+    SMS_ATTEMPTS,
+    (codeHash) => /^\d{6}$/.test(code) && sameHash(codeHash, smsHash(phone, code)),
+  );
   if (found === 'expired') throw new SignInRefusal(401, '验证码已失效，请重新获取');
   if (found === 'wrong') {
-    tries.failed();
-    ctx.guards.smsGuesses.record(phone);
+    await tries.failed();
+    await ctx.guards.smsGuesses.record(phone);
     throw new SignInRefusal(401, '验证码错误');
   }
-  const account = ctx.accounts.byPhone(phone);
+  const account = await ctx.accounts.byPhone(phone);
   if (!account) throw new SignInRefusal(401, '验证码错误');
-  tries.succeeded();
+  await tries.succeeded();
   return account;
 }
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import type { Extra } from '../extras.ts';
-import { ok } from '../replies.ts';
-import { callerOf } from '../sessions.ts';
+import type { Extra } from './extra.ts';
+import { ok } from '../http/replies.ts';
+import { callerOf } from '../rules/sessions.ts';
 
 /**
  * Station names for the supervisors' station choice (read only). With this extra, supervisors also
@@ -12,12 +12,10 @@ export const stationsExtra: Extra = {
   feature: 'stations',
   parcel: true,
   routes(api: FastifyInstance, ctx: ServiceContext) {
-    const all = ctx.db.prepare('SELECT id, name FROM stations ORDER BY id');
-    const own = ctx.db.prepare('SELECT id, name FROM stations WHERE id = ?');
     api.post('/scan/stations', async (req) => {
       const caller = callerOf(req);
-      if (caller.role === 'SUPERVISOR') return ok(all.all(), '查询成功');
-      return ok(caller.stationId === null ? [] : own.all(caller.stationId), '查询成功');
+      if (caller.role === 'SUPERVISOR') return ok(await ctx.parcels.stationNames(), '查询成功');
+      return ok(caller.stationId === null ? [] : await ctx.parcels.stationNames(caller.stationId), '查询成功');
     });
   },
 };

@@ -1,0 +1,188 @@
+// The parts of a local cluster: PostgreSQL (and its standby), service nodes, and a balancer in front.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import postgres from 'postgres';
+import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
+import { startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ClusterOptions {
+  dir: string;
+  nodes: number;
+  standby: boolean;
+  /** Port of the balancer; 0 picks a free one. */
+  port: number;
+  demo: boolean;
+  /** Settings of every node (DEMO_PASSWORD, REQUEST_LOG, …). */
+  env?: Record<string, string>;
+  /** Lines of the nodes, each with its number. */
+  print?: (line: string) => void;
+}
+
+export interface Cluster {
+  url: string;
+  databaseUrl: string;
+  primary: LocalServer;
+  standby: LocalServer | null;
+  nodes: (ServiceProcess | null)[];
+  nodePorts: number[];
+  /** Ends node `i` as a crash would. */
+  killNode(i: number): Promise<void>;
+  startNode(i: number): Promise<ServiceProcess>;
+  /** Kills the primary and promotes the standby. */
+  failOver(): void;
+  stop(): Promise<void>;
+}
+
+/** The balancer's configuration: round-robin over the nodes; a node that does not answer is skipped. */
+export function nginxConfig(prefix: string, port: number, nodePorts: number[]): string {
+  return `# Round-robin over the service nodes on one port (loopback only).
+worker_processes 1;
+pid ${join(prefix, 'nginx.pid')};
+error_log ${join(prefix, 'nginx-error.log')} warn;
+daemon off;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${join(prefix, 'body')};
+  proxy_temp_path ${join(prefix, 'proxy')};
+  fastcgi_temp_path ${join(prefix, 'fastcgi')};
+  uwsgi_temp_path ${join(prefix, 'uwsgi')};
+  scgi_temp_path ${join(prefix, 'scgi')};
+  upstream quillpost {
+${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n')}
+    keepalive 64;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 64k;
+    location / {
+      proxy_pass http://quillpost;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $host;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      # A request that reached no node goes to the next; a write that may have reached one is not
+      # sent again by the balancer (the app resends it with its idempotency key).
+      proxy_next_upstream error timeout;
+      proxy_connect_timeout 2s;
+      proxy_read_timeout 30s;
+    }
+  }
+}
+`;
+}
+
+async function waitForPort(port: number, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      await fetch(`http://127.0.0.1:${port}/express-scan/api/capabilities`);
+      return;
+    } catch {
+      if (Date.now() > until) throw new Error(`nothing answers on port ${port}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/** nginx in `prefix`, round-robin over the nodes on `port` (0: a free one). */
+export async function startBalancer(prefix: string, port: number, nodePorts: number[]): Promise<{ url: string; stop(): void }> {
+  const listen = port || (await freePort());
+  for (const sub of ['', 'body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, sub), { recursive: true });
+  const config = join(prefix, 'nginx.conf');
+  writeFileSync(config, nginxConfig(prefix, listen, nodePorts));
+  const child: ChildProcess = spawn('nginx', ['-p', prefix, '-c', config], { stdio: ['ignore', 'inherit', 'inherit'] });
+  await waitForPort(listen, 10_000);
+  return { url: `http://127.0.0.1:${listen}`, stop: () => void child.kill('SIGQUIT') };
+}
+
+/** Starts the database, `nodes` service nodes on it, and nginx in front. */
+export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  const print = options.print ?? (() => {});
+  mkdirSync(options.dir, { recursive: true });
+  const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort());
+  let standby: LocalServer | null = null;
+  const admin = postgres(primary.url(), { max: 1, onnotice: () => {} });
+  try {
+    if (options.standby) {
+      standby = startStandby(primary, join(options.dir, 'postgres-standby'), await freePort());
+      // A write is acknowledged only once the standby has it too.
+      await admin.unsafe("ALTER SYSTEM SET synchronous_standby_names = '*'");
+    } else {
+      await admin.unsafe('ALTER SYSTEM RESET synchronous_standby_names');
+    }
+    await admin.unsafe('SELECT pg_reload_conf()');
+  } finally {
+    await admin.end();
+  }
+  const hosts = [primary, standby].filter((s): s is LocalServer => s !== null).map((s) => `127.0.0.1:${s.port}`);
+  const databaseUrl = `postgres://quillpost@${hosts.join(',')}/quillpost${standby ? '?target_session_attrs=read-write' : ''}`;
+
+  const nodePorts = await Promise.all(Array.from({ length: options.nodes }, () => freePort()));
+  const nodes: (ServiceProcess | null)[] = nodePorts.map(() => null);
+  const env = {
+    DATABASE_URL: databaseUrl,
+    // The balancer is the nodes' only caller: the address it forwards is the client's.
+    TRUST_PROXY: '127.0.0.1',
+    ...(options.demo ? { DEMO: '1' } : {}),
+    ...options.env,
+  };
+  const startNode = async (i: number) => {
+    const node = await startServiceProcess(join(options.dir, `node-${i + 1}`), env, undefined, nodePorts[i]!);
+    for (const line of node.output) print(`[node ${i + 1}] ${line}`);
+    node.child.stdout!.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n').filter(Boolean)) print(`[node ${i + 1}] ${line}`);
+    });
+    nodes[i] = node;
+    return node;
+  };
+  // The first node seeds (and prints the demo accounts); the others find it done.
+  await startNode(0);
+  await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
+
+  const balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts);
+
+  return {
+    url: balancer.url,
+    databaseUrl,
+    primary,
+    standby,
+    nodes,
+    nodePorts,
+    async killNode(i) {
+      const node = nodes[i];
+      nodes[i] = null;
+      if (node) await stopServiceProcess(node, 'SIGKILL');
+    },
+    startNode,
+    failOver() {
+      if (!standby) throw new Error('no standby to promote');
+      primary.crash();
+      standby.promote();
+    },
+    async stop() {
+      balancer.stop();
+      await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
+      for (const server of [standby, primary]) {
+        try {
+          server?.stop();
+        } catch {
+          // already stopped (a failed-over primary)
+        }
+      }
+    },
+  };
+}

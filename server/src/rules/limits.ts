@@ -1,0 +1,264 @@
+import { Refusal } from '../http/replies.ts';
+
+/** A refusal for too many tries: HTTP 429 with `Retry-After` in whole seconds. */
+export class TooManyTries extends Refusal {
+  readonly retryAfterS: number;
+  constructor(waitMs: number, what = '尝试次数过多') {
+    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+    super(429, `${what}，请${waitText(seconds)}后再试`);
+    this.retryAfterS = seconds;
+  }
+}
+
+export function waitText(seconds: number): string {
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+}
+
+export interface LockRule {
+  /** Failures that lock the key. */
+  after: number;
+  /** The first lock; each further lock of the same key lasts twice as long, up to `capMs`. */
+  baseMs: number;
+  capMs: number;
+  /** Failures older than this are forgotten, and so are earlier locks after a quiet stretch this long. */
+  forgetMs: number;
+}
+
+/** A place taken in a count; the first of its calls settles it, later ones do nothing. */
+export interface Claim {
+  failed(): void;
+  succeeded(): void;
+  /** Nothing was checked (the check could not run): the place is given back uncounted. */
+  release(): void;
+}
+
+interface LockState {
+  failures: number[];
+  locks: number;
+  lockedUntil: number;
+  lastFailure: number;
+}
+
+/** Keeps memory bounded when a flood brings fresh keys (addresses, invented usernames). */
+const MAX_KEYS = 100_000;
+
+/**
+ * Counts failures per key and locks the key for a growing time once there are too many.
+ * A lock holds against every try, a right password included, until it ends.
+ */
+export class FailureLock {
+  private readonly keys = new Map<string, LockState>();
+  /** Tries under way (their hash still running), counted as failures until they settle. */
+  private readonly pending = new Map<string, number>();
+
+  constructor(
+    private readonly rule: LockRule,
+    private readonly now: () => number,
+  ) {}
+
+  /** How long the key stays locked, 0 when it is free. */
+  waitMs(key: string): number {
+    const state = this.keys.get(key);
+    if (!state) return 0;
+    return Math.max(0, state.lockedUntil - this.now());
+  }
+
+  /** Throws the 429 refusal while the key is locked. */
+  check(key: string, what?: string): void {
+    const wait = this.waitMs(key);
+    if (wait > 0) throw new TooManyTries(wait, what);
+  }
+
+  /**
+   * Takes a place in the key's count before the check runs, so that tries sent at once are
+   * counted like the same tries one after another: while the tries under way would earn the lock
+   * if they failed, a further one is refused at once with the wait of that lock.
+   */
+  take(key: string, what?: string): Claim {
+    this.check(key, what);
+    const under = this.pending.get(key) ?? 0;
+    if (this.liveFailures(key) + under >= this.rule.after) throw new TooManyTries(this.nextLockMs(key), what);
+    this.pending.set(key, under + 1);
+    let open = true;
+    const settle = (outcome: () => void) => {
+      if (!open) return;
+      open = false;
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+      outcome();
+    };
+    return {
+      failed: () => settle(() => this.fail(key)),
+      succeeded: () => settle(() => this.succeed(key)),
+      release: () => settle(() => {}),
+    };
+  }
+
+  /** The key has failures it has not yet outlived (or is locked). */
+  hasFailed(key: string): boolean {
+    return this.liveFailures(key) > 0 || this.waitMs(key) > 0;
+  }
+
+  private liveFailures(key: string): number {
+    const state = this.keys.get(key);
+    if (!state) return 0;
+    const now = this.now();
+    return state.failures.filter((at) => now - at < this.rule.forgetMs).length;
+  }
+
+  private nextLockMs(key: string): number {
+    return Math.min(this.rule.capMs, this.rule.baseMs * 2 ** (this.keys.get(key)?.locks ?? 0));
+  }
+
+  /** Records a failure; returns the lock it caused, 0 when none. */
+  fail(key: string): number {
+    const now = this.now();
+    let state = this.keys.get(key);
+    if (state && now - state.lastFailure > this.rule.forgetMs && state.lockedUntil <= now) state = undefined;
+    if (!state) {
+      if (this.keys.size >= MAX_KEYS) this.prune(now);
+      state = { failures: [], locks: 0, lockedUntil: 0, lastFailure: now };
+      this.keys.set(key, state);
+    }
+    state.lastFailure = now;
+    state.failures = state.failures.filter((at) => now - at < this.rule.forgetMs);
+    state.failures.push(now);
+    if (state.failures.length < this.rule.after) return 0;
+    const lockMs = Math.min(this.rule.capMs, this.rule.baseMs * 2 ** state.locks);
+    state.locks++;
+    state.failures = [];
+    state.lockedUntil = now + lockMs;
+    return lockMs;
+  }
+
+  /** A success clears the key's failures and earlier locks. */
+  succeed(key: string): void {
+    this.keys.delete(key);
+  }
+
+  private prune(now: number): void {
+    for (const [key, state] of this.keys) {
+      if (state.lockedUntil <= now && now - state.lastFailure > this.rule.forgetMs) this.keys.delete(key);
+    }
+    // Still full of live keys: the oldest go first (a Map keeps insertion order).
+    for (const key of this.keys.keys()) {
+      if (this.keys.size < MAX_KEYS * 0.9) break;
+      this.keys.delete(key);
+    }
+  }
+}
+
+export interface Window {
+  ms: number;
+  max: number;
+}
+
+/** Counts tries per key over sliding windows (for example 10 an hour and 20 a day). */
+export class WindowCount {
+  private readonly keys = new Map<string, number[]>();
+  private readonly longest: number;
+
+  constructor(
+    private readonly windows: Window[],
+    private readonly now: () => number,
+  ) {
+    this.longest = Math.max(...windows.map((w) => w.ms));
+  }
+
+  /** How long until the key may try again, 0 when it may now. */
+  waitMs(key: string): number {
+    const now = this.now();
+    const tries = (this.keys.get(key) ?? []).filter((at) => now - at < this.longest);
+    let wait = 0;
+    for (const w of this.windows) {
+      const inWindow = tries.filter((at) => now - at < w.ms);
+      if (inWindow.length >= w.max) wait = Math.max(wait, inWindow[inWindow.length - w.max]! + w.ms - now);
+    }
+    return wait;
+  }
+
+  check(key: string, what?: string): void {
+    const wait = this.waitMs(key);
+    if (wait > 0) throw new TooManyTries(wait, what);
+  }
+
+  record(key: string): void {
+    const now = this.now();
+    if (!this.keys.has(key) && this.keys.size >= MAX_KEYS) {
+      for (const [k, tries] of this.keys) if (tries.every((at) => now - at >= this.longest)) this.keys.delete(k);
+      if (this.keys.size >= MAX_KEYS) this.keys.delete(this.keys.keys().next().value!);
+    }
+    const tries = (this.keys.get(key) ?? []).filter((at) => now - at < this.longest);
+    tries.push(now);
+    this.keys.set(key, tries);
+  }
+}
+
+export interface PaceRule {
+  /** Failures (within `forgetMs`) after which the key is slowed. */
+  after: number;
+  /** Tries a minute of a slowed key. */
+  perMinute: number;
+  forgetMs: number;
+}
+
+const MINUTE = 60_000;
+
+/**
+ * Slows a key (a client address) that has failed often to a few tries a minute, rather than
+ * refusing it outright: a station behind one address keeps signing in while a guesser crawls.
+ * Tries under way count as failures until they settle, like the lock's.
+ */
+export class AddressPace {
+  private readonly failures = new Map<string, number[]>();
+  private readonly tries = new Map<string, number[]>();
+  private readonly pending = new Map<string, number>();
+
+  constructor(
+    private readonly rule: PaceRule,
+    private readonly now: () => number,
+  ) {}
+
+  hasFailed(key: string): boolean {
+    return this.live(this.failures, key, this.rule.forgetMs).length > 0;
+  }
+
+  take(key: string, what?: string): Claim {
+    const now = this.now();
+    const tries = this.live(this.tries, key, MINUTE);
+    const under = this.pending.get(key) ?? 0;
+    if (this.live(this.failures, key, this.rule.forgetMs).length + under >= this.rule.after && tries.length >= this.rule.perMinute) {
+      throw new TooManyTries(tries[tries.length - this.rule.perMinute]! + MINUTE - now, what);
+    }
+    tries.push(now);
+    this.keep(this.tries, key, tries);
+    this.pending.set(key, under + 1);
+    let open = true;
+    const settle = (failed: boolean) => {
+      if (!open) return;
+      open = false;
+      const left = (this.pending.get(key) ?? 1) - 1;
+      if (left > 0) this.pending.set(key, left);
+      else this.pending.delete(key);
+      if (failed) this.keep(this.failures, key, [...this.live(this.failures, key, this.rule.forgetMs), this.now()]);
+    };
+    return { failed: () => settle(true), succeeded: () => settle(false), release: () => settle(false) };
+  }
+
+  private live(map: Map<string, number[]>, key: string, ms: number): number[] {
+    const now = this.now();
+    return (map.get(key) ?? []).filter((at) => now - at < ms);
+  }
+
+  private keep(map: Map<string, number[]>, key: string, times: number[]): void {
+    if (!map.has(key) && map.size >= MAX_KEYS) {
+      // The oldest keys go first (a Map keeps insertion order).
+      for (const old of map.keys()) {
+        if (map.size < MAX_KEYS * 0.9) break;
+        map.delete(old);
+      }
+    }
+    map.set(key, times);
+  }
+}

@@ -1,0 +1,44 @@
+import type { ParcelRecord } from '../../../src/service/contract.ts';
+import { Refusal } from '../http/replies.ts';
+import { timeText } from '../time.ts';
+
+/** What the service takes as an express number and as a shelf tag number. */
+export const EXPRESS_NUMBER = /^[A-Za-z0-9][A-Za-z0-9-]{2,39}$/;
+export const TAG_NUMBER = /^[A-Z][1-9]\d?$/;
+/** The tail typed at check-out: at least four letters or digits. */
+export const TAIL = /^[A-Za-z0-9]{4,32}$/;
+
+export interface ParcelRow {
+  id: number;
+  station_id: number;
+  express_number: string;
+  tag_code: string;
+  courier: string;
+  checkin_at: number;
+  checkout_at: number | null;
+}
+
+export interface Station {
+  id: number;
+  name: string;
+  time_zone: string;
+}
+
+/** The reply form of a parcel. */
+export function toParcelRecord(row: ParcelRow, station: Station): ParcelRecord {
+  return {
+    id: row.id,
+    packageCode: row.express_number,
+    rfidCode: row.tag_code,
+    packageFrom: row.courier,
+    timeCheckin: timeText(station.time_zone, row.checkin_at),
+    timeCheckout: row.checkout_at === null ? '' : timeText(station.time_zone, row.checkout_at),
+    bankId: row.station_id,
+    bankName: station.name,
+  };
+}
+
+export const LOCATE_LIMIT = 50;
+
+/** A refusal of the parcel rules themselves: HTTP 200, the reason in `code` and `msg`. */
+export const ruleRefusal = (code: number, msg: string) => new Refusal(200, msg, code);

@@ -1,0 +1,126 @@
+import type { AccountRow, Box, Caller } from '../types.ts';
+import type { Param, Sql } from './sql.ts';
+
+const SELECT_ACCOUNT = `SELECT a.*, s.name AS station_name FROM accounts a LEFT JOIN stations s ON s.id = a.station_id`;
+
+/** The columns realname … plan of an account write, in table order. */
+export const ACCOUNT_FIELDS = [
+  'realname',
+  'phone',
+  'role',
+  'station_id',
+  'enabled',
+  'address',
+  'min_lat',
+  'max_lat',
+  'min_lng',
+  'max_lng',
+  'expire_time',
+  'remark',
+  'plan',
+] as const;
+
+export interface AccountFilter {
+  username?: string;
+  realname?: string;
+  enabled?: boolean;
+}
+
+/** Accounts, and the sessions they sign in with. */
+export function accountStore(sql: Sql) {
+  const one = (where: string, value: Param) => sql.one<AccountRow>(`${SELECT_ACCOUNT} WHERE ${where}`, [value]);
+  const endSessions = (tx: Sql, accountId: number, keepTokenHash?: string) =>
+    tx.run('DELETE FROM sessions WHERE account_id = ? AND token_hash IS DISTINCT FROM ?', [accountId, keepTokenHash ?? null]);
+  return {
+    byId: (id: number) => one('a.id = ?', id),
+    byUsername: (username: string) => one('a.username = ?', username),
+    byPhone: (phone: string) => one('a.phone = ?', phone),
+    /** The account of a live session; `nowText` is the local time its plan must not have ended by. */
+    caller: (tokenHash: string, now: number, nowText: string) =>
+      sql.one<Caller>(
+        `SELECT a.id, a.username, a.role, a.station_id AS "stationId", s.token_hash AS "tokenHash"
+         FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND a.enabled = 1 AND a.expire_time > ?`,
+        [tokenHash, now, nowText],
+      ),
+    /** One page of accounts matching the filter, by id; the typed texts match literally. */
+    async list(filter: AccountFilter, limit: number, offset: number) {
+      const where = ['1 = 1'];
+      const params: Param[] = [];
+      if (filter.username !== undefined) {
+        where.push(sql.dialect.contains('a.username'));
+        params.push(filter.username);
+      }
+      if (filter.realname !== undefined) {
+        where.push(sql.dialect.contains('a.realname'));
+        params.push(filter.realname);
+      }
+      if (filter.enabled !== undefined) {
+        where.push('a.enabled = ?');
+        params.push(filter.enabled ? 1 : 0);
+      }
+      const text = where.join(' AND ');
+      const total = Number((await sql.one<{ n: number }>(`SELECT COUNT(*) AS n FROM accounts a WHERE ${text}`, params))?.n ?? 0);
+      const rows = await sql.all<AccountRow>(`${SELECT_ACCOUNT} WHERE ${text} ORDER BY a.id LIMIT ? OFFSET ?`, [...params, limit, offset]);
+      return { total, rows };
+    },
+    /** A new account; `values` are the columns of ACCOUNT_FIELDS. A taken username or phone throws. */
+    async create(username: string, passwordHash: string, values: Param[], now: number): Promise<number> {
+      const row = await sql.one<{ id: number }>(
+        `INSERT INTO accounts (username, password_hash, ${ACCOUNT_FIELDS.join(', ')}, created_at, updated_at)
+         VALUES (?, ?, ${ACCOUNT_FIELDS.map(() => '?').join(', ')}, ?, ?) RETURNING id`,
+        [username, passwordHash, ...values, now, now],
+      );
+      return row!.id;
+    },
+    /** Replaces an account's fields; with `endSessions`, its sessions end but the one kept. */
+    update(id: number, passwordHash: string, values: Param[], now: number, ends: { keepTokenHash?: string } | null) {
+      return sql.transaction(async (tx) => {
+        await tx.run(
+          `UPDATE accounts SET password_hash = ?, ${ACCOUNT_FIELDS.map((f) => `${f} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,
+          [passwordHash, ...values, now, id],
+        );
+        if (ends) await endSessions(tx, id, ends.keepTokenHash);
+      });
+    },
+    remove: async (id: number) => (await sql.run('DELETE FROM accounts WHERE id = ?', [id])) > 0,
+    /** A new password ends every session of the account. */
+    setPassword: (id: number, passwordHash: string, now: number) =>
+      sql.transaction(async (tx) => {
+        await tx.run('UPDATE accounts SET password_hash = ?, updated_at = ? WHERE id = ?', [passwordHash, now, id]);
+        await endSessions(tx, id);
+      }),
+    /** Sets the work area of an account that has none; false when it has one already (or is gone). */
+    async setFirstBox(id: number, box: Box, now: number): Promise<boolean> {
+      const bound = (c: string) => `(${c} IS NULL OR ${c} = 0)`;
+      const changed = await sql.run(
+        `UPDATE accounts SET min_lat = ?, max_lat = ?, min_lng = ?, max_lng = ?, updated_at = ?
+         WHERE id = ? AND (${['min_lat', 'max_lat', 'min_lng', 'max_lng'].map(bound).join(' OR ')})`,
+        [box.minLat, box.maxLat, box.minLng, box.maxLng, now, id],
+      );
+      return changed > 0;
+    },
+    /** Ends the account's sessions, all of them or all but the one kept. */
+    endSessions: (accountId: number, keepTokenHash?: string) => endSessions(sql, accountId, keepTokenHash),
+    /** A new session; beyond `cap`, the oldest sessions of the account end. */
+    startSession: (tokenHash: string, accountId: number, now: number, ttlMs: number, cap: number) =>
+      sql.transaction(async (tx) => {
+        await tx.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+        await tx.run('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+          tokenHash,
+          accountId,
+          now,
+          now + ttlMs,
+        ]);
+        const order = tx.dialect.insertionOrder;
+        await tx.run(
+          `DELETE FROM sessions WHERE account_id = ? AND token_hash NOT IN (
+             SELECT token_hash FROM sessions WHERE account_id = ? ORDER BY created_at DESC, ${order} DESC LIMIT ?)`,
+          [accountId, accountId, cap],
+        );
+      }),
+    endSession: async (tokenHash: string) => (await sql.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash])) > 0,
+  };
+}
+
+export type AccountStore = ReturnType<typeof accountStore>;

@@ -1,0 +1,36 @@
+/** A write's reply kept under its key, so that a resent write gets the first reply instead of a second write. */
+export interface StoredReply {
+  status: number;
+  body: string;
+}
+
+/** What a key holds when a write arrives with it. */
+export type Claim =
+  /** Unknown or expired: this request runs the write and keeps its reply. */
+  | { kind: 'new' }
+  | { kind: 'replay'; reply: StoredReply }
+  /** The key came with another request before. */
+  | { kind: 'mismatch' }
+  /** The first request with this key is still being answered. */
+  | { kind: 'pending' };
+
+export interface ClaimRequest {
+  callerId: number;
+  key: string;
+  fingerprint: string;
+  now: number;
+}
+
+/** Keys of idempotent writes, per caller, in the database: every node sees the same ones. */
+export interface IdempotencyStore {
+  claim(request: ClaimRequest): Promise<Claim>;
+  /** Keeps the reply of a claimed key. */
+  finish(callerId: number, key: string, reply: StoredReply): Promise<void>;
+  /** Frees a claimed key whose write failed without an answer worth repeating. */
+  release(callerId: number, key: string): Promise<void>;
+}
+
+/** How long a reply is kept. */
+export const KEY_TTL_MS = 24 * 3600_000;
+/** A claim without a reply this old belongs to a request that died with its node. */
+export const STALE_CLAIM_MS = 30_000;

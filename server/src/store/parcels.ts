@@ -1,0 +1,126 @@
+import type { IdleTag } from '../../../src/service/contract.ts';
+import { LOCATE_LIMIT, type ParcelRow, type Station } from '../rules/parcels.ts';
+import type { Sql } from './sql.ts';
+
+/** The columns of a parcel row, in every statement that reads one. */
+export const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
+const STATION_COLUMNS = 'id, name, time_zone';
+export const SEARCH_LIMIT = 50;
+
+export interface RowPage<T> {
+  rows: T[];
+  total: number;
+}
+
+/** The first text after every text that starts with `prefix` (its characters are letters and digits). */
+function afterPrefix(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+}
+
+/** The reversed, upper-cased form of an express number kept for tail matching. */
+export function reversedNumber(expressNumber: string): string {
+  return [...expressNumber.toUpperCase()].reverse().join('');
+}
+
+const IDLE = `FROM tags t WHERE t.station_id = ? AND NOT EXISTS (
+  SELECT 1 FROM parcels p WHERE p.station_id = t.station_id AND p.tag_code = t.code AND p.checkout_at IS NULL)`;
+
+/** Parcels whose express number ends with a tail: a range over the reversed number's prefix, which the index answers. */
+export const LOCATE_SQL = `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND reversed_number >= ? AND reversed_number < ?
+  ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT}`;
+
+/** The two ends of the range LOCATE_SQL reads for `tail`. */
+export function tailRange(tail: string): [string, string] {
+  const prefix = reversedNumber(tail);
+  return [prefix, afterPrefix(prefix)];
+}
+
+/** The reads of the parcel calls and of the stations they are for. */
+export function parcelStore(sql: Sql) {
+  const count = async (text: string, params: (string | number)[]) => Number((await sql.one<{ n: number }>(text, params))?.n ?? 0);
+  return {
+    station: (id: number) => sql.one<Station>(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`, [id]),
+    stations: () => sql.all<Station>(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`),
+    locate: (stationId: number, tail: string) => sql.all<ParcelRow>(LOCATE_SQL, [stationId, ...tailRange(tail)]),
+    /** The station's parcels checked in within [start, end), newest first. */
+    async checkedIn(stationId: number, start: number, end: number, limit: number, offset: number): Promise<RowPage<ParcelRow>> {
+      const where = 'station_id = ? AND checkin_at >= ? AND checkin_at < ?';
+      return {
+        total: await count(`SELECT COUNT(*) AS n FROM parcels WHERE ${where}`, [stationId, start, end]),
+        rows: await sql.all<ParcelRow>(
+          `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE ${where} ORDER BY checkin_at DESC, id DESC LIMIT ? OFFSET ?`,
+          [stationId, start, end, limit, offset],
+        ),
+      };
+    },
+    /** Still in, checked in within [from, to); oldest first unless `order` says otherwise. */
+    async stillIn(
+      stationId: number,
+      limit: number,
+      offset: number,
+      order = 'checkin_at, id',
+      from = Number.MIN_SAFE_INTEGER,
+      to = Number.MAX_SAFE_INTEGER,
+    ): Promise<RowPage<ParcelRow>> {
+      const where = 'station_id = ? AND checkout_at IS NULL AND checkin_at >= ? AND checkin_at < ?';
+      return {
+        total: await count(`SELECT COUNT(*) AS n FROM parcels WHERE ${where}`, [stationId, from, to]),
+        rows: await sql.all<ParcelRow>(`SELECT ${PARCEL_COLUMNS} FROM parcels WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [
+          stationId,
+          from,
+          to,
+          limit,
+          offset,
+        ]),
+      };
+    },
+    stillInCount: (stationId: number, from: number, to: number) =>
+      count('SELECT COUNT(*) AS n FROM parcels WHERE station_id = ? AND checkout_at IS NULL AND checkin_at >= ? AND checkin_at < ?', [
+        stationId,
+        from,
+        to,
+      ]),
+    /** Shelf tags with no parcel on them, in shelf order. */
+    async idleTags(stationId: number, limit: number, offset: number): Promise<RowPage<IdleTag>> {
+      return {
+        total: await count(`SELECT COUNT(*) AS n ${IDLE}`, [stationId]),
+        rows: await sql.all<IdleTag>(`SELECT t.id, t.code AS "rfidCode" ${IDLE} ORDER BY t.sort_key LIMIT ? OFFSET ?`, [
+          stationId,
+          limit,
+          offset,
+        ]),
+      };
+    },
+    async courierCounts(stationId: number, start: number, end: number) {
+      const rows = await sql.all<{ courier: string; n: number }>(
+        'SELECT courier, COUNT(*) AS n FROM parcels WHERE station_id = ? AND checkin_at >= ? AND checkin_at < ? GROUP BY courier',
+        [stationId, start, end],
+      );
+      return rows.map((r) => ({ courier: r.courier, n: Number(r.n) }));
+    },
+    /** Parcels on a shelf tag now, newest first. */
+    onTag: (stationId: number, tag: string) =>
+      sql.all<ParcelRow>(
+        `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND tag_code = ? AND checkout_at IS NULL
+         ORDER BY checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
+        [stationId, tag],
+      ),
+    /** Parcels whose express number holds `part` (letters, digits and dashes only), still-in first. */
+    byNumberPart: (stationId: number, part: string) =>
+      sql.all<ParcelRow>(
+        `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND ${sql.dialect.holds('express_number')}
+         ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
+        [stationId, part],
+      ),
+    overdueDays: async (stationId: number) =>
+      (await sql.one<{ days: number }>('SELECT overdue_days AS days FROM stations WHERE id = ?', [stationId]))?.days ?? 3,
+    stationList: () => sql.all<{ id: number; name: string; address: string }>('SELECT id, name, address FROM stations ORDER BY id'),
+    stationNames: (id?: number) =>
+      id === undefined
+        ? sql.all<{ id: number; name: string }>('SELECT id, name FROM stations ORDER BY id')
+        : sql.all<{ id: number; name: string }>('SELECT id, name FROM stations WHERE id = ?', [id]),
+    stationIdByName: async (name: string) => (await sql.one<{ id: number }>('SELECT id FROM stations WHERE name = ?', [name]))?.id,
+  };
+}
+
+export type ParcelStore = ReturnType<typeof parcelStore>;

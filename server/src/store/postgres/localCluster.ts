@@ -1,0 +1,107 @@
+// A PostgreSQL cluster in a folder of its own, for the local cluster, the tests and the benches.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { tmpdir, userInfo } from 'node:os';
+
+const USER = 'quillpost';
+
+/** The folder of Debian's initdb and pg_ctl (kept off the PATH), or null when PostgreSQL is not installed. */
+export function postgresBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] ? join(root, versions[0], 'bin') : null;
+}
+
+/** PostgreSQL refuses to run as root: then its programs run as the `postgres` user. */
+function run(bin: string, program: string, args: string[], quiet = true): void {
+  const asRoot = userInfo().uid === 0;
+  const command = asRoot ? 'runuser' : join(bin, program);
+  const all = asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;
+  const result = spawnSync(command, all, { encoding: 'utf8', stdio: quiet ? 'pipe' : 'inherit' });
+  if (result.status !== 0) throw new Error(`${program} failed: ${result.stderr || result.stdout}`);
+}
+
+function ownFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (userInfo().uid !== 0) return;
+  execFileSync('chown', ['-R', 'postgres:postgres', dir]);
+  // Temporary folders made for the cluster must let the postgres user through to it.
+  for (let parent = dirname(dir); parent.startsWith(tmpdir() + '/'); parent = dirname(parent)) {
+    chmodSync(parent, statSync(parent).mode | 0o011);
+  }
+}
+
+export interface LocalServer {
+  dir: string;
+  port: number;
+  /** The address of database `db` on this server. */
+  url(db?: string): string;
+  stop(): void;
+  /** Stops it as a crash would (immediate mode: no shutdown checkpoint). */
+  crash(): void;
+  start(): void;
+  promote(): void;
+}
+
+function server(bin: string, dir: string, port: number): LocalServer {
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`;
+  return {
+    dir,
+    port,
+    url: (db = USER) => `postgres://${USER}@127.0.0.1:${port}/${db}`,
+    start: () => run(bin, 'pg_ctl', ['-D', dir, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', options, 'start']),
+    stop: () => run(bin, 'pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']),
+    crash: () => run(bin, 'pg_ctl', ['-D', dir, '-m', 'immediate', '-w', 'stop']),
+    promote: () => run(bin, 'pg_ctl', ['-D', dir, '-w', 'promote']),
+  };
+}
+
+/**
+ * Initialises (once) and starts a primary in `dir` on `port`, for loopback callers only, with a
+ * superuser `quillpost` and its database. With `synchronousStandby`, a commit waits for a standby.
+ */
+export function startPrimary(
+  dir: string,
+  port: number,
+  options: { maxConnections?: number; synchronousStandby?: boolean } = {},
+): LocalServer {
+  const bin = postgresBin();
+  if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
+  const fresh = !existsSync(join(dir, 'PG_VERSION'));
+  if (fresh) {
+    ownFolder(dir);
+    // Trust on loopback only: a throwaway local cluster, listening on 127.0.0.1 and a socket in its folder.
+    run(bin, 'initdb', ['-D', dir, '-U', USER, '--auth=trust', '--locale=C', '--encoding=UTF8']);
+    appendFileSync(
+      join(dir, 'postgresql.conf'),
+      [
+        `max_connections = ${options.maxConnections ?? 200}`,
+        'shared_buffers = 128MB',
+        'wal_level = replica',
+        'max_wal_senders = 4',
+        options.synchronousStandby ? "synchronous_standby_names = '*'" : '',
+        '',
+      ].join('\n'),
+    );
+  }
+  const primary = server(bin, dir, port);
+  primary.start();
+  if (fresh) run(bin, 'createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', USER, USER]);
+  return primary;
+}
+
+/** A streaming standby of `primary` in `dir`, started. */
+export function startStandby(primary: LocalServer, dir: string, port: number): LocalServer {
+  const bin = postgresBin()!;
+  if (!existsSync(join(dir, 'PG_VERSION'))) {
+    ownFolder(dir);
+    run(bin, 'pg_basebackup', ['-h', '127.0.0.1', '-p', String(primary.port), '-U', USER, '-D', dir, '-R', '-X', 'stream', '-c', 'fast']);
+  }
+  const standby = server(bin, dir, port);
+  standby.start();
+  return standby;
+}

@@ -1,0 +1,44 @@
+import { join } from 'node:path';
+import type { ServiceSettings } from '../../settings.ts';
+import { storesOver, type Stores } from '../stores.ts';
+import { startCheckpointer } from './checkpointer.ts';
+import { openDatabase, type Db } from './db.ts';
+import { sqliteSql } from './engine.ts';
+import { groupCommit, singleWrites, writerThread } from './writeQueue.ts';
+import { readerThreads, sameThreadReader } from './readerThreads.ts';
+import { SEARCH_BY_PART } from './search.ts';
+import type { ParcelRow } from '../../rules/parcels.ts';
+
+const START_BUSY_TIMEOUT_MS = 10_000;
+
+/** The stores on the SQLite file in the data folder (or in memory), with its own connection for SQLite-only work. */
+export function openSqlite(settings: ServiceSettings): Stores & { sqlite: Db } {
+  // Seeding may wait for a second process starting at the same moment; calls later wait briefly.
+  const db = openDatabase(settings.dataDir, START_BUSY_TIMEOUT_MS);
+  // A database in memory is this connection's alone, so its batches are written right here.
+  const writes = !settings.groupCommit
+    ? singleWrites(db)
+    : settings.dataDir === ':memory:'
+      ? groupCommit(db)
+      : writerThread(settings.dataDir, settings.busyTimeoutMs, settings.walLimitBytes, db);
+  const file = join(settings.dataDir, 'quillpost.sqlite');
+  // Whatever keeps the log from starting afresh (long readers), it is cut once past its limit.
+  const stopCheckpoints = settings.dataDir !== ':memory:' ? startCheckpointer(file, settings.walLimitBytes) : async () => {};
+  // A search reads up to thousands of index entries: on threads of its own it never holds up other calls.
+  const reader =
+    settings.dataDir === ':memory:' ? sameThreadReader(db) : readerThreads(file, settings.searchThreads, settings.busyTimeoutMs);
+  return {
+    ...storesOver(sqliteSql(db), {
+      writes,
+      searchByPart: (stationId, part) => reader.all<ParcelRow>(SEARCH_BY_PART, [`"${part}"`, stationId]),
+      started: () => void db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`),
+      async close() {
+        await writes.close();
+        await reader.close();
+        await stopCheckpoints();
+        db.close();
+      },
+    }),
+    sqlite: db,
+  };
+}

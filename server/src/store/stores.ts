@@ -1,0 +1,44 @@
+import type { GuardRules, Guards } from './guards.ts';
+import { accountStore, type AccountStore } from './accounts.ts';
+import type { IdempotencyStore } from './idempotency.ts';
+import { idempotencyStore } from './idempotencyKeys.ts';
+import { parcelStore, type ParcelStore } from './parcels.ts';
+import { smsCodeStore, type SmsCodeStore } from './smsCodes.ts';
+import type { Sql } from './sql.ts';
+import type { WriteQueue } from './writes.ts';
+import type { ParcelRow } from '../rules/parcels.ts';
+
+/** Every store of the service over one database, whichever engine holds it. */
+export interface Stores {
+  sql: Sql;
+  parcels: ParcelStore;
+  accounts: AccountStore;
+  smsCodes: SmsCodeStore;
+  idempotency: IdempotencyStore;
+  /** Parcel writes: each settles once its transaction has committed. */
+  writes: WriteQueue;
+  /** Parcels of a station whose express number holds `part` (letters, digits, dashes), still-in first. */
+  searchByPart(stationId: number, part: string): Promise<ParcelRow[]>;
+  /** Guards kept in the database, shared by every node; none where each process keeps its own. */
+  sharedGuards?(rules: GuardRules, now: () => number): Guards;
+  /** A store of the per-address request limits shared by every node; none: each process counts its own. */
+  rateLimitStore?: new (...args: never[]) => unknown;
+  /** After seeding: calls wait only briefly for a lock another process holds. */
+  started(): void;
+  close(): Promise<void>;
+}
+
+/** The stores over `sql`, with the engine's own parcel writes and closing. */
+export function storesOver(
+  sql: Sql,
+  engine: Pick<Stores, 'writes' | 'searchByPart' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'>,
+): Stores {
+  return {
+    sql,
+    parcels: parcelStore(sql),
+    accounts: accountStore(sql),
+    smsCodes: smsCodeStore(sql),
+    idempotency: idempotencyStore(sql),
+    ...engine,
+  };
+}
