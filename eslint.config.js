@@ -4,6 +4,11 @@ import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier/flat';
 
+const storageMessage = 'Go through src/frame/session.ts';
+const noStorage = ['localStorage', 'sessionStorage'].map((name) => ({ name, message: storageMessage }));
+const noStorageProperty = ['localStorage', 'sessionStorage'].map((property) => ({ object: 'window', property, message: storageMessage }));
+const noFetch = { name: 'fetch', message: 'Requests belong in src/service/' };
+const noFetchProperty = ['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: noFetch.message }));
 const noAxios = { name: 'axios', message: 'Requests belong in src/service/' };
 const noHttp = { group: ['**/service/http'], message: 'Requests belong in src/service/' };
 const noShell = { regex: '^(\\.\\.?/)+app/', message: 'Only src/main.ts imports the app shell' };
@@ -43,21 +48,29 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The session module is the one door to the browser's storages, and requests leave from service/ only.
+  // One rule value per file (a later block replaces an earlier one), so each block names all that applies to it.
   {
-    // The session module is the one door to the browser's storages.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/frame/session.ts', 'src/**/*.test.ts', 'src/test/**'],
+    ignores: ['src/frame/session.ts', 'src/service/**', 'src/**/*.test.ts', 'src/test/**'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        { name: 'localStorage', message: 'Go through src/frame/session.ts' },
-        { name: 'sessionStorage', message: 'Go through src/frame/session.ts' },
-      ],
-      'no-restricted-properties': [
-        'error',
-        { object: 'window', property: 'localStorage', message: 'Go through src/frame/session.ts' },
-        { object: 'window', property: 'sessionStorage', message: 'Go through src/frame/session.ts' },
-      ],
+      'no-restricted-globals': ['error', ...noStorage, noFetch],
+      'no-restricted-properties': ['error', ...noStorageProperty, ...noFetchProperty],
+    },
+  },
+  {
+    files: ['src/service/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...noStorage],
+      'no-restricted-properties': ['error', ...noStorageProperty],
+    },
+  },
+  {
+    files: ['src/frame/session.ts'],
+    rules: {
+      'no-restricted-globals': ['error', noFetch],
+      'no-restricted-properties': ['error', ...noFetchProperty],
     },
   },
   // Import boundaries. Requests are built in service/ only; only main.ts wires the app shell (src/app/), the one

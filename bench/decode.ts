@@ -92,7 +92,7 @@ try {
   await page.waitForFunction(() => window.bench?.ready, null, { timeout: 60_000 });
 
   // ---- generated label frames
-  if (only !== 'photos') {
+  if (only === 'all' || only === 'frames') {
     const frames: SyntheticFrame[] = [];
     let seed = 1;
     for (const code of CODES) {
@@ -119,7 +119,7 @@ try {
       `${pad('reader', 16)}${pad('code: median', 16)}${pad('code: p95', 14)}${pad('none: median', 16)}${pad('none: p95', 14)}${pad('read', 12)}${pad('misread', 9)}false`,
     );
     const p95: Record<string, { code: number; none: number; read: number }> = {};
-    for (const name of [...READERS, 'camera path'] as const) {
+    for (const name of [...READERS, 'camera path (before)', 'camera path'] as const) {
       const a = withCode[name]!;
       const b = without[name]!;
       const read = a.filter((r, i) => r.text !== null && r.text === frames[i]!.expected).length;
@@ -134,20 +134,26 @@ try {
     const w = p95['zxing-wasm']!;
     const j = p95['@zxing/library']!;
     const c = p95['camera path']!;
+    const before = p95['camera path (before)']!;
     console.log(
       `ratio wasm/js p95: with a code ${(w.code / j.code).toFixed(3)}, without ${(w.none / j.none).toFixed(3)} (goal ≤ 0.1); read rate ${w.read} vs ${j.read} (goal: not below)`,
     );
-    console.log(
-      `ratio camera path/js p95 on upright frames: with a code ${(c.code / j.code).toFixed(3)}, without ${(c.none / j.none).toFixed(3)} (goal ≤ 0.1)`,
-    );
+    for (const [name, row] of [
+      ['camera path (before: two round trips, pixels grabbed on the page)', before],
+      ['camera path (one image handed to the Worker, cropped there)', c],
+    ] as const) {
+      console.log(
+        `ratio ${name}/js p95 on upright frames: with a code ${(row.code / j.code).toFixed(3)}, without ${(row.none / j.none).toFixed(3)} (goal ≤ 0.1)`,
+      );
+    }
     // Frames whose upright box reads: the camera path stops there, so it should cost what the box pass costs.
     const boxRead = withCode['zxing-wasm']!.map((r, i) => r.text === frames[i]!.expected);
     const sameFrames = (name: string) => withCode[name]!.filter((_, i) => boxRead[i]).map((r) => r.ms);
     console.log(
-      `frames the box reads (${boxRead.filter(Boolean).length}): box pass median ${ms(quantile(sameFrames('zxing-wasm'), 0.5))}, p95 ${ms(quantile(sameFrames('zxing-wasm'), 0.95))}; camera path median ${ms(quantile(sameFrames('camera path'), 0.5))}, p95 ${ms(quantile(sameFrames('camera path'), 0.95))}`,
+      `frames the box reads (${boxRead.filter(Boolean).length}): box pass median ${ms(quantile(sameFrames('zxing-wasm'), 0.5))}, p95 ${ms(quantile(sameFrames('zxing-wasm'), 0.95))}; camera path median ${ms(quantile(sameFrames('camera path'), 0.5))}, p95 ${ms(quantile(sameFrames('camera path'), 0.95))}; before median ${ms(quantile(sameFrames('camera path (before)'), 0.5))}, p95 ${ms(quantile(sameFrames('camera path (before)'), 0.95))}`,
     );
     console.log(
-      `empty frames: camera path p95 / box pass p95 = ${(c.none / w.none).toFixed(2)} (goal ≤ 2.5, the whole view and the angle search included)`,
+      `empty frames: camera path p95 / box pass p95 = ${(c.none / w.none).toFixed(2)}, before ${(before.none / w.none).toFixed(2)} (goal ≤ 2.5, the whole view and the angle search included)`,
     );
 
     const perModule = new Map<number, Record<string, number>>();

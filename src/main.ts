@@ -4,7 +4,8 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import App from './App.vue';
 import { createAppRouter, followAddressOnceReady } from './app/router';
-import { installAppRouter } from './frame/appRouter';
+import { appClientHooks } from './app/sessionEnd';
+import { configureClient } from './service/client';
 import { installLayoutNoticeFilter } from './frame/layoutNotice';
 import { exposeReadyHook, setUpPlaceholder, startState, tryHidePlaceholder } from './frame/placeholder';
 import { mountOrFail } from './frame/mountApp';
@@ -23,7 +24,7 @@ const pinia = createPinia();
 app.use(pinia);
 useAuthStore(pinia).restore();
 const router = createAppRouter();
-installAppRouter(router);
+configureClient(appClientHooks(router, pinia));
 app.use(router);
 void followAddressOnceReady(router);
 

@@ -8,7 +8,7 @@ import { cropRegion } from '../../src/checkin/cameraProfile';
 import { createAgreement } from '../../src/checkin/readAgreement';
 import { firstUsable, allUsable, type FoundCode } from '../../src/checkin/readCode';
 import { readerClient } from '../../src/checkin/readerClient';
-import { readFrame, type CameraFrame } from '../../src/checkin/readPass';
+import { readFrame, type CameraFrame, type PixelFrame } from '../../src/checkin/readPass';
 import { useReadLoop } from '../../src/checkin/useReadLoop';
 
 const warmUp = () => readerClient().warmUp();
@@ -62,8 +62,11 @@ const JS_FORMAT_NAMES: Record<number, string> = {
   [BarcodeFormat.UPC_A]: 'UPC_A',
 };
 
+/** The box pass and the JS port read a frame grabbed as pixels. */
+const boxOf = (frame: CameraFrame) => (frame as PixelFrame).box;
+
 const readJs: Reader = async (frame) => {
-  const { data, width, height } = frame.box;
+  const { data, width, height } = boxOf(frame);
   const luma = new Uint8ClampedArray(width * height);
   for (let i = 0, j = 0; i < luma.length; i++, j += 4) luma[i] = (data[j]! + 2 * data[j + 1]! + data[j + 2]!) >> 2;
   try {
@@ -79,8 +82,9 @@ const readJs: Reader = async (frame) => {
 const readCamera: Reader = (frame) => readFrame(frame, readerClient());
 
 export const READERS: Record<string, Reader> = {
-  'zxing-wasm': (frame) => readCodes(frame.box),
+  'zxing-wasm': (frame) => readCodes(boxOf(frame)),
   '@zxing/library': readJs,
+  'camera path (before)': readCamera,
   'camera path': readCamera,
 };
 
@@ -141,12 +145,16 @@ function drawLabel(ctx: CanvasRenderingContext2D, spec: SyntheticFrame): void {
   }
 }
 
-const grab = createFrameGrabber('general');
+/** Pixels grabbed on the page, box and whole view in two round trips (the camera path before). */
+const grab = createFrameGrabber('general', { handOver: false });
+/** The frame handed to the Worker as one image, cropped there: one round trip (the screens' grab). */
+const shotGrab = createFrameGrabber('general');
+const GRABS: Record<string, typeof grab> = { 'camera path': shotGrab };
 
 /** One whole read-one-frame pass, frame grab included, as the screens run it. */
-async function pass(reader: Reader): Promise<PassResult> {
+async function pass(reader: Reader, name = ''): Promise<PassResult> {
   const start = performance.now();
-  const codes = await reader(grab(source)!);
+  const codes = await reader((GRABS[name] ?? grab)(source)!);
   const ms = performance.now() - start;
   return { ms, text: firstUsable(codes)?.text ?? null };
 }
@@ -168,14 +176,14 @@ export interface CameraTrial {
 async function cameraTrial(redraw: () => void): Promise<CameraTrial> {
   const agreement = createAgreement();
   const start = performance.now();
-  const first = await readCamera(grab(source)!);
+  const first = await readCamera(shotGrab(source)!);
   const ms = performance.now() - start;
   let taken = allUsable(agreement.admit(first, 0));
   let passes = 1;
   const seen = [...first];
   if (first.some((code) => code.weak && (code.looks ?? 1) < 2 && !taken.some((t) => t.text === code.text))) {
     redraw();
-    const second = await readCamera(grab(source)!);
+    const second = await readCamera(shotGrab(source)!);
     seen.push(...second);
     taken = allUsable([...taken, ...agreement.admit(second, 400)]);
     passes = 2;
@@ -186,10 +194,10 @@ async function cameraTrial(redraw: () => void): Promise<CameraTrial> {
 
 export async function synthetic(frames: SyntheticFrame[]): Promise<Record<string, PassResult[]>> {
   await warmUp();
-  const out: Record<string, PassResult[]> = { 'zxing-wasm': [], '@zxing/library': [], 'camera path': [] };
+  const out: Record<string, PassResult[]> = Object.fromEntries(Object.keys(READERS).map((name) => [name, []]));
   for (const spec of frames) {
     drawLabel(frameContext, spec);
-    for (const [name, reader] of Object.entries(READERS)) out[name]!.push(await pass(reader));
+    for (const [name, reader] of Object.entries(READERS)) out[name]!.push(await pass(reader, name));
   }
   return out;
 }
@@ -255,7 +263,7 @@ export async function photo(url: string): Promise<PhotoResult> {
   const wholeContext = whole.getContext('2d', { willReadFrequently: true })!;
   wholeContext.drawImage(bitmap, 0, 0);
   const wholePixels = wholeContext.getImageData(0, 0, bitmap.width, bitmap.height);
-  const wholeFrame: CameraFrame = { box: wholePixels, whole: () => null };
+  const wholeFrame: PixelFrame = { box: wholePixels, whole: () => null };
   placePhoto(bitmap, 0);
   const result: PhotoResult = { whole: {}, crop: {}, camera: { codes: [], ms: 0, passes: 0, waiting: [] } };
   for (const name of ['zxing-wasm', '@zxing/library']) {
@@ -351,6 +359,7 @@ export async function wideCost(frames: SyntheticFrame[]): Promise<Record<string,
     searchHere: [],
     pathHere: [],
     pathWorker: [],
+    pathWorkerOneTrip: [],
   };
   const { searchCodes } = await import('../../src/checkin/barcodeReader');
   const opts = {
@@ -363,7 +372,7 @@ export async function wideCost(frames: SyntheticFrame[]): Promise<Record<string,
   for (const spec of frames) {
     drawLabel(frameContext, spec);
     let t = performance.now();
-    const whole = grab(source)!.whole()!;
+    const whole = (grab(source) as PixelFrame).whole()!;
     out.grab!.push(performance.now() - t);
     t = performance.now();
     const half = turn.halfSize(whole);
@@ -387,6 +396,9 @@ export async function wideCost(frames: SyntheticFrame[]): Promise<Record<string,
     t = performance.now();
     await readCamera(grab(source)!);
     out.pathWorker!.push(performance.now() - t);
+    t = performance.now();
+    await readCamera(shotGrab(source)!);
+    out.pathWorkerOneTrip!.push(performance.now() - t);
   }
   return out;
 }

@@ -7,7 +7,10 @@ import { confirmBox, toast } from '../frame/toast';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn(), confirmBox: vi.fn() }));
 const api = { post: vi.fn() };
-vi.mock('../service/http', () => ({ accountApi: () => api }));
+vi.mock('../service/http', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../service/http')>()),
+  accountApi: () => api,
+}));
 
 const toastMock = vi.mocked(toast);
 const confirmMock = vi.mocked(confirmBox);

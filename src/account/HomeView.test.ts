@@ -10,7 +10,10 @@ import { useAuthStore } from '../frame/stores/auth';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn(), confirmBox: vi.fn() }));
 const api = { post: vi.fn(), put: vi.fn() };
-vi.mock('../service/http', () => ({ stationApi: () => api }));
+vi.mock('../service/http', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../service/http')>()),
+  stationApi: () => api,
+}));
 void stationApi;
 
 const toastMock = vi.mocked(toast);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { runSignIn, type LoginForm, type LoginReply, type LoginReplyData, type SignInDeps, type SignInTab } from './signInSequence';
 import type { LoosePosition } from './operatingArea';
+import type { Failure, Result } from '../service/client';
 
 const EAST = { lat: 39.9288, lng: 116.4163 };
 const EAST_BOX = { minLat: 39.92835, maxLat: 39.92925, minLng: 116.41571, maxLng: 116.41689 };
@@ -17,20 +18,20 @@ const operator: LoginReplyData = {
 const form: LoginForm = { username: 'op-east', password: 'pw', phone: '13800000003', smsCode: '123456', role: 'bank' };
 
 interface Setup {
-  reply?: LoginReply | Error;
+  reply?: LoginReply | Failure;
   position?: LoosePosition | null;
-  saveArea?: () => Promise<unknown>;
+  saveArea?: () => Promise<Result<unknown>>;
   noStore?: boolean;
 }
 
 function deps(setup: Setup) {
   const toast = vi.fn();
   const authLogin = vi.fn();
-  const login = vi.fn(async (_body: unknown) => {
-    if (setup.reply instanceof Error) throw setup.reply;
-    return setup.reply ?? { code: 200, data: operator };
+  const login = vi.fn(async (_body: unknown): Promise<Result<LoginReply>> => {
+    const reply = setup.reply ?? { code: 200, data: operator };
+    return 'ok' in reply ? reply : { ok: true, data: reply };
   });
-  const saveArea = vi.fn(setup.saveArea ?? (async () => ({})));
+  const saveArea = vi.fn(setup.saveArea ?? (async (): Promise<Result<unknown>> => ({ ok: true, data: {} })));
   const d: SignInDeps = {
     login,
     saveArea,
@@ -58,18 +59,21 @@ describe('runSignIn failures', () => {
     ['code as the text "200"', { reply: { code: '200', data: operator } }, '登录失败', 'tok-before'],
     ['no data', { reply: { code: 200 } }, '用户信息异常', 'tok-before'],
     ['no token', { reply: { code: 200, data: { ...operator, token: '' } } }, '登录信息无效', 'tok-before'],
-    ['request failed outright', { reply: new Error('Network Error') }, '网络异常，请检查网络连接', 'tok-before'],
+    [
+      'request failed outright',
+      { reply: { ok: false, kind: 'transport', error: new Error('Network Error') } },
+      '网络异常，请检查网络连接',
+      'tok-before',
+    ],
     [
       'request timed out',
-      { reply: Object.assign(new Error('timeout of 10000ms exceeded'), { code: 'ETIMEDOUT' }) },
+      { reply: { ok: false, kind: 'transport', error: Object.assign(new Error('timeout of 10000ms exceeded'), { code: 'ETIMEDOUT' }) } },
       '请求超时，请检查网络连接',
       'tok-before',
     ],
     [
       'refused by status without a message',
-      {
-        reply: Object.assign(new Error('Request failed with status code 502'), { response: { status: 502, data: '<h1>Bad gateway</h1>' } }),
-      },
+      { reply: { ok: false, kind: 'refused', status: 502, reply: '<h1>Bad gateway</h1>' } },
       '登录失败',
       'tok-before',
     ],
@@ -79,7 +83,7 @@ describe('runSignIn failures', () => {
       'first box not saved',
       {
         reply: { code: 200, data: { ...operator, maxLng: 0 } },
-        saveArea: () => Promise.reject(new Error('Request failed with status code 409')),
+        saveArea: async () => ({ ok: false, kind: 'refused', status: 409 }),
       },
       '位置信息初始化失败，请联系管理员',
       null,
@@ -147,6 +151,7 @@ describe('runSignIn success', () => {
       reply: { code: 200, data: { ...operator, ...bounds } },
       saveArea: async () => {
         tokenWhileSaving = localStorage.getItem('token');
+        return { ok: true, data: {} };
       },
     });
     expect((await runSignIn('password', form, d)).kind).toBe('done');

@@ -2,7 +2,7 @@ import { dropToken, dropUserInfo, isStationId, storeToken, storeUserInfo, type S
 import type { AuthPayload } from '../frame/stores/auth';
 import type { ToastKind } from '../frame/toast';
 import type { AreaBox, LoginBody, SignedIn } from '../service/contract';
-import { failedReplyMessage } from '../service/replyMessage';
+import type { Failure, Result } from '../service/client';
 import { firstBox, isInside, presentBox, presentPosition, type LooseBox, type LoosePosition } from './operatingArea';
 
 export type SignInTab = 'password' | 'sms';
@@ -32,8 +32,8 @@ export interface LoginReply {
 
 /** What the sequence needs from outside: the two calls, the position, the session store, the toasts. */
 export interface SignInDeps {
-  login(body: LoginBody): Promise<LoginReply>;
-  saveArea(id: number | string | undefined, box: AreaBox): Promise<unknown>;
+  login(body: LoginBody): Promise<Result<LoginReply>>;
+  saveArea(id: number | string | undefined, box: AreaBox): Promise<Result<unknown>>;
   position(): LoosePosition | null;
   /** The `auth` module's `login`; null when the store cannot be reached. */
   authLogin: ((payload: AuthPayload) => void) | null;
@@ -65,17 +65,21 @@ function loginBody(tab: SignInTab, form: LoginForm): LoginBody {
 export const SIGN_IN_NETWORK_TEXT = '网络异常，请检查网络连接';
 
 /**
- * The failure's text: ours, the service's own message, or for a request that got no reply at all a
- * network failure in the user's words (the HTTP client's own description is English).
+ * The text of a call that failed: the service's own message, or for a request that got no reply at all
+ * a network failure in the user's words (the HTTP client's own description is English).
  */
+function callFailureText(failure: Failure): string {
+  if (failure.kind === 'refused') return failure.msg ?? '登录失败';
+  const code = (failure.error as { code?: unknown } | null)?.code;
+  return code === 'ETIMEDOUT' || code === 'ECONNABORTED' ? '请求超时，请检查网络连接' : SIGN_IN_NETWORK_TEXT;
+}
+
 function failureMessage(error: unknown): string {
   if (error instanceof SignInFailure) return error.message || '登录失败';
   if (typeof error === 'string' && error) return error;
-  const failed = error as { response?: unknown; code?: unknown } | null;
-  if (failed && typeof failed === 'object' && failed.response === undefined) {
-    return failed.code === 'ETIMEDOUT' || failed.code === 'ECONNABORTED' ? '请求超时，请检查网络连接' : SIGN_IN_NETWORK_TEXT;
-  }
-  return failedReplyMessage(error) ?? '登录失败';
+  // Anything else thrown on the way is told as a request without reply, as the HTTP client's errors were.
+  if (error !== null && typeof error === 'object') return callFailureText({ ok: false, kind: 'transport', error });
+  return '登录失败';
 }
 
 /**
@@ -98,7 +102,9 @@ export async function runSignIn(tab: SignInTab, form: LoginForm, deps: SignInDep
       return { kind: 'stopped' };
     }
 
-    const reply = await deps.login(loginBody(tab, form));
+    const sent = await deps.login(loginBody(tab, form));
+    if (!sent.ok) throw new SignInFailure(callFailureText(sent));
+    const reply = sent.data;
     if (reply?.code !== 200) throw new SignInFailure(reply?.message || '登录失败');
     const data = reply.data;
     if (!data) throw new SignInFailure('用户信息异常');
@@ -144,10 +150,11 @@ async function checkArea(data: LoginReplyData, deps: SignInDeps): Promise<void> 
     if (!isInside(position, data)) throw new SignInFailure(AREA_TEXTS.outside);
     return;
   }
-  try {
-    await deps.saveArea(data.id, firstBox(position));
-  } catch (error) {
-    console.error('[sign-in] operating area could not be saved', error instanceof Error ? error.message : error);
+  const saved = await deps.saveArea(data.id, firstBox(position));
+  if (!saved.ok) {
+    const error =
+      saved.kind === 'refused' ? `status ${saved.status ?? '-'}` : saved.error instanceof Error ? saved.error.message : saved.error;
+    console.error('[sign-in] operating area could not be saved', error);
     throw new SignInFailure(AREA_TEXTS.initFailed);
   }
   deps.toast('success', AREA_TEXTS.initialised);

@@ -4,7 +4,6 @@ import { getActivePinia } from 'pinia';
 import { saveOperatingArea } from '../service/account';
 import { logIn, sendSmsCode } from '../service/auth';
 import { PHONE_PATTERN } from '../service/phone';
-import { failedReplyMessage } from '../service/replyMessage';
 import { useAuthStore } from '../frame/stores/auth';
 import { SCREENS } from '../frame/screens';
 import { toast } from '../frame/toast';
@@ -70,10 +69,9 @@ export function useSignIn() {
       toast('error', '请输入正确的手机号码');
       return;
     }
-    try {
-      await sendSmsCode(loginForm.phone);
-    } catch (error) {
-      toast('error', failedReplyMessage(error) ?? '发送失败');
+    const sent = await sendSmsCode(loginForm.phone);
+    if (!sent.ok) {
+      toast('error', (sent.kind === 'refused' ? sent.msg : undefined) ?? '发送失败');
       return;
     }
     countdown.value = SMS_COUNTDOWN_S;

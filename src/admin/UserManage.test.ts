@@ -19,8 +19,11 @@ vi.mock('../service/users', async (importOriginal) => ({
 }));
 const api = vi.mocked(users);
 
+const replied = <T>(data: T) => ({ ok: true as const, data });
+const failed = (error: unknown) => ({ ok: false as const, kind: 'transport' as const, error });
+
 const account = (id: number): users.UserAccount => ({ ...newUserForm(), id, username: `user${id}`, realname: `姓名${id}` });
-const reply = (ids: number[], total: number) => ({ data: { content: ids.map(account), totalElements: total } });
+const reply = (ids: number[], total: number) => replied({ data: { content: ids.map(account), totalElements: total } });
 
 let wrapper: VueWrapper;
 async function show(screen: Component) {
@@ -41,9 +44,9 @@ beforeEach(() => {
   vi.clearAllMocks();
   localStorage.clear();
   localStorage.setItem('userInfo', JSON.stringify({ id: 1, username: 'admin', role: 'supervisor' }));
-  api.listBanks.mockResolvedValue({ data: [{ id: 1, name: '东城驿站' }] });
+  api.listBanks.mockResolvedValue(replied({ data: [{ id: 1, name: '东城驿站' }] }));
   vi.mocked(confirmBox).mockResolvedValue(true);
-  api.deleteUser.mockResolvedValue({ code: 200 });
+  api.deleteUser.mockResolvedValue(replied({ code: 200 }));
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -56,7 +59,7 @@ describe.each([
   ['desktop', UserManagePC, 10, '.user-table .el-table__body-wrapper tr.el-table__row'],
 ] as const)('%s layout', (_layout, screen, size, itemSelector) => {
   it('a failed load shows the failure in place of the list, never the empty text, and 重试 loads it', async () => {
-    api.listUsers.mockRejectedValueOnce(new Error('down')).mockResolvedValue(reply([2, 3], 2));
+    api.listUsers.mockResolvedValueOnce(failed(new Error('down'))).mockResolvedValue(reply([2, 3], 2));
     await show(screen);
     const failure = document.querySelector('.load-failure');
     expect(failure?.textContent).toContain('加载失败');
@@ -119,7 +122,7 @@ describe('the form dialog', () => {
 
   it('desktop: a plan chosen and cleared again is sent as empty text, keeping the expiry and remark it wrote', async () => {
     api.listUsers.mockResolvedValue(reply([2], 1));
-    api.createUser.mockResolvedValue({ code: 200 });
+    api.createUser.mockResolvedValue(replied({ code: 200 }));
     await show(UserManagePC);
     document.querySelector<HTMLElement>('.user-search-buttons .el-button--success')!.click();
     await settle();

@@ -28,6 +28,9 @@ vi.mock('./addressLookup', async (importOriginal) => {
 
 type ReplyPage = Awaited<ReturnType<typeof users.listUsers>>;
 const api = vi.mocked(users);
+
+const replied = <T>(data: T) => ({ ok: true as const, data });
+const failed = (error: unknown) => ({ ok: false as const, kind: 'transport' as const, error });
 const toastMock = vi.mocked(toast);
 
 function deferred<T>() {
@@ -49,7 +52,7 @@ const account = (id: number, extra: Partial<users.UserAccount> = {}): users.User
   expireTime: '2027-01-01 00:00:00',
   ...extra,
 });
-const pageOf = (...ids: number[]) => ({ data: { content: ids.map((id) => account(id)), totalElements: ids.length } });
+const pageOf = (...ids: number[]) => replied({ data: { content: ids.map((id) => account(id)), totalElements: ids.length } });
 
 function open(layout: AdminLayout = 'phone'): { admin: UserAdmin; unmount: () => void } {
   let admin!: UserAdmin;
@@ -75,7 +78,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   localStorage.clear();
   localStorage.setItem('userInfo', JSON.stringify({ id: 1, username: 'admin', role: 'supervisor' }));
-  api.listBanks.mockResolvedValue({ data: [{ id: 1, name: '东城驿站' }] });
+  api.listBanks.mockResolvedValue(replied({ data: [{ id: 1, name: '东城驿站' }] }));
 });
 afterEach(() => vi.useRealTimers());
 
@@ -100,7 +103,10 @@ describe('the list', () => {
   });
 
   it('a failed load says so once and keeps the accounts and total it had', async () => {
-    api.listUsers.mockResolvedValueOnce(pageOf(1, 2)).mockRejectedValueOnce(new Error('down')).mockResolvedValueOnce({ code: 200 });
+    api.listUsers
+      .mockResolvedValueOnce(pageOf(1, 2))
+      .mockResolvedValueOnce(failed(new Error('down')))
+      .mockResolvedValueOnce(replied({ code: 200 }));
     const { admin } = open();
     await flush();
     admin.list.runSearch();
@@ -121,7 +127,7 @@ describe('the form', () => {
   beforeEach(() => api.listUsers.mockResolvedValue(pageOf(1, 2)));
 
   it('a failed save keeps the dialog open with what was typed; saving clears', async () => {
-    api.createUser.mockRejectedValueOnce(new Error('409'));
+    api.createUser.mockResolvedValueOnce(failed(new Error('409')));
     const { admin } = open('desktop');
     await flush();
     admin.session.openCreate();
@@ -136,8 +142,8 @@ describe('the form', () => {
   });
 
   it('an edit opens the fetched record without its password and saves without one', async () => {
-    api.getUser.mockResolvedValueOnce({ data: account(2, { password: 'hash', enabled: true }) });
-    api.updateUser.mockResolvedValueOnce({ code: 200 });
+    api.getUser.mockResolvedValueOnce(replied({ data: account(2, { password: 'hash', enabled: true }) }));
+    api.updateUser.mockResolvedValueOnce(replied({ code: 200 }));
     const { admin } = open();
     await flush();
     await admin.session.openEdit(account(2));
@@ -152,7 +158,7 @@ describe('the form', () => {
   });
 
   it('a failed edit fetch leaves the dialog closed', async () => {
-    api.getUser.mockRejectedValueOnce(new Error('404'));
+    api.getUser.mockResolvedValueOnce(failed(new Error('404')));
     const { admin } = open();
     await admin.session.openEdit(account(2));
     expect(admin.session.formOpen.value).toBe(false);
@@ -170,7 +176,7 @@ describe('the form', () => {
     vi.advanceTimersByTime(1);
     expect(admin.session.form.value.username).toBe('');
 
-    api.getUser.mockResolvedValueOnce({ data: account(2) });
+    api.getUser.mockResolvedValueOnce(replied({ data: account(2) }));
     admin.session.onFormClosed();
     await admin.session.openEdit(account(2));
     vi.advanceTimersByTime(1000);
@@ -221,7 +227,7 @@ describe('deleting', () => {
     ['desktop', '确定要删除这个用户吗？', '提示', '确定', '删除成功'],
   ] as const)('%s: asks, deletes and reloads the same page', async (layout, text, title, button, done) => {
     vi.mocked(confirmBox).mockResolvedValueOnce(true);
-    api.deleteUser.mockResolvedValueOnce({ code: 200 });
+    api.deleteUser.mockResolvedValueOnce(replied({ code: 200 }));
     const { admin } = open(layout);
     admin.list.goToPage(3);
     await admin.list.remove(account(2));
@@ -232,7 +238,7 @@ describe('deleting', () => {
 
   it('a cancelled box does nothing; a failed delete says so', async () => {
     vi.mocked(confirmBox).mockResolvedValueOnce(false).mockResolvedValueOnce(true);
-    api.deleteUser.mockRejectedValueOnce(new Error('500'));
+    api.deleteUser.mockResolvedValueOnce(failed(new Error('500')));
     const { admin } = open();
     await admin.list.remove(account(2));
     expect(api.deleteUser).not.toHaveBeenCalled();

@@ -48,12 +48,10 @@ export function useUserFormSession({ layout, texts, timers, onSaved }: UserFormS
   let pendingClear: TimerId | null = null;
 
   async function loadStations(): Promise<void> {
-    try {
-      const list = readBanks(await listBanks());
-      if (!screenLeft()) stations.value = list;
-    } catch {
-      if (!screenLeft()) toast('error', '加载银行列表失败');
-    }
+    const listed = await listBanks();
+    if (screenLeft()) return;
+    if (listed.ok) stations.value = readBanks(listed.data);
+    else toast('error', '加载银行列表失败');
   }
 
   function clearMarksLater(): void {
@@ -79,18 +77,20 @@ export function useUserFormSession({ layout, texts, timers, onSaved }: UserFormS
     if (account.id === null || fetchingId.value !== null) return;
     fetchingId.value = account.id;
     try {
-      const reply = await getUser(account.id);
+      const got = await getUser(account.id);
       if (screenLeft()) return;
-      if (!reply.data || typeof reply.data !== 'object') throw new Error('user reply without data');
+      const sent = got.ok ? got.data.data : undefined;
+      if (!sent || typeof sent !== 'object') {
+        toast('error', '获取用户详情失败');
+        return;
+      }
       dropPendingReset();
       formSession++;
       creating.value = false;
-      form.value = editUserForm(reply.data);
+      form.value = editUserForm(sent);
       formOpen.value = true;
       // Marks left from a form closed a moment ago.
       void nextTick(() => formRef.value?.clearValidate());
-    } catch {
-      if (!screenLeft()) toast('error', '获取用户详情失败');
     } finally {
       fetchingId.value = null;
     }
@@ -167,14 +167,15 @@ export function useUserFormSession({ layout, texts, timers, onSaved }: UserFormS
     const isCreate = creating.value;
     try {
       const body = saveBody(form.value, isCreate, layout);
-      if (isCreate) await createUser(body);
-      else await updateUser(Number(form.value.id), body);
+      const saved = isCreate ? await createUser(body) : await updateUser(Number(form.value.id), body);
       if (screenLeft()) return;
+      if (!saved.ok) {
+        toast('error', isCreate ? '创建失败' : '更新失败');
+        return;
+      }
       toast('success', isCreate ? texts.created : texts.updated);
       formOpen.value = false;
       onSaved();
-    } catch {
-      if (!screenLeft()) toast('error', isCreate ? '创建失败' : '更新失败');
     } finally {
       saving.value = false;
     }

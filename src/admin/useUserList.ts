@@ -43,21 +43,21 @@ export function useUserList({ pageSize, texts, timers }: UserListOptions) {
     const seq = ++loadSeq;
     cancel(loadingTail);
     loading.value = true;
-    try {
-      const page = readUserPage(await listUsers({ ...search }));
-      if (screenLeft() || seq !== loadSeq) return;
-      accounts.value = page.content;
-      total.value = page.totalElements;
-      loadFailure.value = null;
-      loadingTail = later(LOADING_TAIL_MS, () => {
-        if (seq === loadSeq) loading.value = false;
-      });
-    } catch {
-      if (screenLeft() || seq !== loadSeq) return;
+    const listed = await listUsers({ ...search });
+    if (screenLeft() || seq !== loadSeq) return;
+    const page = listed.ok ? readUserPage(listed.data) : null;
+    if (!page) {
       toast('error', '加载用户失败');
       loadFailure.value = LIST_FAILURE;
       loading.value = false;
+      return;
     }
+    accounts.value = page.content;
+    total.value = page.totalElements;
+    loadFailure.value = null;
+    loadingTail = later(LOADING_TAIL_MS, () => {
+      if (seq === loadSeq) loading.value = false;
+    });
   }
 
   function runSearch(): void {
@@ -97,16 +97,16 @@ export function useUserList({ pageSize, texts, timers }: UserListOptions) {
     });
     if (!confirmed || screenLeft()) return;
     deletingId.value = account.id;
-    try {
-      await deleteUser(account.id);
-      if (screenLeft()) return;
-      toast('success', texts.deleted);
-      void loadList();
-    } catch {
-      if (!screenLeft()) toast('error', '删除失败');
-    } finally {
-      deletingId.value = null;
+    const deleted = await deleteUser(account.id);
+    if (!screenLeft()) {
+      if (deleted.ok) {
+        toast('success', texts.deleted);
+        void loadList();
+      } else {
+        toast('error', '删除失败');
+      }
     }
+    deletingId.value = null;
   }
 
   return {

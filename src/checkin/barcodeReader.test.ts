@@ -42,12 +42,8 @@ describe('readCodes', () => {
   });
 
   it.each([
-    [
-      'on several lines: it waits for a second agreeing read',
-      hit('0023942431015', 'EAN13', 6, 180),
-      [{ text: '023942431015', weak: true }],
-    ],
-    ['on few lines: dropped', hit('9510530738478', 'EAN13', 2, 180), []],
+    ['in a product format, on several lines: dropped', hit('9510530738478', 'EAN13', 6, 180), []],
+    ['in a product format, on few lines: dropped', hit('9510530738478', 'EAN13', 2, 180), []],
     [
       'in a format with its own check: taken as any other',
       hit('SF1234567890123', 'Code128', 6, 180),

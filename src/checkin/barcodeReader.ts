@@ -70,13 +70,15 @@ export async function warmUp(): Promise<void> {
 type ReaderResult = Awaited<ReturnType<ReaderModule['readBarcodes']>>[number];
 
 /**
- * Product-code formats: read right to left, on real photos they came out as other valid numbers, also
- * on several scan lines and from several crops. Such a read is taken only when another frame reads it
- * too, and dropped when it is thin besides.
+ * Product-code formats: read right to left, on real photos they came out as other valid numbers, on
+ * several scan lines, from several crops and again in the next frame (the same fault each time). Such a
+ * read of an upright look is dropped. A patch turned to lie flat may stand upside down (its direction
+ * is known only up to a half turn): its reversed read is taken when another frame reads it too, and
+ * dropped when it is thin besides.
  */
 const PRODUCT_FORMATS = new Set(['EAN_13', 'EAN_8', 'UPC_A', 'UPC_E']);
 
-function foundCodes(results: readonly ReaderResult[], width: number, height: number): FoundCode[] {
+function foundCodes(results: readonly ReaderResult[], width: number, height: number, turned = false): FoundCode[] {
   return rankCodes(
     results.flatMap((result) => {
       const { topLeft, topRight, bottomLeft, bottomRight } = result.position;
@@ -90,9 +92,8 @@ function foundCodes(results: readonly ReaderResult[], width: number, height: num
       );
       const thin = isWeakRead({ ...code, lineCount: result.lineCount, span, symbologyIdentifier: result.symbologyIdentifier });
       const reversed = Math.abs(result.rotation) === 180 && PRODUCT_FORMATS.has(code.format);
-      if (reversed && thin) return [];
-      const weak = thin || reversed;
-      const found = { ...code, weak, looks: 1, lineCount: result.lineCount, offCentre: Math.hypot(x, y) };
+      if (reversed && (thin || !turned)) return [];
+      const found = { ...code, weak: thin || reversed, looks: 1, lineCount: result.lineCount, offCentre: Math.hypot(x, y) };
       return [reversed ? { ...found, otherFrame: true } : found];
     }),
   );
@@ -134,11 +135,12 @@ export async function searchCodes(pixels: Pixels, boxWeak = false): Promise<Foun
     if (angleGap(found.angle, 0) < UPRIGHT_DEGREES && looks[0]!.length > 0) continue;
     const patch = scalePatch(found, 2);
     const turned = turnUpright(pixels, patch);
-    const codes = foundCodes(await reader.readBarcodes(turned as ImageData, PATCH_OPTIONS), turned.width, turned.height);
+    const codes = foundCodes(await reader.readBarcodes(turned as ImageData, PATCH_OPTIONS), turned.width, turned.height, true);
     looks.push(codes);
-    if (codes.some((code) => code.weak)) {
+    // Nothing, or a weak code: the patch once more at a slightly different turn (the direction is an estimate).
+    if (!codes.length || codes.some((code) => code.weak)) {
       const again = turnUpright(pixels, patch, SECOND_TURN_DEGREES);
-      looks.push(foundCodes(await reader.readBarcodes(again as ImageData, PATCH_OPTIONS), again.width, again.height));
+      looks.push(foundCodes(await reader.readBarcodes(again as ImageData, PATCH_OPTIONS), again.width, again.height, true));
     }
   }
   const merged = mergeLooks(looks);

@@ -31,3 +31,22 @@ describe('readFrame', () => {
     expect(await readFrame({ box: pixels, whole }, frameLooks)).toEqual([{ ...weak('A1'), looks: 2 }]);
   });
 });
+
+describe('readFrame on a frame handed over as images', () => {
+  const shot = { box: {} as ImageBitmap, whole: {} as ImageBitmap };
+
+  it.each([true, false])('runs the whole pass in one look (wide %s)', async (wide) => {
+    const upright = vi.fn<FrameLooks['upright']>();
+    const search = vi.fn<FrameLooks['search']>();
+    const shotLook = vi.fn<NonNullable<FrameLooks['shot']>>(async () => [strong('SF1')]);
+    const codes = await readFrame({ shot: Promise.resolve(shot) }, { upright, search, shot: shotLook }, wide);
+    expect(codes.map((c) => c.text)).toEqual(['SF1']);
+    expect(shotLook).toHaveBeenCalledExactlyOnceWith(shot, wide);
+    expect(upright).not.toHaveBeenCalled();
+    expect(search).not.toHaveBeenCalled();
+  });
+
+  it('refuses it where no look takes images', async () => {
+    await expect(readFrame({ shot: Promise.resolve(shot) }, { upright: vi.fn(), search: vi.fn() })).rejects.toThrow();
+  });
+});

@@ -2,13 +2,26 @@ import type { Pixels } from './barTurn';
 import { mergeLooks } from './readAgreement';
 import type { FoundCode } from './readCode';
 
-/** One camera frame as a pass sees it: the box's pixels, and the whole view, grabbed only when wanted. */
-export interface CameraFrame {
+/** One camera frame as pixels: the box's, and the whole view, grabbed only when wanted. */
+export interface PixelFrame {
   box: Pixels;
   whole: () => Pixels | null;
 }
 
-/** The two looks at a frame, wherever they run (a Worker, or this thread). */
+/** One camera frame as images, taken at once: the box scaled to its output size, and the whole view. */
+export interface FrameShot {
+  box: ImageBitmap;
+  whole: ImageBitmap;
+}
+
+/** A frame handed over whole: cropped where the pass runs (in the Worker), one round trip a pass. */
+export interface ShotFrame {
+  shot: Promise<FrameShot>;
+}
+
+export type CameraFrame = PixelFrame | ShotFrame;
+
+/** The looks at a frame, wherever they run (a Worker, or this thread). */
 export interface FrameLooks {
   /** An upright read. */
   upright: (pixels: Pixels) => Promise<FoundCode[]>;
@@ -17,6 +30,8 @@ export interface FrameLooks {
    * box read a code that wants a second read, so look at the frame once more.
    */
   search: (pixels: Pixels, boxWeak: boolean) => Promise<FoundCode[]>;
+  /** The whole pass on a frame handed over as one image. */
+  shot?: (shot: FrameShot, wide: boolean) => Promise<FoundCode[]>;
 }
 
 /**
@@ -24,6 +39,10 @@ export interface FrameLooks {
  * sure (nothing, or only codes that want a second read) and `wide` holds, the whole view with its turns.
  */
 export async function readFrame(frame: CameraFrame, looks: FrameLooks, wide = true): Promise<FoundCode[]> {
+  if ('shot' in frame) {
+    if (!looks.shot) throw new Error('no reader for a frame image');
+    return looks.shot(await frame.shot, wide);
+  }
   const box = await looks.upright(frame.box);
   if (!wide || box.some((code) => !code.weak)) return mergeLooks([box]);
   const whole = frame.whole();

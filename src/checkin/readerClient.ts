@@ -1,26 +1,38 @@
 import type { Pixels } from './barTurn';
+import { createReadBack, readShot } from './frameGrab';
 import type { FoundCode } from './readCode';
-import type { FrameLooks } from './readPass';
+import type { FrameLooks, FrameShot } from './readPass';
 
 export interface LookRequest {
   id: number;
-  kind: 'warm' | 'upright' | 'search';
+  kind: 'warm' | 'upright' | 'search' | 'shot';
   pixels?: Pixels;
   boxWeak?: boolean;
+  /** A whole frame as one image, with its box: the pass runs in the Worker, one round trip. */
+  shot?: FrameShot;
+  wide?: boolean;
 }
 
 export type LookReply = { id: number; codes: FoundCode[] } | { id: number; error: string };
 
 type Kind = LookRequest['kind'];
 
+type Job = Omit<LookRequest, 'id' | 'kind'>;
+
+let hereCrop: ReturnType<typeof createReadBack> | null = null;
+
 /** Runs a look on this thread: the fallback where no module Worker can start. */
-async function here(kind: Kind, pixels?: Pixels, boxWeak = false): Promise<FoundCode[]> {
+async function here(kind: Kind, job: Job = {}): Promise<FoundCode[]> {
   const reader = await import('./barcodeReader');
   if (kind === 'warm') {
     await reader.warmUp();
     return [];
   }
-  return kind === 'search' ? reader.searchCodes(pixels!, boxWeak) : reader.readCodes(pixels!);
+  if (kind === 'shot') {
+    hereCrop ??= createReadBack();
+    return readShot(hereCrop, job.shot!, job.wide ?? true, { upright: reader.readCodes, search: reader.searchCodes });
+  }
+  return kind === 'search' ? reader.searchCodes(job.pixels!, job.boxWeak) : reader.readCodes(job.pixels!);
 }
 
 function startWorker(): Worker | null {
@@ -35,7 +47,7 @@ function startWorker(): Worker | null {
 
 /**
  * The looks of the camera path in one module Worker, started on first use and shared by the screens.
- * Pixels are handed over, not copied. If the Worker cannot start or fails (a page that may not start
+ * Pixels and frame images are handed over, not copied. If the Worker cannot start or fails (a page that may not start
  * one), the looks run on this thread from then on.
  */
 function createReaderClient(): FrameLooks & { warmUp: () => Promise<void> } {
@@ -66,20 +78,22 @@ function createReaderClient(): FrameLooks & { warmUp: () => Promise<void> } {
     return worker;
   }
 
-  function look(kind: Kind, pixels?: Pixels, boxWeak = false): Promise<FoundCode[]> {
+  function look(kind: Kind, job: Job = {}): Promise<FoundCode[]> {
     const target = ensure();
-    if (!target) return here(kind, pixels, boxWeak);
+    if (!target) return here(kind, job);
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      const request: LookRequest = { id, kind, pixels, boxWeak };
-      target.postMessage(request, pixels ? [pixels.data.buffer] : []);
+      const request: LookRequest = { id, kind, ...job };
+      const handed: Transferable[] = job.pixels ? [job.pixels.data.buffer] : job.shot ? [job.shot.box, job.shot.whole] : [];
+      target.postMessage(request, handed);
     });
   }
 
   return {
-    upright: (pixels) => look('upright', pixels),
-    search: (pixels, boxWeak) => look('search', pixels, boxWeak),
+    upright: (pixels) => look('upright', { pixels }),
+    search: (pixels, boxWeak) => look('search', { pixels, boxWeak }),
+    shot: (shot, wide) => look('shot', { shot, wide }),
     warmUp: async () => {
       try {
         await look('warm');

@@ -1,20 +1,27 @@
 /// <reference lib="webworker" />
 // The reader's heavy work, off the screen's thread: one message a look, answered with its codes.
 import { readCodes, searchCodes, warmUp } from './barcodeReader';
+import { createReadBack, readShot } from './frameGrab';
 import type { LookRequest, LookReply } from './readerClient';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+const crop = createReadBack();
+const looks = { upright: readCodes, search: searchCodes };
+
+async function answer({ kind, pixels, boxWeak, shot, wide }: LookRequest) {
+  if (kind === 'warm') {
+    await warmUp();
+    return [];
+  }
+  if (kind === 'shot') return readShot(crop, shot!, wide ?? true, looks);
+  return kind === 'search' ? searchCodes(pixels!, boxWeak) : readCodes(pixels!);
+}
 
 scope.onmessage = async (event: MessageEvent<LookRequest>) => {
-  const { id, kind, pixels, boxWeak } = event.data;
+  const { id } = event.data;
   let reply: LookReply;
   try {
-    if (kind === 'warm') {
-      await warmUp();
-      reply = { id, codes: [] };
-    } else {
-      reply = { id, codes: kind === 'search' ? await searchCodes(pixels!, boxWeak) : await readCodes(pixels!) };
-    }
+    reply = { id, codes: await answer(event.data) };
   } catch (error) {
     reply = { id, error: error instanceof Error ? error.message : String(error) };
   }

@@ -1,12 +1,13 @@
-import { accountApi, stationApi } from './http';
+import type { Result } from './client';
 import type { ApiReply, AreaBox } from './contract';
+import { accountApi, settle, stationApi } from './http';
 
 /** Records the operating area of an account that has none yet. */
-export async function saveOperatingArea(id: number | string | undefined, box: AreaBox): Promise<void> {
-  await stationApi().put(`/user/${encodeURIComponent(String(id ?? ''))}/lat-lng-range`, box);
+export function saveOperatingArea(id: number | string | undefined, box: AreaBox): Promise<Result<unknown>> {
+  return settle(stationApi().put(`/user/${encodeURIComponent(String(id ?? ''))}/lat-lng-range`, box));
 }
 
 /** Sends a password change through the account form; the reply says whether it was taken. */
-export async function sendPasswordChange(oldPassword: string, newPassword: string): Promise<ApiReply<unknown>> {
-  return (await accountApi().post<ApiReply<unknown>>('/user/change-password', { oldPassword, newPassword })).data;
+export function sendPasswordChange(oldPassword: string, newPassword: string): Promise<Result<ApiReply<unknown>>> {
+  return settle(accountApi().post<ApiReply<unknown>>('/user/change-password', { oldPassword, newPassword }));
 }

@@ -31,6 +31,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
+  localStorage.clear();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -41,8 +42,12 @@ describe('endServiceSession', () => {
   it('ends the token on a service that offers sign-out', async () => {
     features = ['logout'];
     logout = 'ok';
+    localStorage.setItem('token', 'tok-stored');
     await endServiceSession('tok-9');
     expect(logoutCalls().map((r) => r.headers.authorization)).toEqual(['Bearer tok-9']);
+    // A bare POST: no body type and none of the HTTP library's own headers.
+    expect(logoutCalls()[0]!.headers['content-type']).toBeUndefined();
+    expect(logoutCalls()[0]!.headers['user-agent']).not.toMatch(/axios/);
   });
 
   it.each([

@@ -1,14 +1,15 @@
 import { settings } from '../settings';
 import { loadCapabilities } from './capabilities';
+import type { Result } from './client';
 import type { ApiReply, LoginBody, SignedIn } from './contract';
-import { stationApi } from './http';
+import { sendPlain, settle, stationApi } from './http';
 
-export async function logIn(body: LoginBody): Promise<ApiReply<SignedIn>> {
-  return (await stationApi().post<ApiReply<SignedIn>>('/auth/login', body)).data;
+export function logIn(body: LoginBody): Promise<Result<ApiReply<SignedIn>>> {
+  return settle(stationApi().post<ApiReply<SignedIn>>('/auth/login', body));
 }
 
-export async function sendSmsCode(phone: string): Promise<void> {
-  await stationApi().post('/auth/sms-code', { phone });
+export function sendSmsCode(phone: string): Promise<Result<unknown>> {
+  return settle(stationApi().post('/auth/sms-code', { phone }));
 }
 
 /** Sign-out never waits longer than this for the service. */
@@ -26,13 +27,7 @@ export async function endServiceSession(token: string | null, timeoutMs = LOGOUT
   try {
     const features = await Promise.race([loadCapabilities(), gaveUp]);
     if (!features.has('logout')) return;
-    await fetch(`${settings.apiBase}/auth/logout`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-      signal: abort.signal,
-      // Still sent when the page goes away right after.
-      keepalive: true,
-    });
+    await sendPlain(`${settings.apiBase}/auth/logout`, { method: 'POST', signal: abort.signal, keepalive: true, token });
   } catch (error) {
     console.warn('[auth] sign-out on the service failed', error);
   } finally {

@@ -1,6 +1,6 @@
 import { computed, shallowRef, type Ref } from 'vue';
 import { settings } from '../settings';
-import { readToken } from '../frame/session';
+import { sendPlain } from './http';
 import type { Capabilities } from './contract';
 
 /**
@@ -15,19 +15,16 @@ let pending: Promise<ReadonlySet<Feature>> | null = null;
 let listening = false;
 
 async function fetchCapabilities(): Promise<ReadonlySet<Feature> | null> {
-  const headers: Record<string, string> = {};
-  const token = readToken();
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
-  let reply: Response;
+  let reply: { status: number; text: string };
   try {
-    reply = await fetch(`${settings.apiBase}/capabilities`, { headers });
+    reply = await sendPlain(`${settings.apiBase}/capabilities`, { method: 'GET' });
   } catch {
     // Unknown for now: asked again next time.
     return null;
   }
   if (reply.status >= 500) return null;
   try {
-    const body = (await reply.json()) as { code?: unknown; data?: Partial<Record<keyof Capabilities, unknown>> };
+    const body = JSON.parse(reply.text) as { code?: unknown; data?: Partial<Record<keyof Capabilities, unknown>> };
     const list = body?.code === 200 ? body.data?.features : undefined;
     return new Set(Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : []);
   } catch {

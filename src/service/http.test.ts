@@ -5,6 +5,9 @@ import { replyJson, startTestServer, type TestServer } from '../test/httpServer'
 import { createAccountClient, createStationClient, detectMode, EXPIRED_TEXT } from './http';
 import { toast } from '../frame/toast';
 import { useAuthStore } from '../frame/stores/auth';
+import { configureClient } from './client';
+import { appClientHooks } from '../app/sessionEnd';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn(), confirmBox: vi.fn() }));
 const toastMock = vi.mocked(toast);
@@ -40,10 +43,23 @@ function account(): AxiosInstance {
 
 const lastSeen = () => server.seen[server.seen.length - 1]!;
 
-beforeEach(() => {
+let router: Router;
+
+beforeEach(async () => {
   localStorage.clear();
   sessionStorage.clear();
-  setActivePinia(createPinia());
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const blank = { template: '<div />' };
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: blank },
+      { path: '/work', component: blank },
+    ],
+  });
+  await router.push('/work');
+  configureClient(appClientHooks(router, pinia));
   toastMock.mockClear();
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -104,6 +120,7 @@ describe('station form failures', () => {
     if (message === null) expect(toastMock).not.toHaveBeenCalled();
     else expect(toastMock).toHaveBeenCalledWith('error', message);
     if (path === '/status/401') {
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
       expect(localStorage.getItem('token')).toBeNull();
       expect(localStorage.getItem('userInfo')).toBeNull();
     } else {

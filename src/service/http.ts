@@ -1,30 +1,24 @@
-import axios, { AxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { settings } from '../settings';
-import { currentStationId, dropExpiredSession, isStationId, readToken, readUserInfo, type StationId } from '../frame/session';
-import { useAuthStore } from '../frame/stores/auth';
-import { useAppRouter } from '../frame/appRouter';
-import { SCREENS } from '../frame/screens';
-import { toast } from '../frame/toast';
+import { currentStationId, dropExpiredSession, isStationId, readUserInfo, type StationId } from '../frame/session';
+import { authorization, clientHooks, EXPIRED_TEXT, transportFailure, type Result } from './client';
 import { replyMessage } from './replyMessage';
-import { getActivePinia } from 'pinia';
 
-export const EXPIRED_TEXT = '登录已过期，请重新登录';
+export { EXPIRED_TEXT } from './client';
 
 function isLoginPath(url: string | undefined): boolean {
   return (url ?? '').includes('/auth/login');
 }
 
-function authStoreStationId(): StationId | null {
-  // The store exists only once the app has installed Pinia.
-  if (!getActivePinia()) return null;
-  const id = useAuthStore().bankId;
+function heldStationId(): StationId | null {
+  const id = clientHooks().heldStationId();
   return isStationId(id) ? id : null;
 }
 
 function addToken(config: InternalAxiosRequestConfig): boolean {
-  const token = readToken();
-  if (token !== null) config.headers.set('Authorization', `Bearer ${token}`);
-  return token !== null;
+  const header = authorization();
+  if (header.Authorization) config.headers.set('Authorization', header.Authorization);
+  return header.Authorization !== undefined;
 }
 
 /** The station id for the station form: the stored operator's, else the `auth` module's. */
@@ -32,18 +26,7 @@ export function stationIdForRequest(): StationId | null {
   const read = readUserInfo();
   if (!read.ok) console.warn('[api] userInfo is not readable; no station id taken from it');
   const own = read.user.role === 'bank' ? currentStationId() : null;
-  return own ?? authStoreStationId();
-}
-
-function currentPath(): string {
-  const router = useAppRouter();
-  return router ? router.currentRoute.value.path : location.hash.replace(/^#/, '') || '/';
-}
-
-function goToSignIn(): void {
-  const router = useAppRouter();
-  if (router) void router.push(SCREENS.signIn.path);
-  else location.hash = '#/';
+  return own ?? heldStationId();
 }
 
 // With clarifyTimeoutError a time-out is ETIMEDOUT; ECONNABORTED is then only a request the browser
@@ -84,27 +67,26 @@ function reportStationFailure(error: unknown): Promise<never> {
     switch (status) {
       case 401:
         dropExpiredSession();
-        toast('error', EXPIRED_TEXT);
-        if (currentPath() !== '/') goToSignIn();
+        clientHooks().sessionEnded('station');
         break;
       case 403:
-        toast('error', '权限不足，无法访问');
+        clientHooks().toast('error', '权限不足，无法访问');
         break;
       case 404:
-        if (!isLoginPath(path)) toast('error', '请求的资源不存在');
+        if (!isLoginPath(path)) clientHooks().toast('error', '请求的资源不存在');
         break;
       case 500:
-        toast('error', '服务器内部错误');
+        clientHooks().toast('error', '服务器内部错误');
         break;
       default:
-        if (!isLoginPath(path)) toast('error', replyMessage(error.response.data) ?? '请求失败');
+        if (!isLoginPath(path)) clientHooks().toast('error', replyMessage(error.response.data) ?? '请求失败');
     }
   } else if (isLoginPath(path)) {
     // The sign-in screen tells a lost connection itself, once.
   } else if (isTimeout(error)) {
-    toast('error', '请求超时，请检查网络连接');
+    clientHooks().toast('error', '请求超时，请检查网络连接');
   } else if (error.code !== undefined && NETWORK_CODES.has(error.code)) {
-    toast('error', '网络错误，请检查网络连接');
+    clientHooks().toast('error', '网络错误，请检查网络连接');
   }
   return Promise.reject(error);
 }
@@ -130,8 +112,7 @@ function reportAccountFailure(error: unknown): Promise<never> {
     const message = replyMessage(error.response.data) ?? '';
     if (message.includes('未登录') || message.includes('会话过期')) {
       dropExpiredSession();
-      toast('error', EXPIRED_TEXT);
-      goToSignIn();
+      clientHooks().sessionEnded('account');
       return Promise.reject(new Error(EXPIRED_TEXT));
     }
   }
@@ -148,7 +129,7 @@ export function createAccountClient(mode: ClientMode = detectMode()): AxiosInsta
       addToken(config);
       return config;
     } catch (error) {
-      toast('error', '请求配置失败');
+      clientHooks().toast('error', '请求配置失败');
       console.error('[api] request could not be prepared', error);
       throw error;
     }
@@ -157,8 +138,32 @@ export function createAccountClient(mode: ClientMode = detectMode()): AxiosInsta
   return client;
 }
 
+/**
+ * The plain preset: the form-encoded parcel calls, the capability list and sign-out. Only the token is
+ * added; the reply comes back as text whatever its status, for the caller to judge, and no time limit
+ * is set but the caller's own `signal`.
+ */
+export function createPlainClient(): AxiosInstance {
+  const client = axios.create({
+    ...CLIENT_OPTIONS,
+    adapter: 'fetch',
+    timeout: 0,
+    responseType: 'text',
+    transformResponse: [(text: unknown) => text],
+    validateStatus: () => true,
+  });
+  // No header of the app's own beyond the token and the body's type.
+  delete client.defaults.headers.common.Accept;
+  client.interceptors.request.use((config) => {
+    if (!config.headers.has('Authorization')) addToken(config);
+    return config;
+  });
+  return client;
+}
+
 let stationClient: AxiosInstance | null = null;
 let accountClient: AxiosInstance | null = null;
+let plainClient: AxiosInstance | null = null;
 
 /** The app's one station form, created on first use. */
 export function stationApi(): AxiosInstance {
@@ -168,4 +173,50 @@ export function stationApi(): AxiosInstance {
 /** The app's one account form, created on first use. */
 export function accountApi(): AxiosInstance {
   return (accountClient ??= createAccountClient());
+}
+
+/** A JSON call's end as a result: the reply as it came, a refusal with the failed reply, or no reply at all. */
+export async function settle<T>(request: Promise<AxiosResponse<T>>): Promise<Result<T>> {
+  try {
+    return { ok: true, data: (await request).data };
+  } catch (error) {
+    const response = (error as { response?: { status?: number; data?: unknown } } | null)?.response;
+    if (response)
+      return { ok: false, kind: 'refused', msg: replyMessage(response.data), status: response.status, reply: response.data, error };
+    return transportFailure(error);
+  }
+}
+
+/** The app's one plain preset, created on first use. */
+export function plainApi(): AxiosInstance {
+  return (plainClient ??= createPlainClient());
+}
+
+export interface PlainRequest {
+  method: 'GET' | 'POST';
+  body?: string;
+  contentType?: string;
+  signal?: AbortSignal;
+  /** Still sent when the page goes away right after. */
+  keepalive?: boolean;
+  /** The token to send instead of the stored one (sign-out, after the session was cleared). */
+  token?: string;
+  idempotencyKey?: string;
+}
+
+/** One request of the plain preset; fails only in transport, and hands back the status and the body's text. */
+export async function sendPlain(url: string, request: PlainRequest): Promise<{ status: number; text: string }> {
+  // `false` keeps a header off that the client would add by itself.
+  const headers: Record<string, string | false> = { 'Content-Type': request.contentType ?? false, 'User-Agent': false };
+  if (request.token) headers.Authorization = authorization(request.token).Authorization!;
+  if (request.idempotencyKey !== undefined) headers['Idempotency-Key'] = request.idempotencyKey;
+  const reply = await plainApi().request<string>({
+    url,
+    method: request.method,
+    data: request.body,
+    headers,
+    signal: request.signal,
+    fetchOptions: request.keepalive ? { keepalive: true } : undefined,
+  });
+  return { status: reply.status, text: typeof reply.data === 'string' ? reply.data : '' };
 }

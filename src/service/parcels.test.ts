@@ -61,6 +61,8 @@ describe('the request', () => {
     await countTodayParcels(4);
     expect(lastPost().headers.authorization).toBe('Bearer tok-9');
     expect(lastPost().headers['x-bank-id']).toBeUndefined();
+    expect(lastPost().headers['user-agent']).not.toMatch(/axios/);
+    expect(lastPost().headers.accept).not.toMatch(/application\/json/);
     localStorage.clear();
     await countTodayParcels(4);
     expect(lastPost().headers.authorization).toBeUndefined();

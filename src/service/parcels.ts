@@ -1,11 +1,14 @@
 import { settings } from '../settings';
-import { readToken, type StationId } from '../frame/session';
+import type { StationId } from '../frame/session';
 import { serviceAnswered } from './capabilities';
+import { transportFailure, type Result } from './client';
+import { sendPlain } from './http';
 import { toPagedList, type CourierCount, type IdleTag, type PagedList, type ParcelRecord, type RecordId } from './parcelTypes';
 
+export { failureText } from './client';
+
 /** How a parcel call ended: judged by the reply's `code` and `data`, never by the HTTP status. */
-export type ParcelResult<T> =
-  { ok: true; data: T } | { ok: false; kind: 'refused'; msg?: string } | { ok: false; kind: 'transport'; error: unknown };
+export type ParcelResult<T> = Result<T>;
 
 export type Fields = ReadonlyArray<readonly [string, string | number]>;
 
@@ -40,17 +43,19 @@ export interface CallOptions {
 
 /** One form-encoded parcel call, judged by its reply's `code` (and `data` when `needsData`). */
 export async function post(path: string, fields: Fields, needsData: boolean, options: CallOptions = {}): Promise<ParcelResult<unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  const token = readToken();
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
-  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
   let body: unknown;
   try {
-    const reply = await fetch(`${settings.apiBase}${path}`, { method: 'POST', headers, body: encodeForm(fields), signal: options.signal });
-    body = await reply.json();
+    const reply = await sendPlain(`${settings.apiBase}${path}`, {
+      method: 'POST',
+      contentType: 'application/x-www-form-urlencoded',
+      body: encodeForm(fields),
+      signal: options.signal,
+      idempotencyKey: options.idempotencyKey,
+    });
+    body = JSON.parse(reply.text);
   } catch (error) {
     console.warn(`[parcel] ${path} failed in transport`, error instanceof Error ? error.message : error);
-    return { ok: false, kind: 'transport', error };
+    return transportFailure(error);
   }
   serviceAnswered();
   const result = judgeReply(body, needsData);
@@ -178,13 +183,4 @@ export async function countTodayParcels(bankId: StationId): Promise<ParcelResult
   if (!result.ok) return result;
   const rows = Array.isArray(result.data) ? (result.data as Partial<CourierCount>[]) : [];
   return { ok: true, data: rows.map((row) => ({ packageFrom: row.packageFrom ?? '', count: Number(row.count ?? 0) || 0 })) };
-}
-
-/** The text a screen shows for a failed call: the service's reason, else the screen's own default. */
-export function failureText(
-  result: { ok: false; kind: 'refused'; msg?: string } | { ok: false; kind: 'transport' },
-  texts: { refused: string; transport: string },
-): string {
-  if (result.kind === 'transport') return texts.transport;
-  return result.msg || texts.refused;
 }

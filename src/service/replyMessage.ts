@@ -5,8 +5,3 @@ export function replyMessage(data: unknown): string | undefined {
   }
   return undefined;
 }
-
-/** The service's own message in the reply of a failed request. */
-export function failedReplyMessage(error: unknown): string | undefined {
-  return replyMessage((error as { response?: { data?: unknown } } | null)?.response?.data);
-}

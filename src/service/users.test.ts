@@ -66,9 +66,9 @@ describe('user administration calls', () => {
 
   it('a refused call fails with the HTTP error; a 2xx reply counts as done whatever its code', async () => {
     nextReply = { status: 400, body: { code: 400, message: '用户名已存在' } };
-    await expect(createUser({})).rejects.toMatchObject({ response: { status: 400 } });
+    await expect(createUser({})).resolves.toMatchObject({ ok: false, kind: 'refused', status: 400, msg: '用户名已存在' });
     nextReply = { status: 200, body: { code: 500 } };
-    await expect(deleteUser(3)).resolves.toEqual({ code: 500 });
+    await expect(deleteUser(3)).resolves.toEqual({ ok: true, data: { code: 500 } });
   });
 });
 
@@ -78,12 +78,12 @@ describe('reading replies', () => {
     [{ data: { totalElements: 4 } }, 0, 4],
     [{ data: { content: [{ id: 1 }] } }, 1, 0],
   ])('a list reply %j', (reply, count, total) => {
-    const page = readUserPage(reply as never);
+    const page = readUserPage(reply as never)!;
     expect([page.content.length, page.totalElements]).toEqual([count, total]);
   });
 
   it('a list reply without data is a failed load; a station reply without data has no stations', () => {
-    expect(() => readUserPage({ code: 200 })).toThrow();
+    expect(readUserPage({ code: 200 })).toBeNull();
     expect(readBanks({ code: 200 })).toEqual([]);
     expect(readBanks({ data: [{ id: 1, name: '东城驿站' }] })).toEqual([{ id: 1, name: '东城驿站' }]);
   });

@@ -1,5 +1,6 @@
 import type { AxiosResponse } from 'axios';
-import { accountApi } from './http';
+import type { Result } from './client';
+import { accountApi, settle } from './http';
 import type { AccountId, ApiReply, BankEntry as SentBank, UserAccount as SentAccount, UserPage as SentPage } from './contract';
 
 export type { Bound, UserRole } from './contract';
@@ -42,38 +43,40 @@ export function userQueryParams(query: UserQuery): Record<string, string | numbe
   return params;
 }
 
-async function replyOf<T>(call: Promise<AxiosResponse<ApiReply<T>>>): Promise<ApiReply<T>> {
-  return (await call).data ?? {};
+/** A 2xx reply counts as done whatever its code; the screens read its `data`. */
+async function replyOf<T>(call: Promise<AxiosResponse<ApiReply<T>>>): Promise<Result<ApiReply<T>>> {
+  const result = await settle(call);
+  return result.ok ? { ok: true, data: result.data ?? {} } : result;
 }
 
-export function listUsers(query: UserQuery): Promise<ApiReply<Partial<UserPage>>> {
+export function listUsers(query: UserQuery): Promise<Result<ApiReply<Partial<UserPage>>>> {
   return replyOf(accountApi().get('/admin/users', { params: userQueryParams(query) }));
 }
 
-export function getUser(id: number): Promise<ApiReply<UserAccount>> {
+export function getUser(id: number): Promise<Result<ApiReply<UserAccount>>> {
   return replyOf(accountApi().get(`/admin/users/${id}`));
 }
 
-export function createUser(account: Partial<UserAccount>): Promise<ApiReply> {
+export function createUser(account: Partial<UserAccount>): Promise<Result<ApiReply>> {
   return replyOf(accountApi().post('/admin/users', account));
 }
 
-export function updateUser(id: number, account: Partial<UserAccount>): Promise<ApiReply> {
+export function updateUser(id: number, account: Partial<UserAccount>): Promise<Result<ApiReply>> {
   return replyOf(accountApi().put(`/admin/users/${id}`, { ...account, id }));
 }
 
-export function deleteUser(id: number): Promise<ApiReply> {
+export function deleteUser(id: number): Promise<Result<ApiReply>> {
   return replyOf(accountApi().delete(`/admin/users/${id}`));
 }
 
-export function listBanks(): Promise<ApiReply<BankEntry[]>> {
+export function listBanks(): Promise<Result<ApiReply<BankEntry[]>>> {
   return replyOf(accountApi().get('/bank/list'));
 }
 
-/** The page of a list reply; a reply without `data` is a failed load. */
-export function readUserPage(reply: ApiReply<Partial<UserPage>>): UserPage {
+/** The page of a list reply; null for a reply without `data`, a failed load. */
+export function readUserPage(reply: ApiReply<Partial<UserPage>>): UserPage | null {
   const data = reply.data;
-  if (data === null || data === undefined || typeof data !== 'object') throw new Error('list reply without data');
+  if (data === null || data === undefined || typeof data !== 'object') return null;
   return {
     content: Array.isArray(data.content) ? data.content : [],
     totalElements: typeof data.totalElements === 'number' ? data.totalElements : 0,

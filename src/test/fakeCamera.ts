@@ -89,9 +89,14 @@ export function fakeMediaDevices(answers: Array<FakeStream | Error>) {
   };
 }
 
-/** A 2d context that draws nothing and hands back blank pixels, for the frame grab under happy-dom. */
+/**
+ * A 2d context that draws nothing and hands back blank pixels, for the frame grab under happy-dom; a
+ * fake preview cannot be taken as an image, so frames are cropped on the page.
+ */
 export function stubCanvas(): () => void {
   const original = HTMLCanvasElement.prototype.getContext;
+  const originalBitmap = globalThis.createImageBitmap;
+  (globalThis as { createImageBitmap?: unknown }).createImageBitmap = undefined;
   HTMLCanvasElement.prototype.getContext = function () {
     return {
       drawImage() {},
@@ -100,6 +105,7 @@ export function stubCanvas(): () => void {
   } as unknown as typeof original;
   return () => {
     HTMLCanvasElement.prototype.getContext = original;
+    globalThis.createImageBitmap = originalBitmap;
   };
 }
 
