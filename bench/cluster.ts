@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { openDatabase, reversedNumber } from '../server/src/store/sqlite/db.ts';
+import { openDatabase } from '../server/src/store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
 import { startBalancer, startCluster } from '../scripts/clusterParts.ts';
+import { seededParcels, type ParcelRow } from './seededParcels.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 
 const PARCELS = Number(process.argv[2] ?? 100_000);
@@ -32,23 +33,14 @@ const checkIn = (token: string, run: string) =>
 const locate = (token: string) => form(token, 'expressNumberSuffix={tail}&bankId=1', '/express-scan/api/scan/locate');
 
 /** Parcels of the same shape in both engines: 98 % out, tags and tails spread. */
-function parcelRows(): [number, string, string, string, string, number, number | null][] {
-  let seed = 7;
-  const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
-  const start = Date.now() - 400 * 86_400_000;
-  return Array.from({ length: PARCELS }, (_, i) => {
-    const number = `SF${String(Math.floor(random() * 1e13)).padStart(13, '0')}-${i}`;
-    const checkin = start + Math.floor((i / PARCELS) * 400 * 86_400_000);
-    return [
-      1,
-      number,
-      reversedNumber(number),
-      `${String.fromCharCode(65 + (i % 26))}${1 + (i % 99)}`,
-      '顺丰',
-      checkin,
-      i < PARCELS * 0.98 ? checkin + 3_600_000 : null,
-    ];
-  });
+function parcelRows(): ParcelRow[] {
+  return [
+    ...seededParcels(
+      PARCELS,
+      () => 1,
+      (i) => `-${i}`,
+    ),
+  ];
 }
 
 /** Check-ins in closed loops, each with a number of its own; which were acknowledged with code 200. */

@@ -8,9 +8,10 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, reversedNumber } from '../server/src/store/sqlite/db.ts';
+import { openDatabase } from '../server/src/store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
 import { earlierCode } from './earlierCode.ts';
+import { seededParcels } from './seededParcels.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 
 const PARCELS = Number(process.argv[2] ?? 1_000_000);
@@ -36,23 +37,13 @@ try {
   const insert = db.prepare(
     'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  let seed = 7;
-  const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296;
-  const start = Date.now() - 400 * 86_400_000;
   db.transaction(() => {
-    for (let i = 0; i < PARCELS; i++) {
-      const number = `SF${String(Math.floor(random() * 1e13)).padStart(13, '0')}`;
-      const checkin = start + Math.floor((i / PARCELS) * 400 * 86_400_000);
-      insert.run(
-        i % 10 === 0 ? 2 : 1,
-        number,
-        reversedNumber(number),
-        `${String.fromCharCode(65 + (i % 26))}${1 + (i % 99)}`,
-        '顺丰',
-        checkin,
-        i < PARCELS * 0.98 ? checkin + 3_600_000 : null,
-      );
-    }
+    for (const row of seededParcels(
+      PARCELS,
+      (i) => (i % 10 === 0 ? 2 : 1),
+      () => '',
+    ))
+      insert.run(...row);
   })();
   db.exec('ANALYZE');
   db.pragma('wal_checkpoint(TRUNCATE)');

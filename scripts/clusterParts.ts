@@ -1,22 +1,11 @@
 // The parts of a local cluster: PostgreSQL (and its standby), service nodes, and a balancer in front.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import postgres from 'postgres';
+import { freePort } from '../server/src/freePort.ts';
 import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
 import { startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface ClusterOptions {
   dir: string;

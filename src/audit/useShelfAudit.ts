@@ -1,6 +1,7 @@
 import { computed, getCurrentInstance, onUnmounted, ref, shallowRef } from 'vue';
 import { currentStationId, NO_STATION, type StationId } from '../frame/session';
 import { toast as showToast, type ToastKind } from '../frame/toast';
+import { usableStore } from '../frame/usableStore';
 import { collectPages } from '../checkout/collectPages';
 import { deviceOutbox, ownerKey } from '../checkin/deviceOutbox';
 import { getExpressCompany, isTagNumber } from '../checkin/codes';
@@ -48,20 +49,12 @@ const LOAD_TEXTS = { refused: '读取在库包裹失败', transport: '网络异�
 let sharedStore: AuditStore | null = null;
 
 /** IndexedDB where it works, else memory (the audit then lasts as long as the page). */
-async function usableStore(): Promise<AuditStore> {
-  try {
-    const store = createIdbAuditStore();
-    await store.load('');
-    return store;
-  } catch (error) {
-    console.warn('[audit] IndexedDB not usable, keeping the audit in memory', error instanceof Error ? error.message : error);
-    return createMemoryAuditStore();
-  }
-}
+const auditStore = () =>
+  usableStore<AuditStore>(createIdbAuditStore, createMemoryAuditStore, '[audit] IndexedDB not usable, keeping the audit in memory');
 
 function lazyStore(): AuditStore {
   if (sharedStore) return sharedStore;
-  const store = usableStore();
+  const store = auditStore();
   sharedStore = {
     load: async (owner) => (await store).load(owner),
     save: async (state) => (await store).save(state),

@@ -5,6 +5,7 @@ import { hasFeature, loadCapabilities } from '../service/capabilities';
 import { cancelParcel, locateParcels, moveParcel, submitParcel, type ParcelResult } from '../service/parcels';
 import { createOutbox, locateTail, type NewPair, type Outbox, type OutboxEntry, type OutboxStore } from './outbox';
 import { createMemoryStore } from './outboxStore';
+import { usableStore } from '../frame/usableStore';
 
 interface OutboxDb extends DBSchema {
   entries: { key: string; value: OutboxEntry; indexes: { owner: string } };
@@ -107,20 +108,12 @@ export function useOutboxStore(factory: () => OutboxStore): void {
   storeFactory = factory;
 }
 
-async function usableStore(): Promise<OutboxStore> {
-  try {
-    const store = storeFactory();
-    await store.load('');
-    return store;
-  } catch (error) {
-    console.warn('[outbox] IndexedDB not usable, keeping entries in memory', error instanceof Error ? error.message : error);
-    return createMemoryStore();
-  }
-}
+const outboxStore = () =>
+  usableStore<OutboxStore>(() => storeFactory(), createMemoryStore, '[outbox] IndexedDB not usable, keeping entries in memory');
 
 /** `written` runs after each completed write, when the stored entries are what every tab will read. */
 function lazyStore(written: () => void): OutboxStore {
-  const store = usableStore();
+  const store = outboxStore();
   return {
     load: async (owner) => (await store).load(owner),
     put: async (entry) => {

@@ -265,11 +265,8 @@ export function usePlayer(options: PlayerOptions) {
     if (state.mode.kind === 'failed' || state.errorText !== null) recovery.now();
   }
 
-  /** Stops feeding the surface on a failure that may pass; the failure's watch plans the next try. */
-  function stopOnFailure(reason: string): void {
-    // The mode first: its watch reads whether it was playing before the surface reports the stop.
-    enter({ kind: 'failed', lasting: false });
-    generation += 1;
+  /** Drops the library and any native attempt, and empties the surface. */
+  function clearSurface(): void {
     library.destroy();
     abandonNativeAttempt();
     const v = video.value;
@@ -277,6 +274,14 @@ export function usePlayer(options: PlayerOptions) {
       v.pause();
       emptySource(v);
     }
+  }
+
+  /** Stops feeding the surface on a failure that may pass; the failure's watch plans the next try. */
+  function stopOnFailure(reason: string): void {
+    // The mode first: its watch reads whether it was playing before the surface reports the stop.
+    enter({ kind: 'failed', lasting: false });
+    generation += 1;
+    clearSurface();
     state.loading = false;
     state.buffering = false;
     state.errorText = reason;
@@ -307,13 +312,7 @@ export function usePlayer(options: PlayerOptions) {
     state.errorText = null;
     state.loading = true;
     // The old instance would only report the emptied surface as its own failure.
-    library.destroy();
-    abandonNativeAttempt();
-    const v = video.value;
-    if (v) {
-      v.pause();
-      emptySource(v);
-    }
+    clearSurface();
     timers.later(RELOAD_DELAY_MS, initialise);
   }
 

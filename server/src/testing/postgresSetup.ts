@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
+import { freePort } from '../freePort.ts';
 import type { TestProject } from 'vitest/node';
 import { connect } from '../store/postgres/engine.ts';
 import { migrate } from '../store/postgres/migrations.ts';
@@ -17,17 +17,6 @@ declare module 'vitest' {
 }
 
 export const TEMPLATE = 'quillpost_template';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export default async function setup(project: TestProject) {
   const dir = mkdtempSync(join(tmpdir(), 'quillpost-pg-test-'));
