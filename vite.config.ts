@@ -33,6 +33,8 @@ export default defineConfig({
     // Last: the service worker that offlineApp writes gets its forms too.
     precompress(),
   ],
+  // The reader's Worker loads the reader itself on demand, which a classic worker bundle cannot split.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,

@@ -9,9 +9,15 @@ import { barWidths } from '../e2e/support/y4m';
 import type { SyntheticFrame } from './decode/page';
 
 const root = resolve(import.meta.dirname, '..');
-const photosDir = resolve(root, '../shared/barcodes');
+/** `--photos=DIR` reads another photo set laid out the same way. */
+const photosDir = resolve(root, process.argv.find((a) => a.startsWith('--photos='))?.slice(9) ?? '../shared/barcodes');
 const READERS = ['zxing-wasm', '@zxing/library'] as const;
-/** `--only=frames` or `--only=photos` runs one half. */
+const ANGLES = Array.from({ length: 12 }, (_, i) => i * 15);
+/** Bar modules (px in the 1280×720 frame) of the angled frames: a label at arm's length and nearer. */
+const ANGLE_MODULES = [2, 3] as const;
+/** Angles of the tilted live-video run. */
+const TILTS = [30, 45, 60, 90, 120, 135, 150];
+/** `--only=frames`, `--only=angles` or `--only=photos` runs one part. */
 const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7) ?? 'all';
 
 const CODES: Array<{ bcid: string; text: string; expected: string }> = [
@@ -44,11 +50,18 @@ function quantile(values: number[], q: number): number {
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : '-');
 const pad = (s: string | number, n: number) => String(s).padEnd(n);
 
+/**
+ * Real codes in a photo besides the one its text names; taking them is no misread. ean13-2: the book
+ * carries its price code (192…) printed below the ISBN; code39-3/08: a second label code below the first.
+ */
+const OTHER_CODES: Readonly<Record<string, readonly string[]>> = { 'ean13-2': ['1920081045006'], 'code39-3': ['001EC9476B0A'] };
+
 /** A UPC-A symbol is an EAN-13 with a leading 0; either spelling is the same code. */
 const same = (got: string, expected: string) => got === expected || `0${got}` === expected || got === `0${expected}`;
 
 function referenceCounts(): Map<string, string> {
   const counts = new Map<string, string>();
+  if (!existsSync(join(photosDir, 'README.md'))) return counts;
   const readme = readFileSync(join(photosDir, 'README.md'), 'utf8');
   for (const line of readme.split('\n')) {
     const cells = line.split('|').map((c) => c.trim());
@@ -90,13 +103,23 @@ try {
     console.log(`generated frames: ${frames.length} with a code, ${empty.length} without (1280×720; crop 1024×360 → 640×225)`);
     const withCode = await page.evaluate((f) => window.bench.synthetic(f), frames);
     const without = await page.evaluate((f) => window.bench.synthetic(f), empty);
+    if (process.argv.includes('--wide-cost')) {
+      const cost = await page.evaluate(
+        (f) => (window.bench as never as { wideCost: (f: SyntheticFrame[]) => Promise<Record<string, number[]>> }).wideCost(f),
+        empty,
+      );
+      for (const [k, v] of Object.entries(cost))
+        console.log(
+          `  ${k}: median ${quantile(v, 0.5).toFixed(1)}, p95 ${quantile(v, 0.95).toFixed(1)}, sum ${v.reduce((a, b) => a + b, 0).toFixed(0)}`,
+        );
+    }
 
     console.log('\nwhole read-one-frame pass, frame grab included');
     console.log(
       `${pad('reader', 16)}${pad('code: median', 16)}${pad('code: p95', 14)}${pad('none: median', 16)}${pad('none: p95', 14)}${pad('read', 12)}${pad('misread', 9)}false`,
     );
     const p95: Record<string, { code: number; none: number; read: number }> = {};
-    for (const name of READERS) {
+    for (const name of [...READERS, 'camera path'] as const) {
       const a = withCode[name]!;
       const b = without[name]!;
       const read = a.filter((r, i) => r.text !== null && r.text === frames[i]!.expected).length;
@@ -110,8 +133,21 @@ try {
     }
     const w = p95['zxing-wasm']!;
     const j = p95['@zxing/library']!;
+    const c = p95['camera path']!;
     console.log(
       `ratio wasm/js p95: with a code ${(w.code / j.code).toFixed(3)}, without ${(w.none / j.none).toFixed(3)} (goal ≤ 0.1); read rate ${w.read} vs ${j.read} (goal: not below)`,
+    );
+    console.log(
+      `ratio camera path/js p95 on upright frames: with a code ${(c.code / j.code).toFixed(3)}, without ${(c.none / j.none).toFixed(3)} (goal ≤ 0.1)`,
+    );
+    // Frames whose upright box reads: the camera path stops there, so it should cost what the box pass costs.
+    const boxRead = withCode['zxing-wasm']!.map((r, i) => r.text === frames[i]!.expected);
+    const sameFrames = (name: string) => withCode[name]!.filter((_, i) => boxRead[i]).map((r) => r.ms);
+    console.log(
+      `frames the box reads (${boxRead.filter(Boolean).length}): box pass median ${ms(quantile(sameFrames('zxing-wasm'), 0.5))}, p95 ${ms(quantile(sameFrames('zxing-wasm'), 0.95))}; camera path median ${ms(quantile(sameFrames('camera path'), 0.5))}, p95 ${ms(quantile(sameFrames('camera path'), 0.95))}`,
+    );
+    console.log(
+      `empty frames: camera path p95 / box pass p95 = ${(c.none / w.none).toFixed(2)} (goal ≤ 2.5, the whole view and the angle search included)`,
     );
 
     const perModule = new Map<number, Record<string, number>>();
@@ -135,6 +171,7 @@ try {
 
     const latencyCodes = CODES.slice(0, 3).map((c) => ({ widths: barWidths(c.bcid, c.text), text: c.expected }));
     const { latency: lat, grabs } = await page.evaluate(([c, n]) => window.bench.latency(c, n), [latencyCodes, 25] as const);
+    const { latency: tilted } = await page.evaluate(([c, n, a]) => window.bench.latency(c, n, a), [latencyCodes, 24, TILTS] as const);
     console.log(
       'frame grab from a playing video:',
       Object.entries(grabs)
@@ -143,22 +180,61 @@ try {
     );
     const missed = lat.filter((v) => !Number.isFinite(v)).length;
     console.log(
-      `\ncode appears on a live video → taken by the read loop ("扫描成功"): median ${ms(quantile(lat, 0.5))}, p95 ${ms(quantile(lat, 0.95))}, missed ${missed}/${lat.length} (goal: median ≤ 300 ms)`,
+      `\ncode appears on a live video → taken by the read loop ("扫描成功"), upright: median ${ms(quantile(lat, 0.5))}, p95 ${ms(quantile(lat, 0.95))}, missed ${missed}/${lat.length} (goal: median ≤ 300 ms)`,
+    );
+    console.log(
+      `  the same at ${TILTS.join('/')}°: median ${ms(quantile(tilted, 0.5))}, p95 ${ms(quantile(tilted, 0.95))}, missed ${tilted.filter((v) => !Number.isFinite(v)).length}/${tilted.length} (goal: median ≤ 600 ms)`,
+    );
+  }
+
+  // ---- generated frames at every 15°
+  if (only === 'all' || only === 'angles') {
+    const frames: SyntheticFrame[] = [];
+    let seed = 5000;
+    for (const angle of ANGLES) {
+      for (const code of CODES) {
+        const widths = barWidths(code.bcid, code.text);
+        for (const module of ANGLE_MODULES)
+          frames.push({ widths, expected: code.expected, module, blur: 0.6, angle, noise: 8, seed: seed++ });
+      }
+    }
+    const results = await page.evaluate((f) => window.bench.angled(f), frames);
+    console.log(`\ngenerated frames at every 15°: ${CODES.length} codes × bar modules ${ANGLE_MODULES.join('/')} px a frame per angle`);
+    console.log(`${pad('angle', 8)}${pad('box pass', 12)}${pad('JS port', 12)}${pad('camera path', 14)}${pad('2nd pass', 10)}misread`);
+    let worst = 1;
+    for (const angle of ANGLES) {
+      const rows = results.filter((_, i) => frames[i]!.angle === angle);
+      const at = frames.filter((f) => f.angle === angle);
+      const box = rows.filter((r, i) => r.box === at[i]!.expected).length;
+      const js = rows.filter((r, i) => r.js === at[i]!.expected).length;
+      const camera = rows.filter((r, i) => r.camera.codes.includes(at[i]!.expected!)).length;
+      const wrong = rows.filter((r, i) => r.camera.codes.some((t) => t !== at[i]!.expected)).length;
+      const second = rows.filter((r) => r.camera.passes > 1).length;
+      worst = Math.min(worst, camera / rows.length);
+      console.log(
+        `${pad(`${angle}°`, 8)}${pad(`${box}/${rows.length}`, 12)}${pad(`${js}/${rows.length}`, 12)}${pad(`${camera}/${rows.length}`, 14)}${pad(second, 10)}${wrong}`,
+      );
+    }
+    const firstPass = results.map((r) => r.camera.ms);
+    console.log(
+      `camera path at every angle: lowest read rate ${(worst * 100).toFixed(1)} % (goal ≥ 95 %); first pass median ${ms(quantile(firstPass, 0.5))}, p95 ${ms(quantile(firstPass, 0.95))}`,
     );
   }
 
   // ---- real photos
-  if (only === 'frames') {
+  if (only === 'frames' || only === 'angles') {
     // skipped
   } else if (!existsSync(photosDir)) {
     console.log(`\nno photo set at ${photosDir}; skipped`);
   } else {
     const reference = referenceCounts();
     const misreads: string[] = [];
-    console.log('\nreal photos (../shared/barcodes): read / misread, whole photo and through the crop pass');
+    console.log(`\nreal photos (${photosDir}): read / misread, whole photo, through the crop pass, and the camera path`);
     console.log(
-      `${pad('folder', 18)}${pad('photos', 8)}${pad('reference', 11)}${READERS.map((n) => pad(`${n} whole`, 24) + pad(`${n} crop`, 23)).join('')}`,
+      `${pad('folder', 18)}${pad('photos', 8)}${pad('reference', 11)}${READERS.map((n) => pad(`${n} whole`, 24) + pad(`${n} crop`, 23)).join('')}camera path`,
     );
+    const overall = { read: 0, photos: 0, misread: 0 };
+    const missed: string[] = [];
     for (const folder of readdirSync(photosDir)
       .filter((d) => statSync(join(photosDir, d)).isDirectory())
       .sort()) {
@@ -168,6 +244,7 @@ try {
       const falsePositive = folder.startsWith('falsepositives');
       const tally: Record<string, { whole: [number, number]; crop: [number, number] }> = {};
       for (const name of READERS) tally[name] = { whole: [0, 0], crop: [0, 0] };
+      const camera = { read: 0, misread: 0 };
       for (const file of files) {
         const txt = join(photosDir, folder, file.replace(/\.[^.]+$/, '.txt'));
         const expected = existsSync(txt) ? readFileSync(txt, 'utf8').trim() : null;
@@ -186,14 +263,39 @@ try {
             }
           }
         }
+        // Every code the camera path takes is used, so any other text is a misread.
+        const taken = result.camera.codes;
+        const right = !falsePositive && expected !== null && taken.some((t) => same(t, expected));
+        const wrong = taken.filter((t) => falsePositive || expected === null || !(same(t, expected) || OTHER_CODES[folder]?.includes(t)));
+        if (right) camera.read++;
+        else if (!falsePositive && expected !== null && result.whole['zxing-wasm']!.some((t) => same(t.trim(), expected))) {
+          missed.push(
+            `${folder}/${file}${result.camera.waiting.length ? ` (weak, no second read: ${result.camera.waiting.join(', ')})` : ''}`,
+          );
+        }
+        if (wrong.length) {
+          camera.misread++;
+          misreads.push(
+            `camera path ${folder}/${file}: took ${JSON.stringify(wrong)}, expected ${JSON.stringify(falsePositive ? null : expected)}`,
+          );
+        }
       }
+      if (!falsePositive) {
+        overall.read += camera.read;
+        overall.photos += files.length;
+      }
+      overall.misread += camera.misread;
       const cells = READERS.map(
         (n) => pad(`${tally[n]!.whole[0]} / ${tally[n]!.whole[1]}`, 24) + pad(`${tally[n]!.crop[0]} / ${tally[n]!.crop[1]}`, 23),
       ).join('');
-      console.log(`${pad(folder, 18)}${pad(files.length, 8)}${pad(reference.get(folder) ?? '-', 11)}${cells}`);
+      console.log(
+        `${pad(folder, 18)}${pad(files.length, 8)}${pad(reference.get(folder) ?? '-', 11)}${cells}${camera.read} / ${camera.misread}`,
+      );
     }
     console.log('(falsepositives: the number after / is the count of photos on which something was reported)');
+    console.log(`\ncamera path: read ${overall.read} of ${overall.photos}, misread ${overall.misread}`);
     if (misreads.length) console.log(`\nmisreads:\n  ${misreads.join('\n  ')}`);
+    if (missed.length) console.log(`\nread whole by zxing-wasm but not by the camera path:\n  ${missed.join('\n  ')}`);
   }
 } finally {
   await browser.close();

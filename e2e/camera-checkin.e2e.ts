@@ -102,6 +102,10 @@ test("a refusal shows the service's reason and can be sent again; the re-read af
 test.describe('from a local file (App mode)', () => {
   test('the bundled reader loads without any network and reads the camera', async ({ page }) => {
     const requests: string[] = [];
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
     page.on('request', (request) => {
       if (!request.url().startsWith('file:') && !request.url().startsWith('data:') && !request.url().startsWith('blob:'))
         requests.push(request.url());
@@ -118,5 +122,8 @@ test.describe('from a local file (App mode)', () => {
     await page.goto(`${indexUrl}#/bank/loan-survey-form1`);
     await expect(page.locator('.camera-panel .card').nth(1)).toContainText('B7', { timeout: 15_000 });
     expect(requests.filter((url) => !url.includes('/scan/'))).toEqual([]);
+    // The reader ran in its module Worker, started from the local file, not on the page.
+    expect(warnings.filter((text) => text.includes('reader worker'))).toEqual([]);
+    expect(page.workers().map((worker) => worker.url())).toContainEqual(expect.stringMatching(/^file:.*readerWorker-[\w-]+\.js$/));
   });
 });

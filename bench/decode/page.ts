@@ -2,11 +2,16 @@
 // Runs in headless Chromium: our crop-scale-read pass with zxing-wasm beside the same pass with the JS port.
 import { ref } from 'vue';
 import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library';
-import { readCodes, warmUp } from '../../src/checkin/barcodeReader';
+import { readCodes } from '../../src/checkin/barcodeReader';
 import { createFrameGrabber, type FrameSource } from '../../src/checkin/frameGrab';
 import { cropRegion } from '../../src/checkin/cameraProfile';
-import { firstUsable, type ReadCode } from '../../src/checkin/readCode';
+import { createAgreement } from '../../src/checkin/readAgreement';
+import { firstUsable, allUsable, type FoundCode } from '../../src/checkin/readCode';
+import { readerClient } from '../../src/checkin/readerClient';
+import { readFrame, type CameraFrame } from '../../src/checkin/readPass';
 import { useReadLoop } from '../../src/checkin/useReadLoop';
+
+const warmUp = () => readerClient().warmUp();
 
 const W = 1280;
 const H = 720;
@@ -27,7 +32,7 @@ export interface PassResult {
   text: string | null;
 }
 
-type Reader = (pixels: ImageData) => Promise<ReadCode[]>;
+type Reader = (frame: CameraFrame) => Promise<FoundCode[]>;
 
 // ---- the JS port, with the settings we ask of the WASM reader (try harder, a local threshold)
 const jsHints = new Map<DecodeHintType, unknown>([
@@ -57,8 +62,8 @@ const JS_FORMAT_NAMES: Record<number, string> = {
   [BarcodeFormat.UPC_A]: 'UPC_A',
 };
 
-const readJs: Reader = async (pixels) => {
-  const { data, width, height } = pixels;
+const readJs: Reader = async (frame) => {
+  const { data, width, height } = frame.box;
   const luma = new Uint8ClampedArray(width * height);
   for (let i = 0, j = 0; i < luma.length; i++, j += 4) luma[i] = (data[j]! + 2 * data[j + 1]! + data[j + 2]!) >> 2;
   try {
@@ -70,7 +75,14 @@ const readJs: Reader = async (pixels) => {
   }
 };
 
-export const READERS: Record<string, Reader> = { 'zxing-wasm': readCodes, '@zxing/library': readJs };
+/** The screens' read of one frame, in their Worker: box, whole view, turns (agreement is the loop's). */
+const readCamera: Reader = (frame) => readFrame(frame, readerClient());
+
+export const READERS: Record<string, Reader> = {
+  'zxing-wasm': (frame) => readCodes(frame.box),
+  '@zxing/library': readJs,
+  'camera path': readCamera,
+};
 
 // ---- frames
 function random(seed: number) {
@@ -134,18 +146,64 @@ const grab = createFrameGrabber('general');
 /** One whole read-one-frame pass, frame grab included, as the screens run it. */
 async function pass(reader: Reader): Promise<PassResult> {
   const start = performance.now();
-  const pixels = grab(source)!;
-  const codes = await reader(pixels);
+  const codes = await reader(grab(source)!);
   const ms = performance.now() - start;
   return { ms, text: firstUsable(codes)?.text ?? null };
 }
 
+export interface CameraTrial {
+  /** What the loop takes, in order, over at most two passes of a still view. */
+  codes: string[];
+  /** Time of the first pass. */
+  ms: number;
+  passes: number;
+  /** Weak codes seen once that found no agreeing read. */
+  waiting: string[];
+}
+
+/**
+ * The camera path on a still view, agreement included: a pass, and a second one on the view drawn
+ * again (`redraw`: the small changes between two camera frames) when the first left a weak code waiting.
+ */
+async function cameraTrial(redraw: () => void): Promise<CameraTrial> {
+  const agreement = createAgreement();
+  const start = performance.now();
+  const first = await readCamera(grab(source)!);
+  const ms = performance.now() - start;
+  let taken = allUsable(agreement.admit(first, 0));
+  let passes = 1;
+  const seen = [...first];
+  if (first.some((code) => code.weak && (code.looks ?? 1) < 2 && !taken.some((t) => t.text === code.text))) {
+    redraw();
+    const second = await readCamera(grab(source)!);
+    seen.push(...second);
+    taken = allUsable([...taken, ...agreement.admit(second, 400)]);
+    passes = 2;
+  }
+  const waiting = [...new Set(seen.filter((c) => c.weak && !taken.some((t) => t.text === c.text)).map((c) => c.text))];
+  return { codes: taken.map((code) => code.text), ms, passes, waiting };
+}
+
 export async function synthetic(frames: SyntheticFrame[]): Promise<Record<string, PassResult[]>> {
   await warmUp();
-  const out: Record<string, PassResult[]> = { 'zxing-wasm': [], '@zxing/library': [] };
+  const out: Record<string, PassResult[]> = { 'zxing-wasm': [], '@zxing/library': [], 'camera path': [] };
   for (const spec of frames) {
     drawLabel(frameContext, spec);
     for (const [name, reader] of Object.entries(READERS)) out[name]!.push(await pass(reader));
+  }
+  return out;
+}
+
+/** Frames at angles: the upright box pass and the JS port as one pass each, the camera path as a trial. */
+export async function angled(frames: SyntheticFrame[]): Promise<Array<{ box: string | null; js: string | null; camera: CameraTrial }>> {
+  await warmUp();
+  const out = [];
+  for (const spec of frames) {
+    drawLabel(frameContext, spec);
+    const box = (await pass(READERS['zxing-wasm']!)).text;
+    const js = (await pass(readJs)).text;
+    const camera = await cameraTrial(() => drawLabel(frameContext, { ...spec, seed: spec.seed + 7919 }));
+    out.push({ box, js, camera });
   }
   return out;
 }
@@ -174,6 +232,20 @@ export function grabCost(rounds: number, from: CanvasImageSource & FrameSource =
 export interface PhotoResult {
   whole: Record<string, string[]>;
   crop: Record<string, string[]>;
+  camera: CameraTrial;
+}
+
+function placePhoto(bitmap: ImageBitmap, nudge: number): void {
+  const scale = Math.min(W / bitmap.width, H / bitmap.height) * (1 - nudge / 100);
+  frameContext.fillStyle = '#000';
+  frameContext.fillRect(0, 0, W, H);
+  frameContext.drawImage(
+    bitmap,
+    (W - bitmap.width * scale) / 2 + nudge,
+    (H - bitmap.height * scale) / 2 + nudge,
+    bitmap.width * scale,
+    bitmap.height * scale,
+  );
 }
 
 /** One photo: read whole, and placed as a 1280×720 frame through the crop-scale-read pass. */
@@ -183,21 +255,16 @@ export async function photo(url: string): Promise<PhotoResult> {
   const wholeContext = whole.getContext('2d', { willReadFrequently: true })!;
   wholeContext.drawImage(bitmap, 0, 0);
   const wholePixels = wholeContext.getImageData(0, 0, bitmap.width, bitmap.height);
-  const scale = Math.min(W / bitmap.width, H / bitmap.height);
-  frameContext.fillStyle = '#000';
-  frameContext.fillRect(0, 0, W, H);
-  frameContext.drawImage(
-    bitmap,
-    (W - bitmap.width * scale) / 2,
-    (H - bitmap.height * scale) / 2,
-    bitmap.width * scale,
-    bitmap.height * scale,
-  );
-  const result: PhotoResult = { whole: {}, crop: {} };
-  for (const [name, reader] of Object.entries(READERS)) {
-    result.whole[name] = (await reader(wholePixels)).map((c) => c.text);
+  const wholeFrame: CameraFrame = { box: wholePixels, whole: () => null };
+  placePhoto(bitmap, 0);
+  const result: PhotoResult = { whole: {}, crop: {}, camera: { codes: [], ms: 0, passes: 0, waiting: [] } };
+  for (const name of ['zxing-wasm', '@zxing/library']) {
+    const reader = READERS[name]!;
+    result.whole[name] = (await reader(wholeFrame)).map((c) => c.text);
     result.crop[name] = (await reader(grab(source)!)).map((c) => c.text);
   }
+  // A camera held still moves a little between two frames: the second pass sees the photo nudged.
+  result.camera = await cameraTrial(() => placePhoto(bitmap, 2));
   return result;
 }
 
@@ -208,6 +275,7 @@ export async function photo(url: string): Promise<PhotoResult> {
 export async function latency(
   codes: Array<{ widths: number[]; text: string }>,
   trials: number,
+  angles: readonly number[] = [0],
 ): Promise<{ latency: number[]; grabs: Record<string, number[]> }> {
   await warmUp();
   const live = Object.assign(document.createElement('canvas'), { width: W, height: H });
@@ -230,7 +298,7 @@ export async function latency(
   const loop = useReadLoop({
     active,
     grab: () => videoGrab(video),
-    read: readCodes,
+    read: readCamera,
     classify: () => ({ accept: true, isTag: false }),
     onCode: (code) => taken?.(code.text),
   });
@@ -241,7 +309,8 @@ export async function latency(
     await new Promise((r) => setTimeout(r, 300 + ((i * 137) % 400)));
     const code = codes[i % codes.length]!;
     const seen = new Promise<string>((resolve) => (taken = resolve));
-    drawLabel(liveContext, { widths: code.widths, expected: code.text, module: 3, blur: 0, angle: 0, noise: 4, seed: i });
+    const angle = angles[i % angles.length]!;
+    drawLabel(liveContext, { widths: code.widths, expected: code.text, module: 3, blur: 0, angle, noise: 4, seed: i });
     const t0 = performance.now();
     const text = await Promise.race([seen, new Promise<string>((r) => setTimeout(() => r(''), 3000))]);
     out.push(text === code.text ? performance.now() - t0 : Number.NaN);
@@ -255,7 +324,70 @@ export async function latency(
 
 declare global {
   interface Window {
-    bench: { synthetic: typeof synthetic; grabCost: typeof grabCost; photo: typeof photo; latency: typeof latency; ready: boolean };
+    bench: {
+      synthetic: typeof synthetic;
+      angled: typeof angled;
+      grabCost: typeof grabCost;
+      photo: typeof photo;
+      latency: typeof latency;
+      ready: boolean;
+    };
   }
 }
-window.bench = { synthetic, grabCost, photo, latency, ready: true };
+window.bench = { synthetic, angled, grabCost, photo, latency, ready: true };
+
+/** Where an empty frame's wide look spends its time (on this thread, each step alone). */
+export async function wideCost(frames: SyntheticFrame[]): Promise<Record<string, number[]>> {
+  const { loadReader } = await import('../../src/checkin/barcodeReader');
+  const turn = await import('../../src/checkin/barTurn');
+  const reader = await loadReader();
+  const out: Record<string, number[]> = {
+    grab: [],
+    half: [],
+    wholeRead: [],
+    patches: [],
+    patchCount: [],
+    turnedReads: [],
+    searchHere: [],
+    pathHere: [],
+    pathWorker: [],
+  };
+  const { searchCodes } = await import('../../src/checkin/barcodeReader');
+  const opts = {
+    formats: ['Code128', 'EAN13'] as never,
+    tryHarder: true,
+    tryRotate: false,
+    tryInvert: false,
+    binarizer: 'LocalAverage' as const,
+  };
+  for (const spec of frames) {
+    drawLabel(frameContext, spec);
+    let t = performance.now();
+    const whole = grab(source)!.whole()!;
+    out.grab!.push(performance.now() - t);
+    t = performance.now();
+    const half = turn.halfSize(whole);
+    out.half!.push(performance.now() - t);
+    t = performance.now();
+    await reader.readBarcodes(half as ImageData, opts);
+    out.wholeRead!.push(performance.now() - t);
+    t = performance.now();
+    const patches = turn.findBarPatches(half);
+    out.patches!.push(performance.now() - t);
+    out.patchCount!.push(patches.length);
+    t = performance.now();
+    for (const p of patches) await reader.readBarcodes(turn.turnUpright(whole, turn.scalePatch(p, 2)) as ImageData, opts);
+    out.turnedReads!.push(performance.now() - t);
+    t = performance.now();
+    await searchCodes(whole);
+    out.searchHere!.push(performance.now() - t);
+    t = performance.now();
+    await readFrame(grab(source)!, { upright: readCodes, search: searchCodes });
+    out.pathHere!.push(performance.now() - t);
+    t = performance.now();
+    await readCamera(grab(source)!);
+    out.pathWorker!.push(performance.now() - t);
+  }
+  return out;
+}
+(window.bench as unknown as Record<string, unknown>).wideCost = wideCost;

@@ -4,10 +4,28 @@ import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+export interface SceneCode {
+  bcid: 'code128' | 'code39' | 'ean13' | 'upca';
+  text: string;
+}
+
+/** A label placed anywhere: centre and width in shares of the frame, turned by `angle` degrees. */
+export interface PlacedLabel {
+  code: SceneCode;
+  cx: number;
+  cy: number;
+  width: number;
+  /** Label height in shares of the frame height; by default in proportion to the code. */
+  height?: number;
+  angle?: number;
+}
+
 export interface Scene {
   /** Barcode in the middle of the frame, or null for an empty label. */
-  code: { bcid: 'code128' | 'code39' | 'ean13' | 'upca'; text: string } | null;
+  code: SceneCode | null;
   seconds: number;
+  /** Labels drawn instead of the middle one (each a white label with its code). */
+  labels?: PlacedLabel[];
 }
 
 /** Bar and space widths in modules, bar first. */
@@ -17,9 +35,50 @@ export function barWidths(bcid: string, text: string): number[] {
   return symbol.sbs;
 }
 
+/** A white label with its code, turned about its centre (each pixel mapped back onto the label). */
+function drawPlaced(luma: Uint8Array, width: number, height: number, label: PlacedLabel): void {
+  const widths = barWidths(label.code.bcid, label.code.text);
+  const modules = widths.reduce((a, b) => a + b, 0);
+  const labelW = label.width * width;
+  const module = Math.max(1, Math.floor((labelW * 0.75) / modules));
+  const codeW = modules * module;
+  const labelH = label.height !== undefined ? label.height * height : Math.max(codeW * 0.45, 40);
+  const edges: Array<[number, number]> = [];
+  let x = -codeW / 2;
+  widths.forEach((w, i) => {
+    if (i % 2 === 0) edges.push([x, x + w * module]);
+    x += w * module;
+  });
+  const angle = ((label.angle ?? 0) * Math.PI) / 180;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const cx = label.cx * width;
+  const cy = label.cy * height;
+  const reach = Math.hypot(labelW, labelH) / 2;
+  // 3×3 samples a pixel, as a camera's optics smooth a turned edge.
+  const shade = (x: number, y: number): number | null => {
+    const u = (x - cx) * cos + (y - cy) * sin;
+    const v = -(x - cx) * sin + (y - cy) * cos;
+    if (Math.abs(u) > labelW / 2 || Math.abs(v) > labelH / 2) return null;
+    return Math.abs(v) < labelH * 0.35 && edges.some(([a, b]) => u >= a && u < b) ? 20 : 240;
+  };
+  for (let py = Math.max(0, Math.floor(cy - reach)); py < Math.min(height, cy + reach); py++) {
+    for (let px = Math.max(0, Math.floor(cx - reach)); px < Math.min(width, cx + reach); px++) {
+      let sum = 0;
+      for (let sy = 0; sy < 3; sy++)
+        for (let sx = 0; sx < 3; sx++) sum += shade(px + (sx + 0.5) / 3, py + (sy + 0.5) / 3) ?? luma[py * width + px]!;
+      luma[py * width + px] = Math.round(sum / 9);
+    }
+  }
+}
+
 /** One grey frame (luma only) with the code drawn black on a white label in the centre. */
 function drawFrame(width: number, height: number, scene: Scene): Uint8Array {
   const luma = new Uint8Array(width * height).fill(110);
+  if (scene.labels) {
+    for (const label of scene.labels) drawPlaced(luma, width, height, label);
+    return luma;
+  }
   const labelW = Math.round(width * 0.7);
   const labelH = Math.round(height * 0.4);
   const left = Math.round((width - labelW) / 2);
@@ -28,7 +87,7 @@ function drawFrame(width: number, height: number, scene: Scene): Uint8Array {
   if (!scene.code) return luma;
   const widths = barWidths(scene.code.bcid, scene.code.text);
   const modules = widths.reduce((a, b) => a + b, 0);
-  const module = Math.max(1, Math.floor((labelW * 0.85) / modules));
+  const module = Math.max(1, Math.floor((labelW * 0.75) / modules));
   let x = Math.round((width - modules * module) / 2);
   const barTop = top + Math.round(labelH * 0.15);
   const barBottom = top + Math.round(labelH * 0.85);

@@ -1,6 +1,6 @@
 // Helpers of the service's own tests: a fresh service in memory with a clock the test moves.
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import type { AccountId, BankId, Envelope, ParcelRecord, SentPage, UserAccount } from '../../src/service/contract.ts';
+import type { Envelope, ParcelRecord, SentPage, SignedIn } from '../../src/service/contract.ts';
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
 import { buildServer, type BuildOptions } from './http/app.ts';
@@ -28,29 +28,7 @@ export interface TestService {
   call(options: InjectOptions): Promise<Reply>;
 }
 
-/** The account list of the administration calls. */
-export interface AccountPage {
-  content: UserAccount[];
-  totalElements: number;
-  page: number;
-  size: number;
-  totalPages: number;
-}
-
-/** What a sign-in sends: the session and the account it belongs to. */
-export interface SignedIn {
-  token: string;
-  id: AccountId;
-  username: string;
-  realname: string;
-  role: 'bank' | 'supervisor';
-  bankId: BankId | null;
-  bankName: string;
-  minLat: number | null;
-  maxLat: number | null;
-  minLng: number | null;
-  maxLng: number | null;
-}
+export type { SignedIn, UserPage as AccountPage } from '../../src/service/contract.ts';
 
 /** The data of a reply, read as the type the call sends. */
 export const dataOf = <T>(reply: Reply): T => reply.body.data as T;

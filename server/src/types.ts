@@ -1,4 +1,4 @@
-import type { UserRole as Role } from '../../src/service/contract.ts';
+import type { AreaBox, UserRole as Role } from '../../src/service/contract.ts';
 
 export type { Role };
 
@@ -35,9 +35,4 @@ export interface AccountRow {
 }
 
 /** A work area: four bounds. */
-export interface Box {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}
+export type Box = AreaBox;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxAround, isInside, presentBox } from './operatingArea';
+import { firstBox, isInside, presentBox } from './operatingArea';
 
 const box = { minLat: 39.9, maxLat: 40.0, minLng: 116.3, maxLng: 116.5 };
 
@@ -30,9 +30,9 @@ describe('isInside', () => {
   });
 });
 
-describe('boxAround', () => {
+describe('firstBox', () => {
   it('spans 50 m each way on a sphere of 6 371 000 m, not rounded', () => {
-    const area = boxAround({ lat: 39.9288, lng: 116.4163 });
+    const area = firstBox({ lat: 39.9288, lng: 116.4163 });
     expect(area.minLat).toBeCloseTo(39.928350339197046, 12);
     expect(area.maxLat).toBeCloseTo(39.92924966080296, 12);
     expect(area.minLng).toBeCloseTo(116.41571362049132, 12);
@@ -43,7 +43,7 @@ describe('boxAround', () => {
 
   it('widens in longitude with latitude', () => {
     const halfWidth = (lat: number) => {
-      const area = boxAround({ lat, lng: 100 });
+      const area = firstBox({ lat, lng: 100 });
       return (area.maxLng - area.minLng) / 2;
     };
     expect(halfWidth(39.9)).toBeCloseTo(0.00058613298831, 12);
@@ -52,7 +52,7 @@ describe('boxAround', () => {
 
   it('holds the position it was made around', () => {
     const at = { lat: 22.54, lng: 114.06 };
-    expect(isInside(at, boxAround(at))).toBe(true);
-    expect(isInside({ lat: at.lat + 0.0005, lng: at.lng }, boxAround(at))).toBe(false);
+    expect(isInside(at, firstBox(at))).toBe(true);
+    expect(isInside({ lat: at.lat + 0.0005, lng: at.lng }, firstBox(at))).toBe(false);
   });
 });

@@ -1,22 +1,10 @@
-/** The operating area: a latitude/longitude box each station operator must be inside to sign in. */
-
-export interface Position {
-  lat: number;
-  lng: number;
-}
-
-export interface AreaBox {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}
+/** The operating area as the app reads it: a box each station operator must be inside to sign in. */
+import { boxAround, type AreaBox, type Position } from '../service/contract';
 
 /** A loose box as the service may send it: any bound may be missing, null or 0. */
 export type LooseBox = Partial<Record<keyof AreaBox, unknown>>;
 export type LoosePosition = Partial<Record<keyof Position, unknown>>;
 
-const EARTH_RADIUS_M = 6_371_000;
 export const FIRST_BOX_RADIUS_M = 50;
 
 /** The value as a number, or null when missing, null, 0 or not a number (all count as absent). */
@@ -51,14 +39,7 @@ export function isInside(position: LoosePosition | null | undefined, box: LooseB
   return area.minLat <= at.lat && at.lat <= area.maxLat && area.minLng <= at.lng && at.lng <= area.maxLng;
 }
 
-/** The box of `radius` metres around a position, on a sphere; not rounded. */
-export function boxAround(position: Position, radius: number = FIRST_BOX_RADIUS_M): AreaBox {
-  const dLat = (radius / EARTH_RADIUS_M) * (180 / Math.PI);
-  const dLng = (radius / (EARTH_RADIUS_M * Math.cos((position.lat * Math.PI) / 180))) * (180 / Math.PI);
-  return {
-    minLat: position.lat - dLat,
-    maxLat: position.lat + dLat,
-    minLng: position.lng - dLng,
-    maxLng: position.lng + dLng,
-  };
+/** The first box of an account without one: 50 m each way around the phone, on a sphere; not rounded. */
+export function firstBox(position: Position): AreaBox {
+  return boxAround(position, FIRST_BOX_RADIUS_M, 'sphere');
 }

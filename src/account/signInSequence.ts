@@ -1,8 +1,9 @@
 import { dropToken, dropUserInfo, isStationId, storeToken, storeUserInfo, type SessionUser, type StationId } from '../frame/session';
 import type { AuthPayload } from '../frame/stores/auth';
 import type { ToastKind } from '../frame/toast';
+import type { AreaBox, LoginBody, SignedIn } from '../service/contract';
 import { failedReplyMessage } from '../service/replyMessage';
-import { boxAround, isInside, presentBox, presentPosition, type AreaBox, type LooseBox, type LoosePosition } from './operatingArea';
+import { firstBox, isInside, presentBox, presentPosition, type LooseBox, type LoosePosition } from './operatingArea';
 
 export type SignInTab = 'password' | 'sms';
 
@@ -14,20 +15,15 @@ export interface LoginForm {
   role: 'bank' | 'supervisor';
 }
 
-export type LoginBody =
-  | { username: string; password: string; loginType: 'password'; role: string }
-  | { phone: string; smsCode: string; loginType: 'sms'; role: string };
-
-export interface LoginReplyData extends LooseBox {
-  token?: string;
-  id?: number | string;
-  username?: string;
-  realname?: string;
+/** The sign-in reply's data as the app reads it: any field may be missing, ids as text, any role. */
+export interface LoginReplyData extends LooseBox, Partial<Pick<SignedIn, 'token' | 'username' | 'realname'>> {
+  id?: SignedIn['id'] | string;
   role?: string;
   bankId?: StationId | null;
   bankName?: string | null;
 }
 
+/** The sign-in reply as the app reads it: the code may be of any type. */
 export interface LoginReply {
   code?: unknown;
   message?: string;
@@ -149,7 +145,7 @@ async function checkArea(data: LoginReplyData, deps: SignInDeps): Promise<void> 
     return;
   }
   try {
-    await deps.saveArea(data.id, boxAround(position));
+    await deps.saveArea(data.id, firstBox(position));
   } catch (error) {
     console.error('[sign-in] operating area could not be saved', error instanceof Error ? error.message : error);
     throw new SignInFailure(AREA_TEXTS.initFailed);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeKeyword } from '../service/geocoder';
-import { boxAround, lookUpAddress, lookupMessage, type LookupLayout } from './addressLookup';
+import { addressBox, lookUpAddress, lookupMessage, type LookupLayout } from './addressLookup';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 
@@ -47,8 +47,8 @@ describe('geocoder request', () => {
 describe('the 50 m box', () => {
   it('is as wide in longitude as in latitude at the equator, and widens further north', () => {
     const d = 0.00044916;
-    expect(boxAround(0, 0)).toEqual({ minLat: -d, maxLat: d, minLng: -d, maxLng: d });
-    const north = boxAround(60, 10);
+    expect(addressBox(0, 0)).toEqual({ minLat: -d, maxLat: d, minLng: -d, maxLng: d });
+    const north = addressBox(60, 10);
     expect(north.maxLng - north.minLng).toBeCloseTo(4 * d, 7);
   });
 });

@@ -1,36 +1,23 @@
 /** The operating area from an address: the geocoder's answer read, and the 50 m box around it. */
 import type { ToastKind } from '../frame/toast';
+import { boxAround, type AreaBox } from '../service/contract';
 import { askGeocoder, encodeKeyword, type GeocoderTarget } from '../service/geocoder';
 
 export type LookupLayout = 'phone' | 'desktop';
 
-export interface Box {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
-}
-
-export type LookupOutcome = { kind: 'blank' } | { kind: 'found'; box: Box } | { kind: 'missing'; msg: string } | { kind: 'failed' };
+export type LookupOutcome = { kind: 'blank' } | { kind: 'found'; box: AreaBox } | { kind: 'missing'; msg: string } | { kind: 'failed' };
 
 const REACH_M = 50;
-const METRES_PER_DEGREE = 111320;
 
 /** Rounds to 8 decimals, a half away from zero. */
 export function round8(value: number): number {
   return (Math.sign(value) * Math.round(Math.abs(value) * 1e8)) / 1e8;
 }
 
-/** The box reaching 50 m from a point in each of the four directions. */
-export function boxAround(lat: number, lon: number): Box {
-  const dLat = REACH_M / METRES_PER_DEGREE;
-  const dLng = REACH_M / (METRES_PER_DEGREE * Math.cos((lat * Math.PI) / 180));
-  return {
-    minLat: round8(lat - dLat),
-    maxLat: round8(lat + dLat),
-    minLng: round8(lon - dLng),
-    maxLng: round8(lon + dLng),
-  };
+/** The box reaching 50 m from a point in each of the four directions, at 111 320 m a degree, to 8 decimals. */
+export function addressBox(lat: number, lon: number): AreaBox {
+  const box = boxAround({ lat, lng: lon }, REACH_M, 'metresPerDegree');
+  return { minLat: round8(box.minLat), maxLat: round8(box.maxLat), minLng: round8(box.minLng), maxLng: round8(box.maxLng) };
 }
 
 /** Degrees given as a number or as numeric text; anything else (null, blank text, true) is none. */
@@ -52,7 +39,7 @@ function readReply(body: unknown): LookupOutcome {
     const lon = readDegrees(reply.location.lon);
     // A position that is not a number is no position.
     if (Number.isFinite(lat) && Number.isFinite(lon)) {
-      return { kind: 'found', box: boxAround(lat, lon) };
+      return { kind: 'found', box: addressBox(lat, lon) };
     }
   }
   return { kind: 'missing', msg };

@@ -1,5 +1,5 @@
 import { computed, getCurrentInstance, onUnmounted, ref, shallowRef } from 'vue';
-import { currentStationId, type StationId } from '../frame/session';
+import { currentStationId, NO_STATION, type StationId } from '../frame/session';
 import { toast as showToast, type ToastKind } from '../frame/toast';
 import { collectPages } from '../checkout/collectPages';
 import { deviceOutbox, ownerKey } from '../checkin/deviceOutbox';
@@ -168,7 +168,7 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
     const owner = deps.owner();
     const bankId = deps.stationId();
     if (owner === null || bankId === null) {
-      deps.toast('error', '未检测到银行ID，请先登录');
+      deps.toast('error', NO_STATION.text);
       return;
     }
     phase.value = 'loading';
@@ -280,7 +280,7 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
     if (!audit || !offered || (finding.fix && finding.fix.state !== 'refused')) return;
     const outbox = deps.outbox();
     if (!outbox) {
-      deps.toast('error', '未检测到银行ID，请先登录');
+      deps.toast('error', NO_STATION.text);
       return;
     }
     const key = `${tag} ${codeKey(finding.code)}`;

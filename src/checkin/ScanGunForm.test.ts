@@ -1,29 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ScanGunForm from './ScanGunForm.vue';
-import { cancelParcel, locateParcels, submitParcel, type ParcelResult } from '../service/parcels';
-import { toast } from '../frame/toast';
-import { speak } from './speech';
-import { closeDeviceOutbox, deviceOutbox, STASH_KEY, useOutboxStore } from './deviceOutbox';
+import type { cancelParcel, locateParcels, submitParcel, ParcelResult } from '../service/parcels';
+import { closeDeviceOutbox, deviceOutbox, STASH_KEY, useOutboxCalls, useOutboxStore } from './deviceOutbox';
 import { createMemoryStore } from './outboxStore';
+import { SCAN_PLATFORM, type ScanPlatform } from './scanPlatform';
 
-vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
-vi.mock('./speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
-// A service of the station contract alone: the outbox looks a parcel up before a resend.
-vi.mock('../service/capabilities', async (original) => ({
-  ...(await original<typeof import('../service/capabilities')>()),
-  loadCapabilities: vi.fn(async () => new Set<string>()),
-}));
-vi.mock('../service/parcels', async (original) => ({
-  ...(await original<typeof import('../service/parcels')>()),
-  submitParcel: vi.fn(),
-  cancelParcel: vi.fn(),
-  locateParcels: vi.fn(),
-}));
-const submitMock = vi.mocked(submitParcel);
-const cancelMock = vi.mocked(cancelParcel);
-const toastMock = vi.mocked(toast);
-const speakMock = vi.mocked(speak);
+const submitMock = vi.fn<typeof submitParcel>();
+const cancelMock = vi.fn<typeof cancelParcel>();
+const locateMock = vi.fn<typeof locateParcels>();
+const toastMock = vi.fn<ScanPlatform['toast']>();
+const speakMock = vi.fn<ScanPlatform['speak']>();
+const stopSpeakingMock = vi.fn<ScanPlatform['stopSpeaking']>();
 
 const OK: ParcelResult<void> = { ok: true, data: undefined };
 const ZTO = '73123456789012';
@@ -50,7 +38,8 @@ function deferred<T>() {
 async function open(userInfo: object | null = { id: 3, username: 'op-east', role: 'bank', bankId: 1 }) {
   localStorage.clear();
   if (userInfo) localStorage.setItem('userInfo', JSON.stringify(userInfo));
-  wrapper = mount(ScanGunForm, { attachTo: document.body });
+  const platform: Partial<ScanPlatform> = { toast: toastMock, speak: speakMock, stopSpeaking: stopSpeakingMock, cancel: cancelMock };
+  wrapper = mount(ScanGunForm, { attachTo: document.body, global: { provide: { [SCAN_PLATFORM]: platform } } });
   await flushPromises();
 }
 
@@ -62,8 +51,10 @@ async function pass(ms: number) {
 
 beforeEach(() => {
   useOutboxStore(createMemoryStore);
+  // A service of the station contract alone: the outbox looks a parcel up before a resend.
+  useOutboxCalls({ submit: submitMock, locate: locateMock, features: async () => new Set<string>() });
   vi.useFakeTimers();
-  for (const mock of [submitMock, cancelMock, toastMock, speakMock]) mock.mockReset();
+  for (const mock of [submitMock, cancelMock, locateMock, toastMock, speakMock, stopSpeakingMock]) mock.mockReset();
   submitMock.mockResolvedValue(OK);
   cancelMock.mockResolvedValue(OK);
 });
@@ -71,6 +62,7 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   closeDeviceOutbox();
+  useOutboxCalls(null);
   vi.useRealTimers();
 });
 
@@ -219,7 +211,7 @@ describe('scanner-gun check-in', () => {
   it('after a transport failure keeps the entry and sends it again by itself', async () => {
     await open();
     submitMock.mockResolvedValueOnce({ ok: false, kind: 'transport', error: new Error('x') });
-    vi.mocked(locateParcels).mockResolvedValue({ ok: true, data: [] });
+    locateMock.mockResolvedValue({ ok: true, data: [] });
     await scan(ZTO);
     await scan('A1');
     await pass(1000);
@@ -227,7 +219,7 @@ describe('scanner-gun check-in', () => {
     expect(toastMock).toHaveBeenCalledWith('warning', '网络异常，已保存在本机，稍后自动重发');
     expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('等待发送');
     await pass(1000);
-    expect(locateParcels).toHaveBeenCalledWith('89012', '1', expect.anything());
+    expect(locateMock).toHaveBeenCalledWith('89012', '1', expect.anything());
     expect(submitMock).toHaveBeenCalledTimes(2);
     expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('最近提交成功');
   });

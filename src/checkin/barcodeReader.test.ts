@@ -20,14 +20,15 @@ describe('readCodes', () => {
 
   it('takes the first pass when it finds a code, with no second look', async () => {
     readBarcodes.mockResolvedValueOnce([hit('SF1234567890', 'Code128', 5)]);
-    expect(await readCodes(pixels)).toEqual([{ text: 'SF1234567890', format: 'CODE_128' }]);
+    expect(await readCodes(pixels)).toEqual([{ text: 'SF1234567890', format: 'CODE_128', weak: false, looks: 1 }]);
     expect(readBarcodes).toHaveBeenCalledTimes(1);
     expect(readBarcodes.mock.calls[0]![1]).toMatchObject({ tryHarder: true, binarizer: 'LocalAverage', maxNumberOfSymbols: 3 });
   });
 
   it('looks again for a single-line code of a check-digit format when the first pass finds nothing', async () => {
     readBarcodes.mockResolvedValueOnce([]).mockResolvedValueOnce([hit('0024543136538', 'EAN13', 1)]);
-    expect(await readCodes(pixels)).toEqual([{ text: '024543136538', format: 'UPC_A' }]);
+    // seen on a single line: it waits for a second agreeing read
+    expect(await readCodes(pixels)).toEqual([{ text: '024543136538', format: 'UPC_A', weak: true, looks: 1 }]);
     const second = readBarcodes.mock.calls[1]![1];
     expect(second).toMatchObject({ minLineCount: 1, tryRotate: false });
     expect(second.formats).toEqual(expect.arrayContaining(['EAN13', 'UPCA']));
@@ -38,5 +39,22 @@ describe('readCodes', () => {
   it('drops a single-line code read right to left', async () => {
     readBarcodes.mockResolvedValueOnce([]).mockResolvedValueOnce([hit('9510530738478', 'EAN13', 1, 180)]);
     expect(await readCodes(pixels)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'on several lines: it waits for a second agreeing read',
+      hit('0023942431015', 'EAN13', 6, 180),
+      [{ text: '023942431015', weak: true }],
+    ],
+    ['on few lines: dropped', hit('9510530738478', 'EAN13', 2, 180), []],
+    [
+      'in a format with its own check: taken as any other',
+      hit('SF1234567890123', 'Code128', 6, 180),
+      [{ text: 'SF1234567890123', weak: false }],
+    ],
+  ])('a code read right to left, %s', async (_, result, codes) => {
+    readBarcodes.mockResolvedValueOnce([result]).mockResolvedValue([]);
+    expect((await readCodes(pixels)).map(({ text, weak }) => ({ text, weak }))).toEqual(codes);
   });
 });

@@ -1,9 +1,37 @@
+import { openDB, type DBSchema } from 'idb';
 import { reactive } from 'vue';
 import { currentStationId, readKept, storedUser, writeKept } from '../frame/session';
 import { hasFeature, loadCapabilities } from '../service/capabilities';
 import { cancelParcel, locateParcels, moveParcel, submitParcel, type ParcelResult } from '../service/parcels';
 import { createOutbox, locateTail, type NewPair, type Outbox, type OutboxEntry, type OutboxStore } from './outbox';
-import { createIdbStore, createMemoryStore } from './outboxStore';
+import { createMemoryStore } from './outboxStore';
+
+interface OutboxDb extends DBSchema {
+  entries: { key: string; value: OutboxEntry; indexes: { owner: string } };
+}
+
+export const OUTBOX_DB_NAME = 'quillpost-outbox';
+
+/** The outbox in IndexedDB: it outlives a reload and a closed tab. */
+export function createIdbStore(name = OUTBOX_DB_NAME): OutboxStore {
+  const db = openDB<OutboxDb>(name, 1, {
+    upgrade(upgrading) {
+      upgrading.createObjectStore('entries', { keyPath: 'id' }).createIndex('owner', 'owner');
+    },
+  });
+  return {
+    async load(owner) {
+      return (await db).getAllFromIndex('entries', 'owner', owner);
+    },
+    async put(entry) {
+      // A plain copy: the entry object may be reactive, which structured cloning refuses.
+      await (await db).put('entries', { ...entry });
+    },
+    async remove(id) {
+      await (await db).delete('entries', id);
+    },
+  };
+}
 
 /**
  * A page that goes away cannot finish an IndexedDB write; a pair still waiting for its pause is kept
@@ -58,6 +86,22 @@ export const outboxCounts = reactive({ waiting: 0, refused: 0 });
 let current: { outbox: Outbox; stopListening: () => void } | null = null;
 let storeFactory: () => OutboxStore = createIdbStore;
 
+/** The service calls the outbox sends and looks entries up with. */
+export interface OutboxCalls {
+  submit: typeof submitParcel;
+  locate: typeof locateParcels;
+  /** The service's features: with `idempotency`, check-ins are sent with their key. */
+  features: typeof loadCapabilities;
+}
+
+const SERVICE_CALLS: OutboxCalls = { submit: submitParcel, locate: locateParcels, features: loadCapabilities };
+let calls: OutboxCalls = SERVICE_CALLS;
+
+/** Tests put calls of their own in place of the service's; null puts the service's back. */
+export function useOutboxCalls(next: Partial<OutboxCalls> | null): void {
+  calls = { ...SERVICE_CALLS, ...next };
+}
+
 /** Tests put a store of their own in place of IndexedDB. */
 export function useOutboxStore(factory: () => OutboxStore): void {
   storeFactory = factory;
@@ -99,7 +143,7 @@ function tabLock(name: string): ((send: () => Promise<void>) => Promise<void>) |
 const timeLimit = () => ({ signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) });
 
 const checkIn = (e: OutboxEntry, keyed = false) =>
-  submitParcel(
+  calls.submit(
     { expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany },
     { ...timeLimit(), idempotencyKey: keyed ? e.idempotencyKey : undefined },
   );
@@ -144,8 +188,8 @@ function open(owner: string): Outbox {
     store,
     send: (e, keyed) => (e.kind === 'move' ? sendMove(e) : checkIn(e, keyed)),
     // Check-ins carry their key where the service offers it; a move keeps its own course.
-    keyed: async (e) => e.kind !== 'move' && (await loadCapabilities()).has('idempotency'),
-    locate: (e) => locateParcels(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
+    keyed: async (e) => e.kind !== 'move' && (await calls.features()).has('idempotency'),
+    locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
     clock: {
       now: Date.now,
       later: (ms, run) => setTimeout(run, ms),

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParcelResult } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { alreadyIn, createOutbox, locateTail, RETRY_DELAYS_MS, type OutboxEntry, type OutboxOutcome, type OutboxStore } from './outbox';
-import { createIdbStore, createMemoryStore } from './outboxStore';
+import { createIdbStore } from './deviceOutbox';
+import { createMemoryStore } from './outboxStore';
 
 type Reply = ParcelResult<void>;
 const OK: Reply = { ok: true, data: undefined };

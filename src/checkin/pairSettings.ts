@@ -1,7 +1,7 @@
 import { ref, watch } from 'vue';
 import { readKept, writeKept } from '../frame/session';
-import type { PairMode, PairOrder } from './pairRules';
-import type { createPairing } from './pairing';
+import type { PairMode, PairOrder } from './pairing';
+import type { Pairing } from './pairing';
 
 /** This device's choice of shelf mode and code order, kept across visits and sign-ins. */
 export const PAIR_SETTINGS_KEY = 'quillpost-pair-settings';
@@ -27,7 +27,7 @@ export function readPairSettings(): PairSettings {
 }
 
 /** The settings as refs bound to a pairing: a change applies at once and is kept on the device. */
-export function usePairSettings(pairing: Pick<ReturnType<typeof createPairing>, 'setMode' | 'setOrder'>) {
+export function usePairSettings(pairing: Pick<Pairing, 'setMode' | 'setOrder'>) {
   const initial = readPairSettings();
   const shelfMode = ref(initial.mode === 'shelf');
   const order = ref<PairOrder | null>(initial.order);

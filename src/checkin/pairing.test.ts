@@ -148,8 +148,8 @@ describe('pairing', () => {
 
   it('hands over only on request when it has no pause (hand entry)', async () => {
     const { pairing, pairs } = setup(null);
-    pairing.expressNumber.value = 'SF0000000000001';
-    pairing.tagNumber.value = 'A1';
+    pairing.setExpressNumber('SF0000000000001');
+    pairing.setTag('A1');
     await vi.advanceTimersByTimeAsync(5000);
     expect(pairs()).toEqual([]);
     expect(await pairing.handOverNow()).toBe(true);

@@ -49,8 +49,18 @@ export function allUsable(codes: readonly ReadCode[]): ReadCode[] {
   return usable;
 }
 
+/** A code of one camera pass, with what the agreement rule needs to know of it. */
+export interface FoundCode extends ReadCode {
+  /** Its format has a weak check, or it was seen on a single scan line: it needs a second agreeing read. */
+  weak?: boolean;
+  /** How many looks at the frame (crops, turns) read it. */
+  looks?: number;
+  /** Only another frame can agree with it: crops of one frame share its fault (a reversed product code). */
+  otherFrame?: boolean;
+}
+
 /** A reader result with what ranks it: scan lines that agreed, and distance of its centre from the image centre. */
-export interface RankedCode extends ReadCode {
+export interface RankedCode extends FoundCode {
   lineCount: number;
   /** 0 at the image centre, about 0.7 in a corner (in shares of width and height). */
   offCentre: number;
@@ -61,10 +71,12 @@ export interface RankedCode extends ReadCode {
  * best one is dropped (on real photos those were misreads), the rest nearest the centre first, where
  * the user aims.
  */
-export function rankCodes(codes: readonly RankedCode[]): ReadCode[] {
+export function rankCodes(codes: readonly RankedCode[]): FoundCode[] {
   const best = Math.max(0, ...codes.map((code) => code.lineCount));
   return codes
     .filter((code) => code.lineCount * 4 >= best)
     .sort((a, b) => a.offCentre - b.offCentre)
-    .map(({ text, format }) => ({ text, format }));
+    .map(({ text, format, weak, looks, otherFrame }) =>
+      weak === undefined ? { text, format } : otherFrame ? { text, format, weak, looks, otherFrame } : { text, format, weak, looks },
+    );
 }

@@ -1,9 +1,11 @@
-import { cancelParcel, submitParcel } from '../service/parcels';
+import { inject, type InjectionKey } from 'vue';
+import { cancelParcel } from '../service/parcels';
 import { currentStationId, readUserInfo, type StationId } from '../frame/session';
 import { toast, type ToastKind } from '../frame/toast';
-import { readCodes, warmUp } from './barcodeReader';
-import type { ReadCode } from './readCode';
-import { speak, type SpeakOptions } from './speech';
+import type { FoundCode } from './readCode';
+import { readerClient } from './readerClient';
+import { readFrame, type CameraFrame } from './readPass';
+import { speak, stopSpeaking, type SpeakOptions } from './speech';
 import { deviceOutbox } from './deviceOutbox';
 import type { Outbox } from './outbox';
 
@@ -11,11 +13,12 @@ import type { Outbox } from './outbox';
 export interface ScanPlatform {
   mediaDevices: () => Pick<MediaDevices, 'getUserMedia'> | undefined;
   warmUp: () => Promise<void>;
-  read: (pixels: ImageData) => Promise<ReadCode[]>;
-  submit: typeof submitParcel;
+  /** Every code of one camera frame (box, whole view, turns), with what the agreement rule needs. */
+  read: (frame: CameraFrame) => Promise<FoundCode[]>;
   cancel: typeof cancelParcel;
   toast: (kind: ToastKind, message: string) => void;
   speak: (text: string, options?: SpeakOptions) => void;
+  stopSpeaking: () => void;
   stationId: () => StationId | null;
   outbox: () => Outbox | null;
   userAgent: () => string;
@@ -34,16 +37,24 @@ function stationIdLogged(): StationId | null {
 export function scanPlatform(overrides: Partial<ScanPlatform> = {}): ScanPlatform {
   return {
     mediaDevices: () => (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices),
-    warmUp,
-    read: readCodes,
-    submit: submitParcel,
+    warmUp: () => readerClient().warmUp(),
+    read: (frame) => readFrame(frame, readerClient()),
     cancel: cancelParcel,
     toast,
     speak,
+    stopSpeaking,
     stationId: stationIdLogged,
     outbox: deviceOutbox,
     userAgent: () => (typeof navigator === 'undefined' ? '' : navigator.userAgent),
     now: Date.now,
     ...overrides,
   };
+}
+
+/** What a check-in screen's caller puts in place of the platform (a test mounting the screen does). */
+export const SCAN_PLATFORM: InjectionKey<Partial<ScanPlatform>> = Symbol('scanPlatform');
+
+/** A check-in screen's overrides of the platform: those provided above it, or none. */
+export function providedPlatform(): Partial<ScanPlatform> {
+  return inject(SCAN_PLATFORM, {});
 }

@@ -5,7 +5,7 @@ import type { ScanPlatform } from './scanPlatform';
 import { useCamera, type StatusLine } from './useCamera';
 import { useReadLoop, type ReadLoopOptions } from './useReadLoop';
 
-export interface CameraReaderOptions extends Pick<ReadLoopOptions, 'classify' | 'onCode' | 'onRead' | 'every'> {
+export interface CameraReaderOptions extends Pick<ReadLoopOptions, 'classify' | 'onCode' | 'onRead' | 'onPass' | 'every'> {
   form: CameraForm;
   profile: DeviceProfile;
   video: Ref<HTMLVideoElement | null>;
@@ -39,6 +39,7 @@ export function useCameraReader(options: CameraReaderOptions) {
     classify: options.classify,
     onRead: options.onRead,
     onCode: options.onCode,
+    onPass: options.onPass,
     every: options.every,
     now: platform.now,
   });

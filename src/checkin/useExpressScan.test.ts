@@ -4,7 +4,7 @@ import { useExpressScan } from './useExpressScan';
 import { PRODUCT_CODE_TEXT } from './codes';
 import { PAIR_SETTINGS_KEY } from './pairSettings';
 import type { ScanPlatform } from './scanPlatform';
-import type { ParcelResult } from '../service/parcels';
+import type { ParcelResult, submitParcel } from '../service/parcels';
 import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from '../test/fakeCamera';
 import { settle, testOutbox } from '../test/testOutbox';
 
@@ -20,7 +20,7 @@ function setup(options: { stationId?: string | null; submit?: Reply[]; cancel?: 
   const toasts: string[] = [];
   const submitReplies = [...(options.submit ?? [])];
   const cancelReplies = [...(options.cancel ?? [])];
-  const submit = vi.fn<ScanPlatform['submit']>(async () => submitReplies.shift() ?? ok);
+  const submit = vi.fn<typeof submitParcel>(async () => submitReplies.shift() ?? ok);
   const cancel = vi.fn<ScanPlatform['cancel']>(async () => cancelReplies.shift() ?? ok);
   const read = vi.fn<ScanPlatform['read']>(async () => []);
   const { outbox } = testOutbox(submit);
@@ -28,7 +28,6 @@ function setup(options: { stationId?: string | null; submit?: Reply[]; cancel?: 
     mediaDevices: () => media.devices,
     warmUp: async () => {},
     read,
-    submit,
     cancel,
     speak: (text) => spoken.push(text),
     toast: (kind, text) => toasts.push(`${kind}:${text}`),
@@ -98,7 +97,7 @@ describe('phone-scan check-in', () => {
     expect(scan.cameraActive.value).toBe(true);
   });
 
-  it('takes codes from the reader through the read loop, one per pass, and submits the pair', async () => {
+  it('takes codes from the reader through the read loop, every code of a pass, and submits the pair', async () => {
     const restore = stubCanvas();
     try {
       const { scan, read, submit, spoken } = setup();
@@ -113,9 +112,18 @@ describe('phone-scan check-in', () => {
       read.mockImplementation(async () => frames.shift() ?? []);
       await scan.open();
       await vi.advanceTimersByTimeAsync(450);
-      expect(submit).toHaveBeenCalledWith({ expressNumber: '78123456789012', tagNumber: 'A12', expressCompany: '中通', bankId: '1' });
-      // The EAN-13 code in between is a retail product code: refused, with the reason.
-      expect(spoken).toEqual(['扫描成功', PRODUCT_CODE_TEXT, '扫描成功', '提交成功,请扫下一个']);
+      // The tag and the number seen in one view pair with each other; B9 takes the place of A12.
+      expect(submit).toHaveBeenCalledWith({ expressNumber: '78123456789012', tagNumber: 'B9', expressCompany: '中通', bankId: '1' });
+      expect(submit).toHaveBeenCalledTimes(1);
+      // The EAN-13 code in between is a retail product code: refused, with the reason; A12 is told unpaired.
+      expect(spoken).toEqual([
+        '扫描成功',
+        PRODUCT_CODE_TEXT,
+        '扫描成功',
+        '标签 A12 未配对：又扫描了新的标签',
+        '扫描成功',
+        '提交成功,请扫下一个',
+      ]);
     } finally {
       restore();
     }

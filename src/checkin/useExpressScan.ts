@@ -1,4 +1,5 @@
 import { computed, getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
+import { NO_STATION } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
 import { PHONE_SCAN_TEXTS } from './checkinTexts';
 import { detectProfile } from './cameraProfile';
@@ -12,6 +13,7 @@ import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCameraReader } from './useCameraReader';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import type { AcceptedCode } from './useReadLoop';
+import { tagsGoFirst, viewOrder } from './viewPair';
 
 export const BANNER_MS = 3000;
 export const RESTART_DELAY_MS = 500;
@@ -54,7 +56,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     timers,
     handOver: async (pair) => {
       if (platform.stationId() === null) {
-        say('未检测到银行ID，请先登录');
+        say(NO_STATION.text);
         return false;
       }
       if (!(await visit.record(pair))) return false;
@@ -100,6 +102,12 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     },
     onRead: (code) => tellRefusal(code),
     onCode: (code) => handleCode(code),
+    // One view's codes together: a tag and an express number seen at once pair with each other.
+    onPass: (codes) => {
+      const held = { tag: !!pairing.tagNumber.value, express: !!pairing.expressNumber.value };
+      const ordered = viewOrder(codes, tagsGoFirst(held, pairing.order.value));
+      pairing.acceptAll(ordered.map((code) => ({ text: code.text, isTag: code.isTag })));
+    },
   });
   const { camera } = reader;
   const settings = usePairSettings(pairing);
@@ -135,7 +143,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
 
   async function open(): Promise<void> {
     if (platform.stationId() === null) {
-      say('请先登录系统');
+      say(NO_STATION.camera);
       return;
     }
     // The reader compiles while the camera starts; the first read waits for whichever is slower.
@@ -155,7 +163,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   /** Drops a pair that could not be stored (no station) and scans afresh. */
   function discardPair(): void {
     if (pairing.busy.value) return;
-    pairing.clear();
+    pairing.discard();
     reader.clearHistory();
     lastScanResult.value = null;
     if (camera.active.value) restartCamera();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useHandEntry } from './useHandEntry';
 import { overlayAccepts } from './useCameraScanner';
 import type { ScanPlatform } from './scanPlatform';
-import type { ParcelResult } from '../service/parcels';
+import type { ParcelResult, submitParcel } from '../service/parcels';
 import { settle, testOutbox } from '../test/testOutbox';
 
 type Reply = ParcelResult<void>;
@@ -10,11 +10,10 @@ type Reply = ParcelResult<void>;
 function setup(replies: { submit?: Reply; cancel?: Reply; stationId?: string | null } = {}) {
   const spoken: string[] = [];
   const toasts: string[] = [];
-  const submit = vi.fn<ScanPlatform['submit']>(async () => replies.submit ?? { ok: true, data: undefined });
+  const submit = vi.fn<typeof submitParcel>(async () => replies.submit ?? { ok: true, data: undefined });
   const cancel = vi.fn<ScanPlatform['cancel']>(async () => replies.cancel ?? { ok: true, data: undefined });
   const { outbox } = testOutbox(submit);
   const entry = useHandEntry({
-    submit,
     cancel,
     outbox: () => outbox,
     speak: (text, options) => spoken.push(`${options?.mode}:${text}`),

@@ -1,15 +1,13 @@
 import { computed, getCurrentInstance, onUnmounted, ref } from 'vue';
-import { userInfoPresence } from '../frame/session';
+import { NO_STATION, userInfoPresence } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
 import { HAND_ENTRY_TEXTS } from './checkinTexts';
-import { checkinStep, STEP_TEXTS } from './checkinStep';
+import { STEP_TEXTS } from './checkinStep';
 import { getExpressCompany, HAND_ENTRY_COURIERS, isTagNumber } from './codes';
 import { createPairing } from './pairing';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 
-/** A check-in without a station would belong to nobody: hand entry refuses it, like the other screens. */
-export const NO_STATION_TEXT = '未检测到银行ID，请先登录';
 export const TAG_FORMAT_TEXT = '标签为一个大写字母加 1 到 99，如 A12';
 
 /** The courier a typed number names, when it is one of the choices. */
@@ -42,7 +40,8 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
       platform.toast('warning', texts.repeat);
     },
   });
-  const { tagNumber, expressCompany: courier } = pairing;
+  const courier = computed({ get: () => pairing.expressCompany.value, set: pairing.setCompany });
+  const tagNumber = computed({ get: () => pairing.tagNumber.value, set: pairing.setTag });
 
   /**
    * Letters are upper-cased as they are typed, as the scanners deliver them, and the courier follows
@@ -51,9 +50,9 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   const expressNumber = computed({
     get: () => pairing.expressNumber.value,
     set: (text: string) => {
-      pairing.expressNumber.value = text.toUpperCase();
+      pairing.setExpressNumber(text.toUpperCase());
       const found = detectedCourier(pairing.expressNumber.value);
-      if (found) courier.value = found;
+      if (found) pairing.setCompany(found);
     },
   });
 
@@ -61,12 +60,12 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
     get: () => tagInput.value,
     set: (text: string) => {
       tagInput.value = text.trim().toUpperCase();
-      tagNumber.value = isTagNumber(tagInput.value) ? tagInput.value : '';
+      pairing.setTag(isTagNumber(tagInput.value) ? tagInput.value : '');
     },
   });
   const tagInputInvalid = computed(() => tagInput.value !== '' && !isTagNumber(tagInput.value));
 
-  const step = computed(() => checkinStep(pairing.busy.value, expressNumber.value, tagNumber.value));
+  const step = pairing.step;
   const statusText = computed(() => STEP_TEXTS.handEntry[step.value]);
   const canSubmit = computed(() => Boolean(expressNumber.value && tagNumber.value && courier.value) && !pairing.busy.value);
 
@@ -79,7 +78,7 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   }
 
   function onScanned(text: string): void {
-    tagNumber.value = text;
+    pairing.setTag(text);
     tagInput.value = text;
     scannerOpen.value = false;
     say('扫码成功');
@@ -92,8 +91,8 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   async function submit(): Promise<void> {
     if (!canSubmit.value) return;
     if (platform.stationId() === null) {
-      say(NO_STATION_TEXT);
-      platform.toast('error', NO_STATION_TEXT);
+      say(NO_STATION.text);
+      platform.toast('error', NO_STATION.text);
       return;
     }
     if (await pairing.handOverNow()) tagInput.value = '';

@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { useReadLoop, type AcceptedCode } from './useReadLoop';
-import type { ReadCode } from './readCode';
+import type { FoundCode, ReadCode } from './readCode';
+import type { CameraFrame } from './readPass';
 import { isTagNumber } from './codes';
 
-const pixels = { width: 1, height: 1 } as ImageData;
+const frame = { box: { width: 1, height: 1, data: new Uint8ClampedArray(4) }, whole: () => null };
 
-function setup(read: (p: ImageData) => Promise<ReadCode[]>, every = false) {
+function setup(read: (frame: CameraFrame) => Promise<FoundCode[]>, every?: boolean) {
   const active = ref(true);
   const accepted: AcceptedCode[] = [];
   const loop = useReadLoop({
     every,
     active,
-    grab: () => pixels,
+    grab: () => frame,
     read,
     classify: (code) => ({ accept: isTagNumber(code.text) || code.text.startsWith('SF'), isTag: isTagNumber(code.text) }),
     onCode: (code) => accepted.push(code),
@@ -60,7 +61,7 @@ describe('read loop', () => {
     expect(accepted).toHaveLength(1);
   });
 
-  it('accepts the same code once per 3000 ms, drops what the screen does not take, and uses one code a pass', async () => {
+  it('accepts the same code once per 3000 ms, drops what the screen does not take, and uses every code of a pass', async () => {
     const { loop, accepted } = setup(async () => [
       { text: '  ', format: 'CODE_128' },
       { text: 'B7', format: 'CODE_128' },
@@ -68,13 +69,16 @@ describe('read loop', () => {
     ]);
     loop.start();
     await vi.advanceTimersByTimeAsync(2999);
-    expect(accepted.map((c) => [c.text, c.isTag])).toEqual([['B7', true]]);
+    expect(accepted.map((c) => [c.text, c.isTag])).toEqual([
+      ['B7', true],
+      ['SF1234567890123', false],
+    ]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(accepted).toHaveLength(2);
-    expect(loop.history.value.map((e) => e.time)).toEqual([3000, 0]);
+    expect(accepted).toHaveLength(4);
+    expect(loop.history.value.map((e) => e.time)).toEqual([3000, 3000, 0, 0]);
     loop.clearHistory();
     await vi.advanceTimersByTimeAsync(200);
-    expect(accepted).toHaveLength(3);
+    expect(accepted).toHaveLength(6);
   });
 
   it('takes every code in view when asked, each once, and still keeps the 3000 ms window', async () => {

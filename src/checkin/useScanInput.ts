@@ -1,24 +1,15 @@
 import { computed, nextTick, onMounted, onUnmounted, ref, type Ref } from 'vue';
-import { currentStationId } from '../frame/session';
+import { NO_STATION } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
-import { toast } from '../frame/toast';
-import { cancelParcel } from '../service/parcels';
-import { courierBadgeKey } from '../service/courierBadge';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
-import { checkinStep, SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
+import { SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
 import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from './codes';
-import { useDocumentScanKeys } from './documentScanKeys';
 import { tellPairEvent } from './pairFeedback';
 import { usePairSettings } from './pairSettings';
-import { deviceOutbox, stashPair, unstashPair } from './deviceOutbox';
+import { stashPair, unstashPair } from './deviceOutbox';
 import { createPairing } from './pairing';
-import { speak, stopSpeaking } from './speech';
+import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
-
-/** Badge key of an express number's courier ("unknown" when none is named). */
-export function getCompanyTagClass(expressNumber: string): string {
-  return courierBadgeKey(getExpressCompany(expressNumber));
-}
 
 /** Pause after the second code before the pair goes out. */
 export const SUBMIT_DELAY_MS = 1000;
@@ -29,21 +20,30 @@ export const FOCUS_AFTER_SUBMIT_MS = 2500;
 
 const texts = SCAN_GUN_TEXTS;
 
-/** Each prompt silences the one before. */
-function say(text: string): void {
-  speak(text, texts.speech);
-}
+const NOT_TYPED = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image']);
 
-function sayAndShow(kind: 'success' | 'error', text: string, shown: string = text): void {
-  say(text);
-  toast(kind, shown);
+/**
+ * Whether keys on this element are someone typing into a field (not the scanner's receiver). A choice
+ * list is not: a scan there would otherwise pick options by their first letters.
+ */
+export function isTypingField(target: EventTarget | null): boolean {
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
+  return target instanceof HTMLInputElement && !NOT_TYPED.has(target.type);
 }
 
 /**
  * The scanner-gun check-in: a scanner types each code into the hidden `receiver` and ends it with
  * Enter; a complete pair goes into the device outbox a second later, or at once when the next code comes.
  */
-export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
+export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: Partial<ScanPlatform> = {}) {
+  const platform = scanPlatform(overrides);
+  /** Each prompt silences the one before. */
+  const say = (text: string) => platform.speak(text, texts.speech);
+  const sayAndShow = (kind: 'success' | 'error', text: string, shown: string = text) => {
+    say(text);
+    platform.toast(kind, shown);
+  };
   const scanReceiverVal = ref('');
   const hint = ref('');
   const timers = createTimers();
@@ -51,7 +51,6 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
   let focusTimer: ReturnType<typeof setTimeout> | undefined;
   let left = false;
 
-  const platform = { outbox: deviceOutbox, stationId: currentStationId, cancel: cancelParcel, toast, speak, now: Date.now };
   const visit = useCheckinVisit(
     visitDeps(platform, texts, {
       onReleased: (number) => pairing.forget(number),
@@ -76,8 +75,8 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     companyOf: getExpressCompany,
     timers,
     handOver: async (pair) => {
-      if (currentStationId() === null) {
-        sayAndShow('error', '未检测到银行ID');
+      if (platform.stationId() === null) {
+        sayAndShow('error', NO_STATION.short);
         return false;
       }
       return visit.record(pair);
@@ -99,7 +98,7 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
   const { expressNumber, tagNumber, expressCompany, waitingCodes, shelfTag } = pairing;
   const settings = usePairSettings(pairing);
 
-  const currentStep = computed(() => checkinStep(pairing.busy.value, expressNumber.value, tagNumber.value));
+  const currentStep = pairing.step;
   const statusText = computed(() => {
     if (pairing.mode.value !== 'shelf' || currentStep.value === 'submitting') return STEP_TEXTS.scanGun[currentStep.value];
     return shelfTag.value ? SHELF_TEXTS.waitingParcel : SHELF_TEXTS.waitingTag;
@@ -137,15 +136,28 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     focusScanReceiver();
   }
 
-  useDocumentScanKeys({
-    receiver: () => receiver.value,
-    append: (character) => (scanReceiverVal.value += character),
-    finish: () => {
-      if (!scanReceiverVal.value.trim()) return false;
+  // Every key of the scanner is read here. The receiver's typing fills its text and its Enter (taken on
+  // release) takes the code. A scan that starts while a tap has moved the focus off the receiver (onto a
+  // button, a card, the page) is still taken: keys are read at the document level while the screen is open.
+  function onReceiverKeyUp(event: KeyboardEvent): void {
+    if (event.key === 'Enter') handleScanInput();
+  }
+
+  function onDocumentKeyDown(event: KeyboardEvent): void {
+    const target = event.target;
+    if (target === receiver.value || isTypingField(target)) return;
+    if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
+    if (event.key === 'Enter') {
+      if (!scanReceiverVal.value.trim()) return;
       handleScanInput();
-      return true;
-    },
-  });
+      // The code is taken: Enter presses no focused button.
+      event.preventDefault();
+      return;
+    }
+    if (event.key.length !== 1 || event.key === ' ') return;
+    event.preventDefault();
+    scanReceiverVal.value += event.key;
+  }
 
   // A reload or a closed tab within the pause would lose the waiting pair: it is kept for the next start.
   let stashed: ReturnType<typeof pairing.waitingPair> = null;
@@ -158,14 +170,22 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     stashed = null;
   };
 
+  // The receiver is kept for removing its listener: the element is gone from the ref when unmounted.
+  let listened: HTMLInputElement | null = null;
+
   onMounted(() => {
+    document.addEventListener('keydown', onDocumentKeyDown, true);
+    listened = receiver.value;
+    listened?.addEventListener('keyup', onReceiverKeyUp);
     window.addEventListener('pagehide', onPageHide);
     window.addEventListener('pageshow', onPageShow);
     focusScanReceiver();
-    if (currentStationId() === null) sayAndShow('error', '未检测到银行ID，请先登录');
+    if (platform.stationId() === null) sayAndShow('error', NO_STATION.text);
   });
 
   onUnmounted(() => {
+    document.removeEventListener('keydown', onDocumentKeyDown, true);
+    listened?.removeEventListener('keyup', onReceiverKeyUp);
     window.removeEventListener('pagehide', onPageHide);
     window.removeEventListener('pageshow', onPageShow);
     left = true;
@@ -173,7 +193,7 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>) {
     timers.close();
     clearTimeout(refocusTimer);
     clearTimeout(focusTimer);
-    stopSpeaking();
+    platform.stopSpeaking();
   });
 
   return {

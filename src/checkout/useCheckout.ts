@@ -1,6 +1,6 @@
 import { computed, onUnmounted, ref, shallowRef, toRaw } from 'vue';
 import { speak, stopSpeaking } from '../checkin/speech';
-import { currentStationId } from '../frame/session';
+import { currentStationId, NO_STATION } from '../frame/session';
 import { toast } from '../frame/toast';
 import { failureText, locateParcels } from '../service/parcels';
 import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
@@ -130,7 +130,7 @@ export function useCheckout(now?: () => number) {
     }
     const bankId = currentStationId();
     if (bankId === null) {
-      toast('error', '未检测到银行ID');
+      toast('error', NO_STATION.short);
       return;
     }
     locating.value = true;

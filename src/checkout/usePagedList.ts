@@ -1,4 +1,5 @@
 import { computed, onMounted, ref, watch, type Ref } from 'vue';
+import { NO_STATION } from '../frame/session';
 import { toast } from '../frame/toast';
 import { loadCapabilities } from '../service/capabilities';
 import { failureText, type PageParams, type ParcelResult } from '../service/parcels';
@@ -14,7 +15,7 @@ export interface PageTexts {
 }
 
 export const PAGE_TEXTS: PageTexts = {
-  noStation: '未检测到银行ID，请先登录',
+  noStation: NO_STATION.text,
   refused: '查询失败',
   transport: '网络异常，请稍后重试',
 };

@@ -70,6 +70,16 @@ export function currentStationId(): StationId | null {
   return isStationId(id) ? id : null;
 }
 
+/** What a screen says when the session names no station: whatever it would send would belong to nobody. */
+export const NO_STATION = {
+  /** Opening a screen, loading a list or a search, typing a check-in by hand. */
+  text: '未检测到银行ID，请先登录',
+  /** A scanned pair or a hand-out about to be sent. */
+  short: '未检测到银行ID',
+  /** Opening the camera check-in, which then starts nothing. */
+  camera: '请先登录系统',
+} as const;
+
 export function storeToken(token: string): void {
   localStorage.setItem(TOKEN_KEY, token);
 }

@@ -1,4 +1,5 @@
 import { computed, ref, watch } from 'vue';
+import { NO_STATION } from '../frame/session';
 import { failureText, listIdleTags } from '../service/parcels';
 import { listTarget } from '../stations/stationTarget';
 import { useStationScope } from '../stations/useStationScope';
@@ -18,7 +19,7 @@ type IdleState =
 
 /** What the idle source shows while there is no station to ask for. */
 const STATION_STATES: Partial<Record<string, IdleState>> = {
-  noStation: { kind: 'failed', reason: '未检测到银行ID，请先登录' },
+  noStation: { kind: 'failed', reason: NO_STATION.text },
   choose: { kind: 'choose' },
   pending: { kind: 'loading' },
 };

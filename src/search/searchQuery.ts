@@ -1,9 +1,8 @@
 import { isTagNumber } from '../checkin/codes';
+import { SEARCH_NUMBER_PART } from '../service/searchPattern';
 
 /** What a search names: a shelf tag ("B7"), or a whole or partial express number. */
 export type SearchKind = 'tag' | 'number';
-
-const NUMBER_PART = /^[A-Z0-9-]{4,40}$/;
 
 export const SEARCH_HINT = '请输入至少4位快递单号或标签编号';
 
@@ -12,5 +11,5 @@ export const normaliseQuery = (text: string) => text.trim().toUpperCase();
 
 export function searchKind(query: string): SearchKind | null {
   if (isTagNumber(query)) return 'tag';
-  return NUMBER_PART.test(query) ? 'number' : null;
+  return SEARCH_NUMBER_PART.test(query) ? 'number' : null;
 }

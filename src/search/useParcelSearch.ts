@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { currentStationId } from '../frame/session';
+import { currentStationId, NO_STATION } from '../frame/session';
 import { capabilitiesKnown, loadCapabilities } from '../service/capabilities';
 import { failureText, searchParcels } from '../service/parcels';
 import { toLocated, type LocatedRecord } from '../checkout/checkoutRecord';
@@ -22,7 +22,7 @@ export function useParcelSearch() {
     }
     const bankId = currentStationId();
     if (bankId === null) {
-      state.value = { kind: 'failed', reason: '未检测到银行ID，请先登录' };
+      state.value = { kind: 'failed', reason: NO_STATION.text };
       return;
     }
     const mine = ++asked;

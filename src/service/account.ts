@@ -1,6 +1,5 @@
-import type { AreaBox } from '../account/operatingArea';
 import { accountApi, stationApi } from './http';
-import type { ApiReply } from './contract';
+import type { ApiReply, AreaBox } from './contract';
 
 /** Records the operating area of an account that has none yet. */
 export async function saveOperatingArea(id: number | string | undefined, box: AreaBox): Promise<void> {

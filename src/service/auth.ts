@@ -1,10 +1,10 @@
 import { settings } from '../settings';
-import type { LoginBody, LoginReply } from '../account/signInSequence';
 import { loadCapabilities } from './capabilities';
+import type { ApiReply, LoginBody, SignedIn } from './contract';
 import { stationApi } from './http';
 
-export async function logIn(body: LoginBody): Promise<LoginReply> {
-  return (await stationApi().post<LoginReply>('/auth/login', body)).data;
+export async function logIn(body: LoginBody): Promise<ApiReply<SignedIn>> {
+  return (await stationApi().post<ApiReply<SignedIn>>('/auth/login', body)).data;
 }
 
 export async function sendSmsCode(phone: string): Promise<void> {

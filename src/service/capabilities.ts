@@ -1,6 +1,7 @@
 import { computed, shallowRef, type Ref } from 'vue';
 import { settings } from '../settings';
 import { readToken } from '../frame/session';
+import type { Capabilities } from './contract';
 
 /**
  * The calls beyond the station contract that a service may offer. A service that does not answer
@@ -26,7 +27,7 @@ async function fetchCapabilities(): Promise<ReadonlySet<Feature> | null> {
   }
   if (reply.status >= 500) return null;
   try {
-    const body = (await reply.json()) as { code?: unknown; data?: { features?: unknown } };
+    const body = (await reply.json()) as { code?: unknown; data?: Partial<Record<keyof Capabilities, unknown>> };
     const list = body?.code === 200 ? body.data?.features : undefined;
     return new Set(Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : []);
   } catch {

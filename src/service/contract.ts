@@ -1,7 +1,8 @@
 /**
- * The records and envelopes the station service sends, typed once for the app and the service.
- * The service imports this module type-only. What the app must also accept from another
- * service (missing fields, ids as text) is settled by the app's readers, not widened here.
+ * The records and envelopes the station service sends, typed once for the app and the service,
+ * with the one box rule both sides share. The service imports this module type-only. What the app
+ * must also accept from another service (missing fields, ids as text) is settled by the app's
+ * readers, not widened here.
  */
 
 export type ParcelId = number;
@@ -87,4 +88,99 @@ export interface BankEntry {
   id: BankId;
   name: string;
   address: string;
+}
+
+/** One station of the supervisors' station choice. */
+export type StationEntry = Pick<BankEntry, 'id' | 'name'>;
+
+/** The page of the account list. */
+export interface UserPage {
+  content: UserAccount[];
+  totalElements: number;
+  page: number;
+  size: number;
+  totalPages: number;
+}
+
+/** The sign-in body: a password, or a phone with its SMS code. */
+export type LoginBody =
+  | { username: string; password: string; loginType: 'password'; role: string }
+  | { phone: string; smsCode: string; loginType: 'sms'; role: string };
+
+/** What a sign-in sends: the session and the account it belongs to. */
+export interface SignedIn {
+  token: string;
+  id: AccountId;
+  username: string;
+  realname: string;
+  role: 'bank' | 'supervisor';
+  bankId: BankId | null;
+  bankName: string;
+  minLat: number | null;
+  maxLat: number | null;
+  minLng: number | null;
+  maxLng: number | null;
+}
+
+/** Keys of the age groups of the parcels still in a station. */
+export type AgeGroupKey = 'lt3' | '3to7' | '7to15' | 'ge15';
+
+export interface AgeGroupCounts {
+  groups: { key: AgeGroupKey; count: number }[];
+  total: number;
+}
+
+export interface OverdueCount {
+  count: number;
+  /** The threshold in days; null when stations with different thresholds were counted together. */
+  overdueDays: number | null;
+}
+
+/** The calls beyond the station contract that a service offers, by name. */
+export interface Capabilities {
+  features: string[];
+}
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+/** The operating area: a latitude/longitude box each station operator must be inside to sign in. */
+export interface AreaBox {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+/** How metres become degrees: on a sphere of 6 371 000 m, or at 111 320 m a degree of latitude. */
+export type EarthModel = 'sphere' | 'metresPerDegree';
+
+const EARTH_RADIUS_M = 6_371_000;
+const METRES_PER_DEGREE = 111_320;
+const radians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Degrees of latitude, and of longitude at a latitude, that a distance spans. */
+const EARTH_MODELS: Record<EarthModel, { dLat(metres: number): number; dLng(metres: number, lat: number): number }> = {
+  sphere: {
+    dLat: (metres) => (metres / EARTH_RADIUS_M) * (180 / Math.PI),
+    dLng: (metres, lat) => (metres / (EARTH_RADIUS_M * Math.cos(radians(lat)))) * (180 / Math.PI),
+  },
+  metresPerDegree: {
+    dLat: (metres) => metres / METRES_PER_DEGREE,
+    dLng: (metres, lat) => metres / (METRES_PER_DEGREE * Math.cos(radians(lat))),
+  },
+};
+
+/** The box reaching `metres` from a position in each of the four directions; not rounded. */
+export function boxAround(center: Position, metres: number, model: EarthModel): AreaBox {
+  const dLat = EARTH_MODELS[model].dLat(metres);
+  const dLng = EARTH_MODELS[model].dLng(metres, center.lat);
+  return {
+    minLat: center.lat - dLat,
+    maxLat: center.lat + dLat,
+    minLng: center.lng - dLng,
+    maxLng: center.lng + dLng,
+  };
 }

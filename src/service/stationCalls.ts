@@ -1,11 +1,13 @@
 import type { StationId } from '../frame/session';
+import type { AgeGroupCounts, AgeGroupKey, OverdueCount, StationEntry as SentStation } from './contract';
 import { post, type ParcelResult } from './parcels';
 import { toPagedList, type PagedList, type ParcelRecord } from './parcelTypes';
 
-/** One station of the supervisors' station choice (feature `stations`). */
-export interface StationEntry {
+export type { AgeGroupKey, OverdueCount } from './contract';
+
+/** One station of the supervisors' station choice (feature `stations`); another service may send ids as text. */
+export interface StationEntry extends Omit<SentStation, 'id'> {
   id: StationId;
-  name: string;
 }
 
 export async function listStations(): Promise<ParcelResult<StationEntry[]>> {
@@ -18,14 +20,6 @@ export async function listStations(): Promise<ParcelResult<StationEntry[]>> {
       .filter((r) => r.id !== undefined && r.id !== null)
       .map((r) => ({ id: r.id!, name: typeof r.name === 'string' ? r.name : String(r.id) })),
   };
-}
-
-/** Keys of the age groups of stranded parcels, as the service names them (feature `parcelAge`). */
-export type AgeGroupKey = 'lt3' | '3to7' | '7to15' | 'ge15';
-
-export interface AgeGroupCounts {
-  groups: { key: AgeGroupKey; count: number }[];
-  total: number;
 }
 
 export async function countAgeGroups(bankId: StationId): Promise<ParcelResult<AgeGroupCounts>> {
@@ -59,12 +53,6 @@ export async function listStrandedByAge(params: StrandedByAgeParams): Promise<Pa
     true,
   );
   return result.ok ? { ok: true, data: toPagedList<ParcelRecord>(result.data) } : result;
-}
-
-export interface OverdueCount {
-  count: number;
-  /** The threshold in days; null when stations with different thresholds were counted together. */
-  overdueDays: number | null;
 }
 
 /** Parcels in for the station's threshold of days or more; 0 counts all stations (supervisors). */

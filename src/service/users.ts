@@ -1,6 +1,6 @@
 import type { AxiosResponse } from 'axios';
 import { accountApi } from './http';
-import type { AccountId, ApiReply, BankEntry as SentBank, UserAccount as SentAccount } from './contract';
+import type { AccountId, ApiReply, BankEntry as SentBank, UserAccount as SentAccount, UserPage as SentPage } from './contract';
 
 export type { Bound, UserRole } from './contract';
 
@@ -26,9 +26,9 @@ export interface UserQuery {
   size: number;
 }
 
-export interface UserPage {
+/** The part of a list page the app reads. */
+export interface UserPage extends Pick<SentPage, 'totalElements'> {
   content: UserAccount[];
-  totalElements: number;
 }
 
 /** The query as URL parameters, in key order, leaving out empty text and unset values. */

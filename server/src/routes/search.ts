@@ -1,3 +1,4 @@
+import { SEARCH_NUMBER_PART } from '../../../src/service/searchPattern.ts';
 import type { Extra } from './extra.ts';
 import { TAG_NUMBER, toParcelRecord, type ParcelRow } from '../rules/parcels.ts';
 import { badInput, ok } from '../http/replies.ts';
@@ -7,8 +8,6 @@ import { fields, requiredText, typed, type With } from '../schemas.ts';
 import { callerOf } from '../rules/sessions.ts';
 import { ownStation } from '../rules/stationScope.ts';
 
-/** A part of an express number worth searching for: letters, digits and dashes, four at least. */
-const NUMBER_PART = /^[A-Za-z0-9-]{4,40}$/;
 export { SEARCH_LIMIT } from '../store/parcels.ts';
 
 const SearchBody = fields({ query: requiredText('查询内容', { max: 40, trim: true }) });
@@ -27,9 +26,9 @@ export const searchExtra: Extra = {
       const query = body.query.toUpperCase();
       const st = await ownStation(ctx, caller, body, true);
       let rows: ParcelRow[];
-      // The part holds no wildcard (NUMBER_PART), and it travels as a parameter.
+      // The part holds no wildcard (SEARCH_NUMBER_PART), and it travels as a parameter.
       if (TAG_NUMBER.test(query)) rows = await ctx.parcels.onTag(st.id, query);
-      else if (NUMBER_PART.test(query)) rows = await ctx.searchByPart(st.id, query);
+      else if (SEARCH_NUMBER_PART.test(query)) rows = await ctx.searchByPart(st.id, query);
       else throw badInput('请输入至少4位快递单号或标签编号');
       return ok<ParcelRecord[]>(
         rows.map((row) => toParcelRecord(row, st)),

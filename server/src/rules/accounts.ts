@@ -1,4 +1,4 @@
-import type { UserAccount } from '../../../src/service/contract.ts';
+import type { AreaBox, UserAccount } from '../../../src/service/contract.ts';
 import type { ServiceContext } from '../context.ts';
 import { badInput, Refusal } from '../http/replies.ts';
 import { booleanField, decimalField, requiredText, textField, type Body } from '../fields.ts';
@@ -50,7 +50,7 @@ export type { Box };
 /** The account an address names (`/…/:id`). */
 export const AccountParams = fields({ id: whole('账号编号', { min: 1, max: Number.MAX_SAFE_INTEGER }) });
 
-export function readBox(body: Body): Box | null {
+export function readBox(body: Body): AreaBox | null {
   const values = {
     minLat: decimalField(body, 'minLat', '最小纬度'),
     maxLat: decimalField(body, 'maxLat', '最大纬度'),
@@ -60,7 +60,7 @@ export function readBox(body: Body): Box | null {
   const given = Object.values(values).filter((v) => v !== undefined && v !== 0).length;
   if (given === 0) return null;
   if (given !== 4) throw badInput('经纬度范围需四项同时填写');
-  const box = values as Box;
+  const box = values as AreaBox;
   if (box.minLat < -90 || box.maxLat > 90 || box.minLng < -180 || box.maxLng > 180) throw badInput('经纬度超出范围');
   if (box.minLat >= box.maxLat || box.minLng >= box.maxLng) throw badInput('经纬度范围不正确');
   return box;
@@ -75,7 +75,7 @@ export interface AccountInput {
   stationId: number | null;
   enabled: boolean;
   address: string;
-  box: Box | null;
+  box: AreaBox | null;
   expireTime: string;
   remark: string;
   plan: string;

@@ -1,3 +1,4 @@
+import type { AgeGroupKey } from '../../../src/service/contract.ts';
 import { localDay } from '../time.ts';
 
 /** The age groups of the parcels still in a station, by whole local days since check-in. */
@@ -6,9 +7,7 @@ export const AGE_GROUPS = [
   { key: '3to7', minDays: 3, maxDays: 7 },
   { key: '7to15', minDays: 7, maxDays: 15 },
   { key: 'ge15', minDays: 15, maxDays: null },
-] as const;
-
-export type AgeGroupKey = (typeof AGE_GROUPS)[number]['key'];
+] as const satisfies readonly { key: AgeGroupKey; minDays: number; maxDays: number | null }[];
 
 /** Local midnight that starts the day `daysAgo` before the day holding `now` (−1: tomorrow). */
 export function dayStart(zone: string, now: number, daysAgo: number): number {

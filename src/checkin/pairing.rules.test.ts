@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTimers } from '../frame/screenTimers';
 import { classifyCode } from './codes';
-import { createPairing, type HeldPair, type PairEvent } from './pairing';
-import type { PairMode, PairOrder } from './pairRules';
+import { createPairing, type HeldPair, type PairEvent, type PairMode, type PairOrder } from './pairing';
 
 /** Scan tokens: E1… are express numbers, F1…/G2… tags as they are, P a product code, U a UPC-A code. */
 const TEXTS: Record<string, string> = { P: '6901234567892', U: '036000291452' };
