@@ -1,9 +1,9 @@
 import Fastify from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
-import type { ParcelRecord, UserAccount } from '../../src/service/contract.ts';
+import type { ParcelRecord, SignedIn, UserAccount } from '../../src/service/contract.ts';
 import { ok, refused } from './http/replies.ts';
-import { NoData, ParcelReply, replyOf, SignedInReply, UserReply, type SignedIn } from './replySchemas.ts';
+import { NoData, ParcelReply, replyOf, SignedInReply, UserReply } from './replySchemas.ts';
 import { watchWrittenReplies } from './testing/writtenReplies.ts';
 
 /** The bytes a route with this reply schema writes for `sent`, and what the watch saw. */

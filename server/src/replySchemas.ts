@@ -1,7 +1,22 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import type { BankEntry, Bound, CourierCount, Envelope, IdleTag, ParcelRecord, SentPage, UserAccount } from '../../src/service/contract.ts';
-import type { AgeGroupKey } from './rules/ageGroups.ts';
-import type { Box } from './types.ts';
+import type {
+  AgeGroupCounts,
+  AgeGroupKey,
+  AreaBox,
+  BankEntry,
+  Bound,
+  Capabilities,
+  CourierCount,
+  Envelope,
+  IdleTag,
+  OverdueCount,
+  ParcelRecord,
+  SentPage,
+  SignedIn,
+  StationEntry,
+  UserAccount,
+  UserPage,
+} from '../../src/service/contract.ts';
 
 /*
  * The replies of the calls, declared once. A route's response schema is what the framework writes
@@ -72,54 +87,54 @@ export const UserReply = sameAs<UserAccount>()(
   }),
 );
 
-export const UserPageReply = Type.Object({
-  content: Type.Array(UserReply),
-  totalElements: Type.Number(),
-  page: Type.Number(),
-  size: Type.Number(),
-  totalPages: Type.Number(),
-});
-export type UserPage = Static<typeof UserPageReply>;
+export const UserPageReply = sameAs<UserPage>()(
+  Type.Object({
+    content: Type.Array(UserReply),
+    totalElements: Type.Number(),
+    page: Type.Number(),
+    size: Type.Number(),
+    totalPages: Type.Number(),
+  }),
+);
 
 export const BankListReply = sameAs<BankEntry[]>()(Type.Array(Type.Object({ id: Id, name: Text, address: Text })));
 
-export const StationListReply = sameAs<Pick<BankEntry, 'id' | 'name'>[]>()(Type.Array(Type.Object({ id: Id, name: Text })));
-export type StationEntry = Static<typeof StationListReply>[number];
+export const StationListReply = sameAs<StationEntry[]>()(Type.Array(Type.Object({ id: Id, name: Text })));
 
-export const BoxReply = sameAs<Box>()(
+export const BoxReply = sameAs<AreaBox>()(
   Type.Object({ minLat: Type.Number(), maxLat: Type.Number(), minLng: Type.Number(), maxLng: Type.Number() }),
 );
 
-export const SignedInReply = Type.Object({
-  token: Text,
-  id: Id,
-  username: Text,
-  realname: Text,
-  role: Type.Union([Type.Literal('bank'), Type.Literal('supervisor')]),
-  bankId: Nullable(Id),
-  bankName: Text,
-  minLat: Nullable(Type.Number()),
-  maxLat: Nullable(Type.Number()),
-  minLng: Nullable(Type.Number()),
-  maxLng: Nullable(Type.Number()),
-});
-export type SignedIn = Static<typeof SignedInReply>;
+export const SignedInReply = sameAs<SignedIn>()(
+  Type.Object({
+    token: Text,
+    id: Id,
+    username: Text,
+    realname: Text,
+    role: Type.Union([Type.Literal('bank'), Type.Literal('supervisor')]),
+    bankId: Nullable(Id),
+    bankName: Text,
+    minLat: Nullable(Type.Number()),
+    maxLat: Nullable(Type.Number()),
+    minLng: Nullable(Type.Number()),
+    maxLng: Nullable(Type.Number()),
+  }),
+);
 
 const AgeGroupKeySchema = sameAs<AgeGroupKey>()(
   Type.Union([Type.Literal('lt3'), Type.Literal('3to7'), Type.Literal('7to15'), Type.Literal('ge15')]),
 );
 
-export const AgeGroupsReply = Type.Object({
-  groups: Type.Array(Type.Object({ key: AgeGroupKeySchema, count: Type.Number() })),
-  total: Type.Number(),
-});
-export type AgeGroupCounts = Static<typeof AgeGroupsReply>;
+export const AgeGroupsReply = sameAs<AgeGroupCounts>()(
+  Type.Object({
+    groups: Type.Array(Type.Object({ key: AgeGroupKeySchema, count: Type.Number() })),
+    total: Type.Number(),
+  }),
+);
 
-export const OverdueCountReply = Type.Object({ count: Type.Number(), overdueDays: Nullable(Type.Number()) });
-export type OverdueCount = Static<typeof OverdueCountReply>;
+export const OverdueCountReply = sameAs<OverdueCount>()(Type.Object({ count: Type.Number(), overdueDays: Nullable(Type.Number()) }));
 
-export const CapabilitiesReply = Type.Object({ features: Type.Array(Text) });
-export type Capabilities = Static<typeof CapabilitiesReply>;
+export const CapabilitiesReply = sameAs<Capabilities>()(Type.Object({ features: Type.Array(Text) }));
 
 /** The reply of a call whose success carries no data. */
 export const NoData = Type.Null();

@@ -18,8 +18,8 @@ import {
   type Replying,
   type With,
 } from '../schemas.ts';
-import { BankListReply, NoData, UserPageReply, UserReply, type UserPage } from '../replySchemas.ts';
-import type { BankEntry, UserAccount } from '../../../src/service/contract.ts';
+import { BankListReply, NoData, UserPageReply, UserReply } from '../replySchemas.ts';
+import type { BankEntry, UserAccount, UserPage } from '../../../src/service/contract.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
 import { guardTries } from '../rules/guards.ts';
 import { callerOf, findCaller } from '../rules/sessions.ts';

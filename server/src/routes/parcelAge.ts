@@ -5,8 +5,8 @@ import type { Extra } from './extra.ts';
 import { toParcelRecord, type Station } from '../rules/parcels.ts';
 import { badInput, ok } from '../http/replies.ts';
 import { fields, optionalText, paging, typed, type With } from '../schemas.ts';
-import { AgeGroupsReply, OverdueCountReply, ParcelPageReply, type AgeGroupCounts, type OverdueCount } from '../replySchemas.ts';
-import type { ParcelRecord, SentPage } from '../../../src/service/contract.ts';
+import { AgeGroupsReply, OverdueCountReply, ParcelPageReply } from '../replySchemas.ts';
+import type { AgeGroupCounts, OverdueCount, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
 import { callerOf } from '../rules/sessions.ts';
 import { readStation, readStations, stationField } from '../rules/stationScope.ts';
 

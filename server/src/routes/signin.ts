@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { AccountParams, hasBox, PHONE, readBox } from '../rules/accounts.ts';
-import type { AccountRow, Box } from '../types.ts';
+import type { AccountRow } from '../types.ts';
 import { bodyOf, fieldsBody, requiredText as requiredTextField, textField } from '../fields.ts';
 import { ok, refused, Refusal, type Envelope } from '../http/replies.ts';
 import { guardTries } from '../rules/guards.ts';
@@ -9,7 +9,8 @@ import { TooManyTries } from '../rules/limits.ts';
 import type { GuardClaim } from '../store/guards.ts';
 import { dummyPasswordHash, newToken, sameHash, sha256, smsCode, verifyPassword } from '../secrets.ts';
 import { fields, replying, requiredText, typed, typedParams, type Input, type Replying, type With } from '../schemas.ts';
-import { BoxReply, NoData, SignedInReply, type ReplyOf, type SignedIn } from '../replySchemas.ts';
+import { BoxReply, NoData, SignedInReply, type ReplyOf } from '../replySchemas.ts';
+import type { AreaBox, SignedIn } from '../../../src/service/contract.ts';
 import { callerOf, findCaller, startSession } from '../rules/sessions.ts';
 import { dateTimeText } from '../time.ts';
 
@@ -125,7 +126,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // One conditional write: of two racing first boxes, one is kept.
       const changed = !hasBox(account) && (await ctx.accounts.setFirstBox(id, box, ctx.now()));
       if (!changed) throw new Refusal(409, '作业范围已设置，如需修改请联系管理员');
-      return ok<Box>(box, '作业范围已保存');
+      return ok<AreaBox>(box, '作业范围已保存');
     },
   );
 }

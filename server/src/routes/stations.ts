@@ -3,7 +3,8 @@ import type { ServiceContext } from '../context.ts';
 import type { Extra } from './extra.ts';
 import { ok } from '../http/replies.ts';
 import { replying, type Replying } from '../schemas.ts';
-import { StationListReply, type StationEntry } from '../replySchemas.ts';
+import { StationListReply } from '../replySchemas.ts';
+import type { StationEntry } from '../../../src/service/contract.ts';
 import { callerOf } from '../rules/sessions.ts';
 
 /**
