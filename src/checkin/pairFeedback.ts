@@ -3,7 +3,8 @@ import type { PairCode, PairEvent } from './pairing';
 
 export interface PairFeedbackDeps {
   texts: CheckinTexts;
-  say: (text: string) => void;
+  /** `urgent`: a warning that a later ordinary prompt must not cut off. */
+  say: (text: string, urgent?: boolean) => void;
   /** A short line on the screen (the hint). */
   show: (text: string) => void;
   /** Lists a code that found no other half. */
@@ -42,7 +43,7 @@ export function tellPairEvent(event: PairEvent, deps: PairFeedbackDeps): boolean
       const { shown, spoken } = unpairedTexts(event.code, event.cause);
       deps.listUnpaired(event.code);
       deps.show(shown);
-      deps.say(spoken);
+      deps.say(spoken, true);
       return true;
     }
     case 'shelf':

@@ -32,7 +32,7 @@ export interface ScanBanner {
 export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: Partial<ScanPlatform> = {}) {
   const platform = scanPlatform(overrides);
   const texts = PHONE_SCAN_TEXTS;
-  const say = (text: string) => platform.speak(text, texts.speech);
+  const say = (text: string, urgent = false) => platform.speak(text, urgent ? { ...texts.speech, urgent } : texts.speech);
   const profile = detectProfile(platform.userAgent());
 
   const lastScanResult = ref<ScanBanner | null>(null);

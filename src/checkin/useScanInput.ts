@@ -39,7 +39,7 @@ export function isTypingField(target: EventTarget | null): boolean {
 export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: Partial<ScanPlatform> = {}) {
   const platform = scanPlatform(overrides);
   /** Each prompt silences the one before. */
-  const say = (text: string) => platform.speak(text, texts.speech);
+  const say = (text: string, urgent = false) => platform.speak(text, urgent ? { ...texts.speech, urgent } : texts.speech);
   const sayAndShow = (kind: 'success' | 'error', text: string, shown: string = text) => {
     say(text);
     platform.toast(kind, shown);
