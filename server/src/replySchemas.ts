@@ -152,6 +152,7 @@ const envelope = <S extends TSchema>(data: S) =>
     data: (data as TSchema) === NoData ? NoData : Nullable(data),
   });
 
+// The envelope itself is the contract's.
 sameAs<Envelope>()(envelope(Type.Unknown()));
 
 /** The response schema of a call whose success carries `data` of this schema. */
