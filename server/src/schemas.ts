@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { readBoolean, readText, readWhole, type TextRule, type WholeRange } from './fields.ts';
 import { badInput, Refusal } from './http/replies.ts';
+import { replyOf, type ReplyOf } from './replySchemas.ts';
 
 /*
  * Route inputs are declared once: the declaration gives the route its check (run by the framework
@@ -99,17 +100,29 @@ export const fields = <P extends Record<string, TSchema>>(properties: P) => Type
 
 export type Input<S extends TSchema> = Static<S>;
 
-/** The route options of a call whose body is checked against `schema` before the handler runs. */
-export const typed = <S extends TSchema>(schema: S) => ({ schema: { body: schema } }) as const;
+/** Route options: the input named by `part` is checked against `input` before the handler runs. */
+const checked =
+  <Part extends 'body' | 'querystring' | 'params'>(part: Part) =>
+  <S extends TSchema, D extends TSchema>(input: S, data: D) =>
+    ({ schema: { [part]: input, ...replyOf(data) } }) as { schema: Record<Part, S> & ReturnType<typeof replyOf<D>> };
 
-/** The request type of such a call. */
-export type With<S extends TSchema> = { Body: Input<S> };
+/** The route options of a call whose body is checked against `schema` and whose success carries `data`. */
+export const typed = checked('body');
 
-/** The route options of a call whose query is checked against `schema` before the handler runs. */
-export const typedQuery = <S extends TSchema>(schema: S) => ({ schema: { querystring: schema } }) as const;
+/** The request and reply types of such a call. */
+export type With<S extends TSchema, D extends TSchema> = { Body: Input<S>; Reply: ReplyOf<D> };
 
-/** The route options of a call whose address parts are checked against `schema` before the handler runs. */
-export const typedParams = <S extends TSchema>(schema: S) => ({ schema: { params: schema } }) as const;
+/** As `typed`, for a call whose query is checked. */
+export const typedQuery = checked('querystring');
+
+/** As `typed`, for a call whose address parts are checked. */
+export const typedParams = checked('params');
+
+/** The route options of a call without checked input whose success carries `data`. */
+export const replying = <D extends TSchema>(data: D) => ({ schema: replyOf(data) });
+
+/** The reply type of such a call. */
+export type Replying<D extends TSchema> = { Reply: ReplyOf<D> };
 
 /** The page fields of the list calls. */
 export const paging = {

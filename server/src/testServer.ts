@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
 import { buildServer, type BuildOptions } from './http/app.ts';
 import { connect } from './store/postgres/engine.ts';
+import { watchWrittenReplies } from './testing/writtenReplies.ts';
 
 export const PASSWORD = 'Demo-pass-1';
 /** 12:00 in Beijing on a weekday. */
@@ -68,8 +69,11 @@ export async function testService(options: BuildOptions = {}): Promise<TestServi
     print: (line) => lines.push(line),
     ...options,
   });
+  const changedReplies = watchWrittenReplies(app);
   const call = async (o: InjectOptions) => {
     const res = await app.inject(o);
+    const changed = changedReplies();
+    if (changed.length > 0) throw new Error(`a response schema changed the reply:\n${changed.join('\n')}`);
     let body: unknown = res.body;
     try {
       body = res.json();

@@ -2,7 +2,8 @@ import type { Envelope } from '../../../src/service/contract.ts';
 
 export type { Envelope };
 
-export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
+/** A success: `T` is named by the caller (a contract type), never taken from the data. */
+export function ok<T = never>(data: NoInfer<T>, message = '操作成功'): Envelope<T> {
   return { code: 200, msg: message, message, success: true, data };
 }
 

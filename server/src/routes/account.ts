@@ -1,9 +1,25 @@
 import type { FastifyInstance } from 'fastify';
+import type { TSchema } from '@sinclair/typebox';
 import type { ServiceContext } from '../context.ts';
 import { AccountParams, accountValues, explainAccountConflict, PASSWORD_RULE, readAccountInput, toUserAccount } from '../rules/accounts.ts';
 import { bodyOf, fieldsBody } from '../fields.ts';
 import { ok, Refusal } from '../http/replies.ts';
-import { fields, flag, optionalText, requiredText, typed, typedParams, typedQuery, whole, type Input, type With } from '../schemas.ts';
+import {
+  fields,
+  flag,
+  optionalText,
+  replying,
+  requiredText,
+  typed,
+  typedParams,
+  typedQuery,
+  whole,
+  type Input,
+  type Replying,
+  type With,
+} from '../schemas.ts';
+import { BankListReply, NoData, UserPageReply, UserReply } from '../replySchemas.ts';
+import type { BankEntry, UserAccount, UserPage } from '../../../src/service/contract.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
 import { guardTries } from '../rules/guards.ts';
 import { callerOf, findCaller } from '../rules/sessions.ts';
@@ -19,7 +35,7 @@ const UserQuery = fields({
   page: whole('页码', { min: 1, max: 1_000_000, fallback: 1 }),
   size: whole('每页条数', { min: 1, max: 100, fallback: 10 }),
 });
-type ById = { Params: Input<typeof AccountParams> };
+type ById<D extends TSchema> = { Params: Input<typeof AccountParams> } & Replying<D>;
 
 /** The account calls: password change, user administration and the station list. */
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -27,9 +43,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const signedIn = findCaller(ctx, 'account');
   const admin = findCaller(ctx, 'account', true);
 
-  app.post<With<typeof PasswordBody>>(
+  app.post<With<typeof PasswordBody, typeof NoData>>(
     '/user/change-password',
-    { preValidation: [signedIn, fieldsBody], ...typed(PasswordBody) },
+    { preValidation: [signedIn, fieldsBody], ...typed(PasswordBody, NoData) },
     async (req, reply) => {
       const caller = callerOf(req);
       const { oldPassword, newPassword } = req.body;
@@ -49,28 +65,35 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const hash = await hashPassword(newPassword);
       // Every session of the account ends, this one included: the user signs in again.
       await ctx.accounts.setPassword(caller.id, hash, ctx.now());
-      return reply.send(ok(null, '密码修改成功，请重新登录'));
+      return reply.send(ok<null>(null, '密码修改成功，请重新登录'));
     },
   );
 
-  app.get('/bank/list', { preValidation: admin }, async () => {
-    return ok(await ctx.parcels.stationList(), '查询成功');
+  app.get<Replying<typeof BankListReply>>('/bank/list', { preValidation: admin, ...replying(BankListReply) }, async () => {
+    return ok<BankEntry[]>(await ctx.parcels.stationList(), '查询成功');
   });
 
-  app.get<{ Querystring: Input<typeof UserQuery> }>('/admin/users', { preValidation: admin, ...typedQuery(UserQuery) }, async (req) => {
-    const { username, realname, enabled, page, size } = req.query;
-    // The typed texts match literally: % and _ are plain characters here.
-    const { total, rows } = await ctx.accounts.list({ username, realname, enabled }, size, (page - 1) * size);
-    return ok({ content: rows.map(toUserAccount), totalElements: total, page, size, totalPages: Math.ceil(total / size) }, '查询成功');
-  });
+  app.get<{ Querystring: Input<typeof UserQuery> } & Replying<typeof UserPageReply>>(
+    '/admin/users',
+    { preValidation: admin, ...typedQuery(UserQuery, UserPageReply) },
+    async (req) => {
+      const { username, realname, enabled, page, size } = req.query;
+      // The typed texts match literally: % and _ are plain characters here.
+      const { total, rows } = await ctx.accounts.list({ username, realname, enabled }, size, (page - 1) * size);
+      return ok<UserPage>(
+        { content: rows.map(toUserAccount), totalElements: total, page, size, totalPages: Math.ceil(total / size) },
+        '查询成功',
+      );
+    },
+  );
 
-  app.get<ById>('/admin/users/:id', { preValidation: admin, ...typedParams(AccountParams) }, async (req) => {
+  app.get<ById<typeof UserReply>>('/admin/users/:id', { preValidation: admin, ...typedParams(AccountParams, UserReply) }, async (req) => {
     const account = await ctx.accounts.byId(req.params.id);
     if (!account) throw new Refusal(404, '账号不存在');
-    return ok(toUserAccount(account), '查询成功');
+    return ok<UserAccount>(toUserAccount(account), '查询成功');
   });
 
-  app.post('/admin/users', { preValidation: admin }, async (req) => {
+  app.post<Replying<typeof UserReply>>('/admin/users', { preValidation: admin, ...replying(UserReply) }, async (req) => {
     const input = await readAccountInput(ctx, bodyOf(req), true);
     const hash = await hashPassword(input.password!);
     const now = ctx.now();
@@ -80,10 +103,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     } catch (err) {
       explainAccountConflict(err);
     }
-    return ok(toUserAccount((await ctx.accounts.byId(id))!), '创建成功');
+    return ok<UserAccount>(toUserAccount((await ctx.accounts.byId(id))!), '创建成功');
   });
 
-  app.put<ById>('/admin/users/:id', { preValidation: admin, ...typedParams(AccountParams) }, async (req) => {
+  app.put<ById<typeof UserReply>>('/admin/users/:id', { preValidation: admin, ...typedParams(AccountParams, UserReply) }, async (req) => {
     const caller = callerOf(req);
     const { id } = req.params;
     const body = bodyOf(req);
@@ -108,14 +131,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     } catch (err) {
       explainAccountConflict(err);
     }
-    return ok(toUserAccount((await ctx.accounts.byId(id))!), '更新成功');
+    return ok<UserAccount>(toUserAccount((await ctx.accounts.byId(id))!), '更新成功');
   });
 
-  app.delete<ById>('/admin/users/:id', { preValidation: admin, ...typedParams(AccountParams) }, async (req) => {
+  app.delete<ById<typeof NoData>>('/admin/users/:id', { preValidation: admin, ...typedParams(AccountParams, NoData) }, async (req) => {
     const caller = callerOf(req);
     const { id } = req.params;
     if (id === caller.id) throw new Refusal(400, '不能删除当前登录的管理员账号');
     if (!(await ctx.accounts.remove(id))) throw new Refusal(404, '账号不存在');
-    return ok(null, '删除成功');
+    return ok<null>(null, '删除成功');
   });
 }

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Extra } from './extra.ts';
 import type { ServiceContext } from '../context.ts';
 import { ok } from '../http/replies.ts';
+import { replying, type Replying } from '../schemas.ts';
+import { CapabilitiesReply } from '../replySchemas.ts';
+import type { Capabilities } from '../../../src/service/contract.ts';
 import { idempotency } from './idempotency.ts';
 import { logout } from './logout.ts';
 import { moveExtra } from './move.ts';
@@ -18,7 +21,9 @@ export function extraRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   for (const extra of EXTRAS) if (!extra.parcel) extra.routes(api, ctx);
   const features = EXTRAS.map((e) => e.feature).sort();
   // No token needed: the list names features, nothing about any station or account.
-  api.get('/capabilities', async () => ok({ features }, '查询成功'));
+  api.get<Replying<typeof CapabilitiesReply>>('/capabilities', replying(CapabilitiesReply), async () =>
+    ok<Capabilities>({ features }, '查询成功'),
+  );
 }
 
 /** The extras that are parcel calls, for the parcel calls' plugin. */

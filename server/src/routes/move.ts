@@ -1,6 +1,8 @@
 import type { Extra } from './extra.ts';
 import { TAG_NUMBER, toParcelRecord } from '../rules/parcels.ts';
 import { ok } from '../http/replies.ts';
+import { ParcelReply } from '../replySchemas.ts';
+import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { fields, requiredText, typed, whole, type With } from '../schemas.ts';
 import { callerOf } from '../rules/sessions.ts';
 import { ownStation } from '../rules/stationScope.ts';
@@ -18,12 +20,12 @@ export const moveExtra: Extra = {
   feature: 'move',
   parcel: true,
   routes(api, ctx) {
-    api.post<With<typeof MoveBody>>('/scan/move', typed(MoveBody), async (req) => {
+    api.post<With<typeof MoveBody, typeof ParcelReply>>('/scan/move', typed(MoveBody, ParcelReply), async (req) => {
       const caller = callerOf(req);
       const { body } = req;
       const st = await ownStation(ctx, caller, body, false);
       const row = (await ctx.writes.run({ kind: 'move', stationId: st.id, id: body.id, tagNumber: body.tagNumber }))!;
-      return ok(toParcelRecord(row, st), '已移到新标签');
+      return ok<ParcelRecord>(toParcelRecord(row, st), '已移到新标签');
     });
   },
 };

@@ -5,6 +5,8 @@ import type { Extra } from './extra.ts';
 import { toParcelRecord, type Station } from '../rules/parcels.ts';
 import { badInput, ok } from '../http/replies.ts';
 import { fields, optionalText, paging, typed, type With } from '../schemas.ts';
+import { AgeGroupsReply, OverdueCountReply, ParcelPageReply } from '../replySchemas.ts';
+import type { AgeGroupCounts, OverdueCount, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
 import { callerOf } from '../rules/sessions.ts';
 import { readStation, readStations, stationField } from '../rules/stationScope.ts';
 
@@ -40,7 +42,7 @@ export const parcelAgeExtra: Extra = {
       return ORDERS[order as keyof typeof ORDERS];
     }
 
-    api.post<With<typeof StationBody>>('/scan/ageGroups', typed(StationBody), async (req) => {
+    api.post<With<typeof StationBody, typeof AgeGroupsReply>>('/scan/ageGroups', typed(StationBody, AgeGroupsReply), async (req) => {
       const caller = callerOf(req);
       const st = await readStation(ctx, caller, req.body.bankId);
       const now = ctx.now();
@@ -50,37 +52,45 @@ export const parcelAgeExtra: Extra = {
           return { key: g.key, count: await strandedIn(st, from, to) };
         }),
       );
-      return ok({ groups, total: groups.reduce((sum, g) => sum + g.count, 0) }, '查询成功');
+      return ok<AgeGroupCounts>({ groups, total: groups.reduce((sum, g) => sum + g.count, 0) }, '查询成功');
     });
 
-    api.post<With<typeof StrandedBody>>('/scan/strandedByAge', typed(StrandedBody), async (req) => {
-      const caller = callerOf(req);
-      const { body } = req;
-      const st = await readStation(ctx, caller, body.bankId);
-      const group = groupOf(body.ageGroup);
-      const order = orderOf(body.order);
-      const { pageNum, pageSize } = body;
-      const { from, to } = group
-        ? checkinRange(st.time_zone, ctx.now(), group.minDays, group.maxDays)
-        : { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
-      const { total, rows } = await ctx.parcels.stillIn(st.id, pageSize, (pageNum - 1) * pageSize, order, from, to);
-      return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
-    });
+    api.post<With<typeof StrandedBody, typeof ParcelPageReply>>(
+      '/scan/strandedByAge',
+      typed(StrandedBody, ParcelPageReply),
+      async (req) => {
+        const caller = callerOf(req);
+        const { body } = req;
+        const st = await readStation(ctx, caller, body.bankId);
+        const group = groupOf(body.ageGroup);
+        const order = orderOf(body.order);
+        const { pageNum, pageSize } = body;
+        const { from, to } = group
+          ? checkinRange(st.time_zone, ctx.now(), group.minDays, group.maxDays)
+          : { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
+        const { total, rows } = await ctx.parcels.stillIn(st.id, pageSize, (pageNum - 1) * pageSize, order, from, to);
+        return ok<SentPage<ParcelRecord>>({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
+      },
+    );
 
-    api.post<With<typeof StationBody>>('/scan/overdueCount', typed(StationBody), async (req) => {
-      const caller = callerOf(req);
-      const stations = await readStations(ctx, caller, req.body.bankId, true);
-      const now = ctx.now();
-      let count = 0;
-      const thresholds = new Set<number>();
-      for (const st of stations) {
-        const days = await ctx.parcels.overdueDays(st.id);
-        thresholds.add(days);
-        count += await strandedIn(st, Number.MIN_SAFE_INTEGER, dayStart(st.time_zone, now, days - 1));
-      }
-      // One threshold to name, unless the stations counted together set different ones.
-      const overdueDays = thresholds.size === 1 ? [...thresholds][0]! : null;
-      return ok({ count, overdueDays }, '查询成功');
-    });
+    api.post<With<typeof StationBody, typeof OverdueCountReply>>(
+      '/scan/overdueCount',
+      typed(StationBody, OverdueCountReply),
+      async (req) => {
+        const caller = callerOf(req);
+        const stations = await readStations(ctx, caller, req.body.bankId, true);
+        const now = ctx.now();
+        let count = 0;
+        const thresholds = new Set<number>();
+        for (const st of stations) {
+          const days = await ctx.parcels.overdueDays(st.id);
+          thresholds.add(days);
+          count += await strandedIn(st, Number.MIN_SAFE_INTEGER, dayStart(st.time_zone, now, days - 1));
+        }
+        // One threshold to name, unless the stations counted together set different ones.
+        const overdueDays = thresholds.size === 1 ? [...thresholds][0]! : null;
+        return ok<OverdueCount>({ count, overdueDays }, '查询成功');
+      },
+    );
   },
 };

@@ -8,7 +8,9 @@ import { callerOf } from '../rules/sessions.ts';
 import { idempotentWrite } from '../rules/idempotency.ts';
 import type { Caller } from '../types.ts';
 import { ownStation as ownStationOf, readStation, stationField } from '../rules/stationScope.ts';
-import { fields, optionalText, paging, requiredText, typed, whole, type Input, type With } from '../schemas.ts';
+import { fields, optionalText, paging, replying, requiredText, typed, whole, type Input, type Replying, type With } from '../schemas.ts';
+import { CourierCountsReply, IdleTagPageReply, NoData, ParcelListReply, ParcelPageReply, ParcelReply } from '../replySchemas.ts';
+import type { CourierCount, IdleTag, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
 import { localDay } from '../time.ts';
 
 const expressNumber = requiredText('快递单号', { max: 40, trim: true, pattern: EXPRESS_NUMBER });
@@ -29,41 +31,41 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   const page = ({ pageNum, pageSize }: Input<typeof PageBody>) => ({ pageNum, pageSize, offset: (pageNum - 1) * pageSize });
 
-  app.post<With<typeof SubmitBody>>('/scan/submit', { ...typed(SubmitBody), ...keyed }, async (req) => {
+  app.post<With<typeof SubmitBody, typeof ParcelReply>>('/scan/submit', { ...typed(SubmitBody, ParcelReply), ...keyed }, async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const { expressNumber, tagNumber } = body;
     const st = await ownStation(caller, body, true);
     const courier = body.expressCompany ?? '';
     const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now: ctx.now() }))!;
-    return ok(toParcelRecord(row, st), '入库成功');
+    return ok<ParcelRecord>(toParcelRecord(row, st), '入库成功');
   });
 
-  app.post<With<typeof CancelBody>>('/scan/cancel', { ...typed(CancelBody), ...keyed }, async (req) => {
+  app.post<With<typeof CancelBody, typeof NoData>>('/scan/cancel', { ...typed(CancelBody, NoData), ...keyed }, async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const { expressNumber, tagNumber } = body;
     const st = await ownStation(caller, body, false);
     await ctx.writes.run({ kind: 'cancel', stationId: st.id, expressNumber, tagNumber });
-    return ok(null, '已撤销');
+    return ok<null>(null, '已撤销');
   });
 
-  app.post<With<typeof LocateBody>>('/scan/locate', typed(LocateBody), async (req) => {
+  app.post<With<typeof LocateBody, typeof ParcelListReply>>('/scan/locate', typed(LocateBody, ParcelListReply), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const st = await ownStation(caller, body, true);
-    return ok(
+    return ok<ParcelRecord[]>(
       (await store.locate(st.id, body.expressNumberSuffix)).map((row) => toParcelRecord(row, st)),
       '查询成功',
     );
   });
 
-  app.post<With<typeof CheckoutBody>>('/scan/checkout', { ...typed(CheckoutBody), ...keyed }, async (req) => {
+  app.post<With<typeof CheckoutBody, typeof NoData>>('/scan/checkout', { ...typed(CheckoutBody, NoData), ...keyed }, async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const st = await ownStation(caller, body, false);
     await ctx.writes.run({ kind: 'checkout', stationId: st.id, id: body.id, now: ctx.now() });
-    return ok(null, '出库成功');
+    return ok<null>(null, '出库成功');
   });
 
   /** One page of the station's parcels, with the count over all pages. */
@@ -74,10 +76,10 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   ) {
     const { pageNum, pageSize, offset } = page(body);
     const { rows, total } = await read(pageSize, offset);
-    return ok({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
+    return ok<SentPage<ParcelRecord>>({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
   }
 
-  app.post<With<typeof PageBody>>('/scan/todayList', typed(PageBody), async (req) => {
+  app.post<With<typeof PageBody, typeof ParcelPageReply>>('/scan/todayList', typed(PageBody, ParcelPageReply), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const st = await readStation(ctx, caller, body.bankId);
@@ -85,23 +87,23 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return parcelPage(st, body, (limit, offset) => store.checkedIn(st.id, start, end, limit, offset));
   });
 
-  app.post<With<typeof PageBody>>('/scan/uncheckedList', typed(PageBody), async (req) => {
+  app.post<With<typeof PageBody, typeof ParcelPageReply>>('/scan/uncheckedList', typed(PageBody, ParcelPageReply), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const st = await readStation(ctx, caller, body.bankId);
     return parcelPage(st, body, (limit, offset) => store.stillIn(st.id, limit, offset));
   });
 
-  app.post<With<typeof PageBody>>('/scan/idleTags', typed(PageBody), async (req) => {
+  app.post<With<typeof PageBody, typeof IdleTagPageReply>>('/scan/idleTags', typed(PageBody, IdleTagPageReply), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const st = await readStation(ctx, caller, body.bankId);
     const { pageNum, pageSize, offset } = page(body);
     const { rows: list, total } = await store.idleTags(st.id, pageSize, offset);
-    return ok({ list, total, pageNum, pageSize }, '查询成功');
+    return ok<SentPage<IdleTag>>({ list, total, pageNum, pageSize }, '查询成功');
   });
 
-  app.post('/scan/todayCount', async (req) => {
+  app.post<Replying<typeof CourierCountsReply>>('/scan/todayCount', replying(CourierCountsReply), async (req) => {
     const caller = callerOf(req);
     const body = req.body as Body;
     let stations: Station[];
@@ -123,6 +125,6 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const list = [...counts]
       .map(([packageFrom, n]) => ({ packageFrom, count: n }))
       .sort((a, b) => b.count - a.count || a.packageFrom.localeCompare(b.packageFrom, 'zh-CN'));
-    return ok(list, '查询成功');
+    return ok<CourierCount[]>(list, '查询成功');
   });
 }

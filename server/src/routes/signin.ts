@@ -3,12 +3,14 @@ import type { ServiceContext } from '../context.ts';
 import { AccountParams, hasBox, PHONE, readBox } from '../rules/accounts.ts';
 import type { AccountRow } from '../types.ts';
 import { bodyOf, fieldsBody, requiredText as requiredTextField, textField } from '../fields.ts';
-import { ok, refused, Refusal } from '../http/replies.ts';
+import { ok, refused, Refusal, type Envelope } from '../http/replies.ts';
 import { guardTries } from '../rules/guards.ts';
 import { TooManyTries } from '../rules/limits.ts';
 import type { GuardClaim } from '../store/guards.ts';
 import { dummyPasswordHash, newToken, sameHash, sha256, smsCode, verifyPassword } from '../secrets.ts';
-import { fields, requiredText, typed, typedParams, type Input, type With } from '../schemas.ts';
+import { fields, replying, requiredText, typed, typedParams, type Input, type Replying, type With } from '../schemas.ts';
+import { BoxReply, NoData, SignedInReply, type ReplyOf } from '../replySchemas.ts';
+import type { AreaBox, SignedIn } from '../../../src/service/contract.ts';
 import { callerOf, findCaller, startSession } from '../rules/sessions.ts';
 import { dateTimeText } from '../time.ts';
 
@@ -40,7 +42,7 @@ class SignInRefusal extends Error {
 }
 
 export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.post('/auth/login', async (req, reply) => {
+  app.post<{ Reply: ReplyOf<typeof SignedInReply> | Envelope<null> }>('/auth/login', replying(SignedInReply), async (req, reply) => {
     try {
       const body = bodyOf(req);
       const loginType = textField(body, 'loginType', '登录方式', { max: 20 }) ?? 'password';
@@ -57,7 +59,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       admit(ctx, account, role);
       const token = await startSession(ctx, account.id);
       const box = hasBox(account);
-      return ok(
+      return ok<SignedIn>(
         {
           token,
           id: account.id,
@@ -84,9 +86,9 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   // The same reply, the same work, for every well-formed phone: whether one is bound stays unknown.
-  app.post<With<typeof SmsCodeBody>>(
+  app.post<With<typeof SmsCodeBody, typeof NoData>>(
     '/auth/sms-code',
-    { config: { rateLimit: smsRateLimit(ctx) }, preValidation: fieldsBody, ...typed(SmsCodeBody) },
+    { config: { rateLimit: smsRateLimit(ctx) }, preValidation: fieldsBody, ...typed(SmsCodeBody, NoData) },
     async (req) => {
       const { phone } = req.body;
       if (!PHONE.test(phone)) throw new Refusal(400, '请输入正确的手机号码');
@@ -102,13 +104,13 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // A phone without a usable account gets a code nobody receives.
       await ctx.smsCodes.put(phone, smsHash(phone, usable ? code : smsCode() + newToken()), now, now + SMS_LIFETIME_MS);
       if (usable) send(phone, code);
-      return ok(null, '验证码已发送');
+      return ok<null>(null, '验证码已发送');
     },
   );
 
-  app.put<{ Params: Input<typeof AccountParams> }>(
+  app.put<{ Params: Input<typeof AccountParams> } & Replying<typeof BoxReply>>(
     '/user/:id/lat-lng-range',
-    { preValidation: findCaller(ctx, 'signin'), ...typedParams(AccountParams) },
+    { preValidation: findCaller(ctx, 'signin'), ...typedParams(AccountParams, BoxReply) },
     async (req) => {
       const caller = callerOf(req);
       const { id } = req.params;
@@ -124,7 +126,7 @@ export function signInRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // One conditional write: of two racing first boxes, one is kept.
       const changed = !hasBox(account) && (await ctx.accounts.setFirstBox(id, box, ctx.now()));
       if (!changed) throw new Refusal(409, '作业范围已设置，如需修改请联系管理员');
-      return ok(box, '作业范围已保存');
+      return ok<AreaBox>(box, '作业范围已保存');
     },
   );
 }

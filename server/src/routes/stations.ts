@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import type { Extra } from './extra.ts';
 import { ok } from '../http/replies.ts';
+import { replying, type Replying } from '../schemas.ts';
+import { StationListReply } from '../replySchemas.ts';
+import type { StationEntry } from '../../../src/service/contract.ts';
 import { callerOf } from '../rules/sessions.ts';
 
 /**
@@ -12,10 +15,10 @@ export const stationsExtra: Extra = {
   feature: 'stations',
   parcel: true,
   routes(api: FastifyInstance, ctx: ServiceContext) {
-    api.post('/scan/stations', async (req) => {
+    api.post<Replying<typeof StationListReply>>('/scan/stations', replying(StationListReply), async (req) => {
       const caller = callerOf(req);
-      if (caller.role === 'SUPERVISOR') return ok(await ctx.parcels.stationNames(), '查询成功');
-      return ok(caller.stationId === null ? [] : await ctx.parcels.stationNames(caller.stationId), '查询成功');
+      if (caller.role === 'SUPERVISOR') return ok<StationEntry[]>(await ctx.parcels.stationNames(), '查询成功');
+      return ok<StationEntry[]>(caller.stationId === null ? [] : await ctx.parcels.stationNames(caller.stationId), '查询成功');
     });
   },
 };
