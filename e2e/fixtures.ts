@@ -47,6 +47,8 @@ export const test = base.extend<{ signIn: (page: Page, username: string) => Prom
       await storeServiceSession(page, username, DEMO_PASSWORD);
       // A fresh start fills the header from the stored session, as after a real sign-in.
       await page.reload();
+      // The router's first navigation settles the address when it ends; a test's next address must come after it.
+      await page.getByRole('button', { name: '登录', exact: true }).waitFor();
     });
   },
 });
