@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cancelParcel, locateParcels, moveParcel, submitParcel, type ParcelResult } from '../service/parcels';
 import { features } from '../test/fakeCapabilities';
 import { settle } from '../test/testOutbox';
-import { closeDeviceOutbox, deviceOutbox, useOutboxStore } from './deviceOutbox';
+import { closeDeviceOutbox, deviceOutbox, outboxCounts, useOutboxStore } from './deviceOutbox';
 import { createMemoryStore } from './outboxStore';
 
 vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
@@ -52,6 +52,23 @@ beforeEach(() => {
 afterEach(() => {
   closeDeviceOutbox();
   vi.useRealTimers();
+});
+
+describe('the waiting count', () => {
+  it('is unknown until the stored entries were counted, never a zero that was not counted', async () => {
+    const kept = createMemoryStore();
+    useOutboxStore(() => kept);
+    features.add('move');
+    mocks.move.mockResolvedValue(OFFLINE);
+    await deviceOutbox()!.add(MOVE);
+    await settle();
+    closeDeviceOutbox();
+    expect(outboxCounts.counted).toBe(false);
+    deviceOutbox();
+    expect(outboxCounts.counted).toBe(false);
+    await settle();
+    expect(outboxCounts).toMatchObject({ counted: true, waiting: 1 });
+  });
 });
 
 describe('a move in the device outbox', () => {

@@ -81,8 +81,11 @@ export function ownerKey(): string | null {
   return `${String(user.username ?? user.id ?? '')}@${String(bankId)}`;
 }
 
-/** The counts that the workbench and the check-in screens show. */
-export const outboxCounts = reactive({ waiting: 0, refused: 0 });
+/**
+ * The counts that the workbench and the check-in screens show; `counted` stays false until the stored
+ * entries were first counted, so that a start never claims that nothing waits.
+ */
+export const outboxCounts = reactive({ waiting: 0, refused: 0, counted: false });
 
 let current: { outbox: Outbox; stopListening: () => void } | null = null;
 let storeFactory: () => OutboxStore = createIdbStore;
@@ -167,6 +170,7 @@ function open(owner: string): Outbox {
         if (mine !== counting || current?.outbox !== outbox) return;
         outboxCounts.waiting = stored.filter((e) => e.state === 'waiting').length;
         outboxCounts.refused = stored.filter((e) => e.state === 'refused').length;
+        outboxCounts.counted = true;
       },
       () => undefined,
     );
@@ -224,4 +228,5 @@ export function closeDeviceOutbox(): void {
   current = null;
   outboxCounts.waiting = 0;
   outboxCounts.refused = 0;
+  outboxCounts.counted = false;
 }
