@@ -52,7 +52,7 @@ test.describe('scanner-gun slips', () => {
     await expect(hint(page)).toHaveText('重复扫描，已忽略');
     await scanAll(page, [e2, 'H2', e3, 'H3']);
     await expect(page.getByTestId('outbox-count')).toHaveText('本机待发送 0 件');
-    expect(await tagsOf(page, [e1, e2, e3])).toEqual(['H1', 'H2', 'H3']);
+    await expect.poll(() => tagsOf(page, [e1, e2, e3])).toEqual(['H1', 'H2', 'H3']);
     await expect(unpairedRows(page)).toHaveCount(0);
   });
 
