@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PASSWORD } from './fixtures';
 import { digits } from './stationParcels';
-import { locate } from './support/stationRecords';
+import { expectStored, locate } from './support/stationRecords';
 import { scan } from './support/scanGun';
 import { storeServiceSession } from './support/session';
 import { freePort, startStation } from './support/stationProcess';
@@ -23,17 +23,6 @@ function pairs(count: number, letter: string): Pair[] {
 
 function scanOrder(list: Pair[]): string[] {
   return list.flatMap((p) => [p.tagNumber, p.expressNumber]);
-}
-
-/** Each pair is in the station exactly once, on its own tag. */
-async function expectStored(page: Page, list: Pair[]) {
-  for (const pair of list) {
-    const found = (await locate(page, pair.expressNumber)).filter((r) => r.packageCode === pair.expressNumber);
-    expect(
-      found.map((r) => r.rfidCode),
-      pair.expressNumber,
-    ).toEqual([pair.tagNumber]);
-  }
 }
 
 async function openScanGun(page: Page) {

@@ -6,7 +6,7 @@ import { startCluster } from '../scripts/clusterParts';
 import { postgresBin } from '../server/src/store/postgres/localCluster';
 import { test, expect, DEMO_PASSWORD } from './fixtures';
 import { digits } from './stationParcels';
-import { locate } from './support/stationRecords';
+import { expectStored } from './support/stationRecords';
 import { scan } from './support/scanGun';
 import { storeServiceSession } from './support/session';
 
@@ -36,13 +36,7 @@ test('two nodes behind the balancer, node 1 killed with kill -9 mid-shift: every
     for (const pair of list.slice(5)) await scanPair(pair);
     await expect(page.getByTestId('last-submit')).toContainText(list.at(-1)!.expressNumber, { timeout: 15_000 });
     await expect(outboxCount(page)).toHaveText('本机待发送 0 件', { timeout: 30_000 });
-    for (const pair of list) {
-      const found = (await locate(page, pair.expressNumber)).filter((r) => r.packageCode === pair.expressNumber);
-      expect(
-        found.map((r) => r.rfidCode),
-        pair.expressNumber,
-      ).toEqual([pair.tagNumber]);
-    }
+    await expectStored(page, list);
   } finally {
     await context.close();
     await cluster.stop();

@@ -20,3 +20,14 @@ export async function locate(page: Page, suffix: string): Promise<LocatedRecord[
   expect(body.code, JSON.stringify(body)).toBe(200);
   return body.data as LocatedRecord[];
 }
+
+/** Each pair is in the station exactly once, on its own tag. */
+export async function expectStored(page: Page, list: ReadonlyArray<{ expressNumber: string; tagNumber: string }>): Promise<void> {
+  for (const pair of list) {
+    const found = (await locate(page, pair.expressNumber)).filter((r) => r.packageCode === pair.expressNumber);
+    expect(
+      found.map((r) => r.rfidCode),
+      pair.expressNumber,
+    ).toEqual([pair.tagNumber]);
+  }
+}
