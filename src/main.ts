@@ -5,7 +5,7 @@ import 'dayjs/locale/zh-cn';
 import App from './App.vue';
 import { createAppRouter, followAddressOnceReady } from './app/router';
 import { appClientHooks } from './app/sessionEnd';
-import { configureClient } from './service/client';
+import { configureClient } from './service/http';
 import { installLayoutNoticeFilter } from './frame/layoutNotice';
 import { exposeReadyHook, setUpPlaceholder, startState, tryHidePlaceholder } from './frame/placeholder';
 import { mountOrFail } from './frame/mountApp';

@@ -5,7 +5,7 @@ import { replyJson, startTestServer, type TestServer } from '../test/httpServer'
 import { createAccountClient, createStationClient, detectMode, EXPIRED_TEXT } from './http';
 import { toast } from '../frame/toast';
 import { useAuthStore } from '../frame/stores/auth';
-import { configureClient } from './client';
+import { configureClient } from './http';
 import { appClientHooks } from '../app/sessionEnd';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 

@@ -1,11 +1,10 @@
 import { settings } from '../settings';
 import type { StationId } from '../frame/session';
 import { serviceAnswered } from './capabilities';
-import { transportFailure, type Result } from './client';
-import { sendPlain } from './http';
+import { sendPlain, transportFailure, type Result } from './http';
 import { toPagedList, type CourierCount, type IdleTag, type PagedList, type ParcelRecord, type RecordId } from './parcelTypes';
 
-export { failureText } from './client';
+export { failureText } from './http';
 
 /** How a parcel call ended: judged by the reply's `code` and `data`, never by the HTTP status. */
 export type ParcelResult<T> = Result<T>;
