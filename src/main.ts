@@ -5,7 +5,7 @@ import 'dayjs/locale/zh-cn';
 import App from './App.vue';
 import { createAppRouter, followAddressOnceReady } from './app/router';
 import { appClientHooks } from './app/sessionEnd';
-import { configureClient } from './service/http';
+import { configureClient, consoleSafe } from './service/http';
 import { installLayoutNoticeFilter } from './frame/layoutNotice';
 import { exposeReadyHook, setUpPlaceholder, startState, tryHidePlaceholder } from './frame/placeholder';
 import { mountOrFail } from './frame/mountApp';
@@ -29,7 +29,7 @@ app.use(router);
 void followAddressOnceReady(router);
 
 const root = document.getElementById('app');
-if (mountOrFail(app, root, reportScreenError) && root) {
+if (mountOrFail(app, root, (error) => reportScreenError(consoleSafe(error))) && root) {
   startState.mounted = true;
   root.classList.add('loaded');
   tryHidePlaceholder();

@@ -69,6 +69,17 @@ export function failureText(result: Refused | Omit<TransportFailure, 'error'>, t
   return result.msg || texts.refused;
 }
 
+/**
+ * What the console may show of a failure. The client's own error carries its request, whose headers hold
+ * the token and whose body may hold a password: only its outline is written. Anything else is kept as it is.
+ */
+export function consoleSafe(error: unknown): unknown {
+  if (!(error instanceof AxiosError)) return error;
+  const method = (error.config?.method ?? '').toUpperCase();
+  const code = error.code ? ` ${error.code}` : '';
+  return `${error.name}${code}: ${error.message} (${method} ${error.config?.url ?? ''}, status ${error.response?.status ?? '-'})`;
+}
+
 function isLoginPath(url: string | undefined): boolean {
   return (url ?? '').includes('/auth/login');
 }
