@@ -5,12 +5,12 @@ import 'dayjs/locale/zh-cn';
 import App from './App.vue';
 import { createAppRouter, followAddressOnceReady } from './app/router';
 import { appClientHooks } from './app/sessionEnd';
-import { configureClient, consoleSafe } from './service/http';
+import { reportScreenError } from './app/screenError';
+import { configureClient } from './service/http';
 import { installLayoutNoticeFilter } from './frame/layoutNotice';
 import { exposeReadyHook, setUpPlaceholder, startState, tryHidePlaceholder } from './frame/placeholder';
 import { mountOrFail } from './frame/mountApp';
 import { useAuthStore } from './frame/stores/auth';
-import { reportScreenError } from './frame/screenError';
 import { retireSplash } from './frame/splash';
 import { startOfflineWorker } from './frame/appUpdate';
 import './frame/base.css';
@@ -29,7 +29,7 @@ app.use(router);
 void followAddressOnceReady(router);
 
 const root = document.getElementById('app');
-if (mountOrFail(app, root, (error) => reportScreenError(consoleSafe(error))) && root) {
+if (mountOrFail(app, root, reportScreenError) && root) {
   startState.mounted = true;
   root.classList.add('loaded');
   tryHidePlaceholder();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createPinia, setActivePinia } from 'pinia';
 import { AxiosError, type AxiosInstance } from 'axios';
 import { replyJson, startTestServer, type TestServer } from '../test/httpServer';
-import { configureClient, consoleSafe, createAccountClient, createStationClient, detectMode, EXPIRED_TEXT } from './http';
+import { configureClient, createAccountClient, createStationClient, detectMode, EXPIRED_TEXT } from './http';
 import { toast } from '../frame/toast';
 import { useAuthStore } from '../frame/stores/auth';
 import { appClientHooks } from '../app/sessionEnd';
@@ -181,35 +181,5 @@ describe('account form', () => {
     ['http:', 'Mozilla/5.0 Chrome/156', 'web'],
   ])('mode for %s with %s is %s', (protocol, ua, mode) => {
     expect(detectMode(protocol, ua)).toBe(mode);
-  });
-});
-
-/** Every string reachable from a logged value, as far as the console could unfold it. */
-function reachableText(value: unknown, seen = new Set<unknown>()): string {
-  if (typeof value === 'string') return value;
-  if (typeof value !== 'object' || value === null || seen.has(value)) return '';
-  seen.add(value);
-  const keys = new Set([...Object.getOwnPropertyNames(value), ...Object.keys(value)]);
-  return [...keys].map((key) => reachableText((value as Record<string, unknown>)[key], seen)).join(' ');
-}
-
-describe('what the console may show of a failure', () => {
-  it('outlines a failed request without its token or the password in its body', async () => {
-    localStorage.setItem('token', 'tok-secret');
-    const failed: unknown = await account()
-      .post('/status/500', { username: 'op', password: 'pw-secret' })
-      .catch((error: unknown) => error);
-    expect(reachableText(failed)).toContain('tok-secret');
-
-    const shown = reachableText(consoleSafe(failed));
-    expect(shown).toContain('POST /status/500');
-    expect(shown).toContain('status 500');
-    expect(shown).not.toContain('tok-secret');
-    expect(shown).not.toContain('pw-secret');
-  });
-
-  it('keeps any other error as it is', () => {
-    const failure = new TypeError('x is undefined');
-    expect(consoleSafe(failure)).toBe(failure);
   });
 });
