@@ -6,17 +6,20 @@ import postgres from 'postgres';
 import { freePort } from '../server/src/freePort.ts';
 import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
 import { startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
+import { watchPrimary, type Watcher } from './failover.ts';
 
 export interface ClusterOptions {
   dir: string;
   nodes: number;
   standby: boolean;
+  /** The standby's host first in DATABASE_URL: the nodes find the writable one either way. */
+  standbyFirst?: boolean;
   /** Port of the balancer; 0 picks a free one. */
   port: number;
   demo: boolean;
   /** Settings of every node (DEMO_PASSWORD, REQUEST_LOG, …). */
   env?: Record<string, string>;
-  /** Lines of the nodes, each with its number. */
+  /** Lines of the nodes, each with its number, and of the failover manager. */
   print?: (line: string) => void;
 }
 
@@ -30,8 +33,10 @@ export interface Cluster {
   /** Ends node `i` as a crash would. */
   killNode(i: number): Promise<void>;
   startNode(i: number): Promise<ServiceProcess>;
-  /** Kills the primary and promotes the standby. */
-  failOver(): void;
+  /** With a standby: the failover manager, which promotes it once the primary is gone. */
+  failover: Watcher | null;
+  /** Ends the primary as a crash would. */
+  killPrimary(): void;
   stop(): Promise<void>;
 }
 
@@ -98,6 +103,27 @@ export async function startBalancer(prefix: string, port: number, nodePorts: num
   return { url: `http://127.0.0.1:${listen}`, stop: () => void child.kill('SIGQUIT') };
 }
 
+/** The failover manager over the primary: a query on a connection of its own, once a second. */
+function watchOver(primary: LocalServer, standby: LocalServer, print: (line: string) => void): Watcher {
+  const probe = postgres(primary.url(), { max: 1, connect_timeout: 1, idle_timeout: 5, onnotice: () => {} });
+  const watcher = watchPrimary({
+    probe: async () => (await probe.unsafe('SELECT 1')).length === 1,
+    promote: () => standby.promote(),
+    print,
+    primaryName: `127.0.0.1:${primary.port}`,
+    standbyName: `127.0.0.1:${standby.port}`,
+  });
+  const end = () => void probe.end({ timeout: 0 }).catch(() => {});
+  void watcher.promoted.then(end);
+  return {
+    promoted: watcher.promoted,
+    stop() {
+      watcher.stop();
+      end();
+    },
+  };
+}
+
 /** Starts the database, `nodes` service nodes on it, and nginx in front. */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const print = options.print ?? (() => {});
@@ -117,7 +143,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   } finally {
     await admin.end();
   }
-  const hosts = [primary, standby].filter((s): s is LocalServer => s !== null).map((s) => `127.0.0.1:${s.port}`);
+  const servers = options.standbyFirst ? [standby, primary] : [primary, standby];
+  const hosts = servers.filter((s): s is LocalServer => s !== null).map((s) => `127.0.0.1:${s.port}`);
   const databaseUrl = `postgres://quillpost@${hosts.join(',')}/quillpost${standby ? '?target_session_attrs=read-write' : ''}`;
 
   const nodePorts = await Promise.all(Array.from({ length: options.nodes }, () => freePort()));
@@ -143,6 +170,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
 
   const balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts);
+  const failover = standby ? watchOver(primary, standby, print) : null;
 
   return {
     url: balancer.url,
@@ -157,12 +185,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       if (node) await stopServiceProcess(node, 'SIGKILL');
     },
     startNode,
-    failOver() {
-      if (!standby) throw new Error('no standby to promote');
-      primary.crash();
-      standby.promote();
-    },
+    failover,
+    killPrimary: () => primary.crash(),
     async stop() {
+      // Stopped on purpose: nothing to promote.
+      failover?.stop();
       balancer.stop();
       await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
       for (const server of [standby, primary]) {

@@ -1,0 +1,63 @@
+// A real small cluster: the primary is killed, the failover manager promotes the standby, and the
+// node writes again on its own, whichever host its address lists first.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { postForm, signIn } from '../server/src/serviceProcess.ts';
+import { postgresBin } from '../server/src/store/postgres/localCluster.ts';
+import { startCluster } from './clusterParts.ts';
+
+const PASSWORD = 'Failover-pass-1';
+
+describe.runIf(postgresBin() !== null)('the local cluster with a standby', () => {
+  it.each([{ standbyFirst: false }, { standbyFirst: true }])(
+    'writes again through its node after the primary is killed (standby first in the address: $standbyFirst)',
+    async ({ standbyFirst }) => {
+      const dir = mkdtempSync(join(tmpdir(), 'quillpost-failover-'));
+      const lines: string[] = [];
+      const cluster = await startCluster({
+        dir,
+        nodes: 1,
+        standby: true,
+        standbyFirst,
+        port: 0,
+        demo: false,
+        env: { DEMO_PASSWORD: PASSWORD },
+        print: (line) => lines.push(line),
+      });
+      try {
+        const token = await signIn(cluster.url, 'op-east', PASSWORD);
+        const checkIn = (n: number) =>
+          postForm(`${cluster.url}/express-scan/api/scan/submit`, token, {
+            expressNumber: `FO${String(n).padStart(8, '0')}`,
+            tagNumber: 'A1',
+            bankId: '1',
+          }).catch(() => ({ code: 0 }));
+        expect((await checkIn(0)).code).toBe(200);
+
+        cluster.killPrimary();
+        await cluster.failover!.promoted;
+        expect(lines.filter((l) => l.startsWith('failover:'))).toEqual([
+          `failover: primary 127.0.0.1:${cluster.primary.port} silent for 3 s, standby 127.0.0.1:${cluster.standby!.port} promoted; the nodes reconnect to it`,
+        ]);
+        // The node finds the promoted standby by itself; what it acknowledged before is there.
+        let code = 0;
+        for (let n = 1; code !== 200 && n < 200; n++) {
+          code = (await checkIn(n)).code;
+          if (code !== 200) await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(code).toBe(200);
+        const located = await postForm(`${cluster.url}/express-scan/api/scan/locate`, token, {
+          expressNumberSuffix: '00000000',
+          bankId: '1',
+        });
+        expect(located.data).toHaveLength(1);
+      } finally {
+        await cluster.stop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
+});
