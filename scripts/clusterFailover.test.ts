@@ -26,6 +26,7 @@ describe.runIf(postgresBin() !== null)('the local cluster with a standby', () =>
         env: { DEMO_PASSWORD: PASSWORD },
         print: (line) => lines.push(line),
       });
+      let stopped = false;
       try {
         const token = await signIn(cluster.url, 'op-east', PASSWORD);
         const checkIn = (n: number) =>
@@ -53,8 +54,14 @@ describe.runIf(postgresBin() !== null)('the local cluster with a standby', () =>
           bankId: '1',
         });
         expect(located.data).toHaveLength(1);
-      } finally {
+        // Its old primary is behind the promoted standby: the folder is not started again as it was.
         await cluster.stop();
+        stopped = true;
+        await expect(startCluster({ dir, nodes: 1, standby: true, port: 0, demo: false })).rejects.toThrow(
+          /was promoted by a failover, so the primary beside it is behind/,
+        );
+      } finally {
+        if (!stopped) await cluster.stop();
         rmSync(dir, { recursive: true, force: true });
       }
     },

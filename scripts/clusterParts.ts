@@ -1,6 +1,6 @@
 // The parts of a local cluster: PostgreSQL (and its standby), service nodes, and a balancer in front.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { freePort } from '../server/src/freePort.ts';
@@ -127,13 +127,20 @@ function watchOver(primary: LocalServer, standby: LocalServer, print: (line: str
 /** Starts the database, `nodes` service nodes on it, and nginx in front. */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const print = options.print ?? (() => {});
+  // A promoted standby has writes its old primary lacks: starting that primary again would lose them.
+  const standbyDir = join(options.dir, 'postgres-standby');
+  if (existsSync(join(standbyDir, 'PG_VERSION')) && !existsSync(join(standbyDir, 'standby.signal'))) {
+    throw new Error(
+      `The standby in ${standbyDir} was promoted by a failover, so the primary beside it is behind; remove ${options.dir} to start afresh.`,
+    );
+  }
   mkdirSync(options.dir, { recursive: true });
   const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort());
   let standby: LocalServer | null = null;
   const admin = postgres(primary.url(), { max: 1, onnotice: () => {} });
   try {
     if (options.standby) {
-      standby = startStandby(primary, join(options.dir, 'postgres-standby'), await freePort());
+      standby = startStandby(primary, standbyDir, await freePort());
       // A write is acknowledged only once the standby has it too.
       await admin.unsafe("ALTER SYSTEM SET synchronous_standby_names = '*'");
     } else {
