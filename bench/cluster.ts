@@ -178,7 +178,7 @@ try {
   );
 
   // The primary is killed while check-ins go on; the cluster's failover manager promotes the standby.
-  const failover = async (name: string, on: Cluster, token: string, stored: (numbers: string[]) => Promise<number>) => {
+  const failover = async (name: string, tag: string, on: Cluster, token: string, stored: (numbers: string[]) => Promise<number>) => {
     let killedAt = 0;
     let promotedAt = 0;
     let writableAgain = 0;
@@ -191,7 +191,7 @@ try {
         const res = await fetch(`${on.url}/express-scan/api/scan/submit`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
-          body: new URLSearchParams({ expressNumber: `PROBE-${name}-${i}`, tagNumber: 'A2', bankId: '1' }).toString(),
+          body: new URLSearchParams({ expressNumber: `PROBE-${tag}-${i}`, tagNumber: 'A2', bankId: '1' }).toString(),
           signal: AbortSignal.timeout(5000),
         }).catch(() => null);
         if (res && ((await res.json()) as { code: number }).code === 200) {
@@ -201,7 +201,7 @@ try {
         await new Promise((r) => setTimeout(r, 100));
       }
     };
-    const failed = await burst(on.url, token, 32, 12_000, `FAILOVER-${name}`, probeUntilWritable);
+    const failed = await burst(on.url, token, 32, 12_000, `FAILOVER-${tag}`, probeUntilWritable);
     const failedStored = await stored(failed.acknowledged);
     const after = (at: number) => (at ? `${((at - killedAt) / 1000).toFixed(1)} s` : '>30 s');
     console.log(
@@ -209,7 +209,7 @@ try {
         `standby promoted ${after(promotedAt)} and writes work again ${after(writableAgain)} after the primary was killed`,
     );
   };
-  await failover('primary first in the address', cluster, token, storedOf);
+  await failover('primary first in the address', 'P', cluster, token, storedOf);
 
   // The same with the standby listed first in every node's address (2 nodes).
   const second = await startCluster({
@@ -224,7 +224,7 @@ try {
   stops.push(() => second.stop());
   const secondSql = postgres(second.databaseUrl, { ...sessionAttrs(second.databaseUrl), max: 2, onnotice: () => {} });
   stops.push(() => secondSql.end());
-  await failover('standby first in the address', second, await signIn(second.url, 'op-east', PASSWORD), storedIn(secondSql));
+  await failover('standby first in the address', 'S', second, await signIn(second.url, 'op-east', PASSWORD), storedIn(secondSql));
 } finally {
   for (const stop of stops.reverse()) {
     try {

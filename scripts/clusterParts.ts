@@ -137,31 +137,22 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   mkdirSync(options.dir, { recursive: true });
   const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort());
   let standby: LocalServer | null = null;
-  const admin = postgres(primary.url(), { max: 1, onnotice: () => {} });
-  try {
-    if (options.standby) {
-      standby = startStandby(primary, standbyDir, await freePort());
-      // A write is acknowledged only once the standby has it too.
-      await admin.unsafe("ALTER SYSTEM SET synchronous_standby_names = '*'");
-    } else {
-      await admin.unsafe('ALTER SYSTEM RESET synchronous_standby_names');
-    }
-    await admin.unsafe('SELECT pg_reload_conf()');
-  } finally {
-    await admin.end();
-  }
-  const servers = options.standbyFirst ? [standby, primary] : [primary, standby];
-  const hosts = servers.filter((s): s is LocalServer => s !== null).map((s) => `127.0.0.1:${s.port}`);
-  const databaseUrl = `postgres://quillpost@${hosts.join(',')}/quillpost${standby ? '?target_session_attrs=read-write' : ''}`;
-
   const nodePorts = await Promise.all(Array.from({ length: options.nodes }, () => freePort()));
   const nodes: (ServiceProcess | null)[] = nodePorts.map(() => null);
-  const env = {
-    DATABASE_URL: databaseUrl,
-    // The balancer is the nodes' only caller: the address it forwards is the client's.
-    TRUST_PROXY: '127.0.0.1',
-    ...(options.demo ? { DEMO: '1' } : {}),
-    ...options.env,
+  let balancer: { url: string; stop(): void } | null = null;
+  let failover: Watcher | null = null;
+  const stop = async () => {
+    // Stopped on purpose: nothing to promote.
+    failover?.stop();
+    balancer?.stop();
+    await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
+    for (const server of [standby, primary]) {
+      try {
+        server?.stop();
+      } catch {
+        // already stopped (a failed-over primary)
+      }
+    }
   };
   const startNode = async (i: number) => {
     const node = await startServiceProcess(join(options.dir, `node-${i + 1}`), env, undefined, nodePorts[i]!);
@@ -172,12 +163,42 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     nodes[i] = node;
     return node;
   };
-  // The first node seeds (and prints the demo accounts); the others find it done.
-  await startNode(0);
-  await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
-
-  const balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts);
-  const failover = standby ? watchOver(primary, standby, print) : null;
+  let env: Record<string, string> = {};
+  let databaseUrl: string;
+  try {
+    const admin = postgres(primary.url(), { max: 1, onnotice: () => {} });
+    try {
+      if (options.standby) {
+        standby = startStandby(primary, standbyDir, await freePort());
+        // A write is acknowledged only once the standby has it too.
+        await admin.unsafe("ALTER SYSTEM SET synchronous_standby_names = '*'");
+      } else {
+        await admin.unsafe('ALTER SYSTEM RESET synchronous_standby_names');
+      }
+      await admin.unsafe('SELECT pg_reload_conf()');
+    } finally {
+      await admin.end();
+    }
+    const servers = options.standbyFirst ? [standby, primary] : [primary, standby];
+    const hosts = servers.filter((s): s is LocalServer => s !== null).map((s) => `127.0.0.1:${s.port}`);
+    databaseUrl = `postgres://quillpost@${hosts.join(',')}/quillpost${standby ? '?target_session_attrs=read-write' : ''}`;
+    env = {
+      DATABASE_URL: databaseUrl,
+      // The balancer is the nodes' only caller: the address it forwards is the client's.
+      TRUST_PROXY: '127.0.0.1',
+      ...(options.demo ? { DEMO: '1' } : {}),
+      ...options.env,
+    };
+    // The first node seeds (and prints the demo accounts); the others find it done.
+    await startNode(0);
+    await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
+    balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts);
+    failover = standby ? watchOver(primary, standby, print) : null;
+  } catch (err) {
+    // A part that did not start leaves nothing of the others running.
+    await stop();
+    throw err;
+  }
 
   return {
     url: balancer.url,
@@ -194,18 +215,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     startNode,
     failover,
     killPrimary: () => primary.crash(),
-    async stop() {
-      // Stopped on purpose: nothing to promote.
-      failover?.stop();
-      balancer.stop();
-      await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
-      for (const server of [standby, primary]) {
-        try {
-          server?.stop();
-        } catch {
-          // already stopped (a failed-over primary)
-        }
-      }
-    },
+    stop,
   };
 }
