@@ -1,6 +1,6 @@
 // A real small cluster: the primary is killed, the failover manager promotes the standby, and the
 // node writes again on its own, whichever host its address lists first.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -67,4 +67,17 @@ describe.runIf(postgresBin() !== null)('the local cluster with a standby', () =>
     },
     90_000,
   );
+
+  it('stops the servers it started when a node does not start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillpost-failed-start-'));
+    try {
+      await expect(startCluster({ dir, nodes: 1, standby: true, port: 0, demo: false, env: { DATABASE_POOL: 'many' } })).rejects.toThrow(
+        /DATABASE_POOL/,
+      );
+      // A server that runs keeps its pid file in its folder.
+      expect(['postgres-primary', 'postgres-standby'].filter((s) => existsSync(join(dir, s, 'postmaster.pid')))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
