@@ -109,6 +109,12 @@ export const migrations: string[] = [
     started_at bigint NOT NULL
   );
   `,
+  // A part of an express number is found through its trigrams, not by reading every number of the
+  // station (pg_trgm is a trusted extension: the database's owner may create it).
+  `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX parcels_by_number_part ON parcels USING gin (express_number gin_trgm_ops);
+  `,
 ];
 
 /** Key of the advisory lock that migrations run under. */
