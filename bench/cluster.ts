@@ -16,7 +16,7 @@ const CELL_MS = Number(process.argv[3] ?? 3) * 1000;
 const CONNECTIONS = [32, 128];
 const PASSWORD = 'Bench-pass-1';
 // The load comes from one address: its connection cap is raised for every node alike.
-const quiet = { DEMO_PASSWORD: PASSWORD, REQUEST_LOG: '0', CONNECTIONS_PER_ADDRESS: '1000', DATABASE_POOL: '24' };
+const quiet = { DEMO_PASSWORD: PASSWORD, REQUEST_LOG: '0', CONNECTIONS_PER_ADDRESS: '1000' };
 
 const dir = mkdtempSync(join(tmpdir(), 'quillpost-cluster-bench-'));
 const stops: (() => Promise<void> | void)[] = [];

@@ -115,6 +115,12 @@ export const migrations: string[] = [
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
   CREATE INDEX parcels_by_number_part ON parcels USING gin (express_number gin_trgm_ops);
   `,
+  // Every check-in's check of this key locked the station's one row: at once, they shared that lock
+  // through a new multixact each time. A parcel's station is its caller's, which the account's own
+  // key keeps real, and stations are never deleted.
+  `
+  ALTER TABLE parcels DROP CONSTRAINT parcels_station_id_fkey;
+  `,
 ];
 
 /** Key of the advisory lock that migrations run under. */
