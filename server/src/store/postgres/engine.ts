@@ -17,9 +17,16 @@ const RETRIES = 4;
 const EXCLUSIVE_LOCK = 7_320_001;
 
 /** `?` placeholders become `$1`, `$2`, …; the stores write no `?` inside literals. */
+const numberedTexts = new Map<string, string>();
 const numbered = (text: string) => {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
+  let out = numberedTexts.get(text);
+  if (out === undefined) {
+    let n = 0;
+    out = text.replace(/\?/g, () => `$${++n}`);
+    // The stores' statements are a fixed set; texts built per call (lists of ids) are not kept.
+    if (numberedTexts.size < 1000) numberedTexts.set(text, out);
+  }
+  return out;
 };
 
 export function isRetryable(err: unknown): boolean {
