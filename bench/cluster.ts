@@ -138,7 +138,7 @@ try {
       const results: LoadResult[] = [];
       for (let t = 0; t < targets.length; t++) {
         const spec = op === 'check-in' ? checkIn(tokens[t]!, `${t}-${c}`) : locate(tokens[t]!);
-        results.push(await runLoad(targets[t]!.url, c, CELL_MS, spec));
+        results.push(await runLoad(targets[t]!.url, c, CELL_MS, spec, { raw: true }));
       }
       table[`${op} @ ${c}`] = results;
     }
