@@ -110,16 +110,17 @@ export const migrations: string[] = [
   );
   `,
   // A part of an express number is found through its trigrams, not by reading every number of the
-  // station (pg_trgm is a trusted extension: the database's owner may create it).
+  // station (pg_trgm is a trusted extension: the database's owner may create it). This step and the
+  // next do nothing when run a second time.
   `
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
-  CREATE INDEX parcels_by_number_part ON parcels USING gin (express_number gin_trgm_ops);
+  CREATE INDEX IF NOT EXISTS parcels_by_number_part ON parcels USING gin (express_number gin_trgm_ops);
   `,
   // Every check-in's check of this key locked the station's one row: at once, they shared that lock
   // through a new multixact each time. A parcel's station is its caller's, which the account's own
   // key keeps real, and stations are never deleted.
   `
-  ALTER TABLE parcels DROP CONSTRAINT parcels_station_id_fkey;
+  ALTER TABLE parcels DROP CONSTRAINT IF EXISTS parcels_station_id_fkey;
   `,
 ];
 
