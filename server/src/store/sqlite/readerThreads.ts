@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './db.ts';
+import { CACHE_KIB, MMAP_BYTES, type Db } from './db.ts';
 
 /** Reads that may take a while (search), answered off the thread that serves every other call. */
 export interface Reader {
@@ -15,6 +15,8 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
 db.pragma('query_only = ON');
+db.pragma('mmap_size = ' + workerData.mmapBytes);
+db.pragma('cache_size = -' + workerData.cacheKib);
 const statements = new Map();
 parentPort.on('message', ({ id, sql, params }) => {
   try {
@@ -38,7 +40,10 @@ export function readerThreads(file: string, size: number, busyTimeoutMs: number)
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
   const threads = Array.from({ length: size }, () => {
-    const worker = new Worker(READER, { eval: true, workerData: { file, driver, busyTimeoutMs } });
+    const worker = new Worker(READER, {
+      eval: true,
+      workerData: { file, driver, busyTimeoutMs, mmapBytes: MMAP_BYTES, cacheKib: CACHE_KIB },
+    });
     const thread = { worker, load: 0, ids: new Set<number>() };
     worker.on('message', (msg: { id: number; rows?: unknown[]; error?: string; code?: string }) => {
       const w = waiting.get(msg.id);
