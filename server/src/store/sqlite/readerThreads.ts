@@ -32,6 +32,8 @@ port.on('message', ({ id, sql, params }) => {
 });
 `;
 
+const COLLECT_EVERY_MS = 0.2;
+
 interface Answer {
   id: number;
   rows?: unknown[];
@@ -49,6 +51,7 @@ export function readerThreads(file: string, size: number, busyTimeoutMs: number)
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
+  let collected = -Infinity;
   const threads = Array.from({ length: size }, () => {
     const { port1: port, port2 } = new MessageChannel();
     const worker = new Worker(READER, {
@@ -92,6 +95,10 @@ export function readerThreads(file: string, size: number, busyTimeoutMs: number)
       });
     },
     collect() {
+      // Asked as every call comes in: a few times a millisecond is often enough.
+      const now = performance.now();
+      if (now - collected < COLLECT_EVERY_MS) return 0;
+      collected = now;
       let settled = 0;
       for (const thread of threads) {
         for (let m; thread.load > 0 && (m = receiveMessageOnPort(thread.port)); settled++) thread.answered(m.message as Answer);
