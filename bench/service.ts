@@ -60,8 +60,16 @@ try {
     const version = copy.pragma('user_version', { simple: true }) as number;
     const earlierVersion = await schemaVersionOf(before.root);
     if (version > earlierVersion) {
-      copy.exec(`DROP TRIGGER IF EXISTS parcel_numbers_insert; DROP TRIGGER IF EXISTS parcel_numbers_delete;
-        DROP TRIGGER IF EXISTS parcel_numbers_update; DROP TABLE IF EXISTS parcel_numbers;`);
+      // Step 10: the writer's own indexing of its batches; step 4: the search index.
+      copy.exec('DROP TABLE IF EXISTS parcel_numbers_later; DROP TRIGGER IF EXISTS parcel_numbers_insert;');
+      if (earlierVersion >= 4) {
+        copy.exec(`CREATE TRIGGER parcel_numbers_insert AFTER INSERT ON parcels BEGIN
+          INSERT INTO parcel_numbers(rowid, express_number) VALUES (new.id, new.express_number);
+        END;`);
+      } else {
+        copy.exec(`DROP TRIGGER IF EXISTS parcel_numbers_delete; DROP TRIGGER IF EXISTS parcel_numbers_update;
+          DROP TABLE IF EXISTS parcel_numbers;`);
+      }
       copy.pragma(`user_version = ${earlierVersion}`);
     }
     copy.pragma('wal_checkpoint(TRUNCATE)');

@@ -253,6 +253,21 @@ export const steps: readonly Step[] = [
   ALTER TABLE parcels DROP CONSTRAINT IF EXISTS parcels_station_id_fkey;
   `,
   },
+  // 10. FTS5 writes its pending terms out as a segment at every savepoint and statement journal, so
+  //     a batch indexed row by row wrote a segment per parcel. While the writer holds the one row of
+  //     parcel_numbers_later inside its open transaction, the insert trigger leaves the numbers to it
+  //     and it indexes the batch's check-ins in one statement before the commit. Committed, the table
+  //     is always empty: every other writer is indexed by the trigger as before.
+  {
+    sqlite: `
+  CREATE TABLE IF NOT EXISTS parcel_numbers_later (only INTEGER PRIMARY KEY CHECK (only = 1));
+  DELETE FROM parcel_numbers_later;
+  DROP TRIGGER IF EXISTS parcel_numbers_insert;
+  CREATE TRIGGER parcel_numbers_insert AFTER INSERT ON parcels WHEN NOT EXISTS (SELECT 1 FROM parcel_numbers_later) BEGIN
+    INSERT INTO parcel_numbers(rowid, express_number) VALUES (new.id, new.express_number);
+  END;
+  `,
+  },
 ];
 
 /** The SQL of step `number` on `engine`, or undefined when it has nothing to do there. */

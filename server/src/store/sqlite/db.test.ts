@@ -21,7 +21,10 @@ function folderAt(version: number): string {
   const dir = mkdtempSync(join(tmpdir(), `quillpost-v${version}-`));
   dirs.push(dir);
   const db = new Database(join(dir, 'quillpost.sqlite'));
-  for (let n = 1; n <= version; n++) db.exec(stepSql(n, 'sqlite')!);
+  for (let n = 1; n <= version; n++) {
+    const sql = stepSql(n, 'sqlite');
+    if (sql) db.exec(sql);
+  }
   db.pragma(`user_version = ${version}`);
   db.prepare("INSERT INTO stations (id, name, address, time_zone) VALUES (1, '东城驿站', '', 'Asia/Shanghai')").run();
   db.prepare('INSERT INTO tags (station_id, code, sort_key) VALUES (1, ?, 1)').run('A1');
@@ -33,8 +36,9 @@ function folderAt(version: number): string {
 }
 
 describe('a database from an older version', () => {
-  // 1: the first released schema; 5: the last step before one runner served both engines.
-  it.each([1, 5])('at step %i is brought up to date on start, keeps its parcels, and takes the later rules', async (version) => {
+  // 1: the first released schema; 5: the last step before one runner served both engines; 9: before
+  // the writer indexed its batches itself.
+  it.each([1, 5, 9])('at step %i is brought up to date on start, keeps its parcels, and takes the later rules', async (version) => {
     const s = await testService({ dataDir: folderAt(version), groupCommit: true });
     try {
       const db = s.app.quillpost.ctx.sqlite!;
@@ -50,8 +54,36 @@ describe('a database from an older version', () => {
       // The same number in capitals is the parcel already in the station.
       const again = await s.scan('submit', east, { expressNumber: 'YT0000123456', tagNumber: 'B2', bankId: '1' });
       expect([again.body.code, again.body.message]).toEqual([409, '该快递已入库（标签 A1），请勿重复提交']);
+      // Check-ins at once (a batch) and one alone are both found.
+      const numbers = ['ZT0000777001', 'ZT0000777002', 'ZT0000777003'];
+      await Promise.all(numbers.map((n) => s.scan('submit', east, { expressNumber: n, tagNumber: 'A1', bankId: '1' })));
+      await s.scan('submit', east, { expressNumber: 'ZT0000777004', tagNumber: 'A1', bankId: '1' });
+      const found = await s.scan('search', east, { query: '0000777', bankId: '1' });
+      expect(dataOf<ParcelRecord[]>(found).map((r) => r.packageCode).sort()).toEqual([...numbers, 'ZT0000777004']);
+      expect(() => db.exec("INSERT INTO parcel_numbers (parcel_numbers, rank) VALUES ('integrity-check', 1)")).not.toThrow();
     } finally {
       await s.app.close();
+    }
+  });
+});
+
+describe('the step that lets the writer index its batches', () => {
+  it('run again on a database that has it, leaves the index kept in step by the trigger', () => {
+    const dir = folderAt(SCHEMA_VERSION);
+    const db = new Database(join(dir, 'quillpost.sqlite'));
+    try {
+      db.exec(stepSql(10, 'sqlite')!);
+      db.exec(stepSql(10, 'sqlite')!);
+      db.prepare(
+        'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at) VALUES (1, ?, ?, ?, ?, ?)',
+      ).run('JD0000555000', reversedNumber('JD0000555000'), 'A1', '京东', NOON);
+      db.prepare('DELETE FROM parcels WHERE express_number = ?').run('yt0000123456');
+      const match = (part: string) =>
+        db.prepare('SELECT rowid FROM parcel_numbers WHERE parcel_numbers MATCH ?').all(`"${part}"`).length;
+      expect([match('0000555'), match('0000123')]).toEqual([1, 0]);
+      expect(() => db.exec("INSERT INTO parcel_numbers (parcel_numbers, rank) VALUES ('integrity-check', 1)")).not.toThrow();
+    } finally {
+      db.close();
     }
   });
 });

@@ -56,6 +56,38 @@ describe.each<[string, (db: Db, dir: string) => WriteQueue]>([
     await writes.close();
     db.close();
   });
+
+  it('leaves the search index as if every parcel had been indexed on its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillpost-writes-'));
+    dirs.push(dir);
+    const db = station(dir);
+    const writes = make(db, dir);
+    await writes.run(submit('YT9000000'));
+    const outcomes = await Promise.allSettled([
+      writes.run(submit('SF1000001')),
+      writes.run(submit('SF1000002')),
+      writes.run(submit('sf1000001')),
+      // A check-in of this batch cancelled in it, and one from before.
+      writes.run({ kind: 'cancel', stationId: 1, expressNumber: 'SF1000002', tagNumber: 'A1' }),
+      writes.run({ kind: 'cancel', stationId: 1, expressNumber: 'YT9000000', tagNumber: 'A1' }),
+      writes.run(submit('SF1000003')),
+      writes.run(submit('SF1000004', 'Z9')),
+      writes.run(submit('SF1000005')),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    await writes.close();
+    const found = (part: string) =>
+      (
+        db
+          .prepare('SELECT p.express_number AS n FROM parcel_numbers f JOIN parcels p ON p.id = f.rowid WHERE parcel_numbers MATCH ? ORDER BY 1')
+          .all(`"${part}"`) as { n: string }[]
+      ).map((r) => r.n);
+    expect([found('1000'), found('9000')]).toEqual([['SF1000001', 'SF1000003', 'SF1000005'], []]);
+    // The index against the parcels themselves; and the writer's marker never outlives its batch.
+    expect(() => db.exec("INSERT INTO parcel_numbers (parcel_numbers, rank) VALUES ('integrity-check', 1)")).not.toThrow();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM parcel_numbers_later').get()).toEqual({ n: 0 });
+    db.close();
+  });
 });
 
 describe('a batch whose commit fails', () => {

@@ -26,21 +26,37 @@ function failure(err: unknown): Outcome {
   return { ok: false, error: { message: String(e?.message ?? err), code: typeof e?.code === 'string' ? e.code : undefined } };
 }
 
+const INDEX_NUMBERS = `INSERT INTO parcel_numbers (rowid, express_number)
+  SELECT id, express_number FROM parcels WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`;
+
 /** Runs the writes in one transaction; when the transaction fails, every write fails with it. */
 export function commitBatch(db: Db, writes: ParcelWrite[]): Outcome[] {
   const outcomes: Outcome[] = [];
   const [savepoint, release, rollbackTo] = ['SAVEPOINT w', 'RELEASE w', 'ROLLBACK TO w'].map((sql) => db.prepare(sql));
+  // The search index takes a batch's check-ins in one statement, not one segment each (schema step 10).
+  const later = writes.length > 1;
+  const unindexed: number[] = [];
+  const index = () => {
+    if (unindexed.length === 0) return;
+    db.prepare(INDEX_NUMBERS).run(JSON.stringify(unindexed));
+    unindexed.length = 0;
+  };
   try {
     db.exec('BEGIN IMMEDIATE');
   } catch (err) {
     return writes.map(() => failure(err));
   }
   try {
+    if (later) db.prepare('INSERT INTO parcel_numbers_later (only) VALUES (1)').run();
     for (const w of writes) {
+      // A cancel may delete a check-in of this batch: the index must hold its number first.
+      if (w.kind === 'cancel') index();
       savepoint!.run();
       try {
-        outcomes.push({ ok: true, row: applyWrite(db, w) });
+        const row = applyWrite(db, w);
         release!.run();
+        outcomes.push({ ok: true, row });
+        if (later && w.kind === 'submit' && row) unindexed.push(row.id);
       } catch (err) {
         // Some failures (a full disk, say) end the whole transaction: nothing of the batch holds then.
         if (!db.inTransaction) throw err;
@@ -48,6 +64,10 @@ export function commitBatch(db: Db, writes: ParcelWrite[]): Outcome[] {
         release!.run();
         outcomes.push(failure(err));
       }
+    }
+    if (later) {
+      index();
+      db.prepare('DELETE FROM parcel_numbers_later').run();
     }
     db.exec('COMMIT');
   } catch (err) {
