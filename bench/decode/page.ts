@@ -9,6 +9,7 @@ import { createAgreement } from '../../src/checkin/readAgreement';
 import { firstUsable, allUsable, type FoundCode } from '../../src/checkin/readCode';
 import { readerClient } from '../../src/checkin/readerClient';
 import { readFrame, type CameraFrame, type PixelFrame } from '../../src/checkin/readPass';
+import type { Pixels } from '../../src/checkin/barTurn';
 import { useReadLoop } from '../../src/checkin/useReadLoop';
 
 const warmUp = () => readerClient().warmUp();
@@ -344,61 +345,44 @@ declare global {
 }
 window.bench = { synthetic, angled, grabCost, photo, latency, ready: true };
 
-/** Where an empty frame's wide look spends its time (on this thread, each step alone). */
+/** Where an empty frame's camera path spends its time (on this thread, each step alone, as the Worker runs them). */
 export async function wideCost(frames: SyntheticFrame[]): Promise<Record<string, number[]>> {
-  const { loadReader } = await import('../../src/checkin/barcodeReader');
+  const { loadReader, readCodes, searchCodes } = await import('../../src/checkin/barcodeReader');
+  const { createReadBack, shotPixels } = await import('../../src/checkin/frameGrab');
   const turn = await import('../../src/checkin/barTurn');
   const reader = await loadReader();
-  const out: Record<string, number[]> = {
-    grab: [],
-    half: [],
-    wholeRead: [],
-    patches: [],
-    patchCount: [],
-    turnedReads: [],
-    searchHere: [],
-    pathHere: [],
-    pathWorker: [],
-    pathWorkerOneTrip: [],
-  };
-  const { searchCodes } = await import('../../src/checkin/barcodeReader');
-  const opts = {
-    formats: ['Code128', 'EAN13'] as never,
-    tryHarder: true,
-    tryRotate: false,
-    tryInvert: false,
-    binarizer: 'LocalAverage' as const,
-  };
+  const pixelsOf = createReadBack();
+  const steps = ['shot', 'boxBack', 'boxRead', 'halfBack', 'halfRead', 'patches', 'search', 'pathWorker'] as const;
+  const out: Record<string, number[]> = Object.fromEntries(steps.map((k) => [k, []]));
+  const opts = { formats: ['Code128', 'EAN13'] as never, tryHarder: true, tryRotate: false, tryInvert: false, minLineCount: 1 };
   for (const spec of frames) {
     drawLabel(frameContext, spec);
     let t = performance.now();
-    const whole = (grab(source) as PixelFrame).whole()!;
-    out.grab!.push(performance.now() - t);
+    const shot = await (shotGrab(source) as { shot: Promise<{ box: ImageBitmap; whole: ImageBitmap }> }).shot;
+    out.shot!.push(performance.now() - t);
     t = performance.now();
-    const half = turn.halfSize(whole);
-    out.half!.push(performance.now() - t);
+    const frame = shotPixels(pixelsOf, shot);
+    out.boxBack!.push(performance.now() - t);
     t = performance.now();
-    await reader.readBarcodes(half as ImageData, opts);
-    out.wholeRead!.push(performance.now() - t);
+    const box = await readCodes(frame.box);
+    out.boxRead!.push(performance.now() - t);
     t = performance.now();
-    const patches = turn.findBarPatches(half);
+    const view = (await frame.whole()) as { half: Pixels; full: () => Pixels };
+    out.halfBack!.push(performance.now() - t);
+    t = performance.now();
+    await reader.readBarcodes(view.half as ImageData, opts);
+    out.halfRead!.push(performance.now() - t);
+    t = performance.now();
+    turn.findBarPatches(view.half);
     out.patches!.push(performance.now() - t);
-    out.patchCount!.push(patches.length);
     t = performance.now();
-    for (const p of patches) await reader.readBarcodes(turn.turnUpright(whole, turn.scalePatch(p, 2)) as ImageData, opts);
-    out.turnedReads!.push(performance.now() - t);
-    t = performance.now();
-    await searchCodes(whole);
-    out.searchHere!.push(performance.now() - t);
-    t = performance.now();
-    await readFrame(grab(source)!, { upright: readCodes, search: searchCodes });
-    out.pathHere!.push(performance.now() - t);
-    t = performance.now();
-    await readCamera(grab(source)!);
-    out.pathWorker!.push(performance.now() - t);
+    await searchCodes(view, box);
+    out.search!.push(performance.now() - t);
+    shot.box.close();
+    shot.whole.close();
     t = performance.now();
     await readCamera(shotGrab(source)!);
-    out.pathWorkerOneTrip!.push(performance.now() - t);
+    out.pathWorker!.push(performance.now() - t);
   }
   return out;
 }

@@ -8,13 +8,13 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const crop = createReadBack();
 const looks = { upright: readCodes, search: searchCodes };
 
-async function answer({ kind, pixels, boxWeak, shot, wide }: LookRequest) {
+async function answer({ kind, pixels, box, shot, wide }: LookRequest) {
   if (kind === 'warm') {
     await warmUp();
     return [];
   }
   if (kind === 'shot') return readShot(crop, shot!, wide ?? true, looks);
-  return kind === 'search' ? searchCodes(pixels!, boxWeak) : readCodes(pixels!);
+  return kind === 'search' ? searchCodes(pixels!, box) : readCodes(pixels!);
 }
 
 scope.onmessage = async (event: MessageEvent<LookRequest>) => {
