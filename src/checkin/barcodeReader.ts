@@ -109,15 +109,28 @@ function productTexts(results: readonly ReaderResult[]): string[] {
     .map((code) => code.text);
 }
 
-/** Reads up to three codes from RGBA pixels, upright, most trustworthy first; formats named as the check-in rules do. */
-export async function readCodes(pixels: Pixels): Promise<FoundCode[]> {
+/**
+ * The box of the camera path: upright only, since its turned patches read codes at any other angle (the
+ * reader's own quarter turns would be a second, slower search of the box on every empty frame).
+ */
+const UPRIGHT_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryRotate: false };
+
+/**
+ * Reads up to three codes from RGBA pixels, most trustworthy first; formats named as the check-in rules
+ * do. `quarterTurns`: the reader also tries the pixels turned by quarter turns (the box read alone); the
+ * camera path reads its box upright (`readUpright`).
+ */
+export async function readCodes(pixels: Pixels, quarterTurns = true): Promise<FoundCode[]> {
   const reader = await loadReader();
-  let results = await reader.readBarcodes(pixels as ImageData, FRAME_OPTIONS);
+  let results = await reader.readBarcodes(pixels as ImageData, quarterTurns ? FRAME_OPTIONS : UPRIGHT_OPTIONS);
   if (!results.length) {
     results = (await reader.readBarcodes(pixels as ImageData, SINGLE_LINE_OPTIONS)).filter((result) => result.rotation === 0);
   }
   return foundCodes(results, pixels.width, pixels.height);
 }
+
+/** The camera path's box read: upright, codes at other angles being the wide look's. */
+export const readUpright = (pixels: Pixels): Promise<FoundCode[]> => readCodes(pixels, false);
 
 /**
  * The wide looks read single scan lines too (kept only for the product formats, as weak reads), so a

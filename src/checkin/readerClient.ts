@@ -31,9 +31,9 @@ async function here(kind: Kind, job: Job = {}): Promise<FoundCode[]> {
   }
   if (kind === 'shot') {
     hereCrop ??= createReadBack();
-    return readShot(hereCrop, job.shot!, job.wide ?? true, { upright: reader.readCodes, search: reader.searchCodes });
+    return readShot(hereCrop, job.shot!, job.wide ?? true, { upright: reader.readUpright, search: reader.searchCodes });
   }
-  return kind === 'search' ? reader.searchCodes(job.pixels!, job.box) : reader.readCodes(job.pixels!);
+  return kind === 'search' ? reader.searchCodes(job.pixels!, job.box) : reader.readUpright(job.pixels!);
 }
 
 function startWorker(): Worker | null {
