@@ -10,7 +10,19 @@ const noStorageProperty = ['localStorage', 'sessionStorage'].map((property) => (
 const noFetch = { name: 'fetch', message: 'Requests belong in src/service/' };
 const noFetchProperty = ['window', 'globalThis', 'self'].map((object) => ({ object, property: 'fetch', message: noFetch.message }));
 const noAxios = { name: 'axios', message: 'Requests belong in src/service/' };
-const noHttp = { group: ['**/service/http'], message: 'Requests belong in src/service/' };
+/** Outside service/, the request client shows only its results, how the app configures it, and what the console may show of its errors. */
+const clientFace = [
+  'configureClient',
+  'consoleSafe',
+  'ClientHooks',
+  'SessionEndFrom',
+  'EXPIRED_TEXT',
+  'Result',
+  'Failure',
+  'Refused',
+  'TransportFailure',
+];
+const noHttp = { group: ['**/service/http'], allowImportNames: clientFace, message: 'Requests belong in src/service/' };
 const noShell = { regex: '^(\\.\\.?/)+app/', message: 'Only src/main.ts imports the app shell' };
 /** An import that climbs out of frame/ (from `depth` folders inside src/) to anything but service/ or settings. */
 const groundFloor = (depth) => ({

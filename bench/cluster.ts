@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import postgres from 'postgres';
 import { openDatabase } from '../server/src/store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
-import { startBalancer, startCluster } from '../scripts/clusterParts.ts';
+import { startBalancer, startCluster, type Cluster } from '../scripts/clusterParts.ts';
+import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
 import { seededParcels, type ParcelRow } from './seededParcels.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 
@@ -98,7 +99,7 @@ try {
   // PostgreSQL with a synchronous standby, 4 nodes, and a balancer over the first 1, 2 and 4 of them.
   const cluster = await startCluster({ dir: join(dir, 'cluster'), nodes: 4, standby: true, port: 0, demo: false, env: quiet });
   stops.push(() => cluster.stop());
-  const sql = postgres(cluster.databaseUrl, { max: 2, onnotice: () => {} });
+  const sql = postgres(cluster.databaseUrl, { ...sessionAttrs(cluster.databaseUrl), max: 2, onnotice: () => {} });
   stops.push(() => sql.end());
   for (let i = 0; i < rows.length; i += 5000) {
     const part = rows
@@ -156,11 +157,13 @@ try {
   const p99s = Object.values(table).flatMap((r) => r.slice(1).map((x) => x.p99));
   console.log(`worst p99 on PostgreSQL: ${Math.max(...p99s).toFixed(1)} ms (goal 50 ms)`);
 
-  const storedOf = async (numbers: string[]) => {
+  /** How many of `numbers` the database behind `db` holds. */
+  const storedIn = (db: postgres.Sql) => async (numbers: string[]) => {
     if (numbers.length === 0) return 0;
-    const [row] = await sql`SELECT COUNT(*)::int AS n FROM parcels WHERE express_number IN ${sql(numbers)}`;
+    const [row] = await db`SELECT COUNT(*)::int AS n FROM parcels WHERE express_number IN ${db(numbers)}`;
     return row!.n as number;
   };
+  const storedOf = storedIn(sql);
   const token = tokens[3]!;
 
   // kill -9 of one node while 32 connections check in through the balancer.
@@ -174,32 +177,54 @@ try {
     `kill -9 of node 2 mid-burst: ${killed.acknowledged.length} acknowledged, ${killedStored} of them stored, lost ${killed.acknowledged.length - killedStored}; ${killed.refused} not acknowledged (resent by the app)`,
   );
 
-  // The primary is killed and the standby promoted while check-ins go on.
-  let failedAt = 0;
-  let writableAgain = 0;
-  const probeUntilWritable = async () => {
-    await new Promise((r) => setTimeout(r, 1500));
-    failedAt = performance.now();
-    cluster.failOver();
-    for (let i = 0; performance.now() - failedAt < 30_000; i++) {
-      const res = await fetch(`${cluster.url}/express-scan/api/scan/submit`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
-        body: new URLSearchParams({ expressNumber: `PROBE-${i}`, tagNumber: 'A2', bankId: '1' }).toString(),
-      }).catch(() => null);
-      if (res && ((await res.json()) as { code: number }).code === 200) {
-        writableAgain = performance.now();
-        return;
+  // The primary is killed while check-ins go on; the cluster's failover manager promotes the standby.
+  const failover = async (name: string, tag: string, on: Cluster, token: string, stored: (numbers: string[]) => Promise<number>) => {
+    let killedAt = 0;
+    let promotedAt = 0;
+    let writableAgain = 0;
+    const probeUntilWritable = async () => {
+      await new Promise((r) => setTimeout(r, 1500));
+      killedAt = performance.now();
+      on.killPrimary();
+      void on.failover!.promoted.then(() => (promotedAt = performance.now()));
+      for (let i = 0; performance.now() - killedAt < 30_000; i++) {
+        const res = await fetch(`${on.url}/express-scan/api/scan/submit`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+          body: new URLSearchParams({ expressNumber: `PROBE-${tag}-${i}`, tagNumber: 'A2', bankId: '1' }).toString(),
+          signal: AbortSignal.timeout(5000),
+        }).catch(() => null);
+        if (res && ((await res.json()) as { code: number }).code === 200) {
+          writableAgain = performance.now();
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 100));
       }
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    };
+    const failed = await burst(on.url, token, 32, 12_000, `FAILOVER-${tag}`, probeUntilWritable);
+    const failedStored = await stored(failed.acknowledged);
+    const after = (at: number) => (at ? `${((at - killedAt) / 1000).toFixed(1)} s` : '>30 s');
+    console.log(
+      `primary failover, ${name}: ${failed.acknowledged.length} acknowledged, ${failedStored} of them stored on the promoted standby, lost ${failed.acknowledged.length - failedStored}; ` +
+        `standby promoted ${after(promotedAt)} and writes work again ${after(writableAgain)} after the primary was killed`,
+    );
   };
-  const failed = await burst(cluster.url, token, 32, 12_000, 'FAILOVER', probeUntilWritable);
-  const failedStored = await storedOf(failed.acknowledged);
-  console.log(
-    `primary failover: ${failed.acknowledged.length} acknowledged, ${failedStored} of them stored on the promoted standby, lost ${failed.acknowledged.length - failedStored}; ` +
-      `writes work again ${writableAgain ? ((writableAgain - failedAt) / 1000).toFixed(1) : '>30'} s after the primary was killed`,
-  );
+  await failover('primary first in the address', 'P', cluster, token, storedOf);
+
+  // The same with the standby listed first in every node's address (2 nodes).
+  const second = await startCluster({
+    dir: join(dir, 'cluster-2'),
+    nodes: 2,
+    standby: true,
+    standbyFirst: true,
+    port: 0,
+    demo: false,
+    env: quiet,
+  });
+  stops.push(() => second.stop());
+  const secondSql = postgres(second.databaseUrl, { ...sessionAttrs(second.databaseUrl), max: 2, onnotice: () => {} });
+  stops.push(() => secondSql.end());
+  await failover('standby first in the address', 'S', second, await signIn(second.url, 'op-east', PASSWORD), storedIn(secondSql));
 } finally {
   for (const stop of stops.reverse()) {
     try {

@@ -29,6 +29,9 @@ console.log('');
 console.log(`Quillpost cluster listening on ${cluster.url}  (${nodes} nodes behind nginx, round-robin)`);
 console.log(`  database: ${cluster.databaseUrl}`);
 console.log(`  nodes: ${cluster.nodePorts.map((p) => `127.0.0.1:${p}`).join(' ')}`);
+if (cluster.standby) {
+  console.log(`  failover: the standby (127.0.0.1:${cluster.standby.port}) is promoted once the primary has not answered for 3 s`);
+}
 console.log('  the demo accounts are listed by node 1 above; Ctrl-C stops the balancer, the nodes and PostgreSQL');
 
 let stopping = false;

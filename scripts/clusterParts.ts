@@ -1,22 +1,25 @@
 // The parts of a local cluster: PostgreSQL (and its standby), service nodes, and a balancer in front.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { freePort } from '../server/src/freePort.ts';
 import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
 import { startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
+import { watchPrimary, type Watcher } from './failover.ts';
 
 export interface ClusterOptions {
   dir: string;
   nodes: number;
   standby: boolean;
+  /** The standby's host first in DATABASE_URL: the nodes find the writable one either way. */
+  standbyFirst?: boolean;
   /** Port of the balancer; 0 picks a free one. */
   port: number;
   demo: boolean;
   /** Settings of every node (DEMO_PASSWORD, REQUEST_LOG, …). */
   env?: Record<string, string>;
-  /** Lines of the nodes, each with its number. */
+  /** Lines of the nodes, each with its number, and of the failover manager. */
   print?: (line: string) => void;
 }
 
@@ -30,8 +33,10 @@ export interface Cluster {
   /** Ends node `i` as a crash would. */
   killNode(i: number): Promise<void>;
   startNode(i: number): Promise<ServiceProcess>;
-  /** Kills the primary and promotes the standby. */
-  failOver(): void;
+  /** With a standby: the failover manager, which promotes it once the primary is gone. */
+  failover: Watcher | null;
+  /** Ends the primary as a crash would. */
+  killPrimary(): void;
   stop(): Promise<void>;
 }
 
@@ -98,36 +103,56 @@ export async function startBalancer(prefix: string, port: number, nodePorts: num
   return { url: `http://127.0.0.1:${listen}`, stop: () => void child.kill('SIGQUIT') };
 }
 
+/** The failover manager over the primary: a query on a connection of its own, once a second. */
+function watchOver(primary: LocalServer, standby: LocalServer, print: (line: string) => void): Watcher {
+  const probe = postgres(primary.url(), { max: 1, connect_timeout: 1, idle_timeout: 5, onnotice: () => {} });
+  const watcher = watchPrimary({
+    probe: async () => (await probe.unsafe('SELECT 1')).length === 1,
+    promote: () => standby.promote(),
+    print,
+    primaryName: `127.0.0.1:${primary.port}`,
+    standbyName: `127.0.0.1:${standby.port}`,
+  });
+  const end = () => void probe.end({ timeout: 0 }).catch(() => {});
+  void watcher.promoted.then(end);
+  return {
+    promoted: watcher.promoted,
+    stop() {
+      watcher.stop();
+      end();
+    },
+  };
+}
+
 /** Starts the database, `nodes` service nodes on it, and nginx in front. */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const print = options.print ?? (() => {});
+  // A promoted standby has writes its old primary lacks: starting that primary again would lose them.
+  const standbyDir = join(options.dir, 'postgres-standby');
+  if (existsSync(join(standbyDir, 'PG_VERSION')) && !existsSync(join(standbyDir, 'standby.signal'))) {
+    throw new Error(
+      `The standby in ${standbyDir} was promoted by a failover, so the primary beside it is behind; remove ${options.dir} to start afresh.`,
+    );
+  }
   mkdirSync(options.dir, { recursive: true });
   const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort());
   let standby: LocalServer | null = null;
-  const admin = postgres(primary.url(), { max: 1, onnotice: () => {} });
-  try {
-    if (options.standby) {
-      standby = startStandby(primary, join(options.dir, 'postgres-standby'), await freePort());
-      // A write is acknowledged only once the standby has it too.
-      await admin.unsafe("ALTER SYSTEM SET synchronous_standby_names = '*'");
-    } else {
-      await admin.unsafe('ALTER SYSTEM RESET synchronous_standby_names');
-    }
-    await admin.unsafe('SELECT pg_reload_conf()');
-  } finally {
-    await admin.end();
-  }
-  const hosts = [primary, standby].filter((s): s is LocalServer => s !== null).map((s) => `127.0.0.1:${s.port}`);
-  const databaseUrl = `postgres://quillpost@${hosts.join(',')}/quillpost${standby ? '?target_session_attrs=read-write' : ''}`;
-
   const nodePorts = await Promise.all(Array.from({ length: options.nodes }, () => freePort()));
   const nodes: (ServiceProcess | null)[] = nodePorts.map(() => null);
-  const env = {
-    DATABASE_URL: databaseUrl,
-    // The balancer is the nodes' only caller: the address it forwards is the client's.
-    TRUST_PROXY: '127.0.0.1',
-    ...(options.demo ? { DEMO: '1' } : {}),
-    ...options.env,
+  let balancer: { url: string; stop(): void } | null = null;
+  let failover: Watcher | null = null;
+  const stop = async () => {
+    // Stopped on purpose: nothing to promote.
+    failover?.stop();
+    balancer?.stop();
+    await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
+    for (const server of [standby, primary]) {
+      try {
+        server?.stop();
+      } catch {
+        // already stopped (a failed-over primary)
+      }
+    }
   };
   const startNode = async (i: number) => {
     const node = await startServiceProcess(join(options.dir, `node-${i + 1}`), env, undefined, nodePorts[i]!);
@@ -138,11 +163,42 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     nodes[i] = node;
     return node;
   };
-  // The first node seeds (and prints the demo accounts); the others find it done.
-  await startNode(0);
-  await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
-
-  const balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts);
+  let env: Record<string, string> = {};
+  let databaseUrl: string;
+  try {
+    const admin = postgres(primary.url(), { max: 1, onnotice: () => {} });
+    try {
+      if (options.standby) {
+        standby = startStandby(primary, standbyDir, await freePort());
+        // A write is acknowledged only once the standby has it too.
+        await admin.unsafe("ALTER SYSTEM SET synchronous_standby_names = '*'");
+      } else {
+        await admin.unsafe('ALTER SYSTEM RESET synchronous_standby_names');
+      }
+      await admin.unsafe('SELECT pg_reload_conf()');
+    } finally {
+      await admin.end();
+    }
+    const servers = options.standbyFirst ? [standby, primary] : [primary, standby];
+    const hosts = servers.filter((s): s is LocalServer => s !== null).map((s) => `127.0.0.1:${s.port}`);
+    databaseUrl = `postgres://quillpost@${hosts.join(',')}/quillpost${standby ? '?target_session_attrs=read-write' : ''}`;
+    env = {
+      DATABASE_URL: databaseUrl,
+      // The balancer is the nodes' only caller: the address it forwards is the client's.
+      TRUST_PROXY: '127.0.0.1',
+      ...(options.demo ? { DEMO: '1' } : {}),
+      ...options.env,
+    };
+    // The first node seeds (and prints the demo accounts); the others find it done.
+    await startNode(0);
+    await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
+    balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts);
+    failover = standby ? watchOver(primary, standby, print) : null;
+  } catch (err) {
+    // A part that did not start leaves nothing of the others running.
+    await stop();
+    throw err;
+  }
 
   return {
     url: balancer.url,
@@ -157,21 +213,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       if (node) await stopServiceProcess(node, 'SIGKILL');
     },
     startNode,
-    failOver() {
-      if (!standby) throw new Error('no standby to promote');
-      primary.crash();
-      standby.promote();
-    },
-    async stop() {
-      balancer.stop();
-      await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
-      for (const server of [standby, primary]) {
-        try {
-          server?.stop();
-        } catch {
-          // already stopped (a failed-over primary)
-        }
-      }
-    },
+    failover,
+    killPrimary: () => primary.crash(),
+    stop,
   };
 }

@@ -11,8 +11,17 @@ export interface ServiceProcess {
   output: string[];
 }
 
-/** `codeRoot`: another checkout of the project to run (the benches' earlier code, side by side); `port` 0 picks a free one. */
-export function startServiceProcess(dataDir: string, env: Record<string, string> = {}, codeRoot = root, port = 0): Promise<ServiceProcess> {
+/**
+ * `codeRoot`: another checkout of the project to run (the benches' earlier code, side by side); `port` 0 picks a free one;
+ * `onLine` sees each line of its output as it comes, before it listens too.
+ */
+export function startServiceProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  codeRoot = root,
+  port = 0,
+  onLine?: (line: string) => void,
+): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
     // tsx as a loader in this very process (its command line would start a second one, which a
@@ -33,16 +42,17 @@ export function startServiceProcess(dataDir: string, env: Record<string, string>
   const output: string[] = [];
   return new Promise((resolveStart, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start:\n${output.join('\n')}`)), 30_000);
-    const onLine = (line: string) => {
+    const take = (line: string) => {
       output.push(line);
+      onLine?.(line);
       const m = /listening on (http:\/\/\S+)/.exec(line);
       if (m) {
         clearTimeout(timer);
         resolveStart({ url: m[1]!.replace(/\/$/, ''), child, output });
       }
     };
-    createInterface({ input: child.stdout! }).on('line', onLine);
-    createInterface({ input: child.stderr! }).on('line', onLine);
+    createInterface({ input: child.stdout! }).on('line', take);
+    createInterface({ input: child.stderr! }).on('line', take);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
       reject(new Error(`service ended (${code ?? signal}) before it listened:\n${output.join('\n')}`));

@@ -40,13 +40,13 @@ const SUPERVISORS = new Set(['admin', 'inspector']);
 /** Whether this run's service tests are on PostgreSQL. */
 export const onPostgres = process.env.QUILLPOST_TEST_ENGINE === 'postgres';
 
-/** A fresh database of the run's throwaway cluster, copied from the migrated template. */
-export async function freshDatabase(): Promise<string> {
+/** A fresh database of the run's throwaway cluster, copied from the migrated template (or `template1`: empty). */
+export async function freshDatabase(template = 'quillpost_template'): Promise<string> {
   const base = inject('postgresUrl');
   const name = `t_${randomBytes(6).toString('hex')}`;
   const admin = connect(base, 1);
   try {
-    await admin.unsafe(`CREATE DATABASE ${name} TEMPLATE quillpost_template`);
+    await admin.unsafe(`CREATE DATABASE ${name} TEMPLATE ${template}`);
   } finally {
     await admin.end();
   }

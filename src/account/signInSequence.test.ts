@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { runSignIn, type LoginForm, type LoginReply, type LoginReplyData, type SignInDeps, type SignInTab } from './signInSequence';
 import type { LoosePosition } from './operatingArea';
-import type { Failure, Result } from '../service/client';
+import type { Failure, Result } from '../service/http';
 
 const EAST = { lat: 39.9288, lng: 116.4163 };
 const EAST_BOX = { minLat: 39.92835, maxLat: 39.92925, minLng: 116.41571, maxLng: 116.41689 };

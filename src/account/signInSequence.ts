@@ -2,7 +2,7 @@ import { dropToken, dropUserInfo, isStationId, storeToken, storeUserInfo, type S
 import type { AuthPayload } from '../frame/stores/auth';
 import type { ToastKind } from '../frame/toast';
 import type { AreaBox, LoginBody, SignedIn } from '../service/contract';
-import type { Failure, Result } from '../service/client';
+import type { Failure, Result } from '../service/http';
 import { firstBox, isInside, presentBox, presentPosition, type LooseBox, type LoosePosition } from './operatingArea';
 
 export type SignInTab = 'password' | 'sms';

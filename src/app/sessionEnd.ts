@@ -1,6 +1,6 @@
 import type { Router } from 'vue-router';
 import type { Pinia } from 'pinia';
-import { EXPIRED_TEXT, type ClientHooks } from '../service/client';
+import { EXPIRED_TEXT, type ClientHooks } from '../service/http';
 import { SCREENS } from '../frame/screens';
 import { useAuthStore } from '../frame/stores/auth';
 import { toast } from '../frame/toast';

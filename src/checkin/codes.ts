@@ -1,7 +1,6 @@
-/** What a read or typed code is: tag number, express number, and which courier an express number belongs to. */
+import { TAG_PATTERN } from '../service/codePatterns';
 
-/** One capital letter, then 1 to 99 without a leading zero: A1, B12, Z99. */
-export const TAG_PATTERN = /^[A-Z]([1-9]\d?|99)$/;
+/** What a read or typed code is: tag number, express number, and which courier an express number belongs to. */
 
 export function isTagNumber(text: string): boolean {
   return TAG_PATTERN.test(text);

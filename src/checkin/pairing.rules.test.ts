@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createTimers } from '../frame/screenTimers';
 import { classifyCode } from './codes';
 import { createPairing, type HeldPair, type PairEvent, type PairMode, type PairOrder } from './pairing';
 
@@ -24,7 +23,6 @@ async function scanAll(tokens: string[], mode: PairMode = 'pair', order: PairOrd
   const pairing = createPairing({
     delayMs: 0,
     companyOf: () => '顺丰',
-    timers: createTimers(),
     handOver: async (pair) => (handed.push(pair), true),
     onEvent: (event) => events.push(event),
     mode,

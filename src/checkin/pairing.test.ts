@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTimers } from '../frame/screenTimers';
 import { createPairing, type HeldPair, type PairEvent } from './pairing';
 
 const express = (text: string) => ({ text, isTag: false });
@@ -19,7 +18,6 @@ function setup(delayMs: number | null = 1000, options: { slow?: boolean; taken?:
   const pairing = createPairing({
     delayMs,
     companyOf: (text) => (text.startsWith('SF') ? '顺丰' : '快递'),
-    timers: createTimers(),
     handOver: async (pair) => {
       handed.push(pair);
       if (!options.slow) return options.taken ?? true;

@@ -1,5 +1,4 @@
 import { computed, shallowRef } from 'vue';
-import type { Timers, TimerId } from '../frame/screenTimers';
 import { checkinStep } from './checkinStep';
 
 /** A code handed to the pairing, already judged a tag number or an express number. */
@@ -126,6 +125,17 @@ export type PairEvent =
   /** Shelf mode: parcels go on this tag from now on. */
   | { kind: 'shelf'; tag: string };
 
+/** Times the pause before a hand-over: the system's timers unless a test passes its own. */
+export interface PauseClock {
+  later(ms: number, run: () => void): unknown;
+  cancel(handle: unknown): void;
+}
+
+const SYSTEM_CLOCK: PauseClock = {
+  later: (ms, run) => setTimeout(run, ms),
+  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface PairingOptions {
   /** Pause after the second code before the pair is handed over; 0 hands it over at once, null only on `handOverNow`. */
   delayMs: number | null;
@@ -134,7 +144,7 @@ export interface PairingOptions {
   /** Takes the pair; false when it cannot (no station), and the pair then stays held. */
   handOver: (pair: HeldPair) => Promise<boolean>;
   onEvent?: (event: PairEvent) => void;
-  timers: Timers;
+  clock?: PauseClock;
   mode?: PairMode;
   /** A fixed order of the two codes; without it the visit's first pair sets it. */
   order?: PairOrder | null;
@@ -188,15 +198,19 @@ export function createPairing(options: PairingOptions) {
   let fixedOrder = options.order ?? null;
   /** Express number → the tag it went out with, in this visit. */
   const sent = new Map<string, string>();
-  let timer: TimerId | null = null;
+  const clock = options.clock ?? SYSTEM_CLOCK;
+  /** The handle of the pause under way, if any. */
+  let pause: unknown = null;
+  /** The screen was left: no new pause starts. */
+  let left = false;
 
   const change = (next: Partial<PairingState>) => (state.value = { ...state.value, ...next });
   const busy = () => state.value.phase === 'handingOver';
   const complete = () => isComplete(state.value);
 
-  function cancelTimer(): void {
-    options.timers.cancel(timer);
-    timer = null;
+  function cancelPause(): void {
+    if (pause !== null) clock.cancel(pause);
+    pause = null;
   }
 
   function place(code: PairCode): void {
@@ -266,10 +280,10 @@ export function createPairing(options: PairingOptions) {
     if (!complete() || options.delayMs === null) return;
     if (options.delayMs === 0 || state.value.rules.mode === 'shelf') {
       void handOverNow();
-    } else {
-      cancelTimer();
-      timer = options.timers.later(options.delayMs, () => {
-        timer = null;
+    } else if (!left) {
+      cancelPause();
+      pause = clock.later(options.delayMs, () => {
+        pause = null;
         void handOverNow();
       });
     }
@@ -335,7 +349,7 @@ export function createPairing(options: PairingOptions) {
   /** Hands the complete pair over now; true when it was taken. */
   async function handOverNow(): Promise<boolean> {
     if (busy() || !complete()) return false;
-    cancelTimer();
+    cancelPause();
     const pair = heldPair(state.value);
     if (sent.has(key(pair.expressNumber))) {
       options.onEvent?.({ kind: 'repeat', code: { text: pair.expressNumber, isTag: false }, sent: true });
@@ -361,7 +375,7 @@ export function createPairing(options: PairingOptions) {
   /** Drops what is held (the user clears a pair that could not be stored). */
   function discard(): void {
     if (busy()) return;
-    cancelTimer();
+    cancelPause();
     change({ ...NO_CODES, phase: 'open', rules: clearHeldCode(state.value.rules) });
   }
 
@@ -372,7 +386,8 @@ export function createPairing(options: PairingOptions) {
 
   /** Leaving the screen: a complete pair still waiting for its pause goes now rather than being lost. */
   function leave(): void {
-    cancelTimer();
+    left = true;
+    cancelPause();
     if (complete() && state.value.phase !== 'stalled') void handOverNow();
   }
 

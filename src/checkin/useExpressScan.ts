@@ -53,7 +53,6 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   const pairing = createPairing({
     delayMs: 0,
     companyOf: cameraCourier,
-    timers,
     handOver: async (pair) => {
       if (platform.stationId() === null) {
         say(NO_STATION.text);

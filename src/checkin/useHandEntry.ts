@@ -1,6 +1,5 @@
 import { computed, getCurrentInstance, onUnmounted, ref } from 'vue';
 import { NO_STATION, userInfoPresence } from '../frame/session';
-import { createTimers } from '../frame/screenTimers';
 import { HAND_ENTRY_TEXTS } from './checkinTexts';
 import { STEP_TEXTS } from './checkinStep';
 import { getExpressCompany, HAND_ENTRY_COURIERS, isTagNumber } from './codes';
@@ -21,7 +20,6 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   const platform = scanPlatform(overrides);
   const texts = HAND_ENTRY_TEXTS;
   const say = (text: string) => platform.speak(text, texts.speech);
-  const timers = createTimers();
 
   const scannerOpen = ref(false);
   /** The tag as typed; it becomes the held tag number once it fits the tag pattern. */
@@ -32,7 +30,6 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   const pairing = createPairing({
     delayMs: null,
     companyOf: (text) => detectedCourier(text) ?? '',
-    timers,
     handOver: (pair) => visit.record(pair),
     onEvent: (event) => {
       if (event.kind !== 'repeat') return;
@@ -100,7 +97,6 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
 
   function leave(): void {
     visit.leave();
-    timers.close();
   }
 
   if (getCurrentInstance()) onUnmounted(leave);

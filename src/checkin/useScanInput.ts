@@ -1,6 +1,5 @@
 import { computed, nextTick, onMounted, onUnmounted, ref, type Ref } from 'vue';
 import { NO_STATION } from '../frame/session';
-import { createTimers } from '../frame/screenTimers';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
 import { SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
 import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from './codes';
@@ -46,7 +45,6 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
   };
   const scanReceiverVal = ref('');
   const hint = ref('');
-  const timers = createTimers();
   let refocusTimer: ReturnType<typeof setTimeout> | undefined;
   let focusTimer: ReturnType<typeof setTimeout> | undefined;
   let left = false;
@@ -73,7 +71,6 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
   const pairing = createPairing({
     delayMs: SUBMIT_DELAY_MS,
     companyOf: getExpressCompany,
-    timers,
     handOver: async (pair) => {
       if (platform.stationId() === null) {
         sayAndShow('error', NO_STATION.short);
@@ -190,7 +187,6 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     window.removeEventListener('pageshow', onPageShow);
     left = true;
     pairing.leave();
-    timers.close();
     clearTimeout(refocusTimer);
     clearTimeout(focusTimer);
     platform.stopSpeaking();

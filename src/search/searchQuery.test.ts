@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normaliseQuery, searchKind } from './searchQuery';
+import { searchKind } from '../service/codePatterns';
+import { normaliseQuery } from './searchQuery';
 
 describe('search query', () => {
   it.each([

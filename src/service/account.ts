@@ -1,4 +1,4 @@
-import type { Result } from './client';
+import type { Result } from './http';
 import type { ApiReply, AreaBox } from './contract';
 import { accountApi, settle, stationApi } from './http';
 

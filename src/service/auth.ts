@@ -1,6 +1,6 @@
 import { settings } from '../settings';
 import { loadCapabilities } from './capabilities';
-import type { Result } from './client';
+import type { Result } from './http';
 import type { ApiReply, LoginBody, SignedIn } from './contract';
 import { sendPlain, settle, stationApi } from './http';
 

@@ -2,10 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createPinia, setActivePinia } from 'pinia';
 import { AxiosError, type AxiosInstance } from 'axios';
 import { replyJson, startTestServer, type TestServer } from '../test/httpServer';
-import { createAccountClient, createStationClient, detectMode, EXPIRED_TEXT } from './http';
+import { configureClient, createAccountClient, createStationClient, detectMode, EXPIRED_TEXT } from './http';
 import { toast } from '../frame/toast';
 import { useAuthStore } from '../frame/stores/auth';
-import { configureClient } from './client';
 import { appClientHooks } from '../app/sessionEnd';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 

@@ -1,17 +1,91 @@
 import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { settings } from '../settings';
-import { currentStationId, dropExpiredSession, isStationId, readUserInfo, type StationId } from '../frame/session';
-import { authorization, clientHooks, EXPIRED_TEXT, transportFailure, type Result } from './client';
+import { currentStationId, dropExpiredSession, isStationId, readToken, readUserInfo, type StationId } from '../frame/session';
+import type { ToastKind } from '../frame/toast';
 import { replyMessage } from './replyMessage';
 
-export { EXPIRED_TEXT } from './client';
+// The one request client: how every call ends, what the app supplies, the token, and the three presets
+// (the station form, the account form, the plain form-encoded calls). Outside service/ only the results and
+// `configureClient` are seen.
+
+/** What the user is told when the service has ended the session. */
+export const EXPIRED_TEXT = '登录已过期，请重新登录';
+
+/** A call the service answered with no: its reason (`msg`, or the body's `message`) and, for the JSON forms, the reply. */
+export interface Refused {
+  ok: false;
+  kind: 'refused';
+  msg?: string;
+  status?: number;
+  reply?: unknown;
+  /** The failed request as the transport reported it, for its own text. */
+  error?: unknown;
+}
+
+/** A call that got no reply to judge: not sent, no answer, a time-out, a body that is not JSON, or a session the service ended. */
+export interface TransportFailure {
+  ok: false;
+  kind: 'transport';
+  error: unknown;
+}
+
+export type Failure = Refused | TransportFailure;
+
+/** How every call ends. */
+export type Result<T> = { ok: true; data: T } | Failure;
+
+/** Where a session end was seen: the station form stays on the sign-in page, the account form always goes there. */
+export type SessionEndFrom = 'station' | 'account';
+
+/** What the app around the client supplies; the client itself knows no screen, router or store. */
+export interface ClientHooks {
+  toast(kind: ToastKind, text: string): void;
+  /** The stored session is gone already; the app tells the user and leads to the sign-in page. */
+  sessionEnded(from: SessionEndFrom): void;
+  /** The station id the app holds when the stored record names none. */
+  heldStationId(): StationId | null;
+}
+
+const quiet: ClientHooks = { toast: () => {}, sessionEnded: () => {}, heldStationId: () => null };
+let hooks: ClientHooks = quiet;
+
+/** Installed once by `main.ts` (and by tests); parts left out do nothing. */
+export function configureClient(supplied: Partial<ClientHooks>): void {
+  hooks = { ...quiet, ...supplied };
+}
+
+/** The one place the token goes on a request. */
+function authorization(token: string | null = readToken()): Record<string, string> {
+  return token === null || token === '' ? {} : { Authorization: `Bearer ${token}` };
+}
+
+export function transportFailure(error: unknown): TransportFailure {
+  return { ok: false, kind: 'transport', error };
+}
+
+/** The text a screen shows for a failed call: the service's reason, else the screen's own default. */
+export function failureText(result: Refused | Omit<TransportFailure, 'error'>, texts: { refused: string; transport: string }): string {
+  if (result.kind === 'transport') return texts.transport;
+  return result.msg || texts.refused;
+}
+
+/**
+ * What the console may show of a failure. The client's own error carries its request, whose headers hold
+ * the token and whose body may hold a password: only its outline is written. Anything else is kept as it is.
+ */
+export function consoleSafe(error: unknown): unknown {
+  if (!(error instanceof AxiosError)) return error;
+  const method = (error.config?.method ?? '').toUpperCase();
+  const code = error.code ? ` ${error.code}` : '';
+  return `${error.name}${code}: ${error.message} (${method} ${error.config?.url ?? ''}, status ${error.response?.status ?? '-'})`;
+}
 
 function isLoginPath(url: string | undefined): boolean {
   return (url ?? '').includes('/auth/login');
 }
 
 function heldStationId(): StationId | null {
-  const id = clientHooks().heldStationId();
+  const id = hooks.heldStationId();
   return isStationId(id) ? id : null;
 }
 
@@ -67,26 +141,26 @@ function reportStationFailure(error: unknown): Promise<never> {
     switch (status) {
       case 401:
         dropExpiredSession();
-        clientHooks().sessionEnded('station');
+        hooks.sessionEnded('station');
         break;
       case 403:
-        clientHooks().toast('error', '权限不足，无法访问');
+        hooks.toast('error', '权限不足，无法访问');
         break;
       case 404:
-        if (!isLoginPath(path)) clientHooks().toast('error', '请求的资源不存在');
+        if (!isLoginPath(path)) hooks.toast('error', '请求的资源不存在');
         break;
       case 500:
-        clientHooks().toast('error', '服务器内部错误');
+        hooks.toast('error', '服务器内部错误');
         break;
       default:
-        if (!isLoginPath(path)) clientHooks().toast('error', replyMessage(error.response.data) ?? '请求失败');
+        if (!isLoginPath(path)) hooks.toast('error', replyMessage(error.response.data) ?? '请求失败');
     }
   } else if (isLoginPath(path)) {
     // The sign-in screen tells a lost connection itself, once.
   } else if (isTimeout(error)) {
-    clientHooks().toast('error', '请求超时，请检查网络连接');
+    hooks.toast('error', '请求超时，请检查网络连接');
   } else if (error.code !== undefined && NETWORK_CODES.has(error.code)) {
-    clientHooks().toast('error', '网络错误，请检查网络连接');
+    hooks.toast('error', '网络错误，请检查网络连接');
   }
   return Promise.reject(error);
 }
@@ -112,7 +186,7 @@ function reportAccountFailure(error: unknown): Promise<never> {
     const message = replyMessage(error.response.data) ?? '';
     if (message.includes('未登录') || message.includes('会话过期')) {
       dropExpiredSession();
-      clientHooks().sessionEnded('account');
+      hooks.sessionEnded('account');
       return Promise.reject(new Error(EXPIRED_TEXT));
     }
   }
@@ -129,7 +203,7 @@ export function createAccountClient(mode: ClientMode = detectMode()): AxiosInsta
       addToken(config);
       return config;
     } catch (error) {
-      clientHooks().toast('error', '请求配置失败');
+      hooks.toast('error', '请求配置失败');
       console.error('[api] request could not be prepared', error);
       throw error;
     }

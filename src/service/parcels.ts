@@ -1,11 +1,10 @@
 import { settings } from '../settings';
 import type { StationId } from '../frame/session';
 import { serviceAnswered } from './capabilities';
-import { transportFailure, type Result } from './client';
-import { sendPlain } from './http';
+import { sendPlain, transportFailure, type Result } from './http';
 import { toPagedList, type CourierCount, type IdleTag, type PagedList, type ParcelRecord, type RecordId } from './parcelTypes';
 
-export { failureText } from './client';
+export { failureText } from './http';
 
 /** How a parcel call ended: judged by the reply's `code` and `data`, never by the HTTP status. */
 export type ParcelResult<T> = Result<T>;
@@ -63,6 +62,19 @@ export async function post(path: string, fields: Fields, needsData: boolean, opt
   return result;
 }
 
+/** A call whose reply counts by its `code` alone. */
+async function postDone(path: string, fields: Fields, options?: CallOptions): Promise<ParcelResult<void>> {
+  const result = await post(path, fields, false, options);
+  return result.ok ? { ok: true, data: undefined } : result;
+}
+
+/** A call whose `data` is a list of parcel records; a reply without one is a refusal. */
+async function postRecords(path: string, fields: Fields, options?: CallOptions): Promise<ParcelResult<ParcelRecord[]>> {
+  const result = await post(path, fields, true, options);
+  if (!result.ok) return result;
+  return Array.isArray(result.data) ? { ok: true, data: result.data as ParcelRecord[] } : { ok: false, kind: 'refused' };
+}
+
 export interface SubmitParams {
   expressNumber: string;
   tagNumber: string;
@@ -71,7 +83,7 @@ export interface SubmitParams {
 }
 
 export async function submitParcel(params: SubmitParams, options?: CallOptions): Promise<ParcelResult<void>> {
-  const result = await post(
+  return postDone(
     '/scan/submit',
     [
       ['expressNumber', params.expressNumber],
@@ -79,23 +91,19 @@ export async function submitParcel(params: SubmitParams, options?: CallOptions):
       ['bankId', params.bankId],
       ['expressCompany', params.expressCompany],
     ],
-    false,
     options,
   );
-  return result.ok ? { ok: true, data: undefined } : result;
 }
 
 export async function cancelParcel(expressNumber: string, tagNumber: string, options?: CallOptions): Promise<ParcelResult<void>> {
-  const result = await post(
+  return postDone(
     '/scan/cancel',
     [
       ['expressNumber', expressNumber],
       ['tagNumber', tagNumber],
     ],
-    false,
     options,
   );
-  return result.ok ? { ok: true, data: undefined } : result;
 }
 
 export async function locateParcels(
@@ -103,17 +111,14 @@ export async function locateParcels(
   bankId: StationId,
   options?: CallOptions,
 ): Promise<ParcelResult<ParcelRecord[]>> {
-  const result = await post(
+  return postRecords(
     '/scan/locate',
     [
       ['expressNumberSuffix', expressNumberSuffix],
       ['bankId', bankId],
     ],
-    true,
     options,
   );
-  if (!result.ok) return result;
-  return Array.isArray(result.data) ? { ok: true, data: result.data as ParcelRecord[] } : { ok: false, kind: 'refused' };
 }
 
 /**
@@ -121,21 +126,14 @@ export async function locateParcels(
  * express number holds `query` (four characters at least). Ask only when the service offers it.
  */
 export async function searchParcels(query: string, bankId: StationId): Promise<ParcelResult<ParcelRecord[]>> {
-  const result = await post(
-    '/scan/search',
-    [
-      ['query', query],
-      ['bankId', bankId],
-    ],
-    true,
-  );
-  if (!result.ok) return result;
-  return Array.isArray(result.data) ? { ok: true, data: result.data as ParcelRecord[] } : { ok: false, kind: 'refused' };
+  return postRecords('/scan/search', [
+    ['query', query],
+    ['bankId', bankId],
+  ]);
 }
 
 export async function checkoutParcel(id: RecordId): Promise<ParcelResult<void>> {
-  const result = await post('/scan/checkout', [['id', id]], false);
-  return result.ok ? { ok: true, data: undefined } : result;
+  return postDone('/scan/checkout', [['id', id]]);
 }
 
 /**
@@ -143,16 +141,14 @@ export async function checkoutParcel(id: RecordId): Promise<ParcelResult<void>> 
  * and check-in time. Ask only when the service offers it.
  */
 export async function moveParcel(id: RecordId, tagNumber: string, options?: CallOptions): Promise<ParcelResult<void>> {
-  const result = await post(
+  return postDone(
     '/scan/move',
     [
       ['id', id],
       ['tagNumber', tagNumber],
     ],
-    false,
     options,
   );
-  return result.ok ? { ok: true, data: undefined } : result;
 }
 
 export interface PageParams {

@@ -1,5 +1,5 @@
 import type { AxiosResponse } from 'axios';
-import type { Result } from './client';
+import type { Result } from './http';
 import { accountApi, settle } from './http';
 import type { AccountId, ApiReply, BankEntry as SentBank, UserAccount as SentAccount, UserPage as SentPage } from './contract';
 

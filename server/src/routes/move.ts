@@ -1,15 +1,16 @@
 import type { Extra } from './extra.ts';
-import { TAG_NUMBER, toParcelRecord } from '../rules/parcels.ts';
+import { toParcelRecord } from '../rules/parcels.ts';
 import { ok } from '../http/replies.ts';
 import { ParcelReply } from '../replySchemas.ts';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
+import { TAG_PATTERN } from '../../../src/service/codePatterns.ts';
 import { fields, requiredText, typed, whole, type With } from '../schemas.ts';
 import { callerOf } from '../rules/sessions.ts';
 import { ownStation } from '../rules/stationScope.ts';
 
 const MoveBody = fields({
   id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }),
-  tagNumber: requiredText('标签编号', { max: 3, trim: true, pattern: TAG_NUMBER }),
+  tagNumber: requiredText('标签编号', { max: 3, trim: true, pattern: TAG_PATTERN }),
 });
 
 /**

@@ -1,6 +1,6 @@
-import { SEARCH_NUMBER_PART } from '../../../src/service/searchPattern.ts';
+import { SEARCH_HINT, searchKind } from '../../../src/service/codePatterns.ts';
 import type { Extra } from './extra.ts';
-import { TAG_NUMBER, toParcelRecord, type ParcelRow } from '../rules/parcels.ts';
+import { toParcelRecord, type ParcelRow } from '../rules/parcels.ts';
 import { badInput, ok } from '../http/replies.ts';
 import { ParcelListReply } from '../replySchemas.ts';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
@@ -25,11 +25,10 @@ export const searchExtra: Extra = {
       const { body } = req;
       const query = body.query.toUpperCase();
       const st = await ownStation(ctx, caller, body, true);
-      let rows: ParcelRow[];
-      // The part holds no wildcard (SEARCH_NUMBER_PART), and it travels as a parameter.
-      if (TAG_NUMBER.test(query)) rows = await ctx.parcels.onTag(st.id, query);
-      else if (SEARCH_NUMBER_PART.test(query)) rows = await ctx.searchByPart(st.id, query);
-      else throw badInput('请输入至少4位快递单号或标签编号');
+      const kind = searchKind(query);
+      if (kind === null) throw badInput(SEARCH_HINT);
+      // A number part holds no wildcard (searchKind), and it travels as a parameter.
+      const rows: ParcelRow[] = kind === 'tag' ? await ctx.parcels.onTag(st.id, query) : await ctx.searchByPart(st.id, query);
       return ok<ParcelRecord[]>(
         rows.map((row) => toParcelRecord(row, st)),
         '查询成功',

@@ -2,9 +2,8 @@ import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { Refusal } from '../http/replies.ts';
 import { timeText } from '../time.ts';
 
-/** What the service takes as an express number and as a shelf tag number. */
+/** What the service takes as an express number; a shelf tag is `TAG_PATTERN`, shared with the app. */
 export const EXPRESS_NUMBER = /^[A-Za-z0-9][A-Za-z0-9-]{2,39}$/;
-export const TAG_NUMBER = /^[A-Z][1-9]\d?$/;
 /** The tail typed at check-out: at least four letters or digits. */
 export const TAIL = /^[A-Za-z0-9]{4,32}$/;
 

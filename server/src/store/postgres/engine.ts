@@ -55,9 +55,20 @@ export function postgresSql(client: Client): Sql {
   return over(client, false);
 }
 
+/**
+ * The driver reads `read-write` as "default_transaction_read_only is off", which a standby of
+ * PostgreSQL 14 or later reports too (it is read-only by being in recovery): a node would take the
+ * standby for the server to write to when it is listed first. A server not in recovery is asked for
+ * instead; a primary made read-only on purpose still refuses the writes, as a busy database would.
+ */
+export function sessionAttrs(url: string): { target_session_attrs?: 'primary' } {
+  return /[?&]target_session_attrs=read-write(&|$)/.test(url) ? { target_session_attrs: 'primary' } : {};
+}
+
 /** A pool on `url` (several hosts allowed, with `target_session_attrs`); counts and times come back as numbers. */
 export function connect(url: string, max: number): Client {
   return postgres(url, {
+    ...sessionAttrs(url),
     max,
     connect_timeout: 5,
     idle_timeout: 30,

@@ -1,5 +1,5 @@
 // A PostgreSQL cluster in a folder of its own, for the local cluster, the tests and the benches.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tmpdir, userInfo } from 'node:os';
@@ -17,12 +17,24 @@ export function postgresBin(): string | null {
 }
 
 /** PostgreSQL refuses to run as root: then its programs run as the `postgres` user. */
-function run(bin: string, program: string, args: string[], quiet = true): void {
-  const asRoot = userInfo().uid === 0;
-  const command = asRoot ? 'runuser' : join(bin, program);
-  const all = asRoot ? ['-u', 'postgres', '--', join(bin, program), ...args] : args;
-  const result = spawnSync(command, all, { encoding: 'utf8', stdio: quiet ? 'pipe' : 'inherit' });
+function command(bin: string, program: string, args: string[]): [string, string[]] {
+  return userInfo().uid === 0 ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
+}
+
+function run(bin: string, program: string, args: string[]): void {
+  const [file, all] = command(bin, program, args);
+  const result = spawnSync(file, all, { encoding: 'utf8', stdio: 'pipe' });
   if (result.status !== 0) throw new Error(`${program} failed: ${result.stderr || result.stdout}`);
+}
+
+/** As `run`, without holding up the process meanwhile (the failover manager's promotion). */
+function runLater(bin: string, program: string, args: string[]): Promise<void> {
+  const [file, all] = command(bin, program, args);
+  return new Promise((resolve, reject) =>
+    execFile(file, all, { encoding: 'utf8' }, (err, stdout, stderr) =>
+      err ? reject(new Error(`${program} failed: ${stderr || stdout || err.message}`)) : resolve(),
+    ),
+  );
 }
 
 function ownFolder(dir: string): void {
@@ -44,7 +56,8 @@ export interface LocalServer {
   /** Stops it as a crash would (immediate mode: no shutdown checkpoint). */
   crash(): void;
   start(): void;
-  promote(): void;
+  /** Makes a standby the primary. */
+  promote(): Promise<void>;
 }
 
 function server(bin: string, dir: string, port: number): LocalServer {
@@ -56,7 +69,7 @@ function server(bin: string, dir: string, port: number): LocalServer {
     start: () => run(bin, 'pg_ctl', ['-D', dir, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', options, 'start']),
     stop: () => run(bin, 'pg_ctl', ['-D', dir, '-m', 'fast', '-w', 'stop']),
     crash: () => run(bin, 'pg_ctl', ['-D', dir, '-m', 'immediate', '-w', 'stop']),
-    promote: () => run(bin, 'pg_ctl', ['-D', dir, '-w', 'promote']),
+    promote: () => runLater(bin, 'pg_ctl', ['-D', dir, '-w', 'promote']),
   };
 }
 

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { migrate, reversedNumber, SCHEMA_VERSION } from './db.ts';
+import { reversedNumber, SCHEMA_VERSION } from './db.ts';
+import { stepSql } from '../migrations.ts';
 import type { ParcelRecord } from '../../../../src/service/contract.ts';
 import { dataOf, NOON, testService } from '../../testServer.ts';
 
@@ -12,12 +13,16 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A data folder as the first released schema left it, with a station and a parcel still in it. */
-function firstVersionFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'quillpost-v1-'));
+/**
+ * A data folder as earlier code left it at `version`, with a station and a parcel in it: the steps'
+ * SQL run and user_version set by hand, as the runner before the one shared with PostgreSQL did.
+ */
+function folderAt(version: number): string {
+  const dir = mkdtempSync(join(tmpdir(), `quillpost-v${version}-`));
   dirs.push(dir);
   const db = new Database(join(dir, 'quillpost.sqlite'));
-  migrate(db, 1);
+  for (let n = 1; n <= version; n++) db.exec(stepSql(n, 'sqlite')!);
+  db.pragma(`user_version = ${version}`);
   db.prepare("INSERT INTO stations (id, name, address, time_zone) VALUES (1, '东城驿站', '', 'Asia/Shanghai')").run();
   db.prepare('INSERT INTO tags (station_id, code, sort_key) VALUES (1, ?, 1)').run('A1');
   db.prepare(
@@ -28,8 +33,9 @@ function firstVersionFolder(): string {
 }
 
 describe('a database from an older version', () => {
-  it('is brought up to date on start, keeps its parcels, and takes the later rules', async () => {
-    const s = await testService({ dataDir: firstVersionFolder(), groupCommit: false });
+  // 1: the first released schema; 5: the last step before one runner served both engines.
+  it.each([1, 5])('at step %i is brought up to date on start, keeps its parcels, and takes the later rules', async (version) => {
+    const s = await testService({ dataDir: folderAt(version), groupCommit: true });
     try {
       const db = s.app.quillpost.ctx.sqlite!;
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

@@ -1,116 +1,12 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { latestStep, migrateNow, type Ledger } from '../migrations.ts';
 
 export type Db = Database.Database;
 
-/** Schema steps in order; the database's user_version says how many have run. */
-const migrations: string[] = [
-  `
-  CREATE TABLE stations (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE,
-    address TEXT NOT NULL DEFAULT '',
-    time_zone TEXT NOT NULL
-  );
-  CREATE TABLE accounts (
-    id INTEGER PRIMARY KEY,
-    username TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    realname TEXT NOT NULL,
-    phone TEXT UNIQUE,
-    role TEXT NOT NULL CHECK (role IN ('BANK', 'SUPERVISOR')),
-    station_id INTEGER REFERENCES stations(id),
-    enabled INTEGER NOT NULL DEFAULT 1,
-    address TEXT NOT NULL DEFAULT '',
-    min_lat REAL, max_lat REAL, min_lng REAL, max_lng REAL,
-    expire_time TEXT NOT NULL,
-    remark TEXT NOT NULL DEFAULT '',
-    plan TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_by_account ON sessions(account_id);
-  CREATE TABLE sms_codes (
-    phone TEXT PRIMARY KEY,
-    code_hash TEXT NOT NULL,
-    sent_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    attempts INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE TABLE tags (
-    id INTEGER PRIMARY KEY,
-    station_id INTEGER NOT NULL REFERENCES stations(id),
-    code TEXT NOT NULL,
-    sort_key INTEGER NOT NULL,
-    UNIQUE (station_id, code)
-  );
-  CREATE INDEX tags_in_order ON tags(station_id, sort_key);
-  CREATE TABLE parcels (
-    id INTEGER PRIMARY KEY,
-    station_id INTEGER NOT NULL REFERENCES stations(id),
-    express_number TEXT NOT NULL,
-    -- upper-cased and reversed, so that a tail match is an index range on its prefix
-    reversed_number TEXT NOT NULL,
-    tag_code TEXT NOT NULL,
-    courier TEXT NOT NULL DEFAULT '',
-    checkin_at INTEGER NOT NULL,
-    checkout_at INTEGER
-  );
-  -- one parcel per express number in a station until it is checked out; also settles racing check-ins
-  CREATE UNIQUE INDEX parcels_in_station ON parcels(station_id, express_number) WHERE checkout_at IS NULL;
-  CREATE INDEX parcels_by_tail ON parcels(station_id, reversed_number);
-  CREATE INDEX parcels_by_checkin ON parcels(station_id, checkin_at);
-  CREATE INDEX parcels_stranded ON parcels(station_id, checkin_at) WHERE checkout_at IS NULL;
-  CREATE INDEX parcels_on_tag ON parcels(station_id, tag_code) WHERE checkout_at IS NULL;
-  `,
-  // An express number typed in lower case is the same parcel as the printed one.
-  `
-  DROP INDEX parcels_in_station;
-  CREATE UNIQUE INDEX parcels_in_station ON parcels(station_id, reversed_number) WHERE checkout_at IS NULL;
-  `,
-  // Days after which a parcel still in the station counts as overdue; each station sets its own.
-  `
-  ALTER TABLE stations ADD COLUMN overdue_days INTEGER NOT NULL DEFAULT 3 CHECK (overdue_days BETWEEN 1 AND 365);
-  `,
-  // Search by any part of an express number: a trigram index kept in step with the parcels by triggers.
-  `
-  CREATE VIRTUAL TABLE parcel_numbers USING fts5(express_number, content='parcels', content_rowid='id', tokenize='trigram case_sensitive 0');
-  INSERT INTO parcel_numbers(parcel_numbers) VALUES ('rebuild');
-  CREATE TRIGGER parcel_numbers_insert AFTER INSERT ON parcels BEGIN
-    INSERT INTO parcel_numbers(rowid, express_number) VALUES (new.id, new.express_number);
-  END;
-  CREATE TRIGGER parcel_numbers_delete AFTER DELETE ON parcels BEGIN
-    INSERT INTO parcel_numbers(parcel_numbers, rowid, express_number) VALUES ('delete', old.id, old.express_number);
-  END;
-  CREATE TRIGGER parcel_numbers_update AFTER UPDATE OF express_number ON parcels BEGIN
-    INSERT INTO parcel_numbers(parcel_numbers, rowid, express_number) VALUES ('delete', old.id, old.express_number);
-    INSERT INTO parcel_numbers(rowid, express_number) VALUES (new.id, new.express_number);
-  END;
-  `,
-  // Replies of parcel writes kept under the caller's idempotency key.
-  `
-  CREATE TABLE idempotency_keys (
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    key TEXT NOT NULL,
-    fingerprint TEXT NOT NULL,
-    status INTEGER,
-    body TEXT,
-    claimed_at INTEGER NOT NULL,
-    PRIMARY KEY (account_id, key)
-  );
-  CREATE INDEX idempotency_keys_by_age ON idempotency_keys(claimed_at);
-  `,
-];
-
-/** How many schema steps there are: the version of an up-to-date database. */
-export const SCHEMA_VERSION = migrations.length;
+/** The last step SQLite runs: the user_version of an up-to-date database. */
+export const SCHEMA_VERSION = latestStep('sqlite');
 
 /**
  * Opens (creating when needed) the service's database and brings its schema up to date.
@@ -184,22 +80,22 @@ export function isDiskFull(err: unknown): boolean {
   return code === 'SQLITE_FULL';
 }
 
+/** The record and the lock of the schema steps on SQLite: user_version, and the write lock. */
+export function ledger(db: Db): Ledger<number, void> {
+  return {
+    engine: 'sqlite',
+    begin: () => void db.exec('BEGIN IMMEDIATE'),
+    recorded: () => db.pragma('user_version', { simple: true }) as number,
+    run: (sql) => void db.exec(sql),
+    record: (number) => void db.pragma(`user_version = ${number}`),
+    commit: () => void db.exec('COMMIT'),
+    rollback: () => void (db.inTransaction && db.exec('ROLLBACK')),
+  };
+}
+
 /** Runs the schema steps up to `version` (all of them unless told), each once. */
-export function migrate(db: Db, version = migrations.length): void {
-  // Each step re-reads the version under the write lock: a second process starting at once
-  // finds the step done rather than running it twice.
-  for (;;) {
-    const done = db
-      .transaction(() => {
-        const current = db.pragma('user_version', { simple: true }) as number;
-        if (current >= version) return true;
-        db.exec(migrations[current]!);
-        db.pragma(`user_version = ${current + 1}`);
-        return false;
-      })
-      .immediate();
-    if (done) return;
-  }
+export function migrate(db: Db, version?: number): void {
+  migrateNow(ledger(db), version);
 }
 
 export { reversedNumber } from '../parcels.ts';

@@ -2,7 +2,7 @@ import { PARCEL_COLUMNS, SEARCH_LIMIT } from '../parcels.ts';
 
 /**
  * Parcels whose number holds a part, through the trigram index (parameters: the part as a quoted
- * phrase, which SEARCH_NUMBER_PART keeps free of quotes, and the station).
+ * phrase, which `searchKind` keeps free of quotes, and the station).
  */
 export const SEARCH_BY_PART = `SELECT ${PARCEL_COLUMNS.split(', ')
   .map((c) => `p.${c}`)

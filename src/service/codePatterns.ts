@@ -1,0 +1,22 @@
+// How the app and the service judge a shelf tag and a search query: written once, read by both.
+
+/** A shelf tag: one capital letter, then 1 to 99 without a leading zero: A1, B12, Z99. */
+export const TAG_PATTERN = /^[A-Z][1-9]\d?$/;
+
+/**
+ * A part of an express number worth searching for, once in capitals: 4 to 40 letters, digits and
+ * dashes (so never a wildcard or a quote).
+ */
+const SEARCH_NUMBER_PART = /^[A-Z0-9-]{4,40}$/;
+
+/** What a search names: a shelf tag ("B7"), or a whole or partial express number. */
+export type SearchKind = 'tag' | 'number';
+
+/** The answer to a query that is neither. */
+export const SEARCH_HINT = '请输入至少4位快递单号或标签编号';
+
+/** The kind of a query already trimmed and in capitals; null for one that is neither. */
+export function searchKind(query: string): SearchKind | null {
+  if (TAG_PATTERN.test(query)) return 'tag';
+  return SEARCH_NUMBER_PART.test(query) ? 'number' : null;
+}
