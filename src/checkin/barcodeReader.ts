@@ -139,11 +139,8 @@ export const readUpright = (pixels: Pixels): Promise<FoundCode[]> => readCodes(p
 const PATCH_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryRotate: false, tryInvert: false, minLineCount: 1 };
 /** The whole view upright, at half size; codes at other angles are the turned patches' part. */
 const WHOLE_OPTIONS: ReaderOptions = PATCH_OPTIONS;
-/**
- * The second read of a frame for a code that wants one: the whole view at full size, upright (it only
- * confirms what the upright and turned looks read, so the reader's own turns would add only cost).
- */
-const CONFIRM_OPTIONS: ReaderOptions = PATCH_OPTIONS;
+/** The second read of a frame for a code that wants one: the whole view at full size, any quarter turn. */
+const CONFIRM_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, minLineCount: 1 };
 
 /** Patches this close to upright are left to the upright read, when it read anything. */
 export const UPRIGHT_DEGREES = 8;
