@@ -17,6 +17,8 @@ const CELL_MS = Number(process.argv[3] ?? 3) * 1000;
 const CONNECTIONS = [32, 128];
 const PASSWORD = 'Bench-pass-1';
 // The load comes from one address: its connection cap is raised for every node alike.
+// A node has at most its pool of statements at the database at once: 24 keeps one node busy at 32
+// calls and more (10, the default, left one node's check-ins a quarter slower).
 const quiet = { DEMO_PASSWORD: PASSWORD, REQUEST_LOG: '0', CONNECTIONS_PER_ADDRESS: '1000', DATABASE_POOL: '24' };
 
 const dir = mkdtempSync(join(tmpdir(), 'quillpost-cluster-bench-'));
@@ -139,7 +141,7 @@ try {
       const results: LoadResult[] = [];
       for (let t = 0; t < targets.length; t++) {
         const spec = op === 'check-in' ? checkIn(tokens[t]!, `${t}-${c}`) : locate(tokens[t]!);
-        results.push(await runLoad(targets[t]!.url, c, CELL_MS, spec));
+        results.push(await runLoad(targets[t]!.url, c, CELL_MS, spec, { raw: true }));
       }
       table[`${op} @ ${c}`] = results;
     }

@@ -71,14 +71,109 @@ const one = (body) => new Promise((resolve) => {
 })();
 `;
 
-/** Runs `connections` loops for `durationMs` against `origin`. */
-export async function runLoad(origin: string, connections: number, durationMs: number, spec: LoadSpec): Promise<LoadResult> {
+/**
+ * The same loops over bare sockets: each request is written as one prepared text and its reply read
+ * by its Content-Length. Several times lighter than Node's HTTP client, so that on a shared machine
+ * the load takes fewer of the cores the services under test need. A reply without a length, a
+ * `Connection: close` or a broken socket ends the connection; the next request opens another.
+ */
+const RAW_WORKER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const net = require('node:net');
+const { origin, spec, connections, durationMs, first, stride } = workerData;
+const url = new URL(spec.path, origin);
+if (url.hostname !== '127.0.0.1') throw new Error('load runs go to 127.0.0.1 only');
+const fill = (text, n) => text.replace(/\\{n\\}/g, String(n))
+  .replace(/\\{tag\\}/g, String.fromCharCode(65 + (n % 26)) + (1 + (n % 99)))
+  .replace(/\\{tail\\}/g, String((n * 7919) % 10000).padStart(4, '0'));
+let head = spec.method + ' ' + url.pathname + url.search + ' HTTP/1.1\\r\\nhost: ' + url.host + '\\r\\n';
+for (const [k, v] of Object.entries(spec.headers || {})) head += k + ': ' + v + '\\r\\n';
+const request = (body) => body === undefined ? head + '\\r\\n' : head + 'content-length: ' + Buffer.byteLength(body) + '\\r\\n\\r\\n' + body;
+const sockets = new Set();
+function connection() {
+  let socket = null;
+  let buffered = Buffer.alloc(0);
+  let waiting = null;
+  const settle = (ok, close) => {
+    const done = waiting;
+    waiting = null;
+    if (close && socket) { socket.destroy(); socket = null; buffered = Buffer.alloc(0); }
+    if (done) done(ok);
+  };
+  const parse = () => {
+    if (!waiting) return;
+    const end = buffered.indexOf('\\r\\n\\r\\n');
+    if (end < 0) return;
+    const text = buffered.toString('latin1', 0, end);
+    const length = /\\r\\ncontent-length: *(\\d+)/i.exec(text);
+    if (!length) return settle(false, true);
+    const start = end + 4;
+    const stop = start + Number(length[1]);
+    if (buffered.length < stop) return;
+    const ok = text.startsWith(' 200 ', 8) && (!spec.okPrefix || buffered.toString('utf8', start, stop).startsWith(spec.okPrefix));
+    buffered = buffered.subarray(stop);
+    settle(ok, /\\r\\nconnection: *close/i.test(text));
+  };
+  const open = () => new Promise((resolve) => {
+    const s = net.connect(Number(url.port), url.hostname);
+    s.setNoDelay(true);
+    s.once('connect', () => resolve(true));
+    s.on('data', (chunk) => {
+      if (s !== socket) return;
+      buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+      parse();
+    });
+    s.on('error', () => resolve(false));
+    s.on('close', () => {
+      if (s !== socket) return;
+      socket = null;
+      buffered = Buffer.alloc(0);
+      settle(false, false);
+    });
+    socket = s;
+    sockets.add(s);
+  });
+  return async (text) => {
+    if (!socket && !(await open())) { socket = null; return false; }
+    return new Promise((resolve) => {
+      waiting = resolve;
+      socket.write(text);
+    });
+  };
+}
+let next = first;
+const latencies = [];
+let failures = 0;
+(async () => {
+  const end = performance.now() + durationMs;
+  await Promise.all(Array.from({ length: connections }, async () => {
+    const send = connection();
+    while (performance.now() < end) {
+      const n = next; next += stride;
+      const t = performance.now();
+      if (!(await send(request(spec.body ? fill(spec.body, n) : undefined)))) failures++;
+      latencies.push(performance.now() - t);
+    }
+  }));
+  for (const s of sockets) s.destroy();
+  parentPort.postMessage({ latencies: Float64Array.from(latencies), failures });
+})();
+`;
+
+/** Runs `connections` loops for `durationMs` against `origin`; `raw`: over bare sockets (RAW_WORKER). */
+export async function runLoad(
+  origin: string,
+  connections: number,
+  durationMs: number,
+  spec: LoadSpec,
+  options: { raw?: boolean } = {},
+): Promise<LoadResult> {
   const threads = Math.min(connections, Math.max(1, Math.floor(availableParallelism() / 3)));
   const started = performance.now();
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, w) => {
       const share = Math.floor(connections / threads) + (w < connections % threads ? 1 : 0);
-      const worker = new Worker(WORKER, {
+      const worker = new Worker(options.raw ? RAW_WORKER : WORKER, {
         eval: true,
         workerData: { origin, spec, connections: share, durationMs, first: w, stride: threads },
       });

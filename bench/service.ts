@@ -135,15 +135,15 @@ try {
     checkIns.push({ c, results: slices.map(merge) });
   }
   // Reads on the group-commit service of each code.
-  const reads: { c: number; code: string; locate: LoadResult; search: LoadResult; both: LoadResult }[] = [];
+  const reads: { c: number; code: string; locate: LoadResult; search: LoadResult; both: LoadResult; beside: LoadResult }[] = [];
   for (const c of SEARCH_CONNECTIONS) {
     for (let k = 0; k < codes.length; k++) {
       const s = k * modes.length + 1;
       const url = services[s]!.url;
       const alone = await runLoad(url, c, CELL_MS, locate(s));
       const searched = await runLoad(url, c, CELL_MS, search(s));
-      const [both] = await Promise.all([runLoad(url, c, CELL_MS, locate(s)), runLoad(url, SEARCHERS, CELL_MS, search(s))]);
-      reads.push({ c, code: codes[k]!.name, locate: alone, search: searched, both });
+      const [both, beside] = await Promise.all([runLoad(url, c, CELL_MS, locate(s)), runLoad(url, SEARCHERS, CELL_MS, search(s))]);
+      reads.push({ c, code: codes[k]!.name, locate: alone, search: searched, both, beside });
     }
   }
 
@@ -162,10 +162,12 @@ try {
       );
     }
   }
-  console.log(`\nreads (group commit): locate alone | search alone | locate while ${SEARCHERS} others search | ratio of locate p99`);
+  console.log(
+    `\nreads (group commit): locate alone | search alone | locate while ${SEARCHERS} others search | ratio of locate p99 | those ${SEARCHERS} searches`,
+  );
   for (const r of reads) {
     console.log(
-      `  ${String(r.c).padStart(3)} conns  ${r.code.padEnd(18)} ${cell(r.locate).padEnd(30)} ${cell(r.search).padEnd(30)} ${cell(r.both).padEnd(30)} ${(r.both.p99 / r.locate.p99).toFixed(2)}x`,
+      `  ${String(r.c).padStart(3)} conns  ${r.code.padEnd(18)} ${cell(r.locate).padEnd(30)} ${cell(r.search).padEnd(30)} ${cell(r.both).padEnd(30)} ${(r.both.p99 / r.locate.p99).toFixed(2)}x  ${cell(r.beside)}`,
     );
   }
 
@@ -188,7 +190,8 @@ try {
       at32 >= GOAL.ratio && groupP99 <= GOAL.p99,
     ]);
   }
-  const worstSearch = Math.max(...now.map((r) => Math.max(r.search.p99, r.both.p99)));
+  // Searches at 1, 8 and 32 searching connections; `both` is the locates' own p99, judged by the ratio below.
+  const worstSearch = Math.max(...now.map((r) => r.search.p99));
   checks.push([`search p99 <= ${GOAL.searchP99} ms (worst ${worstSearch.toFixed(1)} ms)`, worstSearch <= GOAL.searchP99]);
   const worstLocate = Math.max(...now.map((r) => r.both.p99 / r.locate.p99));
   checks.push([
@@ -197,7 +200,7 @@ try {
   ]);
   const failures = [
     ...checkIns.flatMap((x) => x.results.slice(k * 2).map((y) => y.r)),
-    ...now.flatMap((r) => [r.locate, r.search, r.both]),
+    ...now.flatMap((r) => [r.locate, r.search, r.both, r.beside]),
   ].some((r) => r.failures > 0);
   checks.push(['no failures', !failures]);
   console.log('\ngoals (current code):');

@@ -48,6 +48,12 @@ test.describe('without the worker', () => {
     await page.screenshot({ path: test.info().outputPath('screen-code-missing.png') });
     expect(await seriousViolations(page)).toEqual([]);
 
+    // Still out of reach: the failure stays, and the page is not reloaded onto no network.
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByRole('button', { name: '重试' })).toBeEnabled();
+    await expect(page.getByText(CODE_MISSING)).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1, name: '工作台' })).toBeVisible();
+
     await page.unroute('**/assets/StrandedParcelsView-*.js');
     await page.getByRole('button', { name: '重试' }).click();
     await expect(page.getByRole('heading', { level: 1, name: '滞留包裹' })).toBeVisible();

@@ -57,7 +57,11 @@ http {
   scgi_temp_path ${join(prefix, 'scgi')};
   upstream quillpost {
 ${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n')}
-    keepalive 64;
+    # Idle connections kept per worker: more than the calls in flight, or the rest are opened and
+    # closed per request. Dropped before a node's own idle limit (5 s), so none is reused as it closes.
+    keepalive 1024;
+    keepalive_requests 100000;
+    keepalive_timeout 4s;
   }
   server {
     listen 127.0.0.1:${port};

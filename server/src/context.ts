@@ -9,7 +9,7 @@ export type SmsSender = (phone: string, code: string) => void;
 export type { Guards };
 
 /** What every route of the service shares. */
-export interface ServiceContext extends Omit<Stores, 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'> {
+export interface ServiceContext extends Omit<Stores, 'started' | 'close' | 'sharedGuards' | 'rateLimitStore' | 'collectReads'> {
   /** The SQLite connection, for the SQLite-only tests and tools; routes go through the stores. */
   sqlite?: Db;
   settings: ServiceSettings;

@@ -104,7 +104,8 @@ export const defaultSettings: ServiceSettings = {
   addressFailures: 30,
   addressTriesPerMinute: 10,
   hashQueue: 32,
-  searchThreads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+  // A search keeps its thread busy for a millisecond or two: four of them were the limit at 32 searching clients.
+  searchThreads: Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
   connectionsPerAddress: 64,
   trustProxy: [],
   walLimitBytes: 64 * 1024 * 1024,

@@ -30,23 +30,35 @@ interface LocalParts {
 }
 
 const DAY = 86_400_000;
-/** The zone's offset over one UTC day, when it is the same at both ends of it (NaN when not). */
-const dayOffsets = new Map<string, number>();
+/** Per zone, its offset over one UTC day, when it is the same at both ends of it (NaN when not). */
+const dayOffsets = new Map<string, Map<number, number>>();
+let knownDays = 0;
+
+/** The zone's offset all through the UTC day of `ms`, or NaN on a day its clocks change. */
+function dayOffset(zone: string, ms: number): number {
+  const day = Math.floor(ms / DAY);
+  let days = dayOffsets.get(zone);
+  let offset = days?.get(day);
+  if (offset === undefined) {
+    const first = exactOffset(zone, day * DAY);
+    offset = first === exactOffset(zone, (day + 1) * DAY - 1000) ? first : NaN;
+    if (knownDays >= 50_000) {
+      dayOffsets.clear();
+      knownDays = 0;
+    }
+    if (!days) dayOffsets.set(zone, (days = new Map()));
+    days.set(day, offset);
+    knownDays++;
+  }
+  return offset;
+}
 
 /**
  * Asking the zone database for every time of a reply was most of the cost of a list: the offset
  * is asked once per zone and UTC day, and only a day with a clock change asks for each time.
  */
 function localParts(zone: string, ms: number): LocalParts {
-  const day = Math.floor(ms / DAY);
-  const key = `${zone}|${day}`;
-  let offset = dayOffsets.get(key);
-  if (offset === undefined) {
-    const first = exactOffset(zone, day * DAY);
-    offset = first === exactOffset(zone, (day + 1) * DAY - 1000) ? first : NaN;
-    if (dayOffsets.size >= 50_000) dayOffsets.clear();
-    dayOffsets.set(key, offset);
-  }
+  const offset = dayOffset(zone, ms);
   if (Number.isNaN(offset)) return formatParts(zone, ms);
   const wall = new Date(Math.floor(ms / 1000) * 1000 + offset);
   return {
@@ -81,8 +93,15 @@ function formatParts(zone: string, ms: number): LocalParts {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+/** Wall-clock milliseconds that toISOString writes with a four-digit year. */
+const ISO_YEARS = [0, Date.UTC(10000, 0, 1)] as const;
+
 /** YYYY-MM-DDTHH:mm:ss in the zone. */
 export function timeText(zone: string, ms: number): string {
+  // A list writes two of these per parcel: one date text instead of six padded fields.
+  const offset = dayOffset(zone, ms);
+  const wall = Math.floor(ms / 1000) * 1000 + offset;
+  if (wall >= ISO_YEARS[0] && wall < ISO_YEARS[1]) return new Date(wall).toISOString().slice(0, 19);
   const p = localParts(zone, ms);
   return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}T${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
 }

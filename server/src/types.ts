@@ -2,6 +2,12 @@ import type { AreaBox, UserRole as Role } from '../../src/service/contract.ts';
 
 export type { Role };
 
+export interface Station {
+  id: number;
+  name: string;
+  time_zone: string;
+}
+
 /** The account behind a valid token. */
 export interface Caller {
   id: number;
@@ -10,6 +16,8 @@ export interface Caller {
   stationId: number | null;
   /** The session this request came with. */
   tokenHash: string;
+  /** The account's own station, read with the session (a second read per call otherwise). */
+  station: Station | null;
 }
 
 export interface AccountRow {

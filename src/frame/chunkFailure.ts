@@ -1,8 +1,9 @@
 import { shallowRef } from 'vue';
 import type { Router } from 'vue-router';
+import { assetReachable } from '../service/assets';
 
-/** The screen whose code could not be loaded, with the address to try again. */
-export const failedScreen = shallowRef<{ to: string } | null>(null);
+/** The screen whose code could not be loaded, with the address to try again and the file that failed, when the browser names it. */
+export const failedScreen = shallowRef<{ to: string; file: string | null } | null>(null);
 
 // The browsers' wordings of a dynamic import or a module preload that could not be fetched.
 const CHUNK_FAILURES = [
@@ -13,9 +14,18 @@ const CHUNK_FAILURES = [
   /failed to load module script/i,
 ];
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function isChunkLoadError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return CHUNK_FAILURES.some((pattern) => pattern.test(message));
+}
+
+/** The address of the file a chunk failure names (Chromium and Firefox do; Safari does not). */
+export function failedFile(error: unknown): string | null {
+  return /\b((?:https?|file):\/\/\S+)/.exec(messageOf(error))?.[1] ?? null;
 }
 
 /** A screen whose code fails to load shows a failure with a retry instead of leaving the tap unanswered. */
@@ -23,14 +33,38 @@ export function watchChunkFailures(router: Router): void {
   router.onError((error, to) => {
     if (!isChunkLoadError(error)) return;
     console.warn('[router] screen code not loaded:', to.fullPath);
-    failedScreen.value = { to: to.fullPath };
+    failedScreen.value = { to: to.fullPath, file: failedFile(error) };
   });
   router.afterEach((_to, _from, failure) => {
     if (!failure) failedScreen.value = null;
   });
 }
 
-export async function retryFailedScreen(router: Router): Promise<void> {
+export interface RetryDeps {
+  reachable(file: string): Promise<boolean>;
+  /** Opens the address in a new page. */
+  reloadAt(href: string): void;
+}
+
+const browserRetry: RetryDeps = {
+  reachable: assetReachable,
+  reloadAt(href) {
+    history.replaceState(history.state, '', href);
+    location.reload();
+  },
+};
+
+/**
+ * Tries the screen again. Chromium remembers a module that failed to load as failed for the life of
+ * the page, so when the second try fails too but the file can be fetched now, only a new page opens
+ * it; while the file is still out of reach the failure stays, rather than a reload onto no network.
+ */
+export async function retryFailedScreen(router: Router, deps: RetryDeps = browserRetry): Promise<void> {
   const target = failedScreen.value;
-  if (target) await router.push(target.to).catch(() => {});
+  if (!target) return;
+  await router.push(target.to).catch(() => {});
+  const again = failedScreen.value;
+  if (!again || again.to !== target.to) return;
+  const file = again.file ?? target.file;
+  if (file && (await deps.reachable(file))) deps.reloadAt(router.resolve(target.to).href);
 }

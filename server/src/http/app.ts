@@ -63,7 +63,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const { now = Date.now, sendSms, print = (line: string) => console.log(line), ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings, ...given };
   sizeHashPool(settings.hashThreads, settings.hashQueue);
-  const { started, close, sharedGuards, rateLimitStore, ...stores } = await openStores(settings, print);
+  const { started, close, sharedGuards, rateLimitStore, collectReads, ...stores } = await openStores(settings, print);
   const ctx: ServiceContext = {
     ...stores,
     settings,
@@ -144,6 +144,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
   headerHooks(app, settings);
+  if (collectReads) {
+    // Under load one turn of the event loop serves many calls: a search answered meanwhile is sent
+    // as the next call comes in rather than a whole turn later.
+    app.addHook('onRequest', (_req, _reply, done) => {
+      collectReads();
+      done();
+    });
+  }
   let stopping = false;
   app.addHook('preClose', async () => {
     stopping = true;

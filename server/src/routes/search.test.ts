@@ -3,6 +3,8 @@ import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { reversedNumber } from '../store/sqlite/db.ts';
 import { dataOf, onPostgres, testService, type Reply, type TestService } from '../testServer.ts';
 import { SEARCH_BY_PART } from '../store/sqlite/search.ts';
+import { numberPartSql } from '../store/parcels.ts';
+import { connect } from '../store/postgres/engine.ts';
 
 let s: TestService;
 let east: string;
@@ -108,5 +110,43 @@ describe.skipIf(onPostgres)('search on many parcels', () => {
     // A cancel takes the number out of the index.
     expect((await s.scan('cancel', east, { expressNumber: 'ZT5555666677778', tagNumber: 'A2' })).body.code).toBe(200);
     expect(await found('55556666')).toEqual([]);
+  });
+});
+
+// The trigram index of PostgreSQL, for the statement as the service sends it: with its values
+// (the first runs of a prepared statement) and without them (the plan it may keep after).
+describe.runIf(onPostgres)('search on many parcels in PostgreSQL', () => {
+  it('finds a part through the trigram index at 100,000 parcels, whichever plan the statement gets', async () => {
+    const { ctx } = s.app.quillpost;
+    const client = connect(ctx.settings.databaseUrl!, 1);
+    try {
+      await client.unsafe(`INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at)
+        SELECT 1 + i % 2, n, reverse(n), 'A1', '京东', 1000 + i
+        FROM generate_series(0, 99999) i, LATERAL (SELECT 'JD' || lpad((i * 7919)::text, 12, '0') AS n) x`);
+      await client.unsafe('ANALYZE parcels');
+      const text = numberPartSql(ctx.sql.dialect);
+      let n = 0;
+      const numbered = text.replace(/\?/g, () => `$${++n}`);
+      const plans = await client.begin(async (tx) => {
+        const withValues = await tx.unsafe(`EXPLAIN ${numbered}`, [1, '0791']);
+        await tx.unsafe(`PREPARE by_part (integer, text) AS ${numbered}`);
+        await tx.unsafe('SET LOCAL plan_cache_mode = force_generic_plan');
+        const generic = await tx.unsafe(`EXPLAIN EXECUTE by_part (1, '0791')`);
+        await tx.unsafe('DEALLOCATE by_part');
+        return [withValues, generic].map((rows) => rows.map((r) => String(r['QUERY PLAN'])).join('\n'));
+      });
+      for (const plan of plans) {
+        expect(plan).toMatch(/parcels_by_number_part/);
+        expect(plan).not.toMatch(/Seq Scan on parcels/);
+      }
+    } finally {
+      await client.end();
+    }
+    expect(numbers(await search('JD000000791900'))).toEqual(['JD000000791900']);
+    // A check-in and a cancel keep the index in step.
+    expect((await s.scan('submit', east, { expressNumber: 'jd424242424242', tagNumber: 'A2', bankId: '1' })).body.code).toBe(200);
+    expect(await found('42424242').then((rows) => rows.map((r) => r.packageCode))).toEqual(['jd424242424242']);
+    expect((await s.scan('cancel', east, { expressNumber: 'jd424242424242', tagNumber: 'A2' })).body.code).toBe(200);
+    expect(await found('42424242')).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { Refusal } from '../http/replies.ts';
 import { timeText } from '../time.ts';
+import type { Station } from '../types.ts';
 
 /** What the service takes as an express number; a shelf tag is `TAG_PATTERN`, shared with the app. */
 export const EXPRESS_NUMBER = /^[A-Za-z0-9][A-Za-z0-9-]{2,39}$/;
@@ -17,11 +18,7 @@ export interface ParcelRow {
   checkout_at: number | null;
 }
 
-export interface Station {
-  id: number;
-  name: string;
-  time_zone: string;
-}
+export type { Station };
 
 /** The reply form of a parcel. */
 export function toParcelRecord(row: ParcelRow, station: Station): ParcelRecord {

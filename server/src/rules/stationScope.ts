@@ -43,7 +43,7 @@ export async function operatorStation(
   if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
   if (bankId === undefined && required) throw badInput('缺少网点编号');
   if (bankId !== undefined && bankId !== String(caller.stationId)) throw new Refusal(403, '无权操作其他网点的数据');
-  return (await ctx.parcels.station(caller.stationId))!;
+  return caller.station ?? (await ctx.parcels.station(caller.stationId))!;
 }
 
 /** The writes' station: the caller's own, the role checked before `bankId` is read from the body. */

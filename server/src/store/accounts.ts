@@ -36,13 +36,20 @@ export function accountStore(sql: Sql) {
     byUsername: (username: string) => one('a.username = ?', username),
     byPhone: (phone: string) => one('a.phone = ?', phone),
     /** The account of a live session; `nowText` is the local time its plan must not have ended by. */
-    caller: (tokenHash: string, now: number, nowText: string) =>
-      sql.one<Caller>(
-        `SELECT a.id, a.username, a.role, a.station_id AS "stationId", s.token_hash AS "tokenHash"
-         FROM sessions s JOIN accounts a ON a.id = s.account_id
+    async caller(tokenHash: string, now: number, nowText: string): Promise<Caller | undefined> {
+      const row = await sql.one<Omit<Caller, 'station'> & { stationName: string | null; stationTimeZone: string | null }>(
+        `SELECT a.id, a.username, a.role, a.station_id AS "stationId", s.token_hash AS "tokenHash",
+           st.name AS "stationName", st.time_zone AS "stationTimeZone"
+         FROM sessions s JOIN accounts a ON a.id = s.account_id LEFT JOIN stations st ON st.id = a.station_id
          WHERE s.token_hash = ? AND s.expires_at > ? AND a.enabled = 1 AND a.expire_time > ?`,
         [tokenHash, now, nowText],
-      ),
+      );
+      if (!row) return undefined;
+      const { stationName, stationTimeZone, ...caller } = row;
+      const station =
+        caller.stationId !== null && stationName !== null ? { id: caller.stationId, name: stationName, time_zone: stationTimeZone! } : null;
+      return { ...caller, station };
+    },
     /** One page of accounts matching the filter, by id; the typed texts match literally. */
     async list(filter: AccountFilter, limit: number, offset: number) {
       const where = ['1 = 1'];

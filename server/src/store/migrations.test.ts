@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase, onPostgres, testService } from '../testServer.ts';
-import { migrateNow, stepSql, type Step } from './migrations.ts';
+import { latestStep, migrateNow, stepSql, type Step } from './migrations.ts';
 import { connect } from './postgres/engine.ts';
 import { migrate as migratePostgres } from './postgres/migrations.ts';
 import { ledger as sqliteLedger } from './sqlite/db.ts';
@@ -128,7 +128,10 @@ describe.runIf(onPostgres)('a PostgreSQL database from before one runner served 
       } finally {
         await s.app.close();
       }
-      expect((await client.unsafe('SELECT version FROM schema_steps ORDER BY 1')).map((r) => r.version as number)).toEqual(earlier);
+      // The earlier steps renumbered, and every later PostgreSQL step run once.
+      const all = Array.from({ length: latestStep('postgres') }, (_, i) => i + 1).filter((n) => stepSql(n, 'postgres') !== undefined);
+      expect(all.slice(0, earlier.length)).toEqual(earlier);
+      expect((await client.unsafe('SELECT version FROM schema_steps ORDER BY 1')).map((r) => r.version as number)).toEqual(all);
     } finally {
       await client.end();
     }

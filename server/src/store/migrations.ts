@@ -236,6 +236,23 @@ export const steps: readonly Step[] = [
   );
   `,
   },
+  // 8. A part of an express number is found through its trigrams, not by reading every number of the
+  //    station (SQLite's own trigram index is step 4). pg_trgm is a trusted extension: the database's
+  //    owner may create it.
+  {
+    postgres: `
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE INDEX IF NOT EXISTS parcels_by_number_part ON parcels USING gin (express_number gin_trgm_ops);
+  `,
+  },
+  // 9. Every check-in's check of this key locked the station's one row: at once, they shared that lock
+  //    through a new multixact each time. A parcel's station is its caller's, which the account's own
+  //    key keeps real, and stations are never deleted. (SQLite keeps it: it takes no row locks.)
+  {
+    postgres: `
+  ALTER TABLE parcels DROP CONSTRAINT IF EXISTS parcels_station_id_fkey;
+  `,
+  },
 ];
 
 /** The SQL of step `number` on `engine`, or undefined when it has nothing to do there. */

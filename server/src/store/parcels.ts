@@ -1,6 +1,6 @@
 import type { IdleTag } from '../../../src/service/contract.ts';
 import { LOCATE_LIMIT, type ParcelRow, type Station } from '../rules/parcels.ts';
-import type { Sql } from './sql.ts';
+import type { Dialect, Sql } from './sql.ts';
 
 /** The columns of a parcel row, in every statement that reads one. */
 export const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
@@ -34,6 +34,11 @@ export function tailRange(tail: string): [string, string] {
   const prefix = reversedNumber(tail);
   return [prefix, afterPrefix(prefix)];
 }
+
+/** Parcels of a station (first parameter) whose express number holds a part (second parameter). */
+export const numberPartSql = (dialect: Dialect) =>
+  `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND ${dialect.holds('express_number')}
+   ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`;
 
 /** The reads of the parcel calls and of the stations they are for. */
 export function parcelStore(sql: Sql) {
@@ -106,12 +111,7 @@ export function parcelStore(sql: Sql) {
         [stationId, tag],
       ),
     /** Parcels whose express number holds `part` (letters, digits and dashes only), still-in first. */
-    byNumberPart: (stationId: number, part: string) =>
-      sql.all<ParcelRow>(
-        `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND ${sql.dialect.holds('express_number')}
-         ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`,
-        [stationId, part],
-      ),
+    byNumberPart: (stationId: number, part: string) => sql.all<ParcelRow>(numberPartSql(sql.dialect), [stationId, part]),
     overdueDays: async (stationId: number) =>
       (await sql.one<{ days: number }>('SELECT overdue_days AS days FROM stations WHERE id = ?', [stationId]))?.days ?? 3,
     stationList: () => sql.all<{ id: number; name: string; address: string }>('SELECT id, name, address FROM stations ORDER BY id'),

@@ -19,6 +19,8 @@ export interface Stores {
   writes: WriteQueue;
   /** Parcels of a station whose express number holds `part` (letters, digits, dashes), still-in first. */
   searchByPart(stationId: number, part: string): Promise<ParcelRow[]>;
+  /** Settles the searches answered on other threads so far, without waiting for the next turn of the event loop. */
+  collectReads?(): number;
   /** Guards kept in the database, shared by every node; none where each process keeps its own. */
   sharedGuards?(rules: GuardRules, now: () => number): Guards;
   /** A store of the per-address request limits shared by every node; none: each process counts its own. */
@@ -31,7 +33,7 @@ export interface Stores {
 /** The stores over `sql`, with the engine's own parcel writes and closing. */
 export function storesOver(
   sql: Sql,
-  engine: Pick<Stores, 'writes' | 'searchByPart' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'>,
+  engine: Pick<Stores, 'writes' | 'searchByPart' | 'collectReads' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'>,
 ): Stores {
   return {
     sql,

@@ -17,19 +17,64 @@ const RETRIES = 4;
 const EXCLUSIVE_LOCK = 7_320_001;
 
 /** `?` placeholders become `$1`, `$2`, …; the stores write no `?` inside literals. */
+const numberedTexts = new Map<string, string>();
 const numbered = (text: string) => {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
+  let out = numberedTexts.get(text);
+  if (out === undefined) {
+    let n = 0;
+    out = text.replace(/\?/g, () => `$${++n}`);
+    // The stores' statements are a fixed set; texts built per call (lists of ids) are not kept.
+    if (numberedTexts.size < 1000) numberedTexts.set(text, out);
+  }
+  return out;
 };
 
 export function isRetryable(err: unknown): boolean {
   return RETRYABLE.has(String((err as { code?: unknown } | null)?.code));
 }
 
+/**
+ * At most `max` calls at once; the rest wait their turn in order. Beyond its pool the driver queues
+ * a statement behind another on a busy connection, and its list of busy connections then keeps a
+ * hole per statement until it empties, which under steady load it never does: each statement's
+ * lookup in it grew with the statements before (34 µs to 183 µs per statement over 600,000).
+ */
+export function turns(max: number): <T>(call: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  let waiting: (() => void)[] = [];
+  let first = 0;
+  return async <T>(call: () => Promise<T>): Promise<T> => {
+    if (running >= max) {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    } else {
+      running++;
+    }
+    try {
+      return await call();
+    } finally {
+      if (first < waiting.length) {
+        // The turn passes on as it is: `running` stays.
+        const next = waiting[first++]!;
+        // Those served are cut off now and then, so the list stays as long as the queue.
+        if (first === waiting.length || (first >= 1024 && first * 2 >= waiting.length)) {
+          waiting = waiting.slice(first);
+          first = 0;
+        }
+        next();
+      } else {
+        running--;
+      }
+    }
+  };
+}
+
 /** The stores' way into PostgreSQL, through a pool of connections. */
 export function postgresSql(client: Client): Sql {
+  // A transaction holds its connection throughout, so it takes a turn too; its statements run in it.
+  const inTurn = turns(client.options.max);
   const over = (run: postgres.Sql | postgres.TransactionSql, inside: boolean): Sql => {
-    const query = (text: string, params: readonly Param[]) => run.unsafe(numbered(text), params as Param[], { prepare: true });
+    const send = (text: string, params: readonly Param[]) => run.unsafe(numbered(text), params as Param[], { prepare: true });
+    const query = inside ? send : (text: string, params: readonly Param[]) => inTurn(async () => await send(text, params));
     const view: Sql = {
       engine: 'postgres',
       dialect,
@@ -40,10 +85,12 @@ export function postgresSql(client: Client): Sql {
         if (inside) return work(view);
         for (let attempt = 0; ; attempt++) {
           try {
-            return (await client.begin(async (tx) => {
-              if (options.exclusive) await tx.unsafe(`SELECT pg_advisory_xact_lock(${EXCLUSIVE_LOCK})`);
-              return work(over(tx, true));
-            })) as T;
+            return (await inTurn(() =>
+              client.begin(async (tx) => {
+                if (options.exclusive) await tx.unsafe(`SELECT pg_advisory_xact_lock(${EXCLUSIVE_LOCK})`);
+                return work(over(tx, true));
+              }),
+            )) as T;
           } catch (err) {
             if (!isRetryable(err) || attempt >= RETRIES) throw err;
           }

@@ -39,7 +39,7 @@ export async function openPostgres(settings: ServiceSettings, print: (line: stri
   const parcels = parcelStore(sql);
   return storesOver(sql, {
     writes: statementWrites(sql),
-    // A scan of the station's numbers; no trigram index on PostgreSQL yet.
+    // Answered by the trigram index (parcels_by_number_part).
     searchByPart: (stationId, part) => parcels.byNumberPart(stationId, part),
     sharedGuards: (rules, now) => databaseGuards(sql, rules, now),
     rateLimitStore: databaseRateStore(sql),

@@ -25,6 +25,7 @@ export function openDatabase(dataDir: string, busyTimeoutMs = 5000): Db {
     db.pragma('journal_mode = WAL');
     // A check-in acknowledged with code 200 must survive a crash or a power cut.
     db.pragma('synchronous = FULL');
+    readFromMemoryMap(db);
   }
   db.pragma('foreign_keys = ON');
   reusePreparedStatements(db);
@@ -32,6 +33,20 @@ export function openDatabase(dataDir: string, busyTimeoutMs = 5000): Db {
   checkWritable(db, dataDir);
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return db;
+}
+
+/** Bytes of the database file read through a memory map (address space, not memory of its own). */
+export const MMAP_BYTES = 1024 * 1024 * 1024;
+/** Pages each connection keeps, in KiB (SQLite's own default is 2 MiB). */
+export const CACHE_KIB = 16 * 1024;
+
+/**
+ * A search touches a thousand rows and a locate a hundred, all over the table: read through the
+ * default 2 MiB cache, most of them were copied in again by a system call each time.
+ */
+export function readFromMemoryMap(db: Db): void {
+  db.pragma(`mmap_size = ${MMAP_BYTES}`);
+  db.pragma(`cache_size = -${CACHE_KIB}`);
 }
 
 const MAX_CACHED_STATEMENTS = 500;

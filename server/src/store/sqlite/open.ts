@@ -31,6 +31,7 @@ export function openSqlite(settings: ServiceSettings): Stores & { sqlite: Db } {
     ...storesOver(sqliteSql(db), {
       writes,
       searchByPart: (stationId, part) => reader.all<ParcelRow>(SEARCH_BY_PART, [`"${part}"`, stationId]),
+      collectReads: () => reader.collect(),
       started: () => void db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`),
       async close() {
         await writes.close();

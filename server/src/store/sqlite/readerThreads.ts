@@ -1,31 +1,45 @@
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import type { Db } from './db.ts';
+import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
+import { CACHE_KIB, MMAP_BYTES, type Db } from './db.ts';
 
 /** Reads that may take a while (search), answered off the thread that serves every other call. */
 export interface Reader {
   all<T>(sql: string, params: unknown[]): Promise<T[]>;
+  /** Settles the reads whose answers have come back but not yet been delivered; how many. */
+  collect(): number;
   close(): Promise<void>;
 }
 
 // Plain JavaScript so that the thread needs no loader.
 const READER = `
-const { workerData, parentPort } = require('node:worker_threads');
+const { workerData } = require('node:worker_threads');
+const port = workerData.port;
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
 db.pragma('query_only = ON');
+db.pragma('mmap_size = ' + workerData.mmapBytes);
+db.pragma('cache_size = -' + workerData.cacheKib);
 const statements = new Map();
-parentPort.on('message', ({ id, sql, params }) => {
+port.on('message', ({ id, sql, params }) => {
   try {
     let statement = statements.get(sql);
     if (!statement) statements.set(sql, (statement = db.prepare(sql)));
-    parentPort.postMessage({ id, rows: statement.all(...params) });
+    port.postMessage({ id, rows: statement.all(...params) });
   } catch (err) {
-    parentPort.postMessage({ id, error: String((err && err.message) || err), code: err && err.code });
+    port.postMessage({ id, error: String((err && err.message) || err), code: err && err.code });
   }
 });
 `;
+
+const COLLECT_EVERY_MS = 0.2;
+
+interface Answer {
+  id: number;
+  rows?: unknown[];
+  error?: string;
+  code?: string;
+}
 
 interface Waiting {
   resolve(rows: unknown[]): void;
@@ -37,17 +51,25 @@ export function readerThreads(file: string, size: number, busyTimeoutMs: number)
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
+  let collected = -Infinity;
   const threads = Array.from({ length: size }, () => {
-    const worker = new Worker(READER, { eval: true, workerData: { file, driver, busyTimeoutMs } });
-    const thread = { worker, load: 0, ids: new Set<number>() };
-    worker.on('message', (msg: { id: number; rows?: unknown[]; error?: string; code?: string }) => {
+    const { port1: port, port2 } = new MessageChannel();
+    const worker = new Worker(READER, {
+      eval: true,
+      workerData: { file, driver, busyTimeoutMs, mmapBytes: MMAP_BYTES, cacheKib: CACHE_KIB, port: port2 },
+      transferList: [port2],
+    });
+    const thread = { worker, port, load: 0, ids: new Set<number>(), answered };
+    function answered(msg: Answer) {
       const w = waiting.get(msg.id);
       waiting.delete(msg.id);
       thread.ids.delete(msg.id);
       thread.load--;
       if (msg.error !== undefined) w?.reject(Object.assign(new Error(msg.error), { code: msg.code }));
       else w?.resolve(msg.rows!);
-    });
+    }
+    port.on('message', answered);
+    port.unref();
     const lost = (err: unknown) => {
       for (const id of thread.ids) {
         waiting.get(id)?.reject(err instanceof Error ? err : new Error(`reader thread ended (${String(err)})`));
@@ -69,8 +91,19 @@ export function readerThreads(file: string, size: number, busyTimeoutMs: number)
         waiting.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
         thread.ids.add(id);
         thread.load++;
-        thread.worker.postMessage({ id, sql, params });
+        thread.port.postMessage({ id, sql, params });
       });
+    },
+    collect() {
+      // Asked as every call comes in: a few times a millisecond is often enough.
+      const now = performance.now();
+      if (now - collected < COLLECT_EVERY_MS) return 0;
+      collected = now;
+      let settled = 0;
+      for (const thread of threads) {
+        for (let m; thread.load > 0 && (m = receiveMessageOnPort(thread.port)); settled++) thread.answered(m.message as Answer);
+      }
+      return settled;
     },
     async close() {
       await Promise.all(threads.map((t) => t.worker.terminate()));
@@ -82,6 +115,7 @@ export function readerThreads(file: string, size: number, busyTimeoutMs: number)
 export function sameThreadReader(db: Db): Reader {
   return {
     all: async <T>(sql: string, params: unknown[]) => db.prepare(sql).all(...params) as T[],
+    collect: () => 0,
     close: async () => {},
   };
 }
