@@ -59,7 +59,11 @@ describe('a database from an older version', () => {
       await Promise.all(numbers.map((n) => s.scan('submit', east, { expressNumber: n, tagNumber: 'A1', bankId: '1' })));
       await s.scan('submit', east, { expressNumber: 'ZT0000777004', tagNumber: 'A1', bankId: '1' });
       const found = await s.scan('search', east, { query: '0000777', bankId: '1' });
-      expect(dataOf<ParcelRecord[]>(found).map((r) => r.packageCode).sort()).toEqual([...numbers, 'ZT0000777004']);
+      expect(
+        dataOf<ParcelRecord[]>(found)
+          .map((r) => r.packageCode)
+          .sort(),
+      ).toEqual([...numbers, 'ZT0000777004']);
       expect(() => db.exec("INSERT INTO parcel_numbers (parcel_numbers, rank) VALUES ('integrity-check', 1)")).not.toThrow();
     } finally {
       await s.app.close();
@@ -78,8 +82,7 @@ describe('the step that lets the writer index its batches', () => {
         'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at) VALUES (1, ?, ?, ?, ?, ?)',
       ).run('JD0000555000', reversedNumber('JD0000555000'), 'A1', '京东', NOON);
       db.prepare('DELETE FROM parcels WHERE express_number = ?').run('yt0000123456');
-      const match = (part: string) =>
-        db.prepare('SELECT rowid FROM parcel_numbers WHERE parcel_numbers MATCH ?').all(`"${part}"`).length;
+      const match = (part: string) => db.prepare('SELECT rowid FROM parcel_numbers WHERE parcel_numbers MATCH ?').all(`"${part}"`).length;
       expect([match('0000555'), match('0000123')]).toEqual([1, 0]);
       expect(() => db.exec("INSERT INTO parcel_numbers (parcel_numbers, rank) VALUES ('integrity-check', 1)")).not.toThrow();
     } finally {

@@ -74,12 +74,23 @@ describe.each<[string, (db: Db, dir: string) => WriteQueue]>([
       writes.run(submit('SF1000004', 'Z9')),
       writes.run(submit('SF1000005')),
     ]);
-    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
     await writes.close();
     const found = (part: string) =>
       (
         db
-          .prepare('SELECT p.express_number AS n FROM parcel_numbers f JOIN parcels p ON p.id = f.rowid WHERE parcel_numbers MATCH ? ORDER BY 1')
+          .prepare(
+            'SELECT p.express_number AS n FROM parcel_numbers f JOIN parcels p ON p.id = f.rowid WHERE parcel_numbers MATCH ? ORDER BY 1',
+          )
           .all(`"${part}"`) as { n: string }[]
       ).map((r) => r.n);
     expect([found('1000'), found('9000')]).toEqual([['SF1000001', 'SF1000003', 'SF1000005'], []]);
