@@ -30,16 +30,27 @@ export function heldIdempotency(sql: PostgresSql): IdempotencyStore {
       const held = await sql.hold();
       try {
         // The wait for a concurrent claim is bounded in the statement itself: set_config runs as its
-        // row is made, before the insert meets the other's key. An expired key is taken over, and so is
+        // row is made, before the insert meets the other's key. A node cut off from the database (not
+        // dead, so its connection stays) loses its transaction after the stale time, as before. An expired key is taken over, and so is
         // a claim without a reply from a node that kept its keys in separate commits.
         const taken = await held.tx.one(
           `INSERT INTO idempotency_keys (account_id, key, fingerprint, claimed_at)
-           SELECT ?, ?, ?, ? FROM (SELECT set_config('lock_timeout', ?, true)) AS bounded
+           SELECT ?, ?, ?, ?
+           FROM (SELECT set_config('lock_timeout', ?, true), set_config('idle_in_transaction_session_timeout', ?, true)) AS bounded
            ON CONFLICT (account_id, key) DO UPDATE
              SET fingerprint = excluded.fingerprint, status = NULL, body = NULL, claimed_at = excluded.claimed_at
              WHERE idempotency_keys.claimed_at <= ? OR (idempotency_keys.status IS NULL AND idempotency_keys.claimed_at <= ?)
            RETURNING 1 AS taken`,
-          [callerId, key, fingerprint, now, `${Math.max(1, Math.round(waitMs))}ms`, now - KEY_TTL_MS, now - STALE_CLAIM_MS],
+          [
+            callerId,
+            key,
+            fingerprint,
+            now,
+            `${Math.max(1, Math.round(waitMs))}ms`,
+            `${STALE_CLAIM_MS}ms`,
+            now - KEY_TTL_MS,
+            now - STALE_CLAIM_MS,
+          ],
         );
         if (taken) {
           // The bound stays for the write too (a round trip less): a write that waits that long for a
