@@ -1,7 +1,9 @@
 // Reading speed and quality of the camera screens' read pass: zxing-wasm beside the JS port (@zxing/library),
 // measured side by side in one headless Chromium run. Usage: npm run bench:decode
+// BEFORE=<commit> adds the camera path of that commit (its src/checkin, unpacked here for the run) beside the current one.
 import { chromium } from '@playwright/test';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
 import { chromiumPath, QUIET_FLAGS } from '../e2e/chromium';
@@ -73,6 +75,19 @@ function referenceCounts(): Map<string, string> {
   return counts;
 }
 
+/** The earlier commit's camera code, unpacked under the server's root so the page can load it. */
+const beforeRef = process.env.BEFORE;
+const beforeDir = join(root, 'bench/decode/.before');
+if (beforeRef) {
+  rmSync(beforeDir, { recursive: true, force: true });
+  mkdirSync(beforeDir, { recursive: true });
+  const archive = execFileSync('git', ['-C', root, 'archive', beforeRef, 'src/checkin'], { maxBuffer: 64 * 1024 * 1024 });
+  execFileSync('tar', ['-x', '-C', beforeDir], { input: archive });
+  console.log(
+    `camera path (before): src/checkin at ${beforeRef} (${execFileSync('git', ['-C', root, 'rev-parse', '--short', beforeRef]).toString().trim()})`,
+  );
+}
+
 // No file watching: an edit elsewhere in the tree must not reload the page halfway through a run.
 const server = await createServer({ root, logLevel: 'warn', server: { port: 0, host: '127.0.0.1', hmr: false, watch: null } });
 await server.listen();
@@ -88,7 +103,7 @@ try {
     if (!file.startsWith(photosDir + '/')) return route.fulfill({ status: 404 });
     return route.fulfill({ body: readFileSync(file), contentType: 'image/png' });
   });
-  await page.goto(`${origin}/bench/decode/index.html`);
+  await page.goto(`${origin}/bench/decode/index.html${beforeRef ? '?before=/bench/decode/.before/src/checkin' : ''}`);
   await page.waitForFunction(() => window.bench?.ready, null, { timeout: 60_000 });
 
   // ---- generated label frames
@@ -116,10 +131,11 @@ try {
 
     console.log('\nwhole read-one-frame pass, frame grab included');
     console.log(
-      `${pad('reader', 16)}${pad('code: median', 16)}${pad('code: p95', 14)}${pad('none: median', 16)}${pad('none: p95', 14)}${pad('read', 12)}${pad('misread', 9)}false`,
+      `${pad('reader', 22)}${pad('code: median', 16)}${pad('code: p95', 14)}${pad('none: median', 16)}${pad('none: p95', 14)}${pad('read', 12)}${pad('misread', 9)}false`,
     );
     const p95: Record<string, { code: number; none: number; read: number }> = {};
-    for (const name of [...READERS, 'camera path (before)', 'camera path'] as const) {
+    const cameraNames = beforeRef ? (['camera path (before)', 'camera path'] as const) : (['camera path'] as const);
+    for (const name of [...READERS, ...cameraNames]) {
       const a = withCode[name]!;
       const b = without[name]!;
       const read = a.filter((r, i) => r.text !== null && r.text === frames[i]!.expected).length;
@@ -128,32 +144,38 @@ try {
       const times = { code: a.map((r) => r.ms), none: b.map((r) => r.ms) };
       p95[name] = { code: quantile(times.code, 0.95), none: quantile(times.none, 0.95), read };
       console.log(
-        `${pad(name, 16)}${pad(ms(quantile(times.code, 0.5)), 16)}${pad(ms(p95[name].code), 14)}${pad(ms(quantile(times.none, 0.5)), 16)}${pad(ms(p95[name].none), 14)}${pad(`${read}/${frames.length}`, 12)}${pad(misread, 9)}${falseHits}`,
+        `${pad(name, 22)}${pad(ms(quantile(times.code, 0.5)), 16)}${pad(ms(p95[name].code), 14)}${pad(ms(quantile(times.none, 0.5)), 16)}${pad(ms(p95[name].none), 14)}${pad(`${read}/${frames.length}`, 12)}${pad(misread, 9)}${falseHits}`,
       );
     }
     const w = p95['zxing-wasm']!;
     const j = p95['@zxing/library']!;
     const c = p95['camera path']!;
-    const before = p95['camera path (before)']!;
+    const before = p95['camera path (before)'];
+    // The goal's ratio: both readers doing the same pass (the box of an upright frame).
     console.log(
-      `ratio wasm/js p95: with a code ${(w.code / j.code).toFixed(3)}, without ${(w.none / j.none).toFixed(3)} (goal ≤ 0.1); read rate ${w.read} vs ${j.read} (goal: not below)`,
+      `ratio to the JS port on upright frames, the same pass (box): p95 with a code ${(w.code / j.code).toFixed(3)}, without ${(w.none / j.none).toFixed(3)} (goal ≤ 0.1); read rate ${w.read} vs ${j.read} (goal: not below)`,
     );
-    for (const [name, row] of [
-      ['camera path (before: two round trips, pixels grabbed on the page)', before],
-      ['camera path (one image handed to the Worker, cropped there)', c],
-    ] as const) {
-      console.log(
-        `ratio ${name}/js p95 on upright frames: with a code ${(row.code / j.code).toFixed(3)}, without ${(row.none / j.none).toFixed(3)} (goal ≤ 0.1)`,
-      );
-    }
-    // Frames whose upright box reads: the camera path stops there, so it should cost what the box pass costs.
-    const boxRead = withCode['zxing-wasm']!.map((r, i) => r.text === frames[i]!.expected);
-    const sameFrames = (name: string) => withCode[name]!.filter((_, i) => boxRead[i]).map((r) => r.ms);
+    // Frames whose upright box reads a sure code: the camera path stops there, so it does the JS port's work.
+    const boxSure = withCode['zxing-wasm']!.map((r, i) => r.text === frames[i]!.expected && !r.weak);
+    const sameFrames = (name: string) => withCode[name]!.filter((_, i) => boxSure[i]).map((r) => r.ms);
+    const p95Of = (name: string) => quantile(sameFrames(name), 0.95);
+    const line = (name: string) =>
+      `${name === 'zxing-wasm' ? 'box pass' : name} median ${ms(quantile(sameFrames(name), 0.5))}, p95 ${ms(p95Of(name))}, ÷ JS port p95 ${(p95Of(name) / p95Of('@zxing/library')).toFixed(3)}`;
     console.log(
-      `frames the box reads (${boxRead.filter(Boolean).length}): box pass median ${ms(quantile(sameFrames('zxing-wasm'), 0.5))}, p95 ${ms(quantile(sameFrames('zxing-wasm'), 0.95))}; camera path median ${ms(quantile(sameFrames('camera path'), 0.5))}, p95 ${ms(quantile(sameFrames('camera path'), 0.95))}; before median ${ms(quantile(sameFrames('camera path (before)'), 0.5))}, p95 ${ms(quantile(sameFrames('camera path (before)'), 0.95))}`,
+      `frames whose box reads a sure code (${boxSure.filter(Boolean).length}), the same work for every reader: ${[
+        'zxing-wasm',
+        '@zxing/library',
+        ...cameraNames,
+      ]
+        .map(line)
+        .join('; ')} (goal ≤ 0.1; camera path as the box pass)`,
+    );
+    // Over every frame the camera path does more than the JS port's pass (whole view, turns): shown for scale only.
+    console.log(
+      `for scale, not like for like: camera path (box, whole view, turns) ÷ the JS port's box pass, p95 over all upright frames: with a code ${(c.code / j.code).toFixed(3)}, without ${(c.none / j.none).toFixed(3)}${before ? `; before ${(before.code / j.code).toFixed(3)} / ${(before.none / j.none).toFixed(3)}` : ''}`,
     );
     console.log(
-      `empty frames: camera path p95 / box pass p95 = ${(c.none / w.none).toFixed(2)}, before ${(before.none / w.none).toFixed(2)} (goal ≤ 2.5, the whole view and the angle search included)`,
+      `empty frames: camera path p95 / box pass p95 = ${(c.none / w.none).toFixed(2)}${before ? `, before ${(before.none / w.none).toFixed(2)}` : ''} (goal ≤ 2.5, the whole view and the angle search included)`,
     );
 
     const perModule = new Map<number, Record<string, number>>();
@@ -206,7 +228,9 @@ try {
     }
     const results = await page.evaluate((f) => window.bench.angled(f), frames);
     console.log(`\ngenerated frames at every 15°: ${CODES.length} codes × bar modules ${ANGLE_MODULES.join('/')} px a frame per angle`);
-    console.log(`${pad('angle', 8)}${pad('box pass', 12)}${pad('JS port', 12)}${pad('camera path', 14)}${pad('2nd pass', 10)}misread`);
+    console.log(
+      `${pad('angle', 8)}${pad('box pass', 12)}${pad('JS port', 12)}${pad('camera path', 14)}${pad('2nd pass', 10)}${pad('misread', 9)}${beforeRef ? 'before: read / misread' : ''}`,
+    );
     let worst = 1;
     for (const angle of ANGLES) {
       const rows = results.filter((_, i) => frames[i]!.angle === angle);
@@ -216,9 +240,12 @@ try {
       const camera = rows.filter((r, i) => r.camera.codes.includes(at[i]!.expected!)).length;
       const wrong = rows.filter((r, i) => r.camera.codes.some((t) => t !== at[i]!.expected)).length;
       const second = rows.filter((r) => r.camera.passes > 1).length;
+      const before = beforeRef
+        ? `${rows.filter((r, i) => r.before?.codes.includes(at[i]!.expected!)).length}/${rows.length} / ${rows.filter((r, i) => r.before?.codes.some((t) => t !== at[i]!.expected)).length}`
+        : '';
       worst = Math.min(worst, camera / rows.length);
       console.log(
-        `${pad(`${angle}°`, 8)}${pad(`${box}/${rows.length}`, 12)}${pad(`${js}/${rows.length}`, 12)}${pad(`${camera}/${rows.length}`, 14)}${pad(second, 10)}${wrong}`,
+        `${pad(`${angle}°`, 8)}${pad(`${box}/${rows.length}`, 12)}${pad(`${js}/${rows.length}`, 12)}${pad(`${camera}/${rows.length}`, 14)}${pad(second, 10)}${pad(wrong, 9)}${before}`,
       );
     }
     const firstPass = results.map((r) => r.camera.ms);
@@ -237,9 +264,10 @@ try {
     const misreads: string[] = [];
     console.log(`\nreal photos (${photosDir}): read / misread, whole photo, through the crop pass, and the camera path`);
     console.log(
-      `${pad('folder', 18)}${pad('photos', 8)}${pad('reference', 11)}${READERS.map((n) => pad(`${n} whole`, 24) + pad(`${n} crop`, 23)).join('')}camera path`,
+      `${pad('folder', 18)}${pad('photos', 8)}${pad('reference', 11)}${READERS.map((n) => pad(`${n} whole`, 24) + pad(`${n} crop`, 23)).join('')}${pad('camera path', 13)}${beforeRef ? 'before' : ''}`,
     );
     const overall = { read: 0, photos: 0, misread: 0 };
+    const overallBefore = { read: 0, misread: 0 };
     const missed: string[] = [];
     for (const folder of readdirSync(photosDir)
       .filter((d) => statSync(join(photosDir, d)).isDirectory())
@@ -251,6 +279,7 @@ try {
       const tally: Record<string, { whole: [number, number]; crop: [number, number] }> = {};
       for (const name of READERS) tally[name] = { whole: [0, 0], crop: [0, 0] };
       const camera = { read: 0, misread: 0 };
+      const earlier = { read: 0, misread: 0 };
       for (const file of files) {
         const txt = join(photosDir, folder, file.replace(/\.[^.]+$/, '.txt'));
         const expected = existsSync(txt) ? readFileSync(txt, 'utf8').trim() : null;
@@ -279,6 +308,12 @@ try {
             `${folder}/${file}${result.camera.waiting.length ? ` (weak, no second read: ${result.camera.waiting.join(', ')})` : ''}`,
           );
         }
+        if (result.before) {
+          const took = result.before.codes;
+          if (!falsePositive && expected !== null && took.some((t) => same(t, expected))) earlier.read++;
+          if (took.some((t) => falsePositive || expected === null || !(same(t, expected) || OTHER_CODES[folder]?.includes(t))))
+            earlier.misread++;
+        }
         if (wrong.length) {
           camera.misread++;
           misreads.push(
@@ -289,21 +324,25 @@ try {
       if (!falsePositive) {
         overall.read += camera.read;
         overall.photos += files.length;
+        overallBefore.read += earlier.read;
       }
       overall.misread += camera.misread;
+      overallBefore.misread += earlier.misread;
       const cells = READERS.map(
         (n) => pad(`${tally[n]!.whole[0]} / ${tally[n]!.whole[1]}`, 24) + pad(`${tally[n]!.crop[0]} / ${tally[n]!.crop[1]}`, 23),
       ).join('');
       console.log(
-        `${pad(folder, 18)}${pad(files.length, 8)}${pad(reference.get(folder) ?? '-', 11)}${cells}${camera.read} / ${camera.misread}`,
+        `${pad(folder, 18)}${pad(files.length, 8)}${pad(reference.get(folder) ?? '-', 11)}${cells}${pad(`${camera.read} / ${camera.misread}`, 13)}${beforeRef ? `${earlier.read} / ${earlier.misread}` : ''}`,
       );
     }
     console.log('(falsepositives: the number after / is the count of photos on which something was reported)');
     console.log(`\ncamera path: read ${overall.read} of ${overall.photos}, misread ${overall.misread}`);
+    if (beforeRef) console.log(`camera path (before): read ${overallBefore.read} of ${overall.photos}, misread ${overallBefore.misread}`);
     if (misreads.length) console.log(`\nmisreads:\n  ${misreads.join('\n  ')}`);
     if (missed.length) console.log(`\nread whole by zxing-wasm but not by the camera path:\n  ${missed.join('\n  ')}`);
   }
 } finally {
   await browser.close();
   await server.close();
+  if (beforeRef) rmSync(beforeDir, { recursive: true, force: true });
 }

@@ -66,6 +66,8 @@ async function download(page: Page): Promise<{ name: string; bytes: Buffer }> {
 }
 
 const long = (time: string) => time.replace('T', ' ').slice(0, 16);
+/** A courier as the file holds it: a text that a spreadsheet would run as a formula is quoted. */
+const courierCell = (courier: string) => (courier.startsWith('=') ? `'${courier}` : courier || '未知');
 
 test.describe('CSV export', () => {
   test('the stranded list exports every parcel still in, beyond the first page, as the service has them', async ({ page, signIn }) => {
@@ -89,12 +91,7 @@ test.describe('CSV export', () => {
     expect(header).toEqual(['快递单号', '标签编号', '快递公司', '入库时间', '在库时长']);
     const records = await serviceRecords(page, 'uncheckedList');
     expect(records.length).toBeGreaterThan(100);
-    const expected = records.map((r) => [
-      r.packageCode,
-      r.rfidCode,
-      r.packageFrom.startsWith('=') ? `'${r.packageFrom}` : r.packageFrom || '未知',
-      long(r.timeCheckin),
-    ]);
+    const expected = records.map((r) => [r.packageCode, r.rfidCode, courierCell(r.packageFrom), long(r.timeCheckin)]);
     expect(rows.map((r) => r.slice(0, 4)).sort()).toEqual(expected.sort());
     expect(rows.find((r) => r[0] === `SF${run}9999999`)![2]).toBe(`'=cmd|"/c calc"!A1`);
   });
@@ -111,7 +108,8 @@ test.describe('CSV export', () => {
     const expected = records.map((r) => [
       r.packageCode,
       r.rfidCode,
-      r.packageFrom || '未知',
+      // The other test's hostile courier is among today's records when it ran first.
+      courierCell(r.packageFrom),
       long(r.timeCheckin),
       r.timeCheckout ? '已出库' : '未出库',
       long(r.timeCheckout),

@@ -9,9 +9,41 @@ import { createAgreement } from '../../src/checkin/readAgreement';
 import { firstUsable, allUsable, type FoundCode } from '../../src/checkin/readCode';
 import { readerClient } from '../../src/checkin/readerClient';
 import { readFrame, type CameraFrame, type PixelFrame } from '../../src/checkin/readPass';
+import type { Pixels } from '../../src/checkin/barTurn';
 import { useReadLoop } from '../../src/checkin/useReadLoop';
 
-const warmUp = () => readerClient().warmUp();
+/**
+ * The camera path of an earlier commit (`?before=` names its `src/checkin`, unpacked by the bench), with
+ * its own Worker, grab and agreement, measured beside the current one.
+ */
+interface CameraCode {
+  read: (frame: CameraFrame) => Promise<FoundCode[]>;
+  grab: (video: FrameSource & CanvasImageSource) => CameraFrame | null;
+  agreement: typeof createAgreement;
+  warmUp: () => Promise<void>;
+}
+const beforeBase = new URLSearchParams(location.search).get('before');
+async function earlierCamera(base: string): Promise<CameraCode> {
+  const load = (name: string) => import(/* @vite-ignore */ `${base}/${name}.ts`);
+  const [pass, client, grabs, agreement] = await Promise.all([
+    load('readPass'),
+    load('readerClient'),
+    load('frameGrab'),
+    load('readAgreement'),
+  ]);
+  return {
+    read: (frame) => pass.readFrame(frame, client.readerClient()),
+    grab: grabs.createFrameGrabber('general'),
+    agreement: agreement.createAgreement,
+    warmUp: () => client.readerClient().warmUp(),
+  };
+}
+const earlier: CameraCode | null = beforeBase ? await earlierCamera(beforeBase) : null;
+
+const warmUp = async () => {
+  await readerClient().warmUp();
+  await earlier?.warmUp();
+};
 
 const W = 1280;
 const H = 720;
@@ -30,6 +62,8 @@ export interface SyntheticFrame {
 export interface PassResult {
   ms: number;
   text: string | null;
+  /** The first usable code wants a second read. */
+  weak: boolean;
 }
 
 type Reader = (frame: CameraFrame) => Promise<FoundCode[]>;
@@ -84,8 +118,8 @@ const readCamera: Reader = (frame) => readFrame(frame, readerClient());
 export const READERS: Record<string, Reader> = {
   'zxing-wasm': (frame) => readCodes(boxOf(frame)),
   '@zxing/library': readJs,
-  'camera path (before)': readCamera,
   'camera path': readCamera,
+  ...(earlier ? { 'camera path (before)': earlier.read } : {}),
 };
 
 // ---- frames
@@ -145,18 +179,22 @@ function drawLabel(ctx: CanvasRenderingContext2D, spec: SyntheticFrame): void {
   }
 }
 
-/** Pixels grabbed on the page, box and whole view in two round trips (the camera path before). */
+/** Pixels grabbed on the page: the box pass and the JS port read these. */
 const grab = createFrameGrabber('general', { handOver: false });
-/** The frame handed to the Worker as one image, cropped there: one round trip (the screens' grab). */
+/** The frame handed to the Worker as images, cropped there (the screens' grab). */
 const shotGrab = createFrameGrabber('general');
-const GRABS: Record<string, typeof grab> = { 'camera path': shotGrab };
+const GRABS: Record<string, typeof grab> = { 'camera path': shotGrab, ...(earlier ? { 'camera path (before)': earlier.grab } : {}) };
+
+/** The current camera path, as `CameraCode`. */
+const current: CameraCode = { read: readCamera, grab: shotGrab, agreement: createAgreement, warmUp };
 
 /** One whole read-one-frame pass, frame grab included, as the screens run it. */
 async function pass(reader: Reader, name = ''): Promise<PassResult> {
   const start = performance.now();
   const codes = await reader((GRABS[name] ?? grab)(source)!);
   const ms = performance.now() - start;
-  return { ms, text: firstUsable(codes)?.text ?? null };
+  const first = codes.find((code) => firstUsable([code]));
+  return { ms, text: firstUsable(codes)?.text ?? null, weak: first?.weak ?? false };
 }
 
 export interface CameraTrial {
@@ -173,17 +211,17 @@ export interface CameraTrial {
  * The camera path on a still view, agreement included: a pass, and a second one on the view drawn
  * again (`redraw`: the small changes between two camera frames) when the first left a weak code waiting.
  */
-async function cameraTrial(redraw: () => void): Promise<CameraTrial> {
-  const agreement = createAgreement();
+async function cameraTrial(redraw: () => void, camera: CameraCode = current): Promise<CameraTrial> {
+  const agreement = camera.agreement();
   const start = performance.now();
-  const first = await readCamera(shotGrab(source)!);
+  const first = await camera.read(camera.grab(source)!);
   const ms = performance.now() - start;
   let taken = allUsable(agreement.admit(first, 0));
   let passes = 1;
   const seen = [...first];
   if (first.some((code) => code.weak && (code.looks ?? 1) < 2 && !taken.some((t) => t.text === code.text))) {
     redraw();
-    const second = await readCamera(shotGrab(source)!);
+    const second = await camera.read(camera.grab(source)!);
     seen.push(...second);
     taken = allUsable([...taken, ...agreement.admit(second, 400)]);
     passes = 2;
@@ -203,15 +241,20 @@ export async function synthetic(frames: SyntheticFrame[]): Promise<Record<string
 }
 
 /** Frames at angles: the upright box pass and the JS port as one pass each, the camera path as a trial. */
-export async function angled(frames: SyntheticFrame[]): Promise<Array<{ box: string | null; js: string | null; camera: CameraTrial }>> {
+export async function angled(
+  frames: SyntheticFrame[],
+): Promise<Array<{ box: string | null; js: string | null; camera: CameraTrial; before: CameraTrial | null }>> {
   await warmUp();
   const out = [];
   for (const spec of frames) {
     drawLabel(frameContext, spec);
     const box = (await pass(READERS['zxing-wasm']!)).text;
     const js = (await pass(readJs)).text;
-    const camera = await cameraTrial(() => drawLabel(frameContext, { ...spec, seed: spec.seed + 7919 }));
-    out.push({ box, js, camera });
+    const redraw = () => drawLabel(frameContext, { ...spec, seed: spec.seed + 7919 });
+    const camera = await cameraTrial(redraw);
+    drawLabel(frameContext, spec);
+    const before = earlier ? await cameraTrial(redraw, earlier) : null;
+    out.push({ box, js, camera, before });
   }
   return out;
 }
@@ -241,6 +284,7 @@ export interface PhotoResult {
   whole: Record<string, string[]>;
   crop: Record<string, string[]>;
   camera: CameraTrial;
+  before: CameraTrial | null;
 }
 
 function placePhoto(bitmap: ImageBitmap, nudge: number): void {
@@ -265,7 +309,7 @@ export async function photo(url: string): Promise<PhotoResult> {
   const wholePixels = wholeContext.getImageData(0, 0, bitmap.width, bitmap.height);
   const wholeFrame: PixelFrame = { box: wholePixels, whole: () => null };
   placePhoto(bitmap, 0);
-  const result: PhotoResult = { whole: {}, crop: {}, camera: { codes: [], ms: 0, passes: 0, waiting: [] } };
+  const result: PhotoResult = { whole: {}, crop: {}, camera: { codes: [], ms: 0, passes: 0, waiting: [] }, before: null };
   for (const name of ['zxing-wasm', '@zxing/library']) {
     const reader = READERS[name]!;
     result.whole[name] = (await reader(wholeFrame)).map((c) => c.text);
@@ -273,6 +317,10 @@ export async function photo(url: string): Promise<PhotoResult> {
   }
   // A camera held still moves a little between two frames: the second pass sees the photo nudged.
   result.camera = await cameraTrial(() => placePhoto(bitmap, 2));
+  if (earlier) {
+    placePhoto(bitmap, 0);
+    result.before = await cameraTrial(() => placePhoto(bitmap, 2), earlier);
+  }
   return result;
 }
 
@@ -344,61 +392,44 @@ declare global {
 }
 window.bench = { synthetic, angled, grabCost, photo, latency, ready: true };
 
-/** Where an empty frame's wide look spends its time (on this thread, each step alone). */
+/** Where an empty frame's camera path spends its time (on this thread, each step alone, as the Worker runs them). */
 export async function wideCost(frames: SyntheticFrame[]): Promise<Record<string, number[]>> {
-  const { loadReader } = await import('../../src/checkin/barcodeReader');
+  const { loadReader, readUpright, searchCodes } = await import('../../src/checkin/barcodeReader');
+  const { createReadBack, shotPixels } = await import('../../src/checkin/frameGrab');
   const turn = await import('../../src/checkin/barTurn');
   const reader = await loadReader();
-  const out: Record<string, number[]> = {
-    grab: [],
-    half: [],
-    wholeRead: [],
-    patches: [],
-    patchCount: [],
-    turnedReads: [],
-    searchHere: [],
-    pathHere: [],
-    pathWorker: [],
-    pathWorkerOneTrip: [],
-  };
-  const { searchCodes } = await import('../../src/checkin/barcodeReader');
-  const opts = {
-    formats: ['Code128', 'EAN13'] as never,
-    tryHarder: true,
-    tryRotate: false,
-    tryInvert: false,
-    binarizer: 'LocalAverage' as const,
-  };
+  const pixelsOf = createReadBack();
+  const steps = ['shot', 'boxBack', 'boxRead', 'halfBack', 'halfRead', 'patches', 'search', 'pathWorker'] as const;
+  const out: Record<string, number[]> = Object.fromEntries(steps.map((k) => [k, []]));
+  const opts = { formats: ['Code128', 'EAN13'] as never, tryHarder: true, tryRotate: false, tryInvert: false, minLineCount: 1 };
   for (const spec of frames) {
     drawLabel(frameContext, spec);
     let t = performance.now();
-    const whole = (grab(source) as PixelFrame).whole()!;
-    out.grab!.push(performance.now() - t);
+    const shot = await (shotGrab(source) as { shot: Promise<{ box: ImageBitmap; whole: ImageBitmap }> }).shot;
+    out.shot!.push(performance.now() - t);
     t = performance.now();
-    const half = turn.halfSize(whole);
-    out.half!.push(performance.now() - t);
+    const frame = shotPixels(pixelsOf, shot);
+    out.boxBack!.push(performance.now() - t);
     t = performance.now();
-    await reader.readBarcodes(half as ImageData, opts);
-    out.wholeRead!.push(performance.now() - t);
+    const box = await readUpright(frame.box);
+    out.boxRead!.push(performance.now() - t);
     t = performance.now();
-    const patches = turn.findBarPatches(half);
+    const view = (await frame.whole()) as { half: Pixels; full: () => Pixels };
+    out.halfBack!.push(performance.now() - t);
+    t = performance.now();
+    await reader.readBarcodes(view.half as ImageData, opts);
+    out.halfRead!.push(performance.now() - t);
+    t = performance.now();
+    turn.findBarPatches(view.half);
     out.patches!.push(performance.now() - t);
-    out.patchCount!.push(patches.length);
     t = performance.now();
-    for (const p of patches) await reader.readBarcodes(turn.turnUpright(whole, turn.scalePatch(p, 2)) as ImageData, opts);
-    out.turnedReads!.push(performance.now() - t);
-    t = performance.now();
-    await searchCodes(whole);
-    out.searchHere!.push(performance.now() - t);
-    t = performance.now();
-    await readFrame(grab(source)!, { upright: readCodes, search: searchCodes });
-    out.pathHere!.push(performance.now() - t);
-    t = performance.now();
-    await readCamera(grab(source)!);
-    out.pathWorker!.push(performance.now() - t);
+    await searchCodes(view, box);
+    out.search!.push(performance.now() - t);
+    shot.box.close();
+    shot.whole.close();
     t = performance.now();
     await readCamera(shotGrab(source)!);
-    out.pathWorkerOneTrip!.push(performance.now() - t);
+    out.pathWorker!.push(performance.now() - t);
   }
   return out;
 }

@@ -83,6 +83,9 @@ export function cellDirections(
   const rows = Math.floor(height / cell);
   const cells: Array<Cell | null> = new Array(cols * rows).fill(null);
   const samples = (cell / step) ** 2;
+  // Luma once a pixel: each one takes part in four differences.
+  const luma = new Int16Array(width * height);
+  for (let i = 0, j = 0; i < luma.length; i++, j += 4) luma[i] = lumaAt(data, j);
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {
       let xx = 0;
@@ -95,8 +98,8 @@ export function cellDirections(
       for (let y = y0; y < y1; y += step) {
         const row = y * width;
         for (let x = x0; x < x1; x += step) {
-          const gx = lumaAt(data, (row + x + 1) * 4) - lumaAt(data, (row + x - 1) * 4);
-          const gy = lumaAt(data, (row + width + x) * 4) - lumaAt(data, (row - width + x) * 4);
+          const gx = luma[row + x + 1]! - luma[row + x - 1]!;
+          const gy = luma[row + width + x]! - luma[row - width + x]!;
           xx += gx * gx;
           yy += gy * gy;
           xy += gx * gy;
@@ -262,23 +265,21 @@ export function turnUpright(pixels: Pixels, patch: BarPatch, turn = 0): Pixels {
     const v = j - outH / 2;
     for (let i = 0; i < outW; i++) {
       const u = i - outW / 2;
-      const x = patch.cx + u * cos - v * sin;
-      const y = patch.cy + u * sin + v * cos;
+      // Outside the image the nearest edge pixel stands in: a flat fill would add a light level of
+      // its own to a scan line's histogram and throw off the reader's threshold.
+      const x = Math.min(Math.max(patch.cx + u * cos - v * sin, 0), width - 1.001);
+      const y = Math.min(Math.max(patch.cy + u * sin + v * cos, 0), height - 1.001);
       const o = (j * outW + i) * 4;
-      let value = 255;
-      if (x >= 0 && y >= 0 && x < width - 1 && y < height - 1) {
-        const x0 = Math.floor(x);
-        const y0 = Math.floor(y);
-        const fx = x - x0;
-        const fy = y - y0;
-        const p = (y0 * width + x0) * 4;
-        const a = lumaAt(data, p);
-        const b = lumaAt(data, p + 4);
-        const c = lumaAt(data, p + width * 4);
-        const d = lumaAt(data, p + width * 4 + 4);
-        value = (a * (1 - fx) + b * fx) * (1 - fy) + (c * (1 - fx) + d * fx) * fy;
-      }
-      out[o] = out[o + 1] = out[o + 2] = value;
+      const x0 = Math.floor(x);
+      const y0 = Math.floor(y);
+      const fx = x - x0;
+      const fy = y - y0;
+      const p = (y0 * width + x0) * 4;
+      const a = lumaAt(data, p);
+      const b = lumaAt(data, p + 4);
+      const c = lumaAt(data, p + width * 4);
+      const d = lumaAt(data, p + width * 4 + 4);
+      out[o] = out[o + 1] = out[o + 2] = (a * (1 - fx) + b * fx) * (1 - fy) + (c * (1 - fx) + d * fx) * fy;
       out[o + 3] = 255;
     }
   }

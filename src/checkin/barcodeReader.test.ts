@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FoundCode } from './readCode';
 
 const readBarcodes = vi.fn();
 vi.mock('zxing-wasm/reader', () => ({ prepareZXingModule: vi.fn(async () => undefined), readBarcodes }));
 vi.mock('zxing-wasm/reader/zxing_reader.wasm?url', () => ({ default: '/zxing_reader.wasm' }));
 
-const { readCodes } = await import('./barcodeReader');
+const { readCodes, readUpright, searchCodes } = await import('./barcodeReader');
 
 const pixels = { width: 100, height: 50, data: new Uint8ClampedArray(100 * 50 * 4) } as ImageData;
 const hit = (text: string, format: string, lineCount: number, rotation = 0) => ({
@@ -52,5 +53,90 @@ describe('readCodes', () => {
   ])('a code read right to left, %s', async (_, result, codes) => {
     readBarcodes.mockResolvedValueOnce([result]).mockResolvedValue([]);
     expect((await readCodes(pixels)).map(({ text, weak }) => ({ text, weak }))).toEqual(codes);
+  });
+});
+
+describe('readUpright', () => {
+  beforeEach(() => readBarcodes.mockReset());
+
+  it("reads the box without quarter turns: codes at other angles are the wide look's", async () => {
+    readBarcodes.mockResolvedValue([]);
+    await readUpright(pixels);
+    expect(readBarcodes.mock.calls[0]![1]).toMatchObject({ tryRotate: false, tryHarder: true });
+    await readCodes(pixels);
+    expect(readBarcodes.mock.calls[2]![1].tryRotate).not.toBe(false);
+  });
+});
+
+describe('searchCodes', () => {
+  beforeEach(() => readBarcodes.mockReset());
+
+  // A view with no bars to turn: the looks are the half-size read, then the full size when a code waits.
+  const view = { half: pixels, full: () => pixels };
+  const ean = (text: string, lines: number, rotation = 0) => hit(text, 'EAN13', lines, rotation);
+  const weakBox = (text: string) => ({ text, format: 'EAN_13', weak: true, looks: 1 });
+  type Row = [string, FoundCode[], unknown[][], Array<Partial<FoundCode>>, number];
+
+  it.each<Row>([
+    [
+      'a single-line product read is confirmed by the full-size look reading the same',
+      [],
+      [[ean('9780804816632', 1)], [ean('9780804816632', 1)]],
+      [{ text: '9780804816632', weak: true, looks: 2 }],
+      2,
+    ],
+    [
+      'the full-size look reads another product text: the read is contested, the other not added',
+      [],
+      [[ean('9780804816632', 1)], [ean('9780804816649', 1)]],
+      [{ text: '9780804816632', weak: true, looks: 1, contested: true }],
+      2,
+    ],
+    [
+      'a dropped read (right to left) of another text contests too',
+      [],
+      [[ean('9780804816632', 1), ean('9510530738478', 4, 180)], [ean('9780804816632', 1)]],
+      [{ text: '9780804816632', weak: true, looks: 2, contested: true }],
+      2,
+    ],
+    [
+      'a product code first seen at full size is not taken from that look',
+      [],
+      [[hit('B7', 'Code39', 6)], [ean('5780407014989', 3)]],
+      [{ text: 'B7', weak: true, looks: 1 }],
+      2,
+    ],
+    ['a single-line read of a format without a check digit is dropped', [], [[hit('SF1234', 'Code128', 1)]], [], 1],
+    [
+      "the box's weak read agreed by the half-size look: no full-size look",
+      [weakBox('9780804816632')],
+      [[ean('9780804816632', 1)]],
+      [{ text: '9780804816632', weak: true, looks: 1 }],
+      1,
+    ],
+    [
+      "the box's weak read and another text in the view: both contested, the box's as a mark",
+      [weakBox('9780804816632')],
+      [[ean('4039266571111', 1)], []],
+      [
+        { text: '4039266571111', weak: true, looks: 1, contested: true },
+        { text: '9780804816632', weak: true, looks: 0, contested: true },
+      ],
+      2,
+    ],
+    [
+      'a strong product read stays strong beside another text',
+      [],
+      [[ean('0023942431015', 9), ean('9510530738478', 2, 180)]],
+      [{ text: '023942431015', weak: false, looks: 1 }],
+      1,
+    ],
+  ])('%s', async (_, box, responses, expected, calls) => {
+    for (const response of responses) readBarcodes.mockResolvedValueOnce(response);
+    readBarcodes.mockResolvedValue([]);
+    const codes = await searchCodes(view, box);
+    expect(codes).toEqual(expected.map((code) => expect.objectContaining(code)));
+    for (const code of codes) if (!expected.find((e) => e.text === code.text)?.contested) expect(code.contested).toBeUndefined();
+    expect(readBarcodes).toHaveBeenCalledTimes(calls);
   });
 });

@@ -85,6 +85,8 @@ function foundCodes(results: readonly ReaderResult[], width: number, height: num
       const x = (topLeft.x + topRight.x + bottomLeft.x + bottomRight.x) / 4 / width - 0.5;
       const y = (topLeft.y + topRight.y + bottomLeft.y + bottomRight.y) / 4 / height - 0.5;
       const code = toReadCode(result);
+      // A single scan line is taken only in the formats whose check digit guards it.
+      if (result.lineCount < 2 && !PRODUCT_FORMATS.has(code.format)) return [];
       // How far apart the first and last agreeing scan lines lie.
       const span = Math.hypot(
         (bottomLeft.x + bottomRight.x - topLeft.x - topRight.x) / 2,
@@ -99,54 +101,114 @@ function foundCodes(results: readonly ReaderResult[], width: number, height: num
   );
 }
 
-/** Reads up to three codes from RGBA pixels, upright, most trustworthy first; formats named as the check-in rules do. */
-export async function readCodes(pixels: Pixels): Promise<FoundCode[]> {
+/** Every product-code text a look read, dropped reads too: evidence that the reader was unsure there. */
+function productTexts(results: readonly ReaderResult[]): string[] {
+  return results
+    .map(toReadCode)
+    .filter((code) => PRODUCT_FORMATS.has(code.format))
+    .map((code) => code.text);
+}
+
+/**
+ * The box of the camera path: upright only, since its turned patches read codes at any other angle (the
+ * reader's own quarter turns would be a second, slower search of the box on every empty frame).
+ */
+const UPRIGHT_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryRotate: false };
+
+/**
+ * Reads up to three codes from RGBA pixels, most trustworthy first; formats named as the check-in rules
+ * do. `quarterTurns`: the reader also tries the pixels turned by quarter turns (the box read alone); the
+ * camera path reads its box upright (`readUpright`).
+ */
+export async function readCodes(pixels: Pixels, quarterTurns = true): Promise<FoundCode[]> {
   const reader = await loadReader();
-  let results = await reader.readBarcodes(pixels as ImageData, FRAME_OPTIONS);
+  let results = await reader.readBarcodes(pixels as ImageData, quarterTurns ? FRAME_OPTIONS : UPRIGHT_OPTIONS);
   if (!results.length) {
     results = (await reader.readBarcodes(pixels as ImageData, SINGLE_LINE_OPTIONS)).filter((result) => result.rotation === 0);
   }
   return foundCodes(results, pixels.width, pixels.height);
 }
 
-/** A turned patch is already upright: no turns or inversions of the reader's own. */
-const PATCH_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryRotate: false, tryInvert: false };
+/** The camera path's box read: upright, codes at other angles being the wide look's. */
+export const readUpright = (pixels: Pixels): Promise<FoundCode[]> => readCodes(pixels, false);
+
+/**
+ * The wide looks read single scan lines too (kept only for the product formats, as weak reads), so a
+ * thin product code can find a second look of the same frame; a turned patch is already upright.
+ */
+const PATCH_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, tryRotate: false, tryInvert: false, minLineCount: 1 };
 /** The whole view upright, at half size; codes at other angles are the turned patches' part. */
 const WHOLE_OPTIONS: ReaderOptions = PATCH_OPTIONS;
+/** The second read of a frame for a code that wants one: the whole view at full size, any quarter turn. */
+const CONFIRM_OPTIONS: ReaderOptions = { ...FRAME_OPTIONS, minLineCount: 1 };
 
 /** Patches this close to upright are left to the upright read, when it read anything. */
 export const UPRIGHT_DEGREES = 8;
-/** A weak code read once on a patch is looked at again at this extra turn. */
+/** A patch that reads nothing sure is looked at again at this extra turn, and a weak read still alone at its opposite. */
 export const SECOND_TURN_DEGREES = 3;
 
+/** The whole view of a frame: at half size (read first, and searched for bars), and at full size when a look needs it. */
+export interface WideView {
+  half: Pixels;
+  full: () => Pixels;
+}
+
+/** A view of full-size pixels, its half-size copy made here. */
+export function wideView(full: Pixels): WideView {
+  return { half: halfSize(full), full: () => full };
+}
+
+/** A weak code that one more look of this frame could confirm. */
+const waiting = (code: FoundCode) => (code.weak ?? false) && !code.contested && (code.looks ?? 1) < 2;
+
 /**
- * The wide look: the whole frame upright at half size, then every patch of bars (found on the half-size
+ * The wide look: the whole view upright at half size, then every patch of bars (found on the half-size
  * copy) that is not upright, or every patch when that read found nothing, turned upright from the full
- * pixels and read. A weak code read on one
- * patch gets a second look at a slightly different turn, so that a frame can agree with itself; a weak
- * code still alone (`boxWeak`: the box read one) gets the whole view at full size as another crop.
+ * pixels and read. A weak code read on one patch gets looks at slightly different turns, so that a frame
+ * can agree with itself; a weak code still alone (the box's among them) gets the whole view at full size.
+ * That last look only confirms product codes, never adds one (at full size such reads were wrong on real
+ * photos). A thin product read in a frame whose looks read another product text (any look, dropped reads
+ * too) is contested: the reader was unsure there, so no look of this frame confirms it. The box's codes
+ * (`box`) take part in that judgement but are not repeated in the answer.
  */
-export async function searchCodes(pixels: Pixels, boxWeak = false): Promise<FoundCode[]> {
+export async function searchCodes(input: WideView | Pixels, box: readonly FoundCode[] = []): Promise<FoundCode[]> {
   const reader = await loadReader();
-  const half = halfSize(pixels);
-  const looks: FoundCode[][] = [foundCodes(await reader.readBarcodes(half as ImageData, WHOLE_OPTIONS), half.width, half.height)];
-  for (const found of findBarPatches(half)) {
-    // A fine code the half-size look cannot resolve is read from the full pixels, turned or not.
-    if (angleGap(found.angle, 0) < UPRIGHT_DEGREES && looks[0]!.length > 0) continue;
-    const patch = scalePatch(found, 2);
-    const turned = turnUpright(pixels, patch);
-    const codes = foundCodes(await reader.readBarcodes(turned as ImageData, PATCH_OPTIONS), turned.width, turned.height, true);
+  const view = 'half' in input ? input : wideView(input);
+  const looks: FoundCode[][] = [];
+  const products = new Set(box.filter((code) => PRODUCT_FORMATS.has(code.format)).map((code) => code.text));
+  const look = async (pixels: Pixels, options: ReaderOptions, turned = false): Promise<FoundCode[]> => {
+    const results = await reader.readBarcodes(pixels as ImageData, options);
+    for (const text of productTexts(results)) products.add(text);
+    const codes = foundCodes(results, pixels.width, pixels.height, turned);
     looks.push(codes);
-    // Nothing, or a weak code: the patch once more at a slightly different turn (the direction is an estimate).
-    if (!codes.length || codes.some((code) => code.weak)) {
-      const again = turnUpright(pixels, patch, SECOND_TURN_DEGREES);
-      looks.push(foundCodes(await reader.readBarcodes(again as ImageData, PATCH_OPTIONS), again.width, again.height, true));
-    }
+    return codes;
+  };
+  const stillWaiting = () => mergeLooks([box, ...looks]).some(waiting);
+
+  const whole = await look(view.half, WHOLE_OPTIONS);
+  for (const found of findBarPatches(view.half)) {
+    // A fine code the half-size look cannot resolve is read from the full pixels, turned or not.
+    if (angleGap(found.angle, 0) < UPRIGHT_DEGREES && whole.length > 0) continue;
+    const patch = scalePatch(found, 2);
+    const codes = await look(turnUpright(view.full(), patch), PATCH_OPTIONS, true);
+    if (codes.length && !codes.some((code) => code.weak)) continue;
+    // Nothing, or a weak code: the patch at a slightly different turn (the direction is an estimate).
+    await look(turnUpright(view.full(), patch, SECOND_TURN_DEGREES), PATCH_OPTIONS, true);
+    if (codes.length && stillWaiting()) await look(turnUpright(view.full(), patch, -SECOND_TURN_DEGREES), PATCH_OPTIONS, true);
   }
-  const merged = mergeLooks(looks);
-  if (boxWeak || merged.some((code) => code.weak && (code.looks ?? 1) < 2)) {
-    // Another crop of the same frame for a code that wants a second read: the whole view at full size.
-    return mergeLooks([merged, foundCodes(await reader.readBarcodes(pixels as ImageData, FRAME_OPTIONS), pixels.width, pixels.height)]);
+  if (stillWaiting()) {
+    // Another scale of the same frame for a code that wants a second read.
+    const known = new Set(mergeLooks([box, ...looks]).map((code) => code.text));
+    const full = view.full();
+    const confirming = await look(full, CONFIRM_OPTIONS);
+    looks[looks.length - 1] = confirming.filter((code) => !PRODUCT_FORMATS.has(code.format) || known.has(code.text));
   }
-  return merged;
+  const contested = (code: FoundCode) =>
+    PRODUCT_FORMATS.has(code.format) && (code.weak ?? false) && [...products].some((text) => text !== code.text);
+  const merged = mergeLooks(looks).map((code) => (contested(code) ? { ...code, contested: true } : code));
+  // A contested code of the box that no wide look read: its mark alone, counting as no look.
+  const marks = box
+    .filter((code) => contested(code) && !merged.some((m) => m.text === code.text && m.format === code.format))
+    .map((code) => ({ text: code.text, format: code.format, weak: true, looks: 0, contested: true }));
+  return [...merged, ...marks];
 }

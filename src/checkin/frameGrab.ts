@@ -67,15 +67,35 @@ export function createCropper() {
   };
 }
 
-/** Pixels of a frame handed over as images (read back where the pass runs): the box, the whole view on demand. */
+/**
+ * Pixels of a frame handed over as images (read back where the pass runs): the box; on demand the whole
+ * view at half size, and at full size only when a look needs it.
+ */
 export function shotPixels(pixelsOf: ReturnType<typeof createReadBack>, shot: FrameShot): PixelFrame {
-  return { box: pixelsOf('box', shot.box), whole: () => pixelsOf('whole', shot.whole) };
+  return {
+    box: pixelsOf('box', shot.box),
+    whole: async () => {
+      // Bilinear at half size is the 2×2 average (smoother filters blurred thin bars), scaled as the image is taken.
+      const { width, height } = shot.whole;
+      const small = await createImageBitmap(shot.whole, { resizeWidth: width >> 1, resizeHeight: height >> 1, resizeQuality: 'low' });
+      let half: Pixels;
+      try {
+        half = pixelsOf('half', small);
+      } finally {
+        small.close();
+      }
+      let full: Pixels | null = null;
+      return { half, full: () => (full ??= pixelsOf('whole', shot.whole)) };
+    },
+  };
 }
+
+export type ReadBackUse = 'box' | 'half' | 'whole';
 
 /** Reads images back as pixels, one surface for each use, reused. */
 export function createReadBack() {
   const surfaces = new Map<string, Surface>();
-  return (use: 'box' | 'whole', image: ImageBitmap): Pixels => {
+  return (use: ReadBackUse, image: ImageBitmap): Pixels => {
     const target = surfaces.get(use) ?? surface();
     surfaces.set(use, target);
     return draw(target, image, 0, 0, image.width, image.height, image.width, image.height);

@@ -38,6 +38,11 @@ describe('mergeLooks', () => {
       [{ ...code('0123', true, 1, 'EAN_13'), otherFrame: true }],
     ],
     ['first seen first', [[code('B2', false)], [code('A1', false), code('B2', false)]], [code('B2', false, 2), code('A1', false)]],
+    [
+      'one look that finds a read contested marks it, and a mark alone adds no look',
+      [[code('0123', true, 1, 'EAN_13')], [{ ...code('0123', true, 0, 'EAN_13'), contested: true }]],
+      [{ ...code('0123', true, 1, 'EAN_13'), contested: true }],
+    ],
   ])('%s', (_, looks, merged) => expect(mergeLooks(looks)).toEqual(merged));
 });
 
@@ -70,6 +75,20 @@ describe('createAgreement', () => {
       ],
       [[], []],
     ],
+    [
+      'a contested weak code is never taken, though looks of its frame agreed',
+      [[0, [{ ...code('0123', true, 2, 'EAN_13'), contested: true }]]],
+      [[]],
+    ],
+    [
+      'a contested weak code agrees with no later pass',
+      [
+        [0, [{ ...code('0123', true, 1, 'EAN_13'), contested: true }]],
+        [200, [code('0123', true, 1, 'EAN_13')]],
+      ],
+      [[], []],
+    ],
+    ['a strong code of a contested frame is taken', [[0, [{ ...code('0123', false, 1, 'EAN_13'), contested: true }]]], [['0123']]],
     [
       'strong and weak in one pass',
       [

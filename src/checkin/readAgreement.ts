@@ -44,13 +44,24 @@ export function mergeLooks(looks: ReadonlyArray<readonly FoundCode[]>): FoundCod
       const weak = code.weak ?? false;
       const count = code.otherFrame ? 1 : (code.looks ?? 1);
       const otherFrame = code.otherFrame ?? false;
-      if (!held) merged.set(k, { text: code.text, format: code.format, weak, looks: count, ...(otherFrame ? { otherFrame } : {}) });
+      const contested = code.contested ?? false;
+      if (!held)
+        merged.set(k, {
+          text: code.text,
+          format: code.format,
+          weak,
+          looks: count,
+          ...(otherFrame ? { otherFrame } : {}),
+          ...(contested ? { contested } : {}),
+        });
       else {
         const stillOther = (held.otherFrame ?? false) && otherFrame;
         const next: FoundCode = { text: code.text, format: code.format, weak: (held.weak ?? false) && weak };
         // A look that needs another frame adds nothing to the looks of this one.
         next.looks = otherFrame || held.otherFrame ? Math.max(held.looks ?? 1, count) : (held.looks ?? 1) + count;
         if (stillOther) next.otherFrame = true;
+        // One look that found the read contested is enough: the frame holds a conflicting read.
+        if (contested || held.contested) next.contested = true;
         merged.set(k, next);
       }
     }
@@ -72,6 +83,8 @@ export function createAgreement(windowMs = AGREEMENT_WINDOW_MS) {
     for (const [k, time] of seen) if (now - time > windowMs) seen.delete(k);
     const taken: FoundCode[] = [];
     for (const code of codes) {
+      // A weak read its own frame contradicts agrees with nothing: the same fault may repeat next frame.
+      if (code.weak && code.contested) continue;
       if (!code.weak || (code.looks ?? 1) >= 2) {
         taken.push(code);
         continue;

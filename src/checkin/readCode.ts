@@ -57,6 +57,8 @@ export interface FoundCode extends ReadCode {
   looks?: number;
   /** Only another frame can agree with it: crops of one frame share its fault (a reversed product code). */
   otherFrame?: boolean;
+  /** Looks at its frame read another product code there: a thin read of it is never taken. */
+  contested?: boolean;
 }
 
 /** A reader result with what ranks it: scan lines that agreed, and distance of its centre from the image centre. */

@@ -13,17 +13,17 @@ function looks(box: FoundCode[], wide: FoundCode[]) {
 }
 
 describe('readFrame', () => {
-  it.each<[string, FoundCode[], FoundCode[], boolean, string[], boolean | null]>([
-    ['the box reads: nothing more is grabbed or read', [strong('SF1')], [strong('B7')], true, ['SF1'], null],
-    ['the box reads nothing: the whole view with its turns', [], [strong('B7')], true, ['B7'], false],
-    ['the box reads only a weak code: the whole view looks again', [weak('A1')], [weak('A1')], true, ['A1'], true],
-    ['no wide pass wanted', [], [strong('B7')], false, [], null],
-  ])('%s', async (_, box, wide, wantWide, texts, boxWeak) => {
+  it.each<[string, FoundCode[], FoundCode[], boolean, string[], boolean]>([
+    ['the box reads: nothing more is grabbed or read', [strong('SF1')], [strong('B7')], true, ['SF1'], false],
+    ['the box reads nothing: the whole view with its turns', [], [strong('B7')], true, ['B7'], true],
+    ['the box reads only a weak code: the whole view looks again, told what the box read', [weak('A1')], [weak('A1')], true, ['A1'], true],
+    ['no wide pass wanted', [], [strong('B7')], false, [], false],
+  ])('%s', async (_, box, wide, wantWide, texts, searched) => {
     const { whole, search, frameLooks } = looks(box, wide);
     const codes = await readFrame({ box: pixels, whole }, frameLooks, wantWide);
     expect(codes.map((c) => c.text)).toEqual(texts);
-    if (boxWeak === null) expect(whole).not.toHaveBeenCalled();
-    else expect(search).toHaveBeenCalledWith(pixels, boxWeak);
+    if (!searched) expect(whole).not.toHaveBeenCalled();
+    else expect(search).toHaveBeenCalledWith(pixels, box);
   });
 
   it('counts the box and the whole view as two looks of the frame', async () => {

@@ -1,11 +1,12 @@
 import type { Pixels } from './barTurn';
+import type { WideView } from './barcodeReader';
 import { mergeLooks } from './readAgreement';
 import type { FoundCode } from './readCode';
 
-/** One camera frame as pixels: the box's, and the whole view, grabbed only when wanted. */
+/** One camera frame as pixels: the box's, and the whole view (full size, or half size with full on demand), grabbed only when wanted. */
 export interface PixelFrame {
   box: Pixels;
-  whole: () => Pixels | null;
+  whole: () => Pixels | WideView | null | Promise<WideView>;
 }
 
 /** One camera frame as images, taken at once: the box scaled to its output size, and the whole view. */
@@ -26,10 +27,10 @@ export interface FrameLooks {
   /** An upright read. */
   upright: (pixels: Pixels) => Promise<FoundCode[]>;
   /**
-   * An upright read, then the patches of bars at other angles turned upright and read; `boxWeak`: the
-   * box read a code that wants a second read, so look at the frame once more.
+   * An upright read, then the patches of bars at other angles turned upright and read; `box`: what the
+   * box read (nothing sure), which a second look may confirm or contest.
    */
-  search: (pixels: Pixels, boxWeak: boolean) => Promise<FoundCode[]>;
+  search: (whole: Pixels | WideView, box: FoundCode[]) => Promise<FoundCode[]>;
   /** The whole pass on a frame handed over as one image. */
   shot?: (shot: FrameShot, wide: boolean) => Promise<FoundCode[]>;
 }
@@ -45,7 +46,7 @@ export async function readFrame(frame: CameraFrame, looks: FrameLooks, wide = tr
   }
   const box = await looks.upright(frame.box);
   if (!wide || box.some((code) => !code.weak)) return mergeLooks([box]);
-  const whole = frame.whole();
+  const whole = await frame.whole();
   if (!whole) return mergeLooks([box]);
-  return mergeLooks([box, await looks.search(whole, box.length > 0)]);
+  return mergeLooks([box, await looks.search(whole, box)]);
 }

@@ -7,7 +7,8 @@ export interface LookRequest {
   id: number;
   kind: 'warm' | 'upright' | 'search' | 'shot';
   pixels?: Pixels;
-  boxWeak?: boolean;
+  /** What the box read, for the wide look to confirm or contest. */
+  box?: FoundCode[];
   /** A whole frame as one image, with its box: the pass runs in the Worker, one round trip. */
   shot?: FrameShot;
   wide?: boolean;
@@ -30,9 +31,9 @@ async function here(kind: Kind, job: Job = {}): Promise<FoundCode[]> {
   }
   if (kind === 'shot') {
     hereCrop ??= createReadBack();
-    return readShot(hereCrop, job.shot!, job.wide ?? true, { upright: reader.readCodes, search: reader.searchCodes });
+    return readShot(hereCrop, job.shot!, job.wide ?? true, { upright: reader.readUpright, search: reader.searchCodes });
   }
-  return kind === 'search' ? reader.searchCodes(job.pixels!, job.boxWeak) : reader.readCodes(job.pixels!);
+  return kind === 'search' ? reader.searchCodes(job.pixels!, job.box) : reader.readUpright(job.pixels!);
 }
 
 function startWorker(): Worker | null {
@@ -92,7 +93,8 @@ function createReaderClient(): FrameLooks & { warmUp: () => Promise<void> } {
 
   return {
     upright: (pixels) => look('upright', { pixels }),
-    search: (pixels, boxWeak) => look('search', { pixels, boxWeak }),
+    // Pixels cross to the Worker at full size; it makes the half-size copy itself.
+    search: (whole, box) => look('search', { pixels: 'half' in whole ? whole.full() : whole, box }),
     shot: (shot, wide) => look('shot', { shot, wide }),
     warmUp: async () => {
       try {

@@ -1,20 +1,20 @@
 /// <reference lib="webworker" />
 // The reader's heavy work, off the screen's thread: one message a look, answered with its codes.
-import { readCodes, searchCodes, warmUp } from './barcodeReader';
+import { readUpright, searchCodes, warmUp } from './barcodeReader';
 import { createReadBack, readShot } from './frameGrab';
 import type { LookRequest, LookReply } from './readerClient';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const crop = createReadBack();
-const looks = { upright: readCodes, search: searchCodes };
+const looks = { upright: readUpright, search: searchCodes };
 
-async function answer({ kind, pixels, boxWeak, shot, wide }: LookRequest) {
+async function answer({ kind, pixels, box, shot, wide }: LookRequest) {
   if (kind === 'warm') {
     await warmUp();
     return [];
   }
   if (kind === 'shot') return readShot(crop, shot!, wide ?? true, looks);
-  return kind === 'search' ? searchCodes(pixels!, boxWeak) : readCodes(pixels!);
+  return kind === 'search' ? searchCodes(pixels!, box) : readUpright(pixels!);
 }
 
 scope.onmessage = async (event: MessageEvent<LookRequest>) => {
