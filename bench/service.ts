@@ -60,7 +60,7 @@ try {
     const version = copy.pragma('user_version', { simple: true }) as number;
     const earlierVersion = await schemaVersionOf(before.root);
     if (version > earlierVersion) {
-      // Step 10: the writer's own indexing of its batches; step 4: the search index.
+      // Step 11: the writer's own indexing of its batches; step 4: the search index.
       copy.exec('DROP TABLE IF EXISTS parcel_numbers_later; DROP TRIGGER IF EXISTS parcel_numbers_insert;');
       if (earlierVersion >= 4) {
         copy.exec(`CREATE TRIGGER parcel_numbers_insert AFTER INSERT ON parcels BEGIN

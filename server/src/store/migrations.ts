@@ -253,7 +253,14 @@ export const steps: readonly Step[] = [
   ALTER TABLE parcels DROP CONSTRAINT IF EXISTS parcels_station_id_fkey;
   `,
   },
-  // 10. FTS5 writes its pending terms out as a segment at every savepoint and statement journal, so
+  // 10. The same for a key's claim: each locked its caller's account row. A caller's keys are gone
+  //     with the account through the store (and after a day in any case).
+  {
+    postgres: `
+  ALTER TABLE idempotency_keys DROP CONSTRAINT IF EXISTS idempotency_keys_account_id_fkey;
+  `,
+  },
+  // 11. FTS5 writes its pending terms out as a segment at every savepoint and statement journal, so
   //     a batch indexed row by row wrote a segment per parcel. While the writer holds the one row of
   //     parcel_numbers_later inside its open transaction, the insert trigger leaves the numbers to it
   //     and it indexes the batch's check-ins in one statement before the commit. Committed, the table

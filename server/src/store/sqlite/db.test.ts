@@ -36,8 +36,8 @@ function folderAt(version: number): string {
 }
 
 describe('a database from an older version', () => {
-  // 1: the first released schema; 5: the last step before one runner served both engines; 9: before
-  // the writer indexed its batches itself.
+  // 1: the first released schema; 5: the last step before one runner served both engines; 9: where
+  // the last SQLite step before the writer indexed its batches itself.
   it.each([1, 5, 9])('at step %i is brought up to date on start, keeps its parcels, and takes the later rules', async (version) => {
     const s = await testService({ dataDir: folderAt(version), groupCommit: true });
     try {
@@ -76,8 +76,8 @@ describe('the step that lets the writer index its batches', () => {
     const dir = folderAt(SCHEMA_VERSION);
     const db = new Database(join(dir, 'quillpost.sqlite'));
     try {
-      db.exec(stepSql(10, 'sqlite')!);
-      db.exec(stepSql(10, 'sqlite')!);
+      db.exec(stepSql(11, 'sqlite')!);
+      db.exec(stepSql(11, 'sqlite')!);
       db.prepare(
         'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at) VALUES (1, ?, ?, ?, ?, ?)',
       ).run('JD0000555000', reversedNumber('JD0000555000'), 'A1', '京东', NOON);

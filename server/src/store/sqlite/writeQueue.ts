@@ -33,7 +33,7 @@ const INDEX_NUMBERS = `INSERT INTO parcel_numbers (rowid, express_number)
 export function commitBatch(db: Db, writes: ParcelWrite[]): Outcome[] {
   const outcomes: Outcome[] = [];
   const [savepoint, release, rollbackTo] = ['SAVEPOINT w', 'RELEASE w', 'ROLLBACK TO w'].map((sql) => db.prepare(sql));
-  // The search index takes a batch's check-ins in one statement, not one segment each (schema step 10).
+  // The search index takes a batch's check-ins in one statement, not one segment each (schema step 11).
   const later = writes.length > 1;
   const unindexed: number[] = [];
   const index = () => {
