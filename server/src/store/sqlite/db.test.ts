@@ -36,8 +36,8 @@ function folderAt(version: number): string {
 }
 
 describe('a database from an older version', () => {
-  // 1: the first released schema; 5: the last step before one runner served both engines; 9: where
-  // the last SQLite step before the writer indexed its batches itself.
+  // 1: the first released schema; 5: the last step before one runner served both engines; 9: the last
+  // SQLite step before the writer indexed its batches itself.
   it.each([1, 5, 9])('at step %i is brought up to date on start, keeps its parcels, and takes the later rules', async (version) => {
     const s = await testService({ dataDir: folderAt(version), groupCommit: true });
     try {
