@@ -33,8 +33,7 @@ export interface Stores {
 /** The stores over `sql`, with the engine's own parcel writes and closing. */
 export function storesOver(
   sql: Sql,
-  engine: Pick<Stores, 'writes' | 'searchByPart' | 'collectReads' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'> &
-    Partial<Pick<Stores, 'idempotency'>>,
+  engine: Pick<Stores, 'writes' | 'searchByPart' | 'collectReads' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'>,
 ): Stores {
   return {
     sql,
