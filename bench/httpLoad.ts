@@ -6,7 +6,7 @@ import { Worker } from 'node:worker_threads';
 
 /**
  * A request of the run. In `body`, `{n}` becomes a number unique in the run, `{tag}` a shelf tag
- * and `{tail}` four digits, each taken from that number.
+ * and `{tail}` four digits, each taken from that number. Over bare sockets (`raw`), headers take `{n}` too.
  */
 export interface LoadSpec {
   method: 'GET' | 'POST';
@@ -88,7 +88,12 @@ const fill = (text, n) => text.replace(/\\{n\\}/g, String(n))
   .replace(/\\{tail\\}/g, String((n * 7919) % 10000).padStart(4, '0'));
 let head = spec.method + ' ' + url.pathname + url.search + ' HTTP/1.1\\r\\nhost: ' + url.host + '\\r\\n';
 for (const [k, v] of Object.entries(spec.headers || {})) head += k + ': ' + v + '\\r\\n';
-const request = (body) => body === undefined ? head + '\\r\\n' : head + 'content-length: ' + Buffer.byteLength(body) + '\\r\\n\\r\\n' + body;
+// A header may take \`{n}\` too (a key per request); the others keep one text.
+const headOf = head.includes('{n}') ? (n) => fill(head, n) : () => head;
+const request = (body, n) => {
+  const h = headOf(n);
+  return body === undefined ? h + '\\r\\n' : h + 'content-length: ' + Buffer.byteLength(body) + '\\r\\n\\r\\n' + body;
+};
 const sockets = new Set();
 function connection() {
   let socket = null;
@@ -151,7 +156,7 @@ let failures = 0;
     while (performance.now() < end) {
       const n = next; next += stride;
       const t = performance.now();
-      if (!(await send(request(spec.body ? fill(spec.body, n) : undefined)))) failures++;
+      if (!(await send(request(spec.body ? fill(spec.body, n) : undefined, n)))) failures++;
       latencies.push(performance.now() - t);
     }
   }));

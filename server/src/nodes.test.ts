@@ -1,6 +1,7 @@
 // Two service nodes on one PostgreSQL database behave as one service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParcelRecord } from '../../src/service/contract.ts';
+import type { KeyedWrite } from './store/idempotency.ts';
 import { bearer, dataOf, freshDatabase, onPostgres, PASSWORD, testService, type TestService } from './testServer.ts';
 
 describe.runIf(onPostgres)('two nodes on one database', () => {
@@ -84,5 +85,66 @@ describe.runIf(onPostgres)('two nodes on one database', () => {
     expect(first.body.code).toBe(200);
     const again = await checkIn(two, b, 'SF7000000000003', 'replay-key-0001');
     expect(again).toEqual(first);
+  });
+
+  it('writes once for one key sent at once on both nodes, and answers every request with the same reply', async () => {
+    const [a, b] = await Promise.all([one.login('op-east'), two.login('op-east')]);
+    const send = (i: number) =>
+      (i % 2 === 0 ? one : two).app.inject({
+        method: 'POST',
+        url: '/express-scan/api/scan/submit',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...bearer(i % 2 === 0 ? a : b),
+          'idempotency-key': 'both-nodes-0001',
+        },
+        payload: new URLSearchParams({ expressNumber: 'SF7000000000004', tagNumber: 'A1', bankId: '1', expressCompany: '顺丰' }).toString(),
+      });
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => send(i)));
+    expect(new Set(replies.map((r) => r.body)).size).toBe(1);
+    expect(replies[0]!.json()).toMatchObject({ code: 200 });
+    expect(replies.filter((r) => r.headers['idempotent-replay'] !== 'true')).toHaveLength(1);
+    const found = dataOf<ParcelRecord[]>(await one.scan('locate', a, { expressNumberSuffix: '0004', bankId: '1' }));
+    expect(found).toHaveLength(1);
+  });
+
+  describe('a key claimed on node 1 and not yet answered', () => {
+    const request = { callerId: 2, key: 'held-key-0001', fingerprint: 'f1', now: Date.now(), waitMs: 100 };
+    const hold = (node: TestService, waitMs = request.waitMs) => node.app.quillpost.ctx.idempotency.hold!({ ...request, waitMs });
+    const first = async () => {
+      const held = await hold(one);
+      if (held.claim.kind !== 'new' || !('finish' in held)) throw new Error(`claim ${held.claim.kind}`);
+      return held;
+    };
+
+    it('is waited for on node 2, which then reads the stored reply', async () => {
+      const held = await first();
+      expect((await hold(two)).claim).toEqual({ kind: 'pending' });
+      const waiting = hold(two, 5000);
+      await held.finish({ status: 200, body: '{"code":200}' });
+      expect((await waiting).claim).toEqual({ kind: 'replay', reply: { status: 200, body: '{"code":200}' } });
+    });
+
+    it.each([
+      ['rolled back', (held: KeyedWrite) => held.release()],
+      [
+        'lost with its connection',
+        async () => {
+          // The connection node 2's claim waits on is cut, as a node's death would.
+          const cut =
+            'SELECT pg_terminate_backend(b) AS cut FROM pg_stat_activity, unnest(pg_blocking_pids(pid)) AS b WHERE datname = current_database()';
+          while ((await one.app.quillpost.ctx.sql.all(cut)).length === 0) await new Promise((r) => setImmediate(r));
+        },
+      ],
+    ])('is taken by node 2 once %s', async (_how, end) => {
+      const held = await first();
+      const waiting = hold(two, 5000);
+      await end(held);
+      const taken = await waiting;
+      expect(taken.claim).toEqual({ kind: 'new' });
+      await (taken as KeyedWrite).release();
+      // Node 1 learns of it at its next statement; the reply it then sends ends its side.
+      await held.release().catch(() => {});
+    });
   });
 });

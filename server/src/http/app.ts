@@ -114,6 +114,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // The caller hooks of the signed-in calls set it before their input is checked.
   app.decorateRequest('caller', null);
   app.decorateRequest('claimedKey', null);
+  app.decorateRequest('keyedWrite', null);
   app.addHook('onClose', close);
 
   if (settings.requestLog) {

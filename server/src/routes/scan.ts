@@ -5,7 +5,7 @@ import { EXPRESS_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } fr
 import type { RowPage } from '../store/parcels.ts';
 import { badInput, ok } from '../http/replies.ts';
 import { callerOf } from '../rules/sessions.ts';
-import { idempotentWrite } from '../rules/idempotency.ts';
+import { idempotentWrite, writesOf } from '../rules/idempotency.ts';
 import type { Caller } from '../types.ts';
 import { ownStation as ownStationOf, readStation, stationField } from '../rules/stationScope.ts';
 import { fields, optionalText, paging, replying, requiredText, typed, whole, type Input, type Replying, type With } from '../schemas.ts';
@@ -38,7 +38,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const { expressNumber, tagNumber } = body;
     const st = await ownStation(caller, body, true);
     const courier = body.expressCompany ?? '';
-    const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now: ctx.now() }))!;
+    const row = (await writesOf(ctx, req).run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now: ctx.now() }))!;
     return ok<ParcelRecord>(toParcelRecord(row, st), '入库成功');
   });
 
@@ -47,7 +47,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const { body } = req;
     const { expressNumber, tagNumber } = body;
     const st = await ownStation(caller, body, false);
-    await ctx.writes.run({ kind: 'cancel', stationId: st.id, expressNumber, tagNumber });
+    await writesOf(ctx, req).run({ kind: 'cancel', stationId: st.id, expressNumber, tagNumber });
     return ok<null>(null, '已撤销');
   });
 
@@ -65,7 +65,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const caller = callerOf(req);
     const { body } = req;
     const st = await ownStation(caller, body, false);
-    await ctx.writes.run({ kind: 'checkout', stationId: st.id, id: body.id, now: ctx.now() });
+    await writesOf(ctx, req).run({ kind: 'checkout', stationId: st.id, id: body.id, now: ctx.now() });
     return ok<null>(null, '出库成功');
   });
 

@@ -90,7 +90,12 @@ export function accountStore(sql: Sql) {
         if (ends) await endSessions(tx, id, ends.keepTokenHash);
       });
     },
-    remove: async (id: number) => (await sql.run('DELETE FROM accounts WHERE id = ?', [id])) > 0,
+    // Keys carry no foreign key on PostgreSQL (a claim would lock the account's row): they go here.
+    remove: (id: number) =>
+      sql.transaction(async (tx) => {
+        await tx.run('DELETE FROM idempotency_keys WHERE account_id = ?', [id]);
+        return (await tx.run('DELETE FROM accounts WHERE id = ?', [id])) > 0;
+      }),
     /** A new password ends every session of the account. */
     setPassword: (id: number, passwordHash: string, now: number) =>
       sql.transaction(async (tx) => {

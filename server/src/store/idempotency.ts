@@ -1,3 +1,5 @@
+import type { WriteQueue } from './writes.ts';
+
 /** A write's reply kept under its key, so that a resent write gets the first reply instead of a second write. */
 export interface StoredReply {
   status: number;
@@ -21,9 +23,26 @@ export interface ClaimRequest {
   now: number;
 }
 
+/** A key claimed in the transaction that also makes its write and keeps its reply: one commit for all three. */
+export interface KeyedWrite {
+  claim: { kind: 'new' };
+  /** The parcel writes, inside the key's transaction. */
+  writes: WriteQueue;
+  /** Keeps the reply and commits the write with it; a failed commit is thrown. */
+  finish(reply: StoredReply): Promise<void>;
+  /** Rolls back the write and the claim: the key is free again. */
+  release(): Promise<void>;
+}
+
 /** Keys of idempotent writes, per caller, in the database: every node sees the same ones. */
 export interface IdempotencyStore {
   claim(request: ClaimRequest): Promise<Claim>;
+  /**
+   * Where the engine can: claims the key in a transaction left open for the write. A claim of the
+   * same key under way elsewhere is waited for up to `waitMs` (then `pending`); once it has committed
+   * its reply is read, and once it has rolled back the key is this request's.
+   */
+  hold?(request: ClaimRequest & { waitMs: number }): Promise<KeyedWrite | { claim: Exclude<Claim, { kind: 'new' }> }>;
   /** Keeps the reply of a claimed key. */
   finish(callerId: number, key: string, reply: StoredReply): Promise<void>;
   /** Frees a claimed key whose write failed without an answer worth repeating. */

@@ -253,6 +253,13 @@ export const steps: readonly Step[] = [
   ALTER TABLE parcels DROP CONSTRAINT IF EXISTS parcels_station_id_fkey;
   `,
   },
+  // 10. The same for a key's claim: each locked its caller's account row. A caller's keys are gone
+  //     with the account through the store (and after a day in any case).
+  {
+    postgres: `
+  ALTER TABLE idempotency_keys DROP CONSTRAINT IF EXISTS idempotency_keys_account_id_fkey;
+  `,
+  },
 ];
 
 /** The SQL of step `number` on `engine`, or undefined when it has nothing to do there. */

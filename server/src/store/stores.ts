@@ -33,7 +33,8 @@ export interface Stores {
 /** The stores over `sql`, with the engine's own parcel writes and closing. */
 export function storesOver(
   sql: Sql,
-  engine: Pick<Stores, 'writes' | 'searchByPart' | 'collectReads' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'>,
+  engine: Pick<Stores, 'writes' | 'searchByPart' | 'collectReads' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'> &
+    Partial<Pick<Stores, 'idempotency'>>,
 ): Stores {
   return {
     sql,

@@ -68,8 +68,21 @@ export function turns(max: number): <T>(call: () => Promise<T>) => Promise<T> {
   };
 }
 
+/** A transaction left open across calls: its statements run in `tx` until `end` commits or rolls it back. */
+export interface Held {
+  tx: Sql;
+  /** Commits (`true`) or rolls back; a failed commit is thrown. */
+  end(commit: boolean): Promise<void>;
+}
+
+export interface PostgresSql extends Sql {
+  hold(): Promise<Held>;
+}
+
+const ROLLBACK = Symbol('rollback');
+
 /** The stores' way into PostgreSQL, through a pool of connections. */
-export function postgresSql(client: Client): Sql {
+export function postgresSql(client: Client): PostgresSql {
   // A transaction holds its connection throughout, so it takes a turn too; its statements run in it.
   const inTurn = turns(client.options.max);
   const over = (run: postgres.Sql | postgres.TransactionSql, inside: boolean): Sql => {
@@ -99,7 +112,30 @@ export function postgresSql(client: Client): Sql {
     };
     return view;
   };
-  return over(client, false);
+  // It holds its turn until it ends, like any transaction.
+  const hold = () =>
+    new Promise<Held>((resolve, reject) => {
+      let settle!: (commit: boolean) => void;
+      const ended = new Promise<boolean>((r) => (settle = r));
+      let opened = false;
+      const done = inTurn(() =>
+        client.begin(async (tx) => {
+          opened = true;
+          resolve({ tx: over(tx, true), end: (commit) => (settle(commit), finished) });
+          if (!(await ended)) throw ROLLBACK;
+        }),
+      );
+      const finished = done.then(
+        () => {},
+        (err: unknown) => {
+          if (err !== ROLLBACK) throw err;
+        },
+      );
+      finished.catch((err: unknown) => {
+        if (!opened) reject(err);
+      });
+    });
+  return Object.assign(over(client, false), { hold });
 }
 
 /**

@@ -6,6 +6,7 @@ import { migrate } from './migrations.ts';
 import { statementWrites } from './parcelWrites.ts';
 import { databaseGuards } from './guards.ts';
 import { databaseRateStore } from './rateLimit.ts';
+import { heldIdempotency } from './idempotency.ts';
 
 const RETRY_MS = 2000;
 
@@ -39,6 +40,7 @@ export async function openPostgres(settings: ServiceSettings, print: (line: stri
   const parcels = parcelStore(sql);
   return storesOver(sql, {
     writes: statementWrites(sql),
+    idempotency: heldIdempotency(sql),
     // Answered by the trigram index (parcels_by_number_part).
     searchByPart: (stationId, part) => parcels.byNumberPart(stationId, part),
     sharedGuards: (rules, now) => databaseGuards(sql, rules, now),
