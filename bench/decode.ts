@@ -93,7 +93,9 @@ const server = await createServer({ root, logLevel: 'warn', server: { port: 0, h
 await server.listen();
 const address = server.httpServer!.address();
 const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: QUIET_FLAGS });
+// `--expose-gc`: the page collects garbage between timed passes (`settle` in the page); `--no-settle` leaves it out.
+const gcFlags = process.argv.includes('--no-settle') ? [] : ['--js-flags=--expose-gc'];
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...QUIET_FLAGS, ...gcFlags] });
 try {
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));

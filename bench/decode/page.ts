@@ -230,12 +230,22 @@ async function cameraTrial(redraw: () => void, camera: CameraCode = current): Pr
   return { codes: taken.map((code) => code.text), ms, passes, waiting };
 }
 
+/**
+ * A collection before each timed pass, outside its time. Drawing a frame here allocates a whole frame of pixels
+ * (the noise), which a camera's frames do not; the pause it causes later landed in whichever pass was waiting,
+ * most often the camera path waiting for the Worker's answer. Needs Chromium's `--expose-gc`; else nothing.
+ */
+const settle = () => (globalThis as { gc?: () => void }).gc?.();
+
 export async function synthetic(frames: SyntheticFrame[]): Promise<Record<string, PassResult[]>> {
   await warmUp();
   const out: Record<string, PassResult[]> = Object.fromEntries(Object.keys(READERS).map((name) => [name, []]));
   for (const spec of frames) {
     drawLabel(frameContext, spec);
-    for (const [name, reader] of Object.entries(READERS)) out[name]!.push(await pass(reader, name));
+    for (const [name, reader] of Object.entries(READERS)) {
+      settle();
+      out[name]!.push(await pass(reader, name));
+    }
   }
   return out;
 }
