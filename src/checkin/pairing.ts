@@ -125,17 +125,6 @@ export type PairEvent =
   /** Shelf mode: parcels go on this tag from now on. */
   | { kind: 'shelf'; tag: string };
 
-/** Times the pause before a hand-over: the system's timers unless a test passes its own. */
-export interface PauseClock {
-  later(ms: number, run: () => void): unknown;
-  cancel(handle: unknown): void;
-}
-
-const SYSTEM_CLOCK: PauseClock = {
-  later: (ms, run) => setTimeout(run, ms),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface PairingOptions {
   /** Pause after the second code before the pair is handed over; 0 hands it over at once, null only on `handOverNow`. */
   delayMs: number | null;
@@ -144,7 +133,6 @@ export interface PairingOptions {
   /** Takes the pair; false when it cannot (no station), and the pair then stays held. */
   handOver: (pair: HeldPair) => Promise<boolean>;
   onEvent?: (event: PairEvent) => void;
-  clock?: PauseClock;
   mode?: PairMode;
   /** A fixed order of the two codes; without it the visit's first pair sets it. */
   order?: PairOrder | null;
@@ -198,9 +186,8 @@ export function createPairing(options: PairingOptions) {
   let fixedOrder = options.order ?? null;
   /** Express number → the tag it went out with, in this visit. */
   const sent = new Map<string, string>();
-  const clock = options.clock ?? SYSTEM_CLOCK;
-  /** The handle of the pause under way, if any. */
-  let pause: unknown = null;
+  /** The pause under way before a hand-over, if any. */
+  let pause: ReturnType<typeof setTimeout> | null = null;
   /** The screen was left: no new pause starts. */
   let left = false;
 
@@ -209,7 +196,7 @@ export function createPairing(options: PairingOptions) {
   const complete = () => isComplete(state.value);
 
   function cancelPause(): void {
-    if (pause !== null) clock.cancel(pause);
+    clearTimeout(pause ?? undefined);
     pause = null;
   }
 
@@ -282,10 +269,10 @@ export function createPairing(options: PairingOptions) {
       void handOverNow();
     } else if (!left) {
       cancelPause();
-      pause = clock.later(options.delayMs, () => {
+      pause = setTimeout(() => {
         pause = null;
         void handOverNow();
-      });
+      }, options.delayMs);
     }
   }
 
