@@ -24,7 +24,7 @@ export const moveExtra: Extra = {
     api.post<With<typeof MoveBody, typeof ParcelReply>>('/scan/move', typed(MoveBody, ParcelReply), async (req) => {
       const caller = callerOf(req);
       const { body } = req;
-      const st = await ownStation(ctx, caller, body, false);
+      const st = ownStation(caller, body, false);
       const row = (await ctx.writes.run({ kind: 'move', stationId: st.id, id: body.id, tagNumber: body.tagNumber }))!;
       return ok<ParcelRecord>(toParcelRecord(row, st), '已移到新标签');
     });

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { requiredText as requiredTextField, type Body } from '../fields.ts';
-import { EXPRESS_NUMBER, TAIL, toParcelRecord, type ParcelRow, type Station } from '../rules/parcels.ts';
+import { EXPRESS_NUMBER, TAIL, toParcelRecord, type ParcelRow } from '../rules/parcels.ts';
 import type { RowPage } from '../store/parcels.ts';
 import { badInput, ok } from '../http/replies.ts';
 import { callerOf } from '../rules/sessions.ts';
 import { idempotentWrite } from '../rules/idempotency.ts';
-import type { Caller } from '../types.ts';
-import { ownStation as ownStationOf, readStation, stationField } from '../rules/stationScope.ts';
+import type { Station } from '../types.ts';
+import { ownStation, readStation, stationField } from '../rules/stationScope.ts';
 import { fields, optionalText, paging, replying, requiredText, typed, whole, type Input, type Replying, type With } from '../schemas.ts';
 import { CourierCountsReply, IdleTagPageReply, NoData, ParcelListReply, ParcelPageReply, ParcelReply } from '../replySchemas.ts';
 import type { CourierCount, IdleTag, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
@@ -28,15 +28,13 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // Writes a resent request must not repeat.
   const keyed = idempotentWrite(ctx);
 
-  const ownStation = (caller: Caller, body: Body, required: boolean) => ownStationOf(ctx, caller, body, required);
-
   const page = ({ pageNum, pageSize }: Input<typeof PageBody>) => ({ pageNum, pageSize, offset: (pageNum - 1) * pageSize });
 
   app.post<With<typeof SubmitBody, typeof ParcelReply>>('/scan/submit', { ...typed(SubmitBody, ParcelReply), ...keyed }, async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const { expressNumber, tagNumber } = body;
-    const st = await ownStation(caller, body, true);
+    const st = ownStation(caller, body, true);
     const courier = body.expressCompany ?? '';
     const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now: ctx.now() }))!;
     return ok<ParcelRecord>(toParcelRecord(row, st), '入库成功');
@@ -46,7 +44,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const caller = callerOf(req);
     const { body } = req;
     const { expressNumber, tagNumber } = body;
-    const st = await ownStation(caller, body, false);
+    const st = ownStation(caller, body, false);
     await ctx.writes.run({ kind: 'cancel', stationId: st.id, expressNumber, tagNumber });
     return ok<null>(null, '已撤销');
   });
@@ -54,7 +52,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<With<typeof LocateBody, typeof ParcelListReply>>('/scan/locate', typed(LocateBody, ParcelListReply), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
-    const st = await ownStation(caller, body, true);
+    const st = ownStation(caller, body, true);
     return ok<ParcelRecord[]>(
       (await store.locate(st.id, body.expressNumberSuffix)).map((row) => toParcelRecord(row, st)),
       '查询成功',
@@ -64,7 +62,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<With<typeof CheckoutBody, typeof NoData>>('/scan/checkout', { ...typed(CheckoutBody, NoData), ...keyed }, async (req) => {
     const caller = callerOf(req);
     const { body } = req;
-    const st = await ownStation(caller, body, false);
+    const st = ownStation(caller, body, false);
     await ctx.writes.run({ kind: 'checkout', stationId: st.id, id: body.id, now: ctx.now() });
     return ok<null>(null, '出库成功');
   });
@@ -114,7 +112,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const one = /^\d{1,9}$/.test(bankId) ? await store.station(Number(bankId)) : undefined;
       stations = bankId === '0' ? await store.stations() : [one].filter((st) => st !== undefined);
     } else {
-      stations = [await ownStation(caller, body, true)];
+      stations = [ownStation(caller, body, true)];
     }
     const counts = new Map<string, number>();
     for (const st of stations) {

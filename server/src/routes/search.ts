@@ -24,7 +24,7 @@ export const searchExtra: Extra = {
       const caller = callerOf(req);
       const { body } = req;
       const query = body.query.toUpperCase();
-      const st = await ownStation(ctx, caller, body, true);
+      const st = ownStation(caller, body, true);
       const kind = searchKind(query);
       if (kind === null) throw badInput(SEARCH_HINT);
       // A number part holds no wildcard (searchKind), and it travels as a parameter.

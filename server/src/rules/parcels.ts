@@ -18,8 +18,6 @@ export interface ParcelRow {
   checkout_at: number | null;
 }
 
-export type { Station };
-
 /** The reply form of a parcel. */
 export function toParcelRecord(row: ParcelRow, station: Station): ParcelRecord {
   return {

@@ -1,9 +1,8 @@
 import type { ServiceContext } from '../context.ts';
-import type { Station } from './parcels.ts';
 import { textField, type Body } from '../fields.ts';
 import { badInput, Refusal } from '../http/replies.ts';
 import { optionalText } from '../schemas.ts';
-import type { Caller } from '../types.ts';
+import type { Caller, Station } from '../types.ts';
 
 /** The station field of the reads, declared after their other fields: it is checked last. */
 export const stationField = { bankId: optionalText('网点编号', { max: 20, trim: true }) };
@@ -30,26 +29,22 @@ export async function readStations(
     if (!station) throw new Refusal(404, '网点不存在');
     return [station];
   }
-  return [await operatorStation(ctx, caller, bankId, true)];
+  return [operatorStation(caller, bankId, true)];
 }
 
 /** An operator's own station; a `bankId`, where given (or `required`), must name it. */
-export async function operatorStation(
-  ctx: ServiceContext,
-  caller: Caller,
-  bankId: string | undefined,
-  required: boolean,
-): Promise<Station> {
+export function operatorStation(caller: Caller, bankId: string | undefined, required: boolean): Station {
   if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
   if (bankId === undefined && required) throw badInput('缺少网点编号');
   if (bankId !== undefined && bankId !== String(caller.stationId)) throw new Refusal(403, '无权操作其他网点的数据');
-  return caller.station ?? (await ctx.parcels.station(caller.stationId))!;
+  // Read with the session; an account's station is never removed.
+  return caller.station!;
 }
 
 /** The writes' station: the caller's own, the role checked before `bankId` is read from the body. */
-export function ownStation(ctx: ServiceContext, caller: Caller, body: Body, required: boolean): Promise<Station> {
+export function ownStation(caller: Caller, body: Body, required: boolean): Station {
   if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
-  return operatorStation(ctx, caller, textField(body, 'bankId', '网点编号', { max: 20, trim: true }), required);
+  return operatorStation(caller, textField(body, 'bankId', '网点编号', { max: 20, trim: true }), required);
 }
 
 /** The one station a list is for. */

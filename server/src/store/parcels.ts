@@ -1,5 +1,6 @@
 import type { IdleTag } from '../../../src/service/contract.ts';
-import { LOCATE_LIMIT, type ParcelRow, type Station } from '../rules/parcels.ts';
+import { LOCATE_LIMIT, type ParcelRow } from '../rules/parcels.ts';
+import type { Station } from '../types.ts';
 import type { Dialect, Sql } from './sql.ts';
 
 /** The columns of a parcel row, in every statement that reads one. */
