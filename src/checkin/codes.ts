@@ -1,6 +1,5 @@
+// What a read or typed code is: tag number, express number, and which courier an express number belongs to.
 import { TAG_PATTERN } from '../service/codePatterns';
-
-/** What a read or typed code is: tag number, express number, and which courier an express number belongs to. */
 
 export function isTagNumber(text: string): boolean {
   return TAG_PATTERN.test(text);
