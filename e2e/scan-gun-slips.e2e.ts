@@ -21,7 +21,14 @@ async function scanAll(page: Page, codes: string[]) {
     await scan(page, code);
     await page.clock.runFor(500);
   }
-  await page.clock.runFor(1500);
+  // A hand-over stores its pair in real time while the page's clock stands: codes scanned meanwhile
+  // wait behind it, and their pair's pause starts only once it is done.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(1500);
+      return (await page.getByTestId('scan-status').textContent()) === '准备提交' || (await page.getByTestId('waiting-codes').count()) > 0;
+    })
+    .toBe(false);
 }
 
 /** Where the service has each number: its tag, or null when it is not in. */
