@@ -120,6 +120,11 @@ export function connect(url: string, max: number): Client {
     connect_timeout: 5,
     idle_timeout: 30,
     onnotice: () => {},
+    // Every statement is prepared once per connection. Left to choose, the server plans some of them
+    // afresh on every run (a locate's tail range, whose generic estimate looks dearer than its
+    // one-row custom plans): that planning cost more than running the statement. The stores'
+    // statements are all read through their station's indexes whatever the values.
+    connection: { plan_cache_mode: 'force_generic_plan' },
     types: {
       // Whole numbers of 64 bits: counts, ids, times in milliseconds, all well within 2^53.
       bigint: { to: 20, from: [20], serialize: (x: number) => String(x), parse: (x: string) => Number(x) },

@@ -1,0 +1,85 @@
+// The service's connections keep one plan per statement. That plan is made without the values, so
+// every parcel read must still go through an index of its station whatever they turn out to be.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, onPostgres } from '../../testServer.ts';
+import { parcelStore } from '../parcels.ts';
+import type { Param, Sql } from '../sql.ts';
+import { connect, postgresSql, type Client } from './engine.ts';
+import { migrate } from './migrations.ts';
+
+/** The statements a store sends, with their values, answered with no rows. */
+function recorded(dialect: Sql['dialect']) {
+  const sent: { text: string; params: readonly Param[] }[] = [];
+  const take = (text: string, params: readonly Param[] = []) => {
+    sent.push({ text, params });
+    return Promise.resolve([]);
+  };
+  const sql: Sql = {
+    engine: 'postgres',
+    dialect,
+    one: async (text, params) => (await take(text, params))[0],
+    all: take as Sql['all'],
+    run: async (text, params) => (await take(text, params)).length,
+    transaction: (work) => work(sql),
+  };
+  return { sql, sent };
+}
+
+const DAY = 86_400_000;
+const NOW = 1_800_000_000_000;
+
+describe.runIf(onPostgres)('plans of the parcel reads on PostgreSQL', () => {
+  let client: Client;
+  beforeAll(async () => {
+    client = connect(await freshDatabase('template1'), 1);
+    await migrate(client);
+    await client.unsafe(`INSERT INTO stations (id, name, address, time_zone) VALUES (1, 'East', '', 'Asia/Shanghai'), (2, 'West', '', 'Asia/Shanghai')
+      ON CONFLICT DO NOTHING`);
+    // Two stations, most parcels long gone, as a station's table looks after a while.
+    await client.unsafe(`INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at)
+      SELECT 1 + i % 2, n, reverse(n), chr(65 + i % 26) || (1 + i % 99), '京东', ${NOW} - (100000 - i)::bigint * 60000,
+        CASE WHEN i % 50 = 0 THEN NULL ELSE ${NOW} - (100000 - i)::bigint * 60000 + 3600000 END
+      FROM generate_series(0, 99999) i, LATERAL (SELECT 'JD' || lpad((i * 7919)::text, 12, '0') AS n) x`);
+    await client.unsafe('ANALYZE');
+  }, 60_000);
+  afterAll(() => client?.end());
+
+  it('connects with one generic plan per statement', async () => {
+    const [row] = await client.unsafe('SHOW plan_cache_mode');
+    expect(row!.plan_cache_mode).toBe('force_generic_plan');
+    // The pool's own statements run on those settings too.
+    const [seen] = await postgresSql(client).all<{ mode: string }>("SELECT current_setting('plan_cache_mode') AS mode");
+    expect(seen!.mode).toBe('force_generic_plan');
+  });
+
+  it('reads every list through an index, never the whole table', async () => {
+    const { sql, sent } = recorded(postgresSql(client).dialect);
+    const store = parcelStore(sql);
+    await store.locate(1, '7919');
+    await store.checkedIn(1, NOW - DAY, NOW, 20, 0);
+    await store.stillIn(1, 20, 40);
+    await store.stillIn(1, 20, 0, 'checkin_at DESC, id DESC', NOW - 30 * DAY, NOW - 3 * DAY);
+    await store.stillInCount(1, NOW - 7 * DAY, NOW - 3 * DAY);
+    await store.idleTags(1, 20, 0);
+    await store.courierCounts(1, NOW - DAY, NOW);
+    await store.onTag(1, 'B7');
+    await store.byNumberPart(1, '0791');
+    const reads = sent.filter((s) => /\bFROM parcels\b/.test(s.text));
+    expect(reads.length).toBeGreaterThanOrEqual(12);
+    const plans = await client.begin(async (tx) =>
+      Promise.all(
+        reads.map(async ({ text, params }, i) => {
+          let n = 0;
+          await tx.unsafe(`PREPARE read_${i} AS ${text.replace(/\?/g, () => `$${++n}`)}`);
+          const values = params.map((p) => (typeof p === 'string' ? `'${p.replace(/'/g, "''")}'` : String(p))).join(', ');
+          const rows = await tx.unsafe(`EXPLAIN EXECUTE read_${i} (${values})`);
+          return { text, plan: rows.map((r) => String(r['QUERY PLAN'])).join('\n') };
+        }),
+      ),
+    );
+    for (const { text, plan } of plans) {
+      expect(plan, text).not.toMatch(/Seq Scan on parcels/);
+      expect(plan, text).toMatch(/Index (Only )?Scan|Bitmap Index Scan/);
+    }
+  });
+});
