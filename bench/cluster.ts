@@ -11,6 +11,7 @@ import { startBalancer, startCluster, type Cluster } from '../scripts/clusterPar
 import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
 import { seededParcels, type ParcelRow } from './seededParcels.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
+import { cpuSeconds, perRequest, postmasterPid, type Part } from './processCpu.ts';
 
 const PARCELS = Number(process.argv[2] ?? 100_000);
 const CELL_MS = Number(process.argv[3] ?? 3) * 1000;
@@ -128,28 +129,56 @@ try {
     `${PARCELS.toLocaleString('en')} parcels in each engine; PostgreSQL commits wait for its synchronous standby; nodes behind nginx`,
   );
 
+  // What each target's cores are spent on; the balancers run apart, so "nginx" is the one in use.
+  const client: Part = { pids: [process.pid], alone: true };
+  const database = {
+    PostgreSQL: { pids: [postmasterPid(cluster.primary.dir)] },
+    standby: { pids: [postmasterPid(cluster.standby!.dir)] },
+  };
   const targets = [
-    { name: 'SQLite node, group commit', url: sqliteNode.url },
-    ...balancers.map((b) => ({ name: `PostgreSQL, ${b.nodes} node${b.nodes > 1 ? 's' : ''}`, url: b.url })),
+    { name: 'SQLite node, group commit', url: sqliteNode.url, parts: { node: { pids: [sqliteNode.child.pid!] }, client } },
+    ...balancers.map((b) => ({
+      name: `PostgreSQL, ${b.nodes} node${b.nodes > 1 ? 's' : ''}`,
+      url: b.url,
+      parts: {
+        nodes: { pids: cluster.nodes.slice(0, b.nodes).map((n) => n!.child.pid!) },
+        ...database,
+        nginx: { command: 'nginx' },
+        client,
+      } as Record<string, Part>,
+    })),
   ];
   const tokens = await Promise.all(targets.map((t) => signIn(t.url, 'op-east', PASSWORD)));
   for (let t = 0; t < targets.length; t++) await runLoad(targets[t]!.url, 8, 1000, locate(tokens[t]!));
 
   const table: Record<string, LoadResult[]> = {};
+  const cpu: Record<string, string[]> = {};
   for (const c of CONNECTIONS) {
     for (const op of ['check-in', 'locate'] as const) {
       const results: LoadResult[] = [];
+      const spent: string[] = [];
       for (let t = 0; t < targets.length; t++) {
         const spec = op === 'check-in' ? checkIn(tokens[t]!, `${t}-${c}`) : locate(tokens[t]!);
-        results.push(await runLoad(targets[t]!.url, c, CELL_MS, spec, { raw: true }));
+        const before = cpuSeconds(targets[t]!.parts);
+        const started = performance.now();
+        const result = await runLoad(targets[t]!.url, c, CELL_MS, spec, { raw: true });
+        spent.push(perRequest(before, cpuSeconds(targets[t]!.parts), result.requests, (performance.now() - started) / 1000));
+        results.push(result);
       }
       table[`${op} @ ${c}`] = results;
+      cpu[`${op} @ ${c}`] = spent;
     }
   }
   console.log('');
   console.log(`| cell | ${targets.map((t) => t.name).join(' | ')} |`);
   console.log(`| --- | ${targets.map(() => '---').join(' | ')} |`);
   for (const [cell, results] of Object.entries(table)) console.log(`| ${cell} | ${results.map(fmt).join(' | ')} |`);
+  console.log('');
+  console.log('CPU per request by part, µs (and the cores the cell used in all):');
+  console.log('');
+  console.log(`| cell | ${targets.map((t) => t.name).join(' | ')} |`);
+  console.log(`| --- | ${targets.map(() => '---').join(' | ')} |`);
+  for (const [cell, spent] of Object.entries(cpu)) console.log(`| ${cell} | ${spent.join(' | ')} |`);
   const ratio = (cell: string, t: number) => (table[cell]![t]!.perSecond / table[cell]![0]!.perSecond).toFixed(2);
   console.log('');
   console.log(
