@@ -169,16 +169,18 @@ try {
       cpu[`${op} @ ${c}`] = spent;
     }
   }
+  /** One row per cell, one column per target. */
+  const printTable = (rows: Record<string, string[]>) => {
+    console.log(`| cell | ${targets.map((t) => t.name).join(' | ')} |`);
+    console.log(`| --- | ${targets.map(() => '---').join(' | ')} |`);
+    for (const [cell, texts] of Object.entries(rows)) console.log(`| ${cell} | ${texts.join(' | ')} |`);
+  };
   console.log('');
-  console.log(`| cell | ${targets.map((t) => t.name).join(' | ')} |`);
-  console.log(`| --- | ${targets.map(() => '---').join(' | ')} |`);
-  for (const [cell, results] of Object.entries(table)) console.log(`| ${cell} | ${results.map(fmt).join(' | ')} |`);
+  printTable(Object.fromEntries(Object.entries(table).map(([cell, results]) => [cell, results.map(fmt)])));
   console.log('');
   console.log('CPU per request by part, µs (and the cores the cell used in all):');
   console.log('');
-  console.log(`| cell | ${targets.map((t) => t.name).join(' | ')} |`);
-  console.log(`| --- | ${targets.map(() => '---').join(' | ')} |`);
-  for (const [cell, spent] of Object.entries(cpu)) console.log(`| ${cell} | ${spent.join(' | ')} |`);
+  printTable(cpu);
   const ratio = (cell: string, t: number) => (table[cell]![t]!.perSecond / table[cell]![0]!.perSecond).toFixed(2);
   console.log('');
   console.log(

@@ -45,7 +45,11 @@ export interface Part {
 export function cpuSeconds(parts: Record<string, Part>): Record<string, number> {
   const all = processes();
   const children = new Map<number, Process[]>();
-  for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
+  for (const p of all) {
+    const siblings = children.get(p.ppid);
+    if (siblings) siblings.push(p);
+    else children.set(p.ppid, [p]);
+  }
   const counted = new Set<number>();
   const out: Record<string, number> = {};
   for (const [name, part] of Object.entries(parts)) {
