@@ -36,6 +36,83 @@ export interface ParcelRecord {
   bankName: string;
 }
 
+/** How a parcel was found when it was handed out. */
+export type CheckoutMethod = 'tail' | 'number' | 'code' | 'phone';
+
+/** Where a parcel's notices stand: none yet, held before sending, or the provider's last word. */
+export type NoticeState = 'none' | 'waiting' | 'sent' | 'delivered' | 'failed' | 'stopped';
+
+/**
+ * What a parcel record carries beyond the contract on a service with recipients (and notices,
+ * proof). Phone and name are always masked (`138****1234`, `张*`): the full number never leaves
+ * the service.
+ */
+export interface RecipientFields {
+  pickupCode: string | null;
+  recipientPhone: string | null;
+  recipientName: string | null;
+  noticeState: NoticeState;
+  /** False for a parcel that no arrival list named ("未预报"). */
+  listed: boolean;
+  checkoutMethod: CheckoutMethod | null;
+  checkoutScanned: boolean | null;
+  /** The real name of the operator who handed the parcel out. */
+  checkoutBy: string | null;
+  hasProof: boolean;
+  lastReminderAt: string | null;
+}
+
+/** A parcel record from a service with recipients. */
+export type RecipientParcel = ParcelRecord & RecipientFields;
+
+/** One line of an arrival list as it is uploaded; the phone in full, which only goes to the service. */
+export interface ManifestItem {
+  expressNumber: string;
+  phone: string;
+  name?: string;
+  courier?: string;
+}
+
+export interface ManifestResult {
+  added: number;
+  updated: number;
+  refused: { index: number; reason: string }[];
+}
+
+/** One notice of a parcel, as its history lists it; the text names no phone. */
+export interface NoticeEntry {
+  kind: 'arrival' | 'reminder';
+  state: NoticeState;
+  at: string;
+  text: string;
+}
+
+/** One courier's line of the day's reconciliation. */
+export interface ArrivalsLine {
+  courier: string;
+  expected: number;
+  checkedIn: number;
+  missing: string[];
+  unexpected: string[];
+}
+
+/** One recipient's parcels still in, found by pickup code or phone tail, sorted by tag. */
+export interface RecipientGroup {
+  recipientPhone: string;
+  recipientName: string | null;
+  parcels: RecipientParcel[];
+}
+
+export interface RecipientLookup {
+  groups: RecipientGroup[];
+}
+
+/** A station's hand-out settings. */
+export interface HandoutSettings {
+  handoutCheck: 'scan' | 'tap';
+  handoutPhoto: 'off' | 'optional' | 'required';
+}
+
 export interface PagedList<T> {
   list: T[];
   total: number;
