@@ -2,7 +2,8 @@ import { openDB, type DBSchema } from 'idb';
 import { reactive } from 'vue';
 import { currentStationId, readKept, storedUser, writeKept } from '../frame/session';
 import { hasFeature, loadCapabilities } from '../service/capabilities';
-import { cancelParcel, locateParcels, moveParcel, submitParcel, type ParcelResult } from '../service/parcels';
+import { uploadProof } from '../service/handout';
+import { cancelParcel, checkoutParcel, locateParcels, moveParcel, submitParcel, type ParcelResult } from '../service/parcels';
 import { createOutbox, locateTail, type NewPair, type Outbox, type OutboxEntry, type OutboxStore } from './outbox';
 import { createMemoryStore } from './outboxStore';
 import { usableStore } from '../frame/usableStore';
@@ -157,6 +158,23 @@ async function sendMove(e: OutboxEntry): Promise<ParcelResult<void>> {
   return checkIn(e);
 }
 
+/** A hand-out: its photo first (once it landed, a retry does not send it again), then the check-out. */
+async function sendHandout(e: OutboxEntry): Promise<ParcelResult<void>> {
+  const id = e.recordId ?? '';
+  if (e.photo && !e.photoSent) {
+    const sent = await uploadProof(id, e.photo, timeLimit());
+    if (!sent.ok) return sent;
+    e.photoSent = true;
+  }
+  return checkoutParcel(id, e.method ? { method: e.method, scanned: e.scanned === true } : undefined, timeLimit());
+}
+
+const sendEntry = (e: OutboxEntry, keyed: boolean) => {
+  if (e.kind === 'move') return sendMove(e);
+  if (e.kind === 'handout') return sendHandout(e);
+  return checkIn(e, keyed);
+};
+
 function open(owner: string): Outbox {
   // Every tab of the account shows the same counts: they are counted from the stored entries after
   // each write, and a tab that wrote tells the others to count again.
@@ -183,9 +201,9 @@ function open(owner: string): Outbox {
   const outbox = createOutbox({
     owner,
     store,
-    send: (e, keyed) => (e.kind === 'move' ? sendMove(e) : checkIn(e, keyed)),
-    // Check-ins carry their key where the service offers it; a move keeps its own course.
-    keyed: async (e) => e.kind !== 'move' && (await calls.features()).has('idempotency'),
+    send: sendEntry,
+    // Check-ins carry their key where the service offers it; a move and a hand-out look up after a doubtful try.
+    keyed: async (e) => (e.kind ?? 'checkin') === 'checkin' && (await calls.features()).has('idempotency'),
     locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
     clock: {
       now: Date.now,

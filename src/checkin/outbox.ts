@@ -1,4 +1,5 @@
 import type { ParcelResult } from '../service/parcels';
+import type { CheckoutMethod } from '../service/contract';
 import type { ParcelRecord } from '../service/parcelTypes';
 
 /** A complete pair kept on this device until the service has it or the user gives it up. */
@@ -25,14 +26,19 @@ export interface OutboxEntry {
   /** A move: the record to move (for a service with the move call) and the tag it lay on. */
   recordId?: string;
   fromTag?: string;
+  /** A hand-out: how the parcel was found, whether its label was scanned, and its photo (sent first). */
+  method?: CheckoutMethod;
+  scanned?: boolean;
+  photo?: Blob;
+  photoSent?: boolean;
 }
 
-export type OutboxKind = 'checkin' | 'move';
+export type OutboxKind = 'checkin' | 'move' | 'handout';
 
 export type NewPair = Pick<OutboxEntry, 'expressNumber' | 'tagNumber' | 'expressCompany' | 'bankId'>;
 
 /** A pair, or a move of a parcel onto `tagNumber` from `fromTag`. */
-export type NewEntry = NewPair & Partial<Pick<OutboxEntry, 'kind' | 'recordId' | 'fromTag'>>;
+export type NewEntry = NewPair & Partial<Pick<OutboxEntry, 'kind' | 'recordId' | 'fromTag' | 'method' | 'scanned' | 'photo'>>;
 
 export interface OutboxStore {
   load(owner: string): Promise<OutboxEntry[]>;
@@ -86,6 +92,12 @@ export function alreadyIn(records: readonly ParcelRecord[], entry: Pick<OutboxEn
       r.rfidCode === entry.tagNumber &&
       !r.timeCheckout,
   );
+}
+
+/** Whether the service already holds what the entry asks: for a hand-out, its parcel checked out. */
+export function alreadyDone(records: readonly ParcelRecord[], entry: OutboxEntry): boolean {
+  if (entry.kind !== 'handout') return alreadyIn(records, entry);
+  return records.some((r) => String(r.id) === entry.recordId && typeof r.timeCheckout === 'string' && r.timeCheckout !== '');
 }
 
 /** The tail a parcel is located by: its last five characters. */
@@ -155,7 +167,7 @@ export function createOutbox(deps: OutboxDeps) {
     if (!entry.uncertain) return 'absent';
     const found = await deps.locate(entry);
     if (!found.ok) return 'unknown';
-    if (!alreadyIn(found.data, entry)) return 'absent';
+    if (!alreadyDone(found.data, entry)) return 'absent';
     await settle(entry);
     return 'settled';
   }

@@ -113,7 +113,8 @@ export function useCheckinVisit(deps: VisitDeps) {
         const listed = new Set(entries.value.map((e) => e.id));
         const carried = outbox
           .entries()
-          .filter((e) => !listed.has(e.id))
+          // Hand-outs waiting in the same outbox are no check-ins of this visit.
+          .filter((e) => !listed.has(e.id) && e.kind !== 'handout')
           .map((e) => fromOutbox(e, e.createdAt))
           .reverse();
         entries.value = [...entries.value, ...carried];

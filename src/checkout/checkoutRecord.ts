@@ -1,7 +1,8 @@
 import { toast } from '../frame/toast';
-import { checkoutParcel, failureText } from '../service/parcels';
+import { checkoutParcel, failureText, type HandoutFacts } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { localCheckoutStamp } from '../service/timeText';
+import { sendHandout } from './handoutSend';
 
 /** The blocking question before every check-out; the express number on its own line. */
 export function confirmCheckout(record: Pick<ParcelRecord, 'packageCode'>): boolean {
@@ -48,16 +49,22 @@ export interface CheckOutOptions {
   /** The question before sending; the blocking confirm unless the screen has asked already. */
   ask?: (record: LocatedRecord) => boolean;
   say?: Say;
+  /** How the parcel was found and whether its label was scanned, for a service with recipients. */
+  facts?: HandoutFacts;
+  /** The hand-out photo, sent first through the device outbox. */
+  photo?: Blob | null;
 }
 
-/** A card's own check-out: asks, sends, stamps. True when the service took it. */
+/** A card's own check-out: asks, sends, stamps. True when the service took it (or it waits in the outbox). */
 export async function checkOutLocated(record: LocatedRecord, options: CheckOutOptions = {}): Promise<boolean> {
   const ask = options.ask ?? confirmCheckout;
   if (record.checkingOut || !ask(record)) return false;
   record.checkingOut = true;
   try {
-    if (!(await sendCheckout(record, '失败', options.say))) return false;
+    const end = await sendHandout(record, { facts: options.facts, photo: options.photo, refused: '失败', say: options.say });
+    if (end === 'refused') return false;
     stampCheckedOut(record);
+    if (options.facts) Object.assign(record, { checkoutMethod: options.facts.method, checkoutScanned: options.facts.scanned });
     return true;
   } finally {
     record.checkingOut = false;

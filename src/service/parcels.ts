@@ -1,6 +1,7 @@
 import { settings } from '../settings';
 import type { StationId } from '../frame/session';
 import { serviceAnswered } from './capabilities';
+import type { CheckoutMethod } from './contract';
 import { sendPlain, transportFailure, type Result } from './http';
 import { toPagedList, type CourierCount, type IdleTag, type PagedList, type ParcelRecord, type RecordId } from './parcelTypes';
 
@@ -132,8 +133,16 @@ export async function searchParcels(query: string, bankId: StationId): Promise<P
   ]);
 }
 
-export async function checkoutParcel(id: RecordId): Promise<ParcelResult<void>> {
-  return postDone('/scan/checkout', [['id', id]]);
+/** How a hand-out was done, sent to a service with recipients; left out, the check-out is as before. */
+export interface HandoutFacts {
+  method: CheckoutMethod;
+  scanned: boolean;
+}
+
+export async function checkoutParcel(id: RecordId, facts?: HandoutFacts, options?: CallOptions): Promise<ParcelResult<void>> {
+  const fields: [string, string | number][] = [['id', id]];
+  if (facts) fields.push(['method', facts.method], ['scanned', facts.scanned ? '1' : '0']);
+  return postDone('/scan/checkout', fields, options);
 }
 
 /**
