@@ -105,6 +105,8 @@ export function startPrimary(
         'min_wal_size = 1GB',
         'checkpoint_timeout = 15min',
         'checkpoint_completion_target = 0.9',
+        // Statements a call, as the benches count them.
+        "shared_preload_libraries = 'pg_stat_statements'",
         options.synchronousStandby ? "synchronous_standby_names = '*'" : '',
         '',
       ].join('\n'),
