@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ScanGunForm from './ScanGunForm.vue';
 import type { cancelParcel, locateParcels, submitParcel, ParcelResult } from '../service/parcels';
-import { closeDeviceOutbox, deviceOutbox, STASH_KEY, useOutboxCalls, useOutboxStore } from './deviceOutbox';
-import { createMemoryStore } from './outboxStore';
+import { closeDeviceOutbox, deviceOutbox, STASH_KEY, useOutboxCalls, useOutboxStore } from '../outbox/deviceOutbox';
+import { createMemoryStore } from '../outbox/outboxStore';
 import { SCAN_PLATFORM, type ScanPlatform } from './scanPlatform';
 
 const submitMock = vi.fn<typeof submitParcel>();
