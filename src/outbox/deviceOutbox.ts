@@ -1,7 +1,7 @@
 import { openDB, type DBSchema } from 'idb';
-import { reactive } from 'vue';
+import { inject, reactive, type InjectionKey } from 'vue';
 import { currentStationId, readKept, storedUser, writeKept } from '../frame/session';
-import { hasFeature, loadCapabilities } from '../service/capabilities';
+import { loadCapabilities } from '../service/capabilities';
 import { cancelParcel, locateParcels, moveParcel, submitParcel, type ParcelResult } from '../service/parcels';
 import { createOutbox, locateTail, type NewPair, type Outbox, type OutboxEntry, type OutboxStore } from './outbox';
 import { createMemoryStore } from './outboxStore';
@@ -81,42 +81,34 @@ export function ownerKey(): string | null {
   return `${String(user.username ?? user.id ?? '')}@${String(bankId)}`;
 }
 
-/**
- * The counts that the workbench and the check-in screens show; `counted` stays false until the stored
- * entries were first counted, so that a start never claims that nothing waits.
- */
-export const outboxCounts = reactive({ waiting: 0, refused: 0, counted: false });
-
-let current: { outbox: Outbox; stopListening: () => void } | null = null;
-let storeFactory: () => OutboxStore = createIdbStore;
+/** What one device outbox shows: `counted` stays false until the stored entries were first counted, so that a start never claims that nothing waits. */
+export interface OutboxCounts {
+  waiting: number;
+  refused: number;
+  counted: boolean;
+}
 
 /** The service calls the outbox sends and looks entries up with. */
 export interface OutboxCalls {
   submit: typeof submitParcel;
   locate: typeof locateParcels;
-  /** The service's features: with `idempotency`, check-ins are sent with their key. */
+  cancel: typeof cancelParcel;
+  move: typeof moveParcel;
+  /** The service's features: with `idempotency`, check-ins are sent with their key; with `move`, a move is one call. */
   features: typeof loadCapabilities;
 }
 
-const SERVICE_CALLS: OutboxCalls = { submit: submitParcel, locate: locateParcels, features: loadCapabilities };
-let calls: OutboxCalls = SERVICE_CALLS;
-
-/** Tests put calls of their own in place of the service's; null puts the service's back. */
-export function useOutboxCalls(next: Partial<OutboxCalls> | null): void {
-  calls = { ...SERVICE_CALLS, ...next };
+export interface DeviceOutboxDeps {
+  calls: OutboxCalls;
+  /** Where entries are kept; asked once per opening. Memory takes over where it cannot be used. */
+  store: () => OutboxStore;
+  /** Whose entries the session fills (see `ownerKey`). */
+  owner: () => string | null;
 }
-
-/** Tests put a store of their own in place of IndexedDB. */
-export function useOutboxStore(factory: () => OutboxStore): void {
-  storeFactory = factory;
-}
-
-const outboxStore = () =>
-  usableStore<OutboxStore>(() => storeFactory(), createMemoryStore, '[outbox] IndexedDB not usable, keeping entries in memory');
 
 /** `written` runs after each completed write, when the stored entries are what every tab will read. */
-function lazyStore(written: () => void): OutboxStore {
-  const store = outboxStore();
+function lazyStore(factory: () => OutboxStore, written: () => void): OutboxStore {
+  const store = usableStore<OutboxStore>(factory, createMemoryStore, '[outbox] IndexedDB not usable, keeping entries in memory');
   return {
     load: async (owner) => (await store).load(owner),
     put: async (entry) => {
@@ -138,95 +130,131 @@ function tabLock(name: string): ((send: () => Promise<void>) => Promise<void>) |
 
 const timeLimit = () => ({ signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) });
 
-const checkIn = (e: OutboxEntry, keyed = false) =>
-  calls.submit(
-    { expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany },
-    { ...timeLimit(), idempotencyKey: keyed ? e.idempotencyKey : undefined },
-  );
-
 /**
- * A move: one call where the service has it; otherwise the check-in on the old tag is cancelled and
- * the parcel checked in on the new one. After a try that may have landed, the cancel may have been
- * done already, so its refusal then does not stop the check-in.
+ * The outbox of whoever is signed in on this device, over the given calls and store: opened (and its
+ * waiting entries sent) on first use, closed at sign-out, with the counts every screen shows.
  */
-async function sendMove(e: OutboxEntry): Promise<ParcelResult<void>> {
-  await loadCapabilities();
-  if (hasFeature('move') && e.recordId !== undefined) return moveParcel(e.recordId, e.tagNumber, timeLimit());
-  const cancelled = await cancelParcel(e.expressNumber, e.fromTag ?? '', timeLimit());
-  if (!cancelled.ok && (cancelled.kind === 'transport' || !e.uncertain)) return cancelled;
-  return checkIn(e);
+export function createDeviceOutbox(deps: DeviceOutboxDeps) {
+  const { calls } = deps;
+  const counts: OutboxCounts = reactive({ waiting: 0, refused: 0, counted: false });
+  let current: { outbox: Outbox; stopListening: () => void } | null = null;
+
+  const checkIn = (e: OutboxEntry, keyed = false) =>
+    calls.submit(
+      { expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany },
+      { ...timeLimit(), idempotencyKey: keyed ? e.idempotencyKey : undefined },
+    );
+
+  /**
+   * A move: one call where the service has it; otherwise the check-in on the old tag is cancelled and
+   * the parcel checked in on the new one. After a try that may have landed, the cancel may have been
+   * done already, so its refusal then does not stop the check-in.
+   */
+  async function sendMove(e: OutboxEntry): Promise<ParcelResult<void>> {
+    const features = await calls.features();
+    if (features.has('move') && e.recordId !== undefined) return calls.move(e.recordId, e.tagNumber, timeLimit());
+    const cancelled = await calls.cancel(e.expressNumber, e.fromTag ?? '', timeLimit());
+    if (!cancelled.ok && (cancelled.kind === 'transport' || !e.uncertain)) return cancelled;
+    return checkIn(e);
+  }
+
+  function open(owner: string): Outbox {
+    // Every tab of the account shows the same counts: they are counted from the stored entries after
+    // each write, and a tab that wrote tells the others to count again.
+    const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(`quillpost-outbox:${owner}`);
+    let counting = 0;
+    const recount = () => {
+      const mine = ++counting;
+      void store.load(owner).then(
+        (stored) => {
+          // A later count may have finished first; only the latest one is shown.
+          if (mine !== counting || current?.outbox !== outbox) return;
+          counts.waiting = stored.filter((e) => e.state === 'waiting').length;
+          counts.refused = stored.filter((e) => e.state === 'refused').length;
+          counts.counted = true;
+        },
+        () => undefined,
+      );
+    };
+    const store = lazyStore(deps.store, () => {
+      recount();
+      channel?.postMessage('written');
+    });
+    if (channel) channel.onmessage = recount;
+    const outbox = createOutbox({
+      owner,
+      store,
+      send: (e, keyed) => (e.kind === 'move' ? sendMove(e) : checkIn(e, keyed)),
+      // Check-ins carry their key where the service offers it; a move keeps its own course.
+      keyed: async (e) => e.kind !== 'move' && (await calls.features()).has('idempotency'),
+      locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId, timeLimit()),
+      clock: {
+        now: Date.now,
+        later: (ms, run) => setTimeout(run, ms),
+        cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+      exclusive: tabLock(`quillpost-outbox:${owner}`),
+    });
+    void outbox.ready.then(recount, () => undefined);
+    const onOnline = () => outbox.wake();
+    window.addEventListener('online', onOnline);
+    const stopListening = () => {
+      channel?.close();
+      window.removeEventListener('online', onOnline);
+    };
+    current = { outbox, stopListening };
+    const stashed = readStash();
+    const mine = stashed.filter((e) => e.owner === owner);
+    if (mine.length > 0) {
+      writeStash(stashed.filter((e) => e.owner !== owner));
+      for (const { owner: _owner, ...pair } of mine) void outbox.add(pair);
+    }
+    return outbox;
+  }
+
+  /** Stops sending for the account that signs out; its entries stay stored for its next sign-in. */
+  function close(): void {
+    if (!current) return;
+    current.stopListening();
+    current.outbox.close();
+    current = null;
+    counts.waiting = 0;
+    counts.refused = 0;
+    counts.counted = false;
+  }
+
+  /** The outbox of the signed-in account and station, opened on first use; null without a station. */
+  function outbox(): Outbox | null {
+    const owner = deps.owner();
+    if (owner === null) return null;
+    if (current?.outbox.owner === owner) return current.outbox;
+    close();
+    return open(owner);
+  }
+
+  return { outbox, close, counts: counts as Readonly<OutboxCounts> };
 }
 
-function open(owner: string): Outbox {
-  // Every tab of the account shows the same counts: they are counted from the stored entries after
-  // each write, and a tab that wrote tells the others to count again.
-  const channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(`quillpost-outbox:${owner}`);
-  let counting = 0;
-  const recount = () => {
-    const mine = ++counting;
-    void store.load(owner).then(
-      (stored) => {
-        // A later count may have finished first; only the latest one is shown.
-        if (mine !== counting || current?.outbox !== outbox) return;
-        outboxCounts.waiting = stored.filter((e) => e.state === 'waiting').length;
-        outboxCounts.refused = stored.filter((e) => e.state === 'refused').length;
-        outboxCounts.counted = true;
-      },
-      () => undefined,
-    );
-  };
-  const store = lazyStore(() => {
-    recount();
-    channel?.postMessage('written');
-  });
-  if (channel) channel.onmessage = recount;
-  const outbox = createOutbox({
-    owner,
-    store,
-    send: (e, keyed) => (e.kind === 'move' ? sendMove(e) : checkIn(e, keyed)),
-    // Check-ins carry their key where the service offers it; a move keeps its own course.
-    keyed: async (e) => e.kind !== 'move' && (await calls.features()).has('idempotency'),
-    locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId, { signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) }),
-    clock: {
-      now: Date.now,
-      later: (ms, run) => setTimeout(run, ms),
-      cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
-    exclusive: tabLock(`quillpost-outbox:${owner}`),
-  });
-  void outbox.ready.then(recount, () => undefined);
-  const onOnline = () => outbox.wake();
-  window.addEventListener('online', onOnline);
-  const stopListening = () => {
-    channel?.close();
-    window.removeEventListener('online', onOnline);
-  };
-  current = { outbox, stopListening };
-  const stashed = readStash();
-  const mine = stashed.filter((e) => e.owner === owner);
-  if (mine.length > 0) {
-    writeStash(stashed.filter((e) => e.owner !== owner));
-    for (const { owner: _owner, ...pair } of mine) void outbox.add(pair);
-  }
-  return outbox;
-}
+export type DeviceOutbox = ReturnType<typeof createDeviceOutbox>;
+
+/** The app's one device outbox: the service's calls, kept in IndexedDB. */
+const app = createDeviceOutbox({
+  calls: { submit: submitParcel, locate: locateParcels, cancel: cancelParcel, move: moveParcel, features: loadCapabilities },
+  store: createIdbStore,
+  owner: ownerKey,
+});
 
 /** The outbox of the signed-in account and station, opened (and its waiting entries sent) on first use. */
-export function deviceOutbox(): Outbox | null {
-  const owner = ownerKey();
-  if (owner === null) return null;
-  if (current?.outbox.owner === owner) return current.outbox;
-  closeDeviceOutbox();
-  return open(owner);
-}
-
+export const deviceOutbox = app.outbox;
 /** Stops sending for the account that signs out; its entries stay stored for its next sign-in. */
-export function closeDeviceOutbox(): void {
-  if (!current) return;
-  current.stopListening();
-  current.outbox.close();
-  current = null;
-  outboxCounts.waiting = 0;
-  outboxCounts.refused = 0;
-  outboxCounts.counted = false;
+export const closeDeviceOutbox = app.close;
+/** The counts that the workbench and the check-in screens show. */
+export const outboxCounts = app.counts;
+
+/** Where a test puts a device outbox of its own in place of the app's, for the screens below it. */
+export const DEVICE_OUTBOX: InjectionKey<DeviceOutbox> = Symbol('deviceOutbox');
+
+/** In a component's setup: the device outbox provided above it, else the app's. */
+export function useDeviceOutbox(): DeviceOutbox {
+  return inject(DEVICE_OUTBOX, app);
 }
