@@ -1,4 +1,4 @@
-import { deviceOutbox } from '../checkin/deviceOutbox';
+import { deviceOutbox } from '../outbox/deviceOutbox';
 import { currentStationId } from '../frame/session';
 import { toast } from '../frame/toast';
 import { checkoutParcel, failureText, type HandoutFacts } from '../service/parcels';
