@@ -157,7 +157,8 @@ export function useCheckout(now?: () => number) {
   /** A scan while a recipient's parcels are listed: theirs goes out, anyone else's is refused. */
   function scanForRecipient(code: string): boolean {
     const view = recipient.value;
-    if (!view) return false;
+    // Once the recipient is served, the next scan is the next customer's.
+    if (!view || served.value) return false;
     const group = activeGroup.value;
     const verdict = matchScan(code, group?.parcels ?? view.groups.flatMap((g) => g.parcels));
     if (verdict.kind === 'code') return false;
@@ -184,7 +185,11 @@ export function useCheckout(now?: () => number) {
   /** A scanned code stands alone: it replaces whatever was left in the entry. */
   function takeScan(code: string): void {
     confirming.value = null;
-    if (scanForRecipient(code) || scanForResults(code)) return;
+    if (scanForRecipient(code) || scanForResults(code)) {
+      // The scan's keys were the label's, not an entry.
+      digits.value = '';
+      return;
+    }
     digits.value = code.slice(0, MAX_ENTRY);
     void locate(true);
   }
