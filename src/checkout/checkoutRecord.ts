@@ -2,6 +2,7 @@ import { toast } from '../frame/toast';
 import { checkoutParcel, failureText, type HandoutFacts } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { localCheckoutStamp } from '../service/timeText';
+import type { Outbox } from '../outbox/outbox';
 import { sendHandout } from './handoutSend';
 
 /** The blocking question before every check-out; the express number on its own line. */
@@ -53,6 +54,7 @@ export interface CheckOutOptions {
   facts?: HandoutFacts;
   /** The hand-out photo, sent first through the device outbox. */
   photo?: Blob | null;
+  outbox?: () => Outbox | null;
 }
 
 /** A card's own check-out: asks, sends, stamps. True when the service took it (or it waits in the outbox). */
@@ -61,7 +63,7 @@ export async function checkOutLocated(record: LocatedRecord, options: CheckOutOp
   if (record.checkingOut || !ask(record)) return false;
   record.checkingOut = true;
   try {
-    const end = await sendHandout(record, { facts: options.facts, photo: options.photo, refused: '失败', say: options.say });
+    const end = await sendHandout(record, { ...options, refused: '失败' });
     if (end === 'refused') return false;
     stampCheckedOut(record);
     if (options.facts) Object.assign(record, { checkoutMethod: options.facts.method, checkoutScanned: options.facts.scanned });

@@ -1,4 +1,4 @@
-import { deviceOutbox } from '../outbox/deviceOutbox';
+import type { Outbox } from '../outbox/outbox';
 import { currentStationId } from '../frame/session';
 import { toast } from '../frame/toast';
 import { checkoutParcel, failureText, type HandoutFacts } from '../service/parcels';
@@ -16,11 +16,11 @@ const NETWORK_QUEUED = '网络异常，已保存，恢复后自动出库';
  * failed in transport (it is then sent on by itself).
  */
 async function throughOutbox(
+  outbox: Outbox | null,
   record: ParcelRecord,
   facts: HandoutFacts | undefined,
   photo: Blob,
 ): Promise<{ end: HandoutEnd; reason?: string }> {
-  const outbox = deviceOutbox();
   const bankId = currentStationId();
   if (!outbox || bankId === null) return { end: 'refused' };
   let resolveEnd!: (value: { end: HandoutEnd; reason?: string }) => void;
@@ -67,12 +67,12 @@ async function throughOutbox(
  */
 export async function sendHandout(
   record: ParcelRecord,
-  options: { facts?: HandoutFacts; photo?: Blob | null; refused: string; say?: Say },
+  options: { facts?: HandoutFacts; photo?: Blob | null; outbox?: () => Outbox | null; refused: string; say?: Say },
 ): Promise<HandoutEnd> {
   const { facts, photo, say } = options;
   let end: HandoutEnd;
   let reason: string | undefined;
-  if (photo) ({ end, reason } = await throughOutbox(record, facts, photo));
+  if (photo) ({ end, reason } = await throughOutbox(options.outbox?.() ?? null, record, facts, photo));
   else {
     const result = facts ? await checkoutParcel(record.id, facts) : await checkoutParcel(record.id);
     if (result.ok) end = 'done';

@@ -5,6 +5,10 @@ import { features } from '../test/fakeCapabilities';
 import { checkoutParcel, locateParcels } from '../service/parcels';
 import { findRecipient, loadHandoutSettings, type HandoutSettings, type RecipientGroup, type RecipientParcel } from '../service/handout';
 import { speak } from '../checkin/speech';
+import RecipientList from './RecipientList.vue';
+import { createDeviceOutbox, DEVICE_OUTBOX, ownerKey } from '../outbox/deviceOutbox';
+import { createMemoryStore } from '../outbox/outboxStore';
+import { settle } from '../test/testOutbox';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
 vi.mock('../checkin/speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
@@ -66,9 +70,20 @@ const typeOnPad = async (text: string) => {
       .trigger('click');
 };
 
+const outboxCalls = {
+  submit: vi.fn(),
+  locate: vi.fn(),
+  cancel: vi.fn(),
+  move: vi.fn(),
+  checkout: vi.fn(),
+  proof: vi.fn(),
+  features: async () => new Set<string>(),
+};
+let device = createDeviceOutbox({ calls: outboxCalls, store: createMemoryStore, owner: ownerKey });
+
 async function open(settings: Partial<HandoutSettings> = {}) {
   settingsMock.mockResolvedValue({ ok: true, data: { handoutCheck: 'tap', handoutPhoto: 'optional', ...settings } });
-  wrapper = mount(CheckoutView, { attachTo: document.body });
+  wrapper = mount(CheckoutView, { attachTo: document.body, global: { provide: { [DEVICE_OUTBOX as symbol]: device } } });
   await flushPromises();
 }
 
@@ -87,6 +102,8 @@ beforeEach(() => {
 
 afterEach(() => {
   wrapper.unmount();
+  device.close();
+  device = createDeviceOutbox({ calls: outboxCalls, store: createMemoryStore, owner: ownerKey });
   vi.useRealTimers();
 });
 
@@ -161,6 +178,26 @@ describe('a recipient found by pickup code', () => {
     await scan('SF100000000001');
     expect(checkoutMock).not.toHaveBeenCalled();
     expect(spoken()).toContain('请先拍照留证');
+  });
+
+  it('a photo goes with the hand-out through the device outbox: the photo first, then the check-out', async () => {
+    features.add('proof');
+    outboxCalls.proof.mockReset().mockResolvedValue({ ok: true, data: undefined });
+    outboxCalls.checkout.mockReset().mockResolvedValue({ ok: true, data: undefined });
+    await open({ handoutPhoto: 'required' });
+    await scan('482913');
+    const photo = new Blob([new Uint8Array(1000)], { type: 'image/jpeg' });
+    wrapper.findComponent(RecipientList).vm.$emit('photo', photo);
+    await flushPromises();
+    await scan('SF100000000001');
+    await settle();
+    await flushPromises();
+    expect(outboxCalls.proof).toHaveBeenCalledWith('1', photo, expect.anything());
+    expect(outboxCalls.checkout).toHaveBeenCalledWith('1', { method: 'code', scanned: true }, expect.anything());
+    expect(outboxCalls.proof.mock.invocationCallOrder[0]!).toBeLessThan(outboxCalls.checkout.mock.invocationCallOrder[0]!);
+    // Straight to the service only without a photo.
+    expect(checkoutMock).not.toHaveBeenCalled();
+    expect(wrapper.findAll('[data-testid="recipient-parcel"]')[0]!.text()).toContain('已出库');
   });
 
   it('with handoutPhoto=off there is no photo button', async () => {

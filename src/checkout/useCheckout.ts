@@ -2,6 +2,7 @@ import { computed, onUnmounted, ref, shallowRef, toRaw, watch } from 'vue';
 import { speak, stopSpeaking } from '../checkin/speech';
 import { currentStationId, NO_STATION } from '../frame/session';
 import { toast } from '../frame/toast';
+import { useDeviceOutbox } from '../outbox/deviceOutbox';
 import { useFeature } from '../service/capabilities';
 import type { CheckoutMethod } from '../service/contract';
 import { DEFAULT_HANDOUT, findRecipient, loadHandoutSettings, type HandoutSettings } from '../service/handout';
@@ -100,6 +101,7 @@ export function useCheckout(now?: () => number) {
     readCheckoutInput(digits.value, { recipients: recipientsFeature.value, phoneMode: phoneMode.value, scanned });
   const canLocate = computed(() => currentInput().kind !== 'short' && !locating.value);
   const burst = createScanBurst(now);
+  const device = useDeviceOutbox();
   const photoShown = computed(() => proofFeature.value && settingsOfStation.value.handoutPhoto !== 'off');
   const photoRequired = computed(() => proofFeature.value && settingsOfStation.value.handoutPhoto === 'required');
   const activeGroup = computed<ListedRecipient | null>(() => {
@@ -337,7 +339,13 @@ export function useCheckout(now?: () => number) {
     if (photoMissing()) return;
     refusal.value = null;
     const ask = scanned ? () => true : undefined;
-    const done = await checkOutLocated(record, { ask, say, facts: factsFor(view.method, scanned), photo: photoToSend() });
+    const done = await checkOutLocated(record, {
+      ask,
+      say,
+      facts: factsFor(view.method, scanned),
+      photo: photoToSend(),
+      outbox: device.outbox,
+    });
     const group = view.groups.find((g) => g.parcels.some((p) => toRaw(p) === toRaw(record)));
     if (done && recipient.value === view && group && allOut(group.parcels)) {
       served.value = true;
@@ -356,7 +364,10 @@ export function useCheckout(now?: () => number) {
       return;
     }
     if (photoMissing()) return;
-    if (await checkOutLocated(record, { ask, say, facts: factsFor(facts.method, facts.scanned), photo: photoToSend() })) handedOut(record);
+    if (
+      await checkOutLocated(record, { ask, say, facts: factsFor(facts.method, facts.scanned), photo: photoToSend(), outbox: device.outbox })
+    )
+      handedOut(record);
   }
 
   /** The card's own check-out; its reply lands on its record even after a new locate. */
