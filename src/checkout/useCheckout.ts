@@ -119,10 +119,10 @@ export function useCheckout(now?: () => number) {
   }
   watch(recipientsFeature, () => void loadSettings(), { immediate: true });
 
-  /** With `handoutCheck=scan`, a parcel found by tail or code goes out only on its label's scan. */
+  /** With `handoutCheck=scan`, a parcel found by tail, code or phone tail goes out only on its label's scan. */
   function tapAllowed(method: CheckoutMethod | null | undefined): boolean {
     if (!recipientsFeature.value || settingsOfStation.value.handoutCheck !== 'scan') return true;
-    return method !== 'tail' && method !== 'code';
+    return method === 'number';
   }
 
   function clear(): void {
