@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { openDatabase } from '../server/src/store/sqlite/db.ts';
-import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
+import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
 import { startBalancer, startCluster, type Cluster } from '../scripts/clusterParts.ts';
 import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
 import { seededParcels, type ParcelRow } from './seededParcels.ts';

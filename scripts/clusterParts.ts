@@ -3,8 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { freePort } from '../server/src/freePort.ts';
-import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
+import { freePort } from '../server/test/freePort.ts';
+import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
 import { startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
 import { watchPrimary, type Watcher } from './failover.ts';
 

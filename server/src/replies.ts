@@ -1,4 +1,4 @@
-import type { Envelope } from '../../../src/service/contract.ts';
+import type { Envelope } from '../../src/service/contract.ts';
 
 export type { Envelope };
 

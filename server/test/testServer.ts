@@ -3,9 +3,9 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Envelope, ParcelRecord, SentPage, SignedIn } from '../../src/service/contract.ts';
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
-import { buildServer, type BuildOptions } from './http/app.ts';
-import { connect } from './store/postgres/engine.ts';
-import { watchWrittenReplies } from './testing/writtenReplies.ts';
+import { buildServer, type BuildOptions } from '../src/app.ts';
+import { connect } from '../src/store/postgres/engine.ts';
+import { watchWrittenReplies } from './writtenReplies.ts';
 
 export const PASSWORD = 'Demo-pass-1';
 /** 12:00 in Beijing on a weekday. */

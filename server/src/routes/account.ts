@@ -3,7 +3,7 @@ import type { TSchema } from '@sinclair/typebox';
 import type { ServiceContext } from '../context.ts';
 import { AccountParams, accountValues, explainAccountConflict, PASSWORD_RULE, readAccountInput, toUserAccount } from '../rules/accounts.ts';
 import { bodyOf, fieldsBody } from '../fields.ts';
-import { ok, Refusal } from '../http/replies.ts';
+import { ok, Refusal } from '../replies.ts';
 import {
   fields,
   flag,
@@ -22,7 +22,7 @@ import { BankListReply, NoData, UserPageReply, UserReply } from '../replySchemas
 import type { BankEntry, UserAccount, UserPage } from '../../../src/service/contract.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
 import { guardTries } from '../rules/guards.ts';
-import { callerOf, findCaller } from '../rules/sessions.ts';
+import { callerOf, findCaller } from '../http/sessions.ts';
 
 const PasswordBody = fields({
   oldPassword: requiredText('原密码', { max: 200 }),

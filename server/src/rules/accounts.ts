@@ -1,6 +1,6 @@
 import type { AreaBox, UserAccount } from '../../../src/service/contract.ts';
 import type { ServiceContext } from '../context.ts';
-import { badInput, Refusal } from '../http/replies.ts';
+import { badInput, Refusal } from '../replies.ts';
 import { booleanField, decimalField, requiredText, textField, type Body } from '../fields.ts';
 import { fields, whole } from '../schemas.ts';
 import { parseDateTimeText } from '../time.ts';

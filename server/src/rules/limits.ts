@@ -1,4 +1,4 @@
-import { Refusal } from '../http/replies.ts';
+import { Refusal } from '../replies.ts';
 
 /** A refusal for too many tries: HTTP 429 with `Retry-After` in whole seconds. */
 export class TooManyTries extends Refusal {

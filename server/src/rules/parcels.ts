@@ -1,5 +1,5 @@
 import type { ParcelRecord } from '../../../src/service/contract.ts';
-import { Refusal } from '../http/replies.ts';
+import { Refusal } from '../replies.ts';
 import { timeText } from '../time.ts';
 import type { Station } from '../types.ts';
 

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../http/app.ts';
+import { buildServer } from '../app.ts';
 import type { CourierCount } from '../../../src/service/contract.ts';
-import { dataOf, parcelPage, testService } from '../testServer.ts';
+import { dataOf, parcelPage, testService } from '../../test/testServer.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { reversedNumber, SCHEMA_VERSION } from './db.ts';
 import { stepSql } from '../migrations.ts';
 import type { ParcelRecord } from '../../../../src/service/contract.ts';
-import { dataOf, NOON, testService } from '../../testServer.ts';
+import { dataOf, NOON, testService } from '../../../test/testServer.ts';
 
 const dirs: string[] = [];
 afterAll(() => {

@@ -3,7 +3,7 @@ import type { Db } from './db.ts';
 import { applyWrite, type ParcelWrite } from './parcelWrites.ts';
 import type { WriteQueue } from '../writes.ts';
 import type { ParcelRow } from '../../rules/parcels.ts';
-import { Refusal } from '../../http/replies.ts';
+import { Refusal } from '../../replies.ts';
 
 /**
  * Runs parcel writes. With group commit, the writes that arrive while the last batch is being
