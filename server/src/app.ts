@@ -8,10 +8,10 @@ import { capConnectionsPerAddress, trustedProxies } from './clientAddress.ts';
 import { clientError } from './http/clientError.ts';
 import { openStores } from './store/open.ts';
 import { databaseBusy, databaseFull } from './store/sql.ts';
-import { guardRules, makeGuards } from './rules/guards.ts';
+import { guardRules } from './rules/guards.ts';
+import { memoryGuards } from './store/guards.ts';
 import { sizeHashPool } from './hashPool.ts';
-import { TooManyTries } from './rules/limits.ts';
-import { refused, Refusal } from './replies.ts';
+import { refused, Refusal, TooManyTries } from './replies.ts';
 import { fieldKeywords, inputRefusal } from './schemas.ts';
 import { extraRoutes } from './routes/extras.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -68,7 +68,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     ...stores,
     settings,
     now,
-    guards: sharedGuards?.(guardRules(settings), now) ?? makeGuards(settings, now),
+    guards: (sharedGuards ?? memoryGuards)(guardRules(settings), now),
     sendSms:
       sendSms ??
       (settings.smsConsole

@@ -1,5 +1,5 @@
 import type { Extra } from './extra.ts';
-import { toParcelRecord } from '../rules/parcels.ts';
+import { toParcelRecord } from './parcelRecord.ts';
 import { ok } from '../replies.ts';
 import { ParcelReply } from '../replySchemas.ts';
 import type { ParcelRecord } from '../../../src/service/contract.ts';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { AGE_GROUPS, checkinRange, dayStart } from '../rules/ageGroups.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Extra } from './extra.ts';
-import { toParcelRecord } from '../rules/parcels.ts';
+import { toParcelRecord } from './parcelRecord.ts';
 import type { Station } from '../types.ts';
 import { badInput, ok } from '../replies.ts';
 import { fields, optionalText, paging, typed, type With } from '../schemas.ts';

@@ -1,6 +1,7 @@
 import { SEARCH_HINT, searchKind } from '../../../src/service/codePatterns.ts';
 import type { Extra } from './extra.ts';
-import { toParcelRecord, type ParcelRow } from '../rules/parcels.ts';
+import type { ParcelRow } from '../store/parcels.ts';
+import { toParcelRecord } from './parcelRecord.ts';
 import { badInput, ok } from '../replies.ts';
 import { ParcelListReply } from '../replySchemas.ts';
 import type { ParcelRecord } from '../../../src/service/contract.ts';

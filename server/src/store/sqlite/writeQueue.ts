@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from './db.ts';
 import { applyWrite, type ParcelWrite } from './parcelWrites.ts';
 import type { WriteQueue } from '../writes.ts';
-import type { ParcelRow } from '../../rules/parcels.ts';
+import type { ParcelRow } from '../parcels.ts';
 import { Refusal } from '../../replies.ts';
 
 /**
