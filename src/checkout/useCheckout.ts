@@ -6,7 +6,7 @@ import { failureText, locateParcels } from '../service/parcels';
 import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
 import { checkOutLocated, toLocated, type LocatedRecord } from './checkoutRecord';
 import { entryKind, LOCATE_TAIL_LENGTH, MAX_ENTRY, MAX_DIGITS, sameNumber } from './checkoutEntry';
-import { createScanBurst } from './scanBurst';
+import { createScanBurst } from '../scanner/scanBurst';
 
 export { MIN_DIGITS, MAX_DIGITS } from './checkoutEntry';
 
