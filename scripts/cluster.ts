@@ -37,7 +37,9 @@ console.log(`  nodes: ${cluster.nodePorts.map((p) => `127.0.0.1:${p}`).join(' ')
 if (cluster.standby) {
   console.log(`  failover: the standby (127.0.0.1:${cluster.standby.port}) is promoted once the primary has not answered for 3 s`);
 }
-console.log(`  backups: log archived into ${resolve(values.dir)}/wal-archive, base backups in ${resolve(values.dir)}/base-backups; npm run restore -- --pg --to TIME`);
+console.log(
+  `  backups: log archived into ${resolve(values.dir)}/wal-archive, base backups in ${resolve(values.dir)}/base-backups; npm run restore -- --pg --to TIME`,
+);
 console.log('  the demo accounts are listed by node 1 above; Ctrl-C stops the balancer, the nodes and PostgreSQL');
 
 let stopping = false;

@@ -2,7 +2,7 @@
 // and the log archived since, replayed up to it, in a new data folder beside the old one.
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { freePort } from '../server/src/freePort.ts';
+import { freePort } from '../server/test/freePort.ts';
 import { baseBackupBefore, startPointInTime } from '../server/src/store/postgres/localCluster.ts';
 
 export interface RestoredPostgres {
@@ -27,7 +27,7 @@ export async function restorePostgres(clusterDir: string, at: Date, waitMs = 120
   // Replaying the log ends with a promotion: until then the server answers, read-only.
   const sql = postgres(url, { max: 1, onnotice: () => {} });
   try {
-    for (const until = Date.now() + waitMs; ; ) {
+    for (const until = Date.now() + waitMs; ;) {
       const [row] = await sql`SELECT pg_is_in_recovery() AS recovering`;
       if (!row!.recovering) break;
       if (Date.now() > until) throw new Error(`${dir} was still replaying the log after ${waitMs / 1000} s`);

@@ -20,7 +20,8 @@ const { values, positionals } = parseArgs({
 try {
   if (values.pg) {
     const at = values.to ? new Date(values.to) : null;
-    if (!at || Number.isNaN(at.getTime())) throw new Error('usage: npm run restore -- --pg --to 2027-01-03T15:04:05+08:00 [--dir .cluster]');
+    if (!at || Number.isNaN(at.getTime()))
+      throw new Error('usage: npm run restore -- --pg --to 2027-01-03T15:04:05+08:00 [--dir .cluster]');
     const restored = await restorePostgres(resolve(values.dir), at);
     console.log(`restored PostgreSQL as of ${at.toISOString()} into ${restored.dir}, serving on ${restored.url}`);
     console.log(`  from the base backup ${restored.base}; start the nodes with DATABASE_URL=${restored.url}`);

@@ -1,6 +1,17 @@
 // A PostgreSQL cluster in a folder of its own, for the local cluster, the tests and the benches.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tmpdir, userInfo } from 'node:os';
 
@@ -147,17 +158,35 @@ function archiving(dir: string): string[] {
 export const BASE_BACKUP_NAME = /^\d{8}T\d{6}\d{3}Z$/;
 const stamp = (at: Date) => at.toISOString().replace(/[-:.]/g, '');
 const stampTime = (name: string) =>
-  new Date(`${name.slice(0, 4)}-${name.slice(4, 6)}-${name.slice(6, 8)}T${name.slice(9, 11)}:${name.slice(11, 13)}:${name.slice(13, 15)}.${name.slice(15, 18)}Z`);
+  new Date(
+    `${name.slice(0, 4)}-${name.slice(4, 6)}-${name.slice(6, 8)}T${name.slice(9, 11)}:${name.slice(11, 13)}:${name.slice(13, 15)}.${name.slice(15, 18)}Z`,
+  );
 
 /** A base backup of `primary` into a new folder of `root`; the newest `keep` stay. Returns its folder. */
 export async function baseBackup(primary: LocalServer, root: string, keep = 24): Promise<string> {
   const bin = postgresBin()!;
   ownFolder(root);
   const part = join(root, `.part-${stamp(new Date())}`);
-  await runLater(bin, 'pg_basebackup', ['-h', '127.0.0.1', '-p', String(primary.port), '-U', USER, '-D', part, '-X', 'stream', '-c', 'fast']);
+  await runLater(bin, 'pg_basebackup', [
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(primary.port),
+    '-U',
+    USER,
+    '-D',
+    part,
+    '-X',
+    'stream',
+    '-c',
+    'fast',
+  ]);
   const done = join(root, stamp(new Date()));
   renameSync(part, done);
-  const names = readdirSync(root).filter((n) => BASE_BACKUP_NAME.test(n)).sort().reverse();
+  const names = readdirSync(root)
+    .filter((n) => BASE_BACKUP_NAME.test(n))
+    .sort()
+    .reverse();
   for (const old of names.slice(keep)) rmSync(join(root, old), { recursive: true, force: true });
   return done;
 }

@@ -84,7 +84,9 @@ function run<T>(job: Record<string, unknown>): Promise<T> {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(BACKUP, { eval: true, workerData: { driver, job, namePattern: BACKUP_NAME.source } });
   return new Promise<T>((resolve, reject) => {
-    worker.once('message', (m: { result?: T; error?: string }) => (m.error !== undefined ? reject(new Error(m.error)) : resolve(m.result!)));
+    worker.once('message', (m: { result?: T; error?: string }) =>
+      m.error !== undefined ? reject(new Error(m.error)) : resolve(m.result!),
+    );
     worker.once('error', reject);
   }).finally(() => void worker.terminate());
 }

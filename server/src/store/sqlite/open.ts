@@ -10,7 +10,7 @@ import { readerThreads, sameThreadReader } from './readerThreads.ts';
 import { SEARCH_BY_PART } from './search.ts';
 import { markInUse } from './inUse.ts';
 import { describeCounts, takeBackup } from './backup.ts';
-import type { ParcelRow } from '../../rules/parcels.ts';
+import type { ParcelRow } from '../parcels.ts';
 
 const START_BUSY_TIMEOUT_MS = 10_000;
 
