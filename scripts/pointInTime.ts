@@ -3,9 +3,10 @@
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { freePort } from '../server/test/freePort.ts';
-import { baseBackupBefore, startPointInTime } from '../server/src/store/postgres/localCluster.ts';
+import { baseBackupBefore, startPointInTime, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
 
 export interface RestoredPostgres {
+  server: LocalServer;
   dir: string;
   url: string;
   base: string;
@@ -36,5 +37,5 @@ export async function restorePostgres(clusterDir: string, at: Date, waitMs = 120
   } finally {
     await sql.end();
   }
-  return { dir, url, base };
+  return { server, dir, url, base };
 }

@@ -214,7 +214,7 @@ export async function startPointInTime(base: string, archive: string, at: Date, 
     join(dir, 'postgresql.auto.conf'),
     [
       `restore_command = 'cp ${plainPath(archive)}/%f %p'`,
-      `recovery_target_time = '${at.toISOString()}'`,
+      `recovery_target_time = '${at.toISOString().replace('T', ' ').replace('Z', '+00')}'`,
       "recovery_target_action = 'promote'",
       "synchronous_standby_names = ''",
       'archive_mode = off',
