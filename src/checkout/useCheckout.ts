@@ -11,7 +11,6 @@ import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
 import { checkOutLocated, toLocated, type LocatedRecord } from './checkoutRecord';
 import { LOCATE_TAIL_LENGTH, MAX_ENTRY, sameNumber } from './checkoutEntry';
 import { methodOf, padLimit, readCheckoutInput, type CheckoutInput } from './checkoutInput';
-import { createScanBurst } from './scanBurst';
 import { allOut, matchScan } from './scanMatch';
 
 export { MIN_DIGITS, MAX_DIGITS } from './checkoutEntry';
@@ -76,7 +75,7 @@ export const say = (text: string): void => speak(text, { mode: 'interrupt' });
  * that finds exactly one parcel still in asks on the screen itself (`confirming`), not with a
  * blocking dialog, so that Enter confirms and Esc cancels.
  */
-export function useCheckout(now?: () => number) {
+export function useCheckout() {
   const digits = ref('');
   const results = ref<LocatedRecord[]>([]);
   const locating = ref(false);
@@ -100,7 +99,6 @@ export function useCheckout(now?: () => number) {
   const currentInput = (scanned = false): CheckoutInput =>
     readCheckoutInput(digits.value, { recipients: recipientsFeature.value, phoneMode: phoneMode.value, scanned });
   const canLocate = computed(() => currentInput().kind !== 'short' && !locating.value);
-  const burst = createScanBurst(now);
   const device = useDeviceOutbox();
   const photoShown = computed(() => proofFeature.value && settingsOfStation.value.handoutPhoto !== 'off');
   const photoRequired = computed(() => proofFeature.value && settingsOfStation.value.handoutPhoto === 'required');
@@ -210,10 +208,9 @@ export function useCheckout(now?: () => number) {
 
   /**
    * A key from a keyboard or a scanner gun; true when the screen used it. `onControl`: a button has
-   * the focus, and a person's Enter is that button's.
+   * the focus, and a person's Enter is that button's. `scanned`: on Enter, the code of a scanner's burst.
    */
-  function typeKey(key: string, onControl = false): boolean {
-    const scanned = burst.key(key);
+  function typeKey(key: string, onControl = false, scanned: string | null = null): boolean {
     if (confirming.value) return typeWhileConfirming(key, scanned, onControl);
     if (key === 'Enter') {
       if (scanned !== null) takeScan(scanned);
