@@ -76,6 +76,10 @@ export interface ServiceSettings {
   busyTimeoutMs: number;
   /** Concurrent parcel writes share one transaction (one disk sync). */
   groupCommit: boolean;
+  /** The service's address as recipients reach it, for the links to their pages; `http://host:port` when unset. */
+  publicUrl?: string;
+  /** Days a hand-out photo is kept. */
+  proofDays: number;
 }
 
 export const defaultSettings: ServiceSettings = {
@@ -116,6 +120,7 @@ export const defaultSettings: ServiceSettings = {
   hashThreads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   busyTimeoutMs: 250,
   groupCommit: true,
+  proofDays: 90,
 };
 
 type Env = Record<string, string | undefined>;
@@ -265,6 +270,8 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     hashThreads: whole('HASH_THREADS', env.HASH_THREADS, defaultSettings.hashThreads, 1, 64),
     busyTimeoutMs: whole('BUSY_TIMEOUT_MS', env.BUSY_TIMEOUT_MS, defaultSettings.busyTimeoutMs, 0, 60_000),
     groupCommit: flag(env.GROUP_COMMIT, defaultSettings.groupCommit),
+    publicUrl: checkOrigin('PUBLIC_URL', env.PUBLIC_URL),
+    proofDays: whole('PROOF_DAYS', env.PROOF_DAYS, defaultSettings.proofDays, 1, 3650),
   };
 }
 
