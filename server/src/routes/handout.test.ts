@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParcelRecord, RecipientLookup } from '../../../src/service/contract.ts';
 import { handoutFields, type HandoutColumns } from '../rules/handout.ts';
 import { recipientPageLink } from '../store/recipientPages.ts';
-import { dataOf, testService, type TestService } from '../testServer.ts';
+import { dataOf, testService, type TestService } from '../../test/testServer.ts';
 import { purgeHandouts } from './handout.ts';
 
 let s: TestService;

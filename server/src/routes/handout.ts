@@ -3,13 +3,13 @@ import fastifyMultipart from '@fastify/multipart';
 import type { Extra } from './extra.ts';
 import type { ServiceContext } from '../context.ts';
 import type { CheckoutMethod, HandoutSettings, RecipientGroup, RecipientLookup, RecipientParcel } from '../../../src/service/contract.ts';
-import { badInput, ok, Refusal } from '../http/replies.ts';
+import { badInput, ok, Refusal, ruleRefusal, TooManyTries } from '../replies.ts';
 import { HandoutSettingsReply, RecipientLookupReply } from '../handoutReplies.ts';
 import { NoData } from '../replySchemas.ts';
 import { fields, optionalText, replying, typed, type Replying, type With } from '../schemas.ts';
-import { callerOf } from '../rules/sessions.ts';
-import { ownStation, readStation, stationField } from '../rules/stationScope.ts';
-import { ruleRefusal, toParcelRecord } from '../rules/parcels.ts';
+import { callerOf } from '../http/sessions.ts';
+import { ownStation, readStation, stationField } from '../http/stationScope.ts';
+import { toParcelRecord } from './parcelRecord.ts';
 import {
   CHECKOUT_METHODS,
   DEFAULT_HANDOUT,
@@ -20,7 +20,6 @@ import {
   isJpeg,
   PROOF_MAX_BYTES,
 } from '../rules/handout.ts';
-import { TooManyTries } from '../rules/limits.ts';
 import { windowCount } from '../store/codeMisses.ts';
 import { handoutStore, type RecipientRow } from '../store/handout.ts';
 import { recipientPageStore } from '../store/recipientPages.ts';

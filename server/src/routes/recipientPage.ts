@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { goneHtml, recipientPageHtml } from '../http/recipientPage.ts';
-import { TooManyTries } from '../rules/limits.ts';
+import { TooManyTries } from '../replies.ts';
 import { PAGE_TOKEN, recipientPageStore } from '../store/recipientPages.ts';
 
 const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/html; charset=utf-8').send(body);

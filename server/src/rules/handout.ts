@@ -1,5 +1,5 @@
 import type { CheckoutMethod, HandoutSettings, RecipientFields } from '../../../src/service/contract.ts';
-import { ruleRefusal } from './parcels.ts';
+import { ruleRefusal } from '../replies.ts';
 
 export const HANDOUT_CHECKS: readonly HandoutSettings['handoutCheck'][] = ['scan', 'tap'];
 export const HANDOUT_PHOTOS: readonly HandoutSettings['handoutPhoto'][] = ['off', 'optional', 'required'];

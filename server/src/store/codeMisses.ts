@@ -1,4 +1,5 @@
-import { TooManyTries, WindowCount, type Window } from '../rules/limits.ts';
+import { TooManyTries } from '../replies.ts';
+import { WindowCount, type Window } from '../rules/limits.ts';
 import type { CountGuard } from './guards.ts';
 import type { Sql } from './sql.ts';
 

@@ -1,5 +1,5 @@
 import type { CheckoutMethod, HandoutSettings } from '../../../src/service/contract.ts';
-import type { ParcelRow } from '../rules/parcels.ts';
+import type { ParcelRow } from './parcels.ts';
 import type { Sql } from './sql.ts';
 
 /** A recipient's parcels still in, in the order of the station's tags, with every column the records show. */
