@@ -194,8 +194,8 @@ describe("the recipient's page", () => {
   const open = (url: string, remoteAddress = '203.0.113.7') => s.app.inject({ method: 'GET', url: new URL(url).pathname, remoteAddress });
 
   it("shows the station, each parcel's code as a barcode and in digits, its courier and state, and nothing of the recipient", async () => {
-    await parcel('A1', PHONE, '482913', east, '1', '中通');
     const out = await parcel('A2', PHONE, '105522', east, '1', '圆通');
+    await parcel('A1', PHONE, '482913', east, '1', '中通');
     await parcel('A3', OTHER, '999111');
     await parcel('A4', PHONE, '666777', west, '2');
     await checkout(out.id);
@@ -208,6 +208,7 @@ describe("the recipient's page", () => {
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     const html = page.body;
     expect(html).toContain('东城驿站');
+    // Those still in first.
     expect(html).toMatch(/中通[\s\S]*在站[\s\S]*<svg[\s\S]*482913[\s\S]*圆通[\s\S]*已取件[\s\S]*105522/);
     expect(html.match(/<svg /g)).toHaveLength(2);
     for (const absent of [PHONE, '138****1234', '1234', '王', '999111', '666777', '<script']) expect(html).not.toContain(absent);

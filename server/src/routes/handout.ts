@@ -89,7 +89,8 @@ export async function handOut(
   if (ctx.settings.extras) {
     const target = await store.target(st.id, id);
     if (target && target.checkout_at === null) {
-      const refusal = handoutRefusal((await store.settings(st.id)) ?? DEFAULT_HANDOUT, {
+      const rules = { handoutCheck: target.handout_check, handoutPhoto: target.handout_photo };
+      const refusal = handoutRefusal(rules, {
         method,
         scanned,
         hasProof: target.proof_at !== null,

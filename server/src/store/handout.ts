@@ -18,6 +18,8 @@ export interface RecipientRow extends ParcelRow {
 export interface HandoutTarget {
   checkout_at: number | null;
   proof_at: number | null;
+  handout_check: HandoutSettings['handoutCheck'];
+  handout_photo: HandoutSettings['handoutPhoto'];
 }
 
 /** The hand-outs' reads and writes: station rules, how each parcel went, photos, recipients' parcels. */
@@ -33,9 +35,13 @@ export function handoutStore(sql: Sql) {
     saveSettings: (stationId: number, s: HandoutSettings) =>
       sql.run('UPDATE stations SET handout_check = ?, handout_photo = ? WHERE id = ?', [s.handoutCheck, s.handoutPhoto, stationId]),
 
-    /** A parcel of the station, out or not; another station's is not found. */
+    /** A parcel of the station, out or not, with the station's rules; another station's is not found. */
     target: (stationId: number, id: number) =>
-      sql.one<HandoutTarget>('SELECT checkout_at, proof_at FROM parcels WHERE id = ? AND station_id = ?', [id, stationId]),
+      sql.one<HandoutTarget>(
+        `SELECT p.checkout_at, p.proof_at, s.handout_check, s.handout_photo FROM parcels p JOIN stations s ON s.id = p.station_id
+         WHERE p.id = ? AND p.station_id = ?`,
+        [id, stationId],
+      ),
 
     /** Writes down how the parcel that just went out was found, and by whom. */
     recorded: (stationId: number, id: number, how: { method: CheckoutMethod | null; scanned: boolean; by: string }) =>

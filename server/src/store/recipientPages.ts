@@ -46,7 +46,7 @@ export function recipientPageStore(sql: Sql) {
   return {
     /**
      * The station and parcels of a live page: those still in and those handed out within the last
-     * day, oldest first. None for an unknown token or a page whose recipient has had nothing in for a day.
+     * day, those still in first. None for an unknown token or a page whose recipient has had nothing in for a day.
      */
     async page(token: string, now: number): Promise<{ stationName: string; parcels: PageParcel[] } | undefined> {
       const page = await sql.one<{ station_id: number; phone: string; name: string }>(
@@ -57,7 +57,7 @@ export function recipientPageStore(sql: Sql) {
       const parcels = await sql.all<PageParcel>(
         `SELECT pickup_code, courier, checkout_at FROM parcels
          WHERE station_id = ? AND recipient_phone = ? AND (checkout_at IS NULL OR checkout_at > ?)
-         ORDER BY checkin_at, id`,
+         ORDER BY checkout_at IS NOT NULL, checkin_at, id`,
         [page.station_id, page.phone, now - PAGE_AFTER_LAST_MS],
       );
       return parcels.length > 0 ? { stationName: page.name, parcels } : undefined;
