@@ -70,7 +70,8 @@ ${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
   }
   server {
     listen 127.0.0.1:${port};
-    client_max_body_size 64k;
+    # A hand-out photo (300 KB and its form); the nodes hold every other call to 64 KB.
+    client_max_body_size 320k;
     location / {
       proxy_pass http://quillpost;
       proxy_http_version 1.1;

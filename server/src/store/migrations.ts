@@ -275,6 +275,67 @@ export const steps: readonly Step[] = [
   END;
   `,
   },
+  // 12. Held for the recipients' columns and lists; until they land, the columns the hand-out reads.
+  {
+    sqlite: `
+  ALTER TABLE parcels ADD COLUMN pickup_code TEXT;
+  ALTER TABLE parcels ADD COLUMN recipient_phone TEXT;
+  ALTER TABLE parcels ADD COLUMN recipient_name TEXT;
+  `,
+    postgres: `
+  ALTER TABLE parcels ADD COLUMN pickup_code text;
+  ALTER TABLE parcels ADD COLUMN recipient_phone text;
+  ALTER TABLE parcels ADD COLUMN recipient_name text;
+  `,
+  },
+  // 13. Hand-outs: how each parcel was found and by whom, its photo, the stations' hand-out rules,
+  //     and the recipients' own pages (their tokens kept hashed).
+  {
+    sqlite: `
+  ALTER TABLE stations ADD COLUMN handout_check TEXT NOT NULL DEFAULT 'tap' CHECK (handout_check IN ('scan', 'tap'));
+  ALTER TABLE stations ADD COLUMN handout_photo TEXT NOT NULL DEFAULT 'optional' CHECK (handout_photo IN ('off', 'optional', 'required'));
+  ALTER TABLE parcels ADD COLUMN checkout_method TEXT;
+  ALTER TABLE parcels ADD COLUMN checkout_scanned INTEGER;
+  ALTER TABLE parcels ADD COLUMN checkout_by TEXT;
+  ALTER TABLE parcels ADD COLUMN proof_at INTEGER;
+  CREATE TABLE proofs (
+    parcel_id INTEGER PRIMARY KEY,
+    station_id INTEGER NOT NULL,
+    taken_at INTEGER NOT NULL,
+    photo BLOB NOT NULL
+  );
+  CREATE INDEX proofs_by_age ON proofs(taken_at);
+  CREATE TABLE recipient_pages (
+    token_hash TEXT PRIMARY KEY,
+    station_id INTEGER NOT NULL,
+    phone TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX recipient_pages_by_phone ON recipient_pages(station_id, phone);
+  `,
+    postgres: `
+  ALTER TABLE stations ADD COLUMN handout_check text NOT NULL DEFAULT 'tap' CHECK (handout_check IN ('scan', 'tap'));
+  ALTER TABLE stations ADD COLUMN handout_photo text NOT NULL DEFAULT 'optional' CHECK (handout_photo IN ('off', 'optional', 'required'));
+  ALTER TABLE parcels ADD COLUMN checkout_method text;
+  ALTER TABLE parcels ADD COLUMN checkout_scanned integer;
+  ALTER TABLE parcels ADD COLUMN checkout_by text;
+  ALTER TABLE parcels ADD COLUMN proof_at bigint;
+  CREATE TABLE proofs (
+    parcel_id bigint PRIMARY KEY,
+    station_id integer NOT NULL,
+    taken_at bigint NOT NULL,
+    photo bytea NOT NULL
+  );
+  CREATE INDEX proofs_by_age ON proofs(taken_at);
+  CREATE TABLE recipient_pages (
+    token_hash text PRIMARY KEY,
+    station_id integer NOT NULL,
+    phone text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX recipient_pages_by_phone ON recipient_pages(station_id, phone);
+  `,
+  },
 ];
 
 /** The SQL of step `number` on `engine`, or undefined when it has nothing to do there. */

@@ -3,7 +3,8 @@ import type { Station } from '../types.ts';
 import type { Dialect, Sql } from './sql.ts';
 
 /** The columns of a parcel row, in every statement that reads one. */
-export const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
+export const PARCEL_COLUMNS =
+  'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at, checkout_method, checkout_scanned, checkout_by, proof_at';
 const STATION_COLUMNS = 'id, name, time_zone';
 export const SEARCH_LIMIT = 50;
 export const LOCATE_LIMIT = 50;
