@@ -1,3 +1,4 @@
+import { storedUser } from '../frame/session';
 import { toast } from '../frame/toast';
 import { checkoutParcel, failureText, type HandoutFacts } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
@@ -66,7 +67,15 @@ export async function checkOutLocated(record: LocatedRecord, options: CheckOutOp
     const end = await sendHandout(record, { ...options, refused: '失败' });
     if (end === 'refused') return false;
     stampCheckedOut(record);
-    if (options.facts) Object.assign(record, { checkoutMethod: options.facts.method, checkoutScanned: options.facts.scanned });
+    // Shown at once in the detail panel, as the service now keeps it.
+    if (options.facts) {
+      Object.assign(record, {
+        checkoutMethod: options.facts.method,
+        checkoutScanned: options.facts.scanned,
+        checkoutBy: storedUser().realname ?? null,
+        hasProof: end === 'done' && !!options.photo,
+      });
+    }
     return true;
   } finally {
     record.checkingOut = false;

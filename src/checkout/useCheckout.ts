@@ -3,7 +3,7 @@ import { speak, stopSpeaking } from '../checkin/speech';
 import { currentStationId, NO_STATION } from '../frame/session';
 import { toast } from '../frame/toast';
 import { useDeviceOutbox } from '../outbox/deviceOutbox';
-import { useFeature } from '../service/capabilities';
+import { featuresKnown, loadCapabilities, useFeature } from '../service/capabilities';
 import type { CheckoutMethod } from '../service/contract';
 import { DEFAULT_HANDOUT, findRecipient, loadHandoutSettings, type HandoutSettings } from '../service/handout';
 import { failureText, locateParcels, type HandoutFacts } from '../service/parcels';
@@ -271,6 +271,9 @@ export function useCheckout() {
   }
 
   async function locate(scanned = false): Promise<void> {
+    if (locating.value) return;
+    // A scan right as the screen opens: what six digits are depends on the service's features.
+    if (!featuresKnown.value) await loadCapabilities();
     if (locating.value) return;
     const entry = digits.value;
     const input = currentInput(scanned);
