@@ -13,7 +13,7 @@ export interface Recipient {
  * service's own store.
  */
 export function bindRecipient(
-  service: StationService,
+  service: Pick<StationService, 'dataDir'>,
   recipient: Recipient,
   parcels: ReadonlyArray<{ expressNumber: string; code: string }>,
 ): void {
@@ -30,7 +30,7 @@ export function bindRecipient(
 }
 
 /** The recipient's page at the station, as the arrival notice links it: its path `/p/<token>`. */
-export function recipientPagePath(service: StationService, stationId: number, phone: string): string {
+export function recipientPagePath(service: Pick<StationService, 'dataDir'>, stationId: number, phone: string): string {
   const token = randomBytes(16).toString('base64url');
   const db = new Database(join(service.dataDir, 'quillpost.sqlite'));
   db.pragma('busy_timeout = 5000');
@@ -48,7 +48,7 @@ export function recipientPagePath(service: StationService, stationId: number, ph
 }
 
 /** A parcel's hand-out as the service's store holds it. */
-export function handoutOnRecord(service: StationService, expressNumber: string) {
+export function handoutOnRecord(service: Pick<StationService, 'dataDir'>, expressNumber: string) {
   const db = new Database(join(service.dataDir, 'quillpost.sqlite'), { readonly: true });
   try {
     const row = db

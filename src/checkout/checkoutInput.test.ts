@@ -20,6 +20,12 @@ describe('what the check-out entry is', () => {
     ['phone mode: three digits are too few', '123', phone, { kind: 'short' }],
     ['phone mode: five digits are no phone tail', '12345', phone, { kind: 'short' }],
     ['phone mode without recipients is the tail as before', '1234', { recipients: false, phoneMode: true }, { kind: 'tail', tail: '1234' }],
+    [
+      'phone mode: four digits typed fast enough to read as a scan are still the phone tail',
+      '1234',
+      phoneScan,
+      { kind: 'phoneTail', tail: '1234' },
+    ],
     ['phone mode: a scanned page barcode is still a pickup code', '482913', phoneScan, { kind: 'code', code: '482913' }],
     ['phone mode: a scanned express number is still one', 'SF1234567890', phoneScan, { kind: 'number', number: 'SF1234567890' }],
   ])('%s', (_name, entry, context, expected) => {

@@ -16,7 +16,7 @@ export type CheckoutInput =
 export interface InputContext {
   /** The service offers recipients: pickup codes and phone tails are understood. */
   recipients: boolean;
-  /** "按手机尾号" is on; a scanner's code still reads as a code. */
+  /** "按手机尾号" is on; a scanner's code or label still reads as one. */
   phoneMode: boolean;
   /** The entry came from a scanner gun or camera, not from keys a person pressed. */
   scanned?: boolean;
@@ -34,8 +34,10 @@ export function padLimit(context: Pick<InputContext, 'recipients' | 'phoneMode'>
 export function readCheckoutInput(entry: string, context: InputContext): CheckoutInput {
   const text = entry.trim().toUpperCase().slice(0, MAX_ENTRY);
   const digitsOnly = /^\d+$/.test(text);
-  if (context.recipients && context.phoneMode && !context.scanned) {
-    return digitsOnly && text.length === PHONE_TAIL_LENGTH ? { kind: 'phoneTail', tail: text } : { kind: 'short' };
+  if (context.recipients && context.phoneMode) {
+    // No label is four digits: quick typing that reads as a scan is still the phone tail.
+    if (digitsOnly && text.length === PHONE_TAIL_LENGTH) return { kind: 'phoneTail', tail: text };
+    if (!context.scanned) return { kind: 'short' };
   }
   if (context.recipients && digitsOnly && text.length === PICKUP_CODE_LENGTH) return { kind: 'code', code: text };
   if (text.length < MIN_DIGITS) return { kind: 'short' };

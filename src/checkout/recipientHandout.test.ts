@@ -219,6 +219,8 @@ describe('a recipient found by phone tail', () => {
     await flushPromises();
     expect(findMock).toHaveBeenCalledWith(1, { phoneTail: '1234' });
     expect(wrapper.findAll('[data-testid="recipient"]')).toHaveLength(2);
+    // The mode served one entry: the next customer's code is typed as usual.
+    expect(wrapper.find('.mode-switch').attributes('aria-checked')).toBe('false');
 
     await scan('JD900000000009');
     expect(checkoutMock).not.toHaveBeenCalled();

@@ -292,6 +292,8 @@ export function useCheckout() {
       if (input.kind === 'code' || input.kind === 'phoneTail') {
         await locateRecipient(input, bankId);
         digits.value = '';
+        // The phone mode is for one entry: the next customer's code or tail is typed as usual.
+        phoneMode.value = false;
         return;
       }
       // A whole number is found by its tail, as the pad does, and then matched in full.
