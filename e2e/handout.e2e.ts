@@ -208,4 +208,52 @@ test.describe('hand-out to a recipient', () => {
       await setHandout(browser, service.url, '点击确认即可出库', '可选');
     }
   });
+
+  test('a photo and its hand-out survive a lost network: kept on the device, sent photo first once it is back', async ({
+    page,
+    signIn,
+    service,
+  }) => {
+    await signIn(page, 'op-east');
+    const sun = await recipientWith(page, service, ['D6']);
+    const label = sun.parcels[0]!.expressNumber;
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('/scan/proof') || path.endsWith('/scan/checkout')) sent.push(path.split('/').pop()!);
+    });
+    await page.goto('/#/bank/review-record');
+    await scanWithGun(page, sun.code);
+    await page.getByRole('button', { name: /拍照留证/ }).click();
+    await page.getByRole('dialog', { name: '拍照留证' }).getByRole('button', { name: '拍照', exact: true }).click();
+    await expect(page.getByTestId('proof-preview')).toBeVisible();
+
+    const lost = (route: { abort: (code: string) => Promise<void> }) => route.abort('internetdisconnected');
+    await page.route('**/express-scan/api/scan/proof', lost);
+    await page.route('**/express-scan/api/scan/checkout', lost);
+    await scanWithGun(page, label);
+    await expect(page.getByText('网络异常，已保存，恢复后自动出库')).toBeVisible();
+    expect(handoutOnRecord(service, label).out).toBe(false);
+
+    await page.unroute('**/express-scan/api/scan/proof');
+    await page.unroute('**/express-scan/api/scan/checkout');
+    await expect
+      .poll(() => handoutOnRecord(service, label), { timeout: 15_000 })
+      .toMatchObject({
+        out: true,
+        checkoutMethod: 'code',
+        checkoutScanned: true,
+        hasProof: true,
+      });
+    // The photo went before the check-out, and the service keeps one JPEG within its budget.
+    expect(sent.lastIndexOf('proof')).toBeLessThan(sent.lastIndexOf('checkout'));
+    const token = await page.evaluate(() => localStorage.getItem('token'));
+    const stored = await page.request.get(`/express-scan/api/scan/proof/${handoutOnRecord(service, label).id}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(stored.status()).toBe(200);
+    const photo = await stored.body();
+    expect(photo.length).toBeLessThanOrEqual(150 * 1024);
+    expect([...photo.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
 });

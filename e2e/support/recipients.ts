@@ -53,9 +53,10 @@ export function handoutOnRecord(service: Pick<StationService, 'dataDir'>, expres
   try {
     const row = db
       .prepare(
-        'SELECT checkout_at, checkout_method, checkout_scanned, checkout_by, proof_at FROM parcels WHERE express_number = ? ORDER BY id DESC',
+        'SELECT id, checkout_at, checkout_method, checkout_scanned, checkout_by, proof_at FROM parcels WHERE express_number = ? ORDER BY id DESC',
       )
       .get(expressNumber) as {
+      id: number;
       checkout_at: number | null;
       checkout_method: string | null;
       checkout_scanned: number | null;
@@ -63,6 +64,7 @@ export function handoutOnRecord(service: Pick<StationService, 'dataDir'>, expres
       proof_at: number | null;
     };
     return {
+      id: row.id,
       out: row.checkout_at !== null,
       checkoutMethod: row.checkout_method,
       checkoutScanned: row.checkout_scanned === null ? null : row.checkout_scanned === 1,
