@@ -80,6 +80,11 @@ export interface ServiceSettings {
   publicUrl?: string;
   /** Days a hand-out photo is kept. */
   proofDays: number;
+  /** Folder of the SQLite node's own timed backups; none when unset. */
+  backupDir?: string;
+  backupEveryMs: number;
+  /** Backups kept in `backupDir`, the newest. */
+  backupKeep: number;
 }
 
 export const defaultSettings: ServiceSettings = {
@@ -121,6 +126,8 @@ export const defaultSettings: ServiceSettings = {
   busyTimeoutMs: 250,
   groupCommit: true,
   proofDays: 90,
+  backupEveryMs: 15 * 60_000,
+  backupKeep: 24,
 };
 
 type Env = Record<string, string | undefined>;
@@ -272,10 +279,22 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     groupCommit: flag(env.GROUP_COMMIT, defaultSettings.groupCommit),
     publicUrl: checkOrigin('PUBLIC_URL', env.PUBLIC_URL),
     proofDays: whole('PROOF_DAYS', env.PROOF_DAYS, defaultSettings.proofDays, 1, 3650),
+    backupDir: env.BACKUP_DIR?.trim() ? resolve(env.BACKUP_DIR.trim()) : undefined,
+    backupEveryMs: env.BACKUP_EVERY?.trim() ? readDuration('BACKUP_EVERY', env.BACKUP_EVERY) : defaultSettings.backupEveryMs,
+    backupKeep: whole('BACKUP_KEEP', env.BACKUP_KEEP, defaultSettings.backupKeep, 1, 10_000),
   };
 }
 
 /** `postgres://…` or `postgresql://…`; anything else is refused rather than silently ignored. */
+const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 86_400_000 };
+
+/** `60s`, `2d`: a duration with its unit. */
+export function readDuration(name: string, text: string): number {
+  const m = /^(\d{1,6})([smhd])$/.exec(text.trim());
+  if (!m) throw new Error(`${name} takes durations such as 60s, 10m, 2h or 3d`);
+  return Number(m[1]) * UNITS[m[2]!]!;
+}
+
 function databaseUrl(value: string | undefined): string | undefined {
   const text = value?.trim();
   if (!text) return undefined;
