@@ -3,7 +3,7 @@ import type { StationId } from '../frame/session';
 import type { ToastKind } from '../frame/toast';
 import type { ParcelResult } from '../service/parcels';
 import type { CheckinTexts } from './checkinTexts';
-import type { Outbox, OutboxEntry, OutboxOutcome } from './outbox';
+import type { Outbox, OutboxEntry, OutboxOutcome } from '../outbox/outbox';
 import type { HeldPair, PairCode } from './pairing';
 import type { SpeakOptions } from './speech';
 

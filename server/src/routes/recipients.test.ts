@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArrivalsLine, ManifestResult, RecipientParcel } from '../../../src/service/contract.ts';
-import { bearer, dataOf, NOON, parcelPage, testService, type Reply, type TestService } from '../testServer.ts';
+import { bearer, dataOf, NOON, parcelPage, testService, type Reply, type TestService } from '../../test/testServer.ts';
 
 // Pickup codes a test names; an empty list leaves them to the cryptographic source.
 const forced: string[] = [];

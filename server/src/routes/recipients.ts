@@ -1,12 +1,13 @@
 import type { Extra } from './extra.ts';
 import type { ServiceContext } from '../context.ts';
-import { badInput, ok, Refusal } from '../http/replies.ts';
+import { badInput, ok, Refusal } from '../replies.ts';
 import { ArrivalsReply, ManifestReply, ParcelReply } from '../replySchemas.ts';
 import type { ArrivalsLine, ManifestResult, ParcelRecord } from '../../../src/service/contract.ts';
 import { fields, optionalText, requiredText, typed, whole, type With } from '../schemas.ts';
-import { callerOf } from '../rules/sessions.ts';
-import { ownStation, readStation, stationField } from '../rules/stationScope.ts';
-import { ruleRefusal, toParcelRecord } from '../rules/parcels.ts';
+import { callerOf } from '../http/sessions.ts';
+import { ownStation, readStation, stationField } from '../http/stationScope.ts';
+import { ruleRefusal } from '../replies.ts';
+import { toParcelRecord } from './parcelRecord.ts';
 import { CODE_REUSE_DAYS, MANIFEST_MAX, NAME_MAX, PHONE, readManifest } from '../rules/recipients.ts';
 import type { CheckInRecipients } from '../store/writes.ts';
 import { localDay } from '../time.ts';

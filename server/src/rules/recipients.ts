@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { ManifestItem } from '../../../src/service/contract.ts';
-import { EXPRESS_NUMBER } from './parcels.ts';
+import { EXPRESS_NUMBER_PATTERN as EXPRESS_NUMBER } from '../../../src/service/codePatterns.ts';
 
 /** A mainland mobile number. */
 export const PHONE = /^1[3-9]\d{9}$/;

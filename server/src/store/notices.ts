@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { NoticeKind } from '../rules/notices.ts';
-import { PARCEL_COLUMNS } from './parcels.ts';
-import type { ParcelRow } from '../rules/parcels.ts';
-import type { RowPage } from './parcels.ts';
+import { PARCEL_COLUMNS, type ParcelRow, type RowPage } from './parcels.ts';
 import type { Param, Sql } from './sql.ts';
 
 /** A notice's state as kept: the contract's, and `dropped` for one that will never go (undone, handed out, replaced). */

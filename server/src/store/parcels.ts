@@ -1,5 +1,4 @@
 import type { IdleTag } from '../../../src/service/contract.ts';
-import { LOCATE_LIMIT, type ParcelRow } from '../rules/parcels.ts';
 import type { Station } from '../types.ts';
 import type { Dialect, Sql } from './sql.ts';
 
@@ -8,6 +7,24 @@ export const PARCEL_COLUMNS =
   'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at, pickup_code, recipient_phone, recipient_name, notice_state, last_reminder_at';
 const STATION_COLUMNS = 'id, name, time_zone';
 export const SEARCH_LIMIT = 50;
+export const LOCATE_LIMIT = 50;
+
+/** A parcel as the table holds it. */
+export interface ParcelRow {
+  id: number;
+  station_id: number;
+  express_number: string;
+  tag_code: string;
+  courier: string;
+  checkin_at: number;
+  checkout_at: number | null;
+  // The recipient's columns, read by every statement that reads PARCEL_COLUMNS.
+  pickup_code?: string | null;
+  recipient_phone?: string | null;
+  recipient_name?: string | null;
+  notice_state?: string;
+  last_reminder_at?: number | null;
+}
 
 export interface RowPage<T> {
   rows: T[];

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ArrivalsLine, ManifestItem, ManifestResult } from '../../../src/service/contract.ts';
-import type { ParcelRow } from '../rules/parcels.ts';
+import type { ParcelRow } from './parcels.ts';
 import { maskName, maskPhone } from '../rules/recipients.ts';
 import { PARCEL_COLUMNS, reversedNumber } from './parcels.ts';
 import { NEW_ARRIVAL } from './recipientSql.ts';

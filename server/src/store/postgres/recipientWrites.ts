@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { ParcelRow } from '../../rules/parcels.ts';
+import type { ParcelRow } from '../parcels.ts';
 import { randomPickupCode } from '../../rules/recipients.ts';
 import { PARCEL_COLUMNS } from '../parcels.ts';
 import { CODE_TRIES, TAKE_CODE } from '../recipientSql.ts';

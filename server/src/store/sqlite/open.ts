@@ -7,7 +7,7 @@ import { sqliteSql } from './engine.ts';
 import { groupCommit, singleWrites, writerThread } from './writeQueue.ts';
 import { readerThreads, sameThreadReader } from './readerThreads.ts';
 import { SEARCH_BY_PART } from './search.ts';
-import type { ParcelRow } from '../../rules/parcels.ts';
+import type { ParcelRow } from '../parcels.ts';
 
 const START_BUSY_TIMEOUT_MS = 10_000;
 

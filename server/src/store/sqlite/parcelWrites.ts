@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import { reversedNumber } from './db.ts';
-import type { ParcelRow } from '../../rules/parcels.ts';
-import { ruleRefusal } from '../../rules/parcels.ts';
+import type { ParcelRow } from '../parcels.ts';
+import { ruleRefusal } from '../../replies.ts';
 import { PARCEL_COLUMNS } from '../parcels.ts';
 import { checkInAdds, checkInWritten } from './recipientWrites.ts';
 import type { ParcelWrite } from '../writes.ts';
