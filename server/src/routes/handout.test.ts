@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ParcelRecord, RecipientLookup } from '../../../src/service/contract.ts';
-import { handoutFields, type HandoutColumns } from '../rules/handout.ts';
+import type { ParcelRecord, RecipientLookup, RecipientParcel } from '../../../src/service/contract.ts';
 import { recipientPageLink } from '../store/recipientPages.ts';
 import { dataOf, testService, type TestService } from '../../test/testServer.ts';
 import { purgeHandouts } from './handout.ts';
@@ -40,8 +39,12 @@ async function parcel(tag: string, phone: string | null, code: string | null, to
 const byRecipient = (fields: Record<string, string>, token = east) => s.scan('byRecipient', token, { bankId: '1', ...fields });
 const checkout = (id: number, fields: Record<string, string> = {}, token = east) =>
   s.scan('checkout', token, { id: String(id), ...fields });
-const handoutOf = async (id: number) =>
-  handoutFields((await s.app.quillpost.ctx.sql.one<HandoutColumns>('SELECT * FROM parcels WHERE id = ?', [id]))!);
+/** The hand-out fields of a parcel's record, as any parcel reply carries them. */
+const handoutOf = async (p: ParcelRecord) => {
+  const found = dataOf<RecipientParcel[]>(await s.scan('locate', east, { expressNumberSuffix: p.packageCode.slice(-8), bankId: '1' }));
+  const { checkoutMethod, checkoutScanned, checkoutBy, hasProof } = found.find((r) => r.id === p.id)!;
+  return { checkoutMethod, checkoutScanned, checkoutBy, hasProof };
+};
 const save = (fields: Record<string, string>) => s.scan('stationSettings/save', admin, { bankId: '1', ...fields });
 
 describe('finding a recipient', () => {
@@ -136,9 +139,9 @@ describe('checking out', () => {
     expect((await checkout(scanned.id, { method: 'code', scanned: '1' })).body.code).toBe(200);
     expect((await checkout(tapped.id, { method: 'phone', scanned: '0' })).body.code).toBe(200);
     expect((await checkout(plain.id)).body.code).toBe(200);
-    expect(await handoutOf(scanned.id)).toEqual({ checkoutMethod: 'code', checkoutScanned: true, checkoutBy: '张三', hasProof: false });
-    expect(await handoutOf(tapped.id)).toEqual({ checkoutMethod: 'phone', checkoutScanned: false, checkoutBy: '张三', hasProof: false });
-    expect(await handoutOf(plain.id)).toEqual({ checkoutMethod: null, checkoutScanned: false, checkoutBy: '张三', hasProof: false });
+    expect(await handoutOf(scanned)).toEqual({ checkoutMethod: 'code', checkoutScanned: true, checkoutBy: '张三', hasProof: false });
+    expect(await handoutOf(tapped)).toEqual({ checkoutMethod: 'phone', checkoutScanned: false, checkoutBy: '张三', hasProof: false });
+    expect(await handoutOf(plain)).toEqual({ checkoutMethod: null, checkoutScanned: false, checkoutBy: '张三', hasProof: false });
   });
 
   it.each([
@@ -168,7 +171,7 @@ describe('checking out', () => {
     expect((await checkout(p.id)).body).toMatchObject({ code: 409, msg: '请先拍照留证' });
     await s.app.quillpost.ctx.sql.run('UPDATE parcels SET proof_at = ? WHERE id = ?', [s.clock.now, p.id]);
     expect((await checkout(p.id)).body.code).toBe(200);
-    expect((await handoutOf(p.id)).hasProof).toBe(true);
+    expect((await handoutOf(p)).hasProof).toBe(true);
   });
 
   it("answers another station's parcel as a missing one, whatever the station's rules", async () => {
