@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParcelRecord, RecipientLookup, RecipientParcel } from '../../../src/service/contract.ts';
 import { recipientPageLink } from '../store/recipientPages.ts';
-import { dataOf, testService, type TestService } from '../../test/testServer.ts';
+import { dataOf, freshDatabase, onPostgres, testService, type TestService } from '../../test/testServer.ts';
 import { purgeHandouts } from './handout.ts';
 
 let s: TestService;
@@ -128,6 +128,17 @@ describe('finding a recipient', () => {
     expect((await byRecipient({ code: '111111' })).status).toBe(429);
     s.clock.now += 1;
     expect((await byRecipient({ code: '111111' })).body.code).toBe(200);
+  });
+  it('holds wrong codes sent at once to the same limit', async () => {
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => byRecipient({ code: String(400000 + i) })));
+    const wrong = replies.filter((r) => r.body.code === 404).length;
+    const refused = replies.filter((r) => r.status === 429).length;
+    expect(wrong + refused).toBe(30);
+    // One process counts exactly; nodes that count at once refuse rather than let a try through.
+    if (onPostgres) expect(wrong).toBeLessThanOrEqual(20);
+    else expect(wrong).toBe(20);
+    // Only the misses let through count.
+    expect((await byRecipient({ code: '400000' })).status).toBe(wrong === 20 ? 429 : 200);
   });
 });
 
@@ -256,5 +267,24 @@ describe("the recipient's page", () => {
 
   it.each(['short', `${'A'.repeat(22)}/x`, '%00'])('answers a malformed token %s with 404', async (token) => {
     expect((await s.app.inject({ method: 'GET', url: `/p/${token}` })).statusCode).toBe(404);
+  });
+});
+
+describe.runIf(onPostgres)('wrong pickup codes over two nodes', () => {
+  it('counts the misses of one account on every node', async () => {
+    const databaseUrl = await freshDatabase();
+    const [one, two] = [await testService({ databaseUrl }), await testService({ databaseUrl })];
+    try {
+      const [a, b] = await Promise.all([one.login('op-east'), two.login('op-east')]);
+      for (let i = 0; i < 20; i++) {
+        const node = i % 2 === 0 ? one : two;
+        const reply = await node.scan('byRecipient', i % 2 === 0 ? a : b, { bankId: '1', code: String(300000 + i) });
+        expect(reply.body.code).toBe(404);
+      }
+      expect((await one.scan('byRecipient', a, { bankId: '1', code: '123456' })).status).toBe(429);
+      expect((await two.scan('byRecipient', b, { bankId: '1', code: '123456' })).status).toBe(429);
+    } finally {
+      await Promise.all([one.app.close(), two.app.close()]);
+    }
   });
 });

@@ -20,7 +20,7 @@ import {
   isJpeg,
   PROOF_MAX_BYTES,
 } from '../rules/handout.ts';
-import { windowCount } from '../store/codeMisses.ts';
+import { missCount } from '../store/codeMisses.ts';
 import { handoutStore, type RecipientRow } from '../store/handout.ts';
 import { recipientPageStore } from '../store/recipientPages.ts';
 import type { Caller, Station } from '../types.ts';
@@ -114,7 +114,7 @@ export const handoutExtra: Extra = {
   parcel: true,
   routes(api, ctx) {
     const store = handoutStore(ctx.sql);
-    const misses = windowCount(ctx.sql, 'pickupCode', [CODE_MISSES], ctx.now);
+    const misses = missCount(ctx.sql, 'pickupCode', CODE_MISSES, ctx.now);
 
     api.post<With<typeof ByRecipientBody, typeof RecipientLookupReply>>(
       '/scan/byRecipient',
@@ -132,18 +132,16 @@ export const handoutExtra: Extra = {
           };
         };
         if (body.code !== undefined) {
-          const key = `account:${caller.id}`;
+          let counted;
           try {
-            await misses.check(key);
+            counted = await misses.take(`account:${caller.id}`);
           } catch (err) {
             if (err instanceof TooManyTries) err.message = '尝试次数过多，请稍后再试';
             throw err;
           }
           const phone = await store.phoneOfCode(st.id, body.code);
-          if (phone === undefined) {
-            await misses.record(key);
-            throw ruleRefusal(404, '取件码无效');
-          }
+          if (phone === undefined) throw ruleRefusal(404, '取件码无效');
+          await counted.hit();
           return ok<RecipientLookup>({ groups: [await group(phone)] }, '查询成功');
         }
         if (body.phoneTail !== undefined) {
