@@ -9,12 +9,26 @@ import { idempotency } from './idempotency.ts';
 import { logout } from './logout.ts';
 import { handoutExtra, proofExtra } from './handout.ts';
 import { moveExtra } from './move.ts';
+import { noticeReceipts, noticesExtra } from './notices.ts';
+import { recipientsExtra } from './recipients.ts';
 import { parcelAgeExtra } from './parcelAge.ts';
 import { searchExtra } from './search.ts';
 import { stationsExtra } from './stations.ts';
 
 /** Every extra of this service; each one registers its own routes. */
-const EXTRAS: Extra[] = [logout, stationsExtra, parcelAgeExtra, searchExtra, moveExtra, idempotency, handoutExtra, proofExtra];
+const EXTRAS: Extra[] = [
+  logout,
+  stationsExtra,
+  parcelAgeExtra,
+  searchExtra,
+  moveExtra,
+  idempotency,
+  recipientsExtra,
+  noticesExtra,
+  noticeReceipts,
+  handoutExtra,
+  proofExtra,
+];
 
 /** Registers the extras and the capability call, unless the settings switch them off. */
 export function extraRoutes(api: FastifyInstance, ctx: ServiceContext): void {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ParcelRecord, RecipientLookup } from '../../../src/service/contract.ts';
-import { handoutFields, type HandoutColumns } from '../rules/handout.ts';
+import type { ParcelRecord, RecipientLookup, RecipientParcel } from '../../../src/service/contract.ts';
 import { recipientPageLink } from '../store/recipientPages.ts';
-import { dataOf, testService, type TestService } from '../../test/testServer.ts';
+import { dataOf, freshDatabase, onPostgres, testService, type TestService } from '../../test/testServer.ts';
 import { purgeHandouts } from './handout.ts';
 
 let s: TestService;
@@ -40,8 +39,12 @@ async function parcel(tag: string, phone: string | null, code: string | null, to
 const byRecipient = (fields: Record<string, string>, token = east) => s.scan('byRecipient', token, { bankId: '1', ...fields });
 const checkout = (id: number, fields: Record<string, string> = {}, token = east) =>
   s.scan('checkout', token, { id: String(id), ...fields });
-const handoutOf = async (id: number) =>
-  handoutFields((await s.app.quillpost.ctx.sql.one<HandoutColumns>('SELECT * FROM parcels WHERE id = ?', [id]))!);
+/** The hand-out fields of a parcel's record, as any parcel reply carries them. */
+const handoutOf = async (p: ParcelRecord) => {
+  const found = dataOf<RecipientParcel[]>(await s.scan('locate', east, { expressNumberSuffix: p.packageCode.slice(-8), bankId: '1' }));
+  const { checkoutMethod, checkoutScanned, checkoutBy, hasProof } = found.find((r) => r.id === p.id)!;
+  return { checkoutMethod, checkoutScanned, checkoutBy, hasProof };
+};
 const save = (fields: Record<string, string>) => s.scan('stationSettings/save', admin, { bankId: '1', ...fields });
 
 describe('finding a recipient', () => {
@@ -126,6 +129,17 @@ describe('finding a recipient', () => {
     s.clock.now += 1;
     expect((await byRecipient({ code: '111111' })).body.code).toBe(200);
   });
+  it('holds wrong codes sent at once to the same limit', async () => {
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => byRecipient({ code: String(400000 + i) })));
+    const wrong = replies.filter((r) => r.body.code === 404).length;
+    const refused = replies.filter((r) => r.status === 429).length;
+    expect(wrong + refused).toBe(30);
+    // One process counts exactly; nodes that count at once refuse rather than let a try through.
+    if (onPostgres) expect(wrong).toBeLessThanOrEqual(20);
+    else expect(wrong).toBe(20);
+    // Only the misses let through count.
+    expect((await byRecipient({ code: '400000' })).status).toBe(wrong === 20 ? 429 : 200);
+  });
 });
 
 describe('checking out', () => {
@@ -136,9 +150,9 @@ describe('checking out', () => {
     expect((await checkout(scanned.id, { method: 'code', scanned: '1' })).body.code).toBe(200);
     expect((await checkout(tapped.id, { method: 'phone', scanned: '0' })).body.code).toBe(200);
     expect((await checkout(plain.id)).body.code).toBe(200);
-    expect(await handoutOf(scanned.id)).toEqual({ checkoutMethod: 'code', checkoutScanned: true, checkoutBy: '张三', hasProof: false });
-    expect(await handoutOf(tapped.id)).toEqual({ checkoutMethod: 'phone', checkoutScanned: false, checkoutBy: '张三', hasProof: false });
-    expect(await handoutOf(plain.id)).toEqual({ checkoutMethod: null, checkoutScanned: false, checkoutBy: '张三', hasProof: false });
+    expect(await handoutOf(scanned)).toEqual({ checkoutMethod: 'code', checkoutScanned: true, checkoutBy: '张三', hasProof: false });
+    expect(await handoutOf(tapped)).toEqual({ checkoutMethod: 'phone', checkoutScanned: false, checkoutBy: '张三', hasProof: false });
+    expect(await handoutOf(plain)).toEqual({ checkoutMethod: null, checkoutScanned: false, checkoutBy: '张三', hasProof: false });
   });
 
   it.each([
@@ -168,7 +182,7 @@ describe('checking out', () => {
     expect((await checkout(p.id)).body).toMatchObject({ code: 409, msg: '请先拍照留证' });
     await s.app.quillpost.ctx.sql.run('UPDATE parcels SET proof_at = ? WHERE id = ?', [s.clock.now, p.id]);
     expect((await checkout(p.id)).body.code).toBe(200);
-    expect((await handoutOf(p.id)).hasProof).toBe(true);
+    expect((await handoutOf(p)).hasProof).toBe(true);
   });
 
   it("answers another station's parcel as a missing one, whatever the station's rules", async () => {
@@ -253,5 +267,24 @@ describe("the recipient's page", () => {
 
   it.each(['short', `${'A'.repeat(22)}/x`, '%00'])('answers a malformed token %s with 404', async (token) => {
     expect((await s.app.inject({ method: 'GET', url: `/p/${token}` })).statusCode).toBe(404);
+  });
+});
+
+describe.runIf(onPostgres)('wrong pickup codes over two nodes', () => {
+  it('counts the misses of one account on every node', async () => {
+    const databaseUrl = await freshDatabase();
+    const [one, two] = [await testService({ databaseUrl }), await testService({ databaseUrl })];
+    try {
+      const [a, b] = await Promise.all([one.login('op-east'), two.login('op-east')]);
+      for (let i = 0; i < 20; i++) {
+        const node = i % 2 === 0 ? one : two;
+        const reply = await node.scan('byRecipient', i % 2 === 0 ? a : b, { bankId: '1', code: String(300000 + i) });
+        expect(reply.body.code).toBe(404);
+      }
+      expect((await one.scan('byRecipient', a, { bankId: '1', code: '123456' })).status).toBe(429);
+      expect((await two.scan('byRecipient', b, { bankId: '1', code: '123456' })).status).toBe(429);
+    } finally {
+      await Promise.all([one.app.close(), two.app.close()]);
+    }
   });
 });

@@ -9,18 +9,18 @@ import { NoData } from '../replySchemas.ts';
 import { fields, optionalText, replying, typed, type Replying, type With } from '../schemas.ts';
 import { callerOf } from '../http/sessions.ts';
 import { ownStation, readStation, stationField } from '../http/stationScope.ts';
-import { toParcelRecord } from './parcelRecord.ts';
+import { recipientFields, toParcelRecord } from './parcelRecord.ts';
+import { maskName, maskPhone } from '../rules/recipients.ts';
 import {
   CHECKOUT_METHODS,
   DEFAULT_HANDOUT,
   HANDOUT_CHECKS,
   HANDOUT_PHOTOS,
-  handoutFields,
   handoutRefusal,
   isJpeg,
   PROOF_MAX_BYTES,
 } from '../rules/handout.ts';
-import { windowCount } from '../store/codeMisses.ts';
+import { missCount } from '../store/codeMisses.ts';
 import { handoutStore, type RecipientRow } from '../store/handout.ts';
 import { recipientPageStore } from '../store/recipientPages.ts';
 import type { Caller, Station } from '../types.ts';
@@ -29,30 +29,8 @@ const DAY = 24 * 3600_000;
 /** Wrong pickup codes of one account: more than this many in the window are refused. */
 export const CODE_MISSES = { ms: 10 * 60_000, max: 20 };
 
-const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-const maskName = (name: string | null) => {
-  if (name === null || name === '') return null;
-  const [first, ...rest] = [...name];
-  return first + '*'.repeat(Math.max(1, rest.length));
-};
-
 /** A parcel of a recipient as the hand-out lists it: phone and name masked. */
-function recipientRecord(row: RecipientRow & Record<string, unknown>, st: Station): RecipientParcel {
-  const { checkoutMethod, checkoutScanned, checkoutBy, hasProof } = handoutFields(row);
-  return {
-    ...toParcelRecord(row, st),
-    pickupCode: (row.pickup_code as string | null | undefined) ?? null,
-    recipientPhone: maskPhone(row.recipient_phone),
-    recipientName: maskName(row.recipient_name),
-    noticeState: (row.notice_state as RecipientParcel['noticeState'] | undefined) ?? 'none',
-    listed: true,
-    checkoutMethod,
-    checkoutScanned,
-    checkoutBy,
-    hasProof,
-    lastReminderAt: null,
-  };
-}
+const recipientRecord = (row: RecipientRow, st: Station): RecipientParcel => ({ ...toParcelRecord(row, st), ...recipientFields(row, st) });
 
 const ByRecipientBody = fields({
   code: optionalText('取件码', { max: 6, trim: true, pattern: /^\d{6}$/ }),
@@ -136,7 +114,7 @@ export const handoutExtra: Extra = {
   parcel: true,
   routes(api, ctx) {
     const store = handoutStore(ctx.sql);
-    const misses = windowCount(ctx.sql, 'pickupCode', [CODE_MISSES], ctx.now);
+    const misses = missCount(ctx.sql, 'pickupCode', CODE_MISSES, ctx.now);
 
     api.post<With<typeof ByRecipientBody, typeof RecipientLookupReply>>(
       '/scan/byRecipient',
@@ -146,26 +124,24 @@ export const handoutExtra: Extra = {
         const { body } = req;
         const st = ownStation(caller, body, true);
         const group = async (phone: string): Promise<RecipientGroup> => {
-          const rows = (await store.stillInOf(st.id, phone)) as (RecipientRow & Record<string, unknown>)[];
+          const rows = await store.stillInOf(st.id, phone);
           return {
             recipientPhone: maskPhone(phone),
-            recipientName: maskName(rows[0]?.recipient_name ?? null),
+            recipientName: rows[0]?.recipient_name ? maskName(rows[0].recipient_name) : null,
             parcels: rows.map((r) => recipientRecord(r, st)),
           };
         };
         if (body.code !== undefined) {
-          const key = `account:${caller.id}`;
+          let counted;
           try {
-            await misses.check(key);
+            counted = await misses.take(`account:${caller.id}`);
           } catch (err) {
             if (err instanceof TooManyTries) err.message = '尝试次数过多，请稍后再试';
             throw err;
           }
           const phone = await store.phoneOfCode(st.id, body.code);
-          if (phone === undefined) {
-            await misses.record(key);
-            throw ruleRefusal(404, '取件码无效');
-          }
+          if (phone === undefined) throw ruleRefusal(404, '取件码无效');
+          await counted.hit();
           return ok<RecipientLookup>({ groups: [await group(phone)] }, '查询成功');
         }
         if (body.phoneTail !== undefined) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HandoutSettings, ParcelRecord } from '../../../src/service/contract.ts';
+import type { HandoutSettings, ParcelRecord, RecipientParcel } from '../../../src/service/contract.ts';
 import { bearer, dataOf, testService, type TestService } from '../../test/testServer.ts';
 import { purgeHandouts } from './handout.ts';
 
@@ -99,6 +99,8 @@ describe('hand-out photos', () => {
       { name: 'photo', value: photo },
     ]);
     expect(reply.body).toMatchObject({ code: 200 });
+    const located = await s.scan('locate', east, { expressNumberSuffix: parcel.packageCode.slice(-8), bankId: '1' });
+    expect(dataOf<RecipientParcel[]>(located)[0]).toMatchObject({ id: parcel.id, hasProof: true });
     const own = await photoOf(parcel.id, east);
     expect(own.statusCode).toBe(200);
     expect(own.headers['content-type']).toBe('image/jpeg');
