@@ -4,7 +4,7 @@ import { checkoutParcel, failureText, type HandoutFacts } from '../service/parce
 import type { ParcelRecord } from '../service/parcelTypes';
 import { localCheckoutStamp } from '../service/timeText';
 import type { Outbox } from '../outbox/outbox';
-import { sendHandout } from './handoutSend';
+import { sendHandout } from '../parcels/handoutSend';
 
 /** The blocking question before every check-out; the express number on its own line. */
 export function confirmCheckout(record: Pick<ParcelRecord, 'packageCode'>): boolean {
