@@ -204,6 +204,21 @@ test.describe('hand-out to a recipient', () => {
       await expect(thumb).toBeVisible();
       expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
       await snapshot(page, 'handout-panel-photo');
+
+      // The supervisor's view of the station opens the same photo from today's list.
+      const desk = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 900 } });
+      const supervisor = await desk.newPage();
+      await supervisor.goto('/');
+      await storeServiceSession(supervisor, 'inspector', DEMO_PASSWORD);
+      await supervisor.goto('/#/bank/post-loan-inspection-record');
+      await supervisor.getByLabel('站点').selectOption({ label: '东城驿站' });
+      await supervisor.locator('.today-card', { hasText: zhao.parcels[0]!.expressNumber }).click();
+      const record = supervisor.getByRole('dialog', { name: '记录详情' });
+      await expect(record.getByTestId('handout-proof')).toContainText('扫码核对出库 · 张三');
+      await record.getByRole('button', { name: '查看留证照片' }).click();
+      await expect(supervisor.getByRole('img', { name: '出库留证照片（大图）' })).toBeVisible();
+      await snapshot(supervisor, 'handout-supervisor-photo');
+      await desk.close();
     } finally {
       await setHandout(browser, service.url, '点击确认即可出库', '可选');
     }
