@@ -56,6 +56,8 @@ export interface CheckOutOptions {
   /** The hand-out photo, sent first through the device outbox. */
   photo?: Blob | null;
   outbox?: () => Outbox | null;
+  /** The screen's words for a refusal without a reason. */
+  refused?: string;
 }
 
 /** A card's own check-out: asks, sends, stamps. True when the service took it (or it waits in the outbox). */
@@ -64,7 +66,7 @@ export async function checkOutLocated(record: LocatedRecord, options: CheckOutOp
   if (record.checkingOut || !ask(record)) return false;
   record.checkingOut = true;
   try {
-    const end = await sendHandout(record, { ...options, refused: '失败' });
+    const end = await sendHandout(record, { ...options, refused: options.refused ?? '失败' });
     if (end === 'refused') return false;
     stampCheckedOut(record);
     // Shown at once in the detail panel, as the service now keeps it.

@@ -149,6 +149,22 @@ describe('a recipient found by pickup code', () => {
     expect(checkoutMock).toHaveBeenCalledWith(2, { method: 'code', scanned: false });
   });
 
+  it('the detail panel’s 确认出库 is the parcel’s own tap, sent with how it was found; under the scan rule it is not offered', async () => {
+    await open();
+    await scan('482913');
+    await wrapper.findAll('[data-testid="recipient-parcel"]')[2]!.trigger('click');
+    await wrapper.find('.panel-checkout').trigger('click');
+    await flushPromises();
+    expect(checkoutMock).toHaveBeenCalledWith(3, { method: 'code', scanned: false });
+    wrapper.unmount();
+
+    await open({ handoutCheck: 'scan' });
+    await scan('482913');
+    await wrapper.findAll('[data-testid="recipient-parcel"]')[0]!.trigger('click');
+    expect(wrapper.find('.detail-panel').exists()).toBe(true);
+    expect(wrapper.find('.panel-checkout').exists()).toBe(false);
+  });
+
   it('with handoutCheck=scan there is no tap, and tail results go out only on the label’s scan', async () => {
     await open({ handoutCheck: 'scan' });
     await scan('482913');

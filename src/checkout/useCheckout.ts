@@ -35,6 +35,7 @@ export interface RecipientView {
 export const FOREIGN_PARCEL = '不是该收件人的包裹';
 export const NEEDS_PHOTO = '请先拍照留证';
 export const NEEDS_SCAN = '请扫描包裹条码核对后出库';
+const PANEL_REFUSED = '出库失败';
 
 export type PadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'clear' | 'delete';
 
@@ -331,7 +332,7 @@ export function useCheckout() {
   }
 
   /** One of the recipient's parcels: by its label's scan, or by a tap on its own 确认出库. */
-  async function handOutListed(record: LocatedRecord, scanned: boolean): Promise<void> {
+  async function handOutListed(record: LocatedRecord, scanned: boolean, refused?: string): Promise<void> {
     const view = recipient.value;
     if (!view || record.checkingOut) return;
     if (!scanned && !tapAllowed(view.method)) {
@@ -344,6 +345,7 @@ export function useCheckout() {
     const done = await checkOutLocated(record, {
       ask,
       say,
+      refused,
       facts: factsFor(view.method, scanned),
       photo: photoToSend(),
       outbox: device.outbox,
@@ -360,21 +362,33 @@ export function useCheckout() {
     record: LocatedRecord,
     facts: { method: CheckoutMethod; scanned: boolean },
     ask?: () => boolean,
+    refused?: string,
   ): Promise<void> {
     if (!facts.scanned && !tapAllowed(facts.method)) {
       refuse(NEEDS_SCAN);
       return;
     }
     if (photoMissing()) return;
-    if (
-      await checkOutLocated(record, { ask, say, facts: factsFor(facts.method, facts.scanned), photo: photoToSend(), outbox: device.outbox })
-    )
-      handedOut(record);
+    const options = { ask, say, refused, facts: factsFor(facts.method, facts.scanned), photo: photoToSend(), outbox: device.outbox };
+    if (await checkOutLocated(record, options)) handedOut(record);
   }
 
   /** The card's own check-out; its reply lands on its record even after a new locate. */
   async function checkOutCard(record: LocatedRecord): Promise<void> {
     await handOutResult(record, { method: foundBy?.method ?? 'tail', scanned: false });
+  }
+
+  /** 确认出库 in the detail panel: the record's own tap, as its card or its line would send it. */
+  async function checkOutShown(record: LocatedRecord): Promise<void> {
+    const listed = recipient.value?.groups.some((g) => g.parcels.some((p) => toRaw(p) === toRaw(record)));
+    if (listed) await handOutListed(record, false, PANEL_REFUSED);
+    else await handOutResult(record, { method: foundBy?.method ?? 'tail', scanned: false }, undefined, PANEL_REFUSED);
+  }
+
+  /** Whether a tap may hand this record out (the scan rule keeps it for the label's scan). */
+  function tapAllowedFor(record: LocatedRecord): boolean {
+    const listed = recipient.value?.groups.some((g) => g.parcels.some((p) => toRaw(p) === toRaw(record)));
+    return tapAllowed(listed ? recipient.value!.method : (foundBy?.method ?? 'tail'));
   }
 
   /** "确认出库" on the confirmation: it was the question, so nothing more is asked. */
@@ -428,6 +442,8 @@ export function useCheckout() {
     chooseRecipient,
     takePhoto,
     handOutListed,
+    checkOutShown,
+    tapAllowedFor,
     checkOutCard,
     handedOut,
     confirmCheckout,
