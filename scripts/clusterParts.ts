@@ -3,9 +3,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { freePort } from '../server/src/freePort.ts';
-import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
-import { startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
+import { freePort } from '../server/test/freePort.ts';
+import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
+import { baseBackup, startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
+import { backupFolders } from './pointInTime.ts';
 import { watchPrimary, type Watcher } from './failover.ts';
 
 export interface ClusterOptions {
@@ -19,12 +20,15 @@ export interface ClusterOptions {
   demo: boolean;
   /** Settings of every node (DEMO_PASSWORD, REQUEST_LOG, …). */
   env?: Record<string, string>;
+  /** Log archiving and a base backup at the start and then every `everyMs` (`npm run cluster`). */
+  backups?: { everyMs: number; keep: number };
   /** Lines of the nodes, each with its number, and of the failover manager. */
   print?: (line: string) => void;
 }
 
 export interface Cluster {
   url: string;
+  balancer: Balancer;
   databaseUrl: string;
   primary: LocalServer;
   standby: LocalServer | null;
@@ -97,15 +101,22 @@ async function waitForPort(port: number, ms: number): Promise<void> {
   }
 }
 
+export interface Balancer {
+  url: string;
+  /** nginx's master process; its workers are its children. */
+  pid: number;
+  stop(): void;
+}
+
 /** nginx in `prefix`, round-robin over the nodes on `port` (0: a free one). */
-export async function startBalancer(prefix: string, port: number, nodePorts: number[]): Promise<{ url: string; stop(): void }> {
+export async function startBalancer(prefix: string, port: number, nodePorts: number[]): Promise<Balancer> {
   const listen = port || (await freePort());
   for (const sub of ['', 'body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, sub), { recursive: true });
   const config = join(prefix, 'nginx.conf');
   writeFileSync(config, nginxConfig(prefix, listen, nodePorts));
   const child: ChildProcess = spawn('nginx', ['-p', prefix, '-c', config], { stdio: ['ignore', 'inherit', 'inherit'] });
   await waitForPort(listen, 10_000);
-  return { url: `http://127.0.0.1:${listen}`, stop: () => void child.kill('SIGQUIT') };
+  return { url: `http://127.0.0.1:${listen}`, pid: child.pid!, stop: () => void child.kill('SIGQUIT') };
 }
 
 /** The failover manager over the primary: a query on a connection of its own, once a second. */
@@ -140,14 +151,19 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     );
   }
   mkdirSync(options.dir, { recursive: true });
-  const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort());
+  const folders = backupFolders(options.dir);
+  const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort(), {
+    archiveDir: options.backups ? folders.archive : undefined,
+  });
+  let backupTimer: NodeJS.Timeout | undefined;
   let standby: LocalServer | null = null;
   const nodePorts = await Promise.all(Array.from({ length: options.nodes }, () => freePort()));
   const nodes: (ServiceProcess | null)[] = nodePorts.map(() => null);
-  let balancer: { url: string; stop(): void } | null = null;
+  let balancer: Balancer | null = null;
   let failover: Watcher | null = null;
   const stop = async () => {
     // Stopped on purpose: nothing to promote.
+    clearInterval(backupTimer);
     failover?.stop();
     balancer?.stop();
     await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
@@ -199,6 +215,17 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
     balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts);
     failover = standby ? watchOver(primary, standby, print) : null;
+    if (options.backups) {
+      const { everyMs, keep } = options.backups;
+      const take = () =>
+        baseBackup(primary, folders.base, keep).then(
+          (dir) => print(`base backup: ${dir}`),
+          (err: unknown) => print(`base backup failed: ${err instanceof Error ? err.message : String(err)}`),
+        );
+      await take();
+      backupTimer = setInterval(() => void take(), everyMs);
+      backupTimer.unref();
+    }
   } catch (err) {
     // A part that did not start leaves nothing of the others running.
     await stop();
@@ -207,6 +234,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
   return {
     url: balancer.url,
+    balancer,
     databaseUrl,
     primary,
     standby,

@@ -1,7 +1,7 @@
 // The service's connections keep one plan per statement. That plan is made without the values, so
 // every parcel read must still go through an index of its station whatever they turn out to be.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, onPostgres } from '../../testServer.ts';
+import { freshDatabase, onPostgres } from '../../../test/testServer.ts';
 import { parcelStore } from '../parcels.ts';
 import type { Param, Sql } from '../sql.ts';
 import { connect, postgresSql, type Client } from './engine.ts';
@@ -44,12 +44,14 @@ describe.runIf(onPostgres)('plans of the parcel reads on PostgreSQL', () => {
   }, 60_000);
   afterAll(() => client?.end());
 
-  it('connects with one generic plan per statement', async () => {
+  it('connects with one generic plan per statement, never compiled', async () => {
     const [row] = await client.unsafe('SHOW plan_cache_mode');
     expect(row!.plan_cache_mode).toBe('force_generic_plan');
     // The pool's own statements run on those settings too.
-    const [seen] = await postgresSql(client).all<{ mode: string }>("SELECT current_setting('plan_cache_mode') AS mode");
-    expect(seen!.mode).toBe('force_generic_plan');
+    const [seen] = await postgresSql(client).all<{ mode: string; jit: string }>(
+      "SELECT current_setting('plan_cache_mode') AS mode, current_setting('jit') AS jit",
+    );
+    expect(seen).toEqual({ mode: 'force_generic_plan', jit: 'off' });
   });
 
   it('reads every list through an index, never the whole table', async () => {
