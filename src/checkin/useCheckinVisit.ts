@@ -100,6 +100,8 @@ export function useCheckinVisit(deps: VisitDeps) {
       const text = outcome.reason || deps.texts.refusedDefault;
       say(text);
       deps.toast('error', text);
+    } else if (outcome.kind === 'held') {
+      update(entry.id, { state: 'waiting', reason: outcome.reason });
     } else if (outcome.firstFailure && entries.value.some((e) => e.id === entry.id)) {
       say(deps.texts.transport.spoken);
       if (deps.texts.transport.toast) deps.toast('warning', deps.texts.transport.toast);

@@ -211,6 +211,15 @@ describe('every call', () => {
     expect(localStorage.getItem('token')).toBeNull();
   });
 
+  it('a session end met on a screen leads to the sign-in page keeping the address to come back to', async () => {
+    await router.push('/work?tab=2');
+    localStorage.setItem('token', 'tok');
+    await parcel('/parcel-ended');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
+    expect(router.currentRoute.value.query).toEqual({ redirect: '/work?tab=2' });
+    expect(toastMock).toHaveBeenCalledWith('error', EXPIRED_TEXT);
+  });
+
   it('sends an idempotency key where one is given', async () => {
     await request('/things', { ...PARCEL_FORM, base: server.origin, form: 'id=1', idempotencyKey: 'k-1' });
     expect(lastSeen().headers['idempotency-key']).toBe('k-1');
