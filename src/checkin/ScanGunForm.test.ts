@@ -4,7 +4,7 @@ import ScanGunForm from './ScanGunForm.vue';
 import type { cancelParcel, locateParcels, submitParcel, ParcelResult } from '../service/parcels';
 import { createDeviceOutbox, DEVICE_OUTBOX, ownerKey, STASH_KEY } from '../outbox/deviceOutbox';
 import { createMemoryStore } from '../outbox/outboxStore';
-import { SCAN_PLATFORM, type ScanPlatform } from './scanPlatform';
+import { SCAN_PLATFORM, type ScanPlatform } from '../camera/scanPlatform';
 
 const submitMock = vi.fn<typeof submitParcel>();
 const cancelMock = vi.fn<typeof cancelParcel>();

@@ -7,7 +7,7 @@ import { tellPairEvent } from './pairFeedback';
 import { usePairSettings } from './pairSettings';
 import { stashPair, unstashPair } from '../outbox/deviceOutbox';
 import { createPairing } from './pairing';
-import { scanPlatform, type ScanPlatform } from './scanPlatform';
+import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import { useKeyScanner } from '../scanner/useKeyScanner';
 
