@@ -1,9 +1,8 @@
 // The counter run of bench:handout: recipients served one after the other at the check-out screen,
 // each found by pickup code, phone tail or their page's barcode, every parcel out on its label's scan.
 import type { Browser, Page } from '@playwright/test';
-import { bindRecipient, handoutOnRecord, recipientPagePath } from '../e2e/support/recipients';
+import { handoutOnRecord, listAndCheckIn, recipientPagePath } from '../e2e/support/recipients';
 import { readImage } from '../src/test/nodeReader';
-import { postForm } from '../server/test/serviceProcess.ts';
 
 type Finding = 'code' | 'phone' | 'page';
 
@@ -47,7 +46,6 @@ function distinct(count: number, width: number): string[] {
 
 function plan(): Recipient[] {
   const tails = distinct(RECIPIENTS, 4);
-  const codes = distinct(100, 6);
   const numbers = distinct(100, 10);
   const findings: Finding[] = ['code', 'phone', 'page'];
   let n = 0;
@@ -58,7 +56,7 @@ function plan(): Recipient[] {
     finding: findings[i % 3]!,
     parcels: Array.from({ length: parcelCount(size) }, () => {
       const k = n++;
-      return { expressNumber: `ZT${numbers[k]}`, tag: `${'ABCDE'[k % 5]}${1 + Math.floor(k / 5)}`, code: codes[k]! };
+      return { expressNumber: `ZT${numbers[k]}`, tag: `${'ABCDE'[k % 5]}${1 + Math.floor(k / 5)}`, code: '' };
     }),
   })) as Recipient[];
   // Five grabs, each of the next recipient's first parcel (still in at that moment), at recipients spread over the run.
@@ -94,21 +92,15 @@ export interface CounterDeps {
 
 export async function counterRun({ browser, serviceUrl, dataDir, token, paceMs }: CounterDeps): Promise<void> {
   const recipients = plan();
+  // Each recipient's arrival list, then the check-ins; the service gives each parcel its pickup code.
   for (const r of recipients) {
-    for (const p of r.parcels) {
-      const reply = await postForm(`${serviceUrl}/express-scan/api/scan/submit`, token, {
-        expressNumber: p.expressNumber,
-        tagNumber: p.tag,
-        bankId: '1',
-        expressCompany: '中通',
-      });
-      if (reply.code !== 200) throw new Error(`check-in refused: ${reply.msg}`);
-    }
-    bindRecipient(
-      { dataDir },
+    const codes = await listAndCheckIn(
+      serviceUrl,
+      token,
       { phone: r.phone, name: '赵六' },
-      r.parcels.map((p) => ({ expressNumber: p.expressNumber, code: p.code })),
+      r.parcels.map((p) => ({ expressNumber: p.expressNumber, tagNumber: p.tag, expressCompany: '中通' })),
     );
+    r.parcels.forEach((p, i) => (p.code = codes[i]!));
   }
 
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

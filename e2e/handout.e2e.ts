@@ -2,10 +2,10 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect, DEMO_PASSWORD, type StationService } from './fixtures';
 import { chromiumPath, QUIET_FLAGS } from './chromium';
 import { FAKE_CAMERA_FLAGS } from './support/screens';
-import { bindRecipient, handoutOnRecord, recipientPagePath } from './support/recipients';
+import { handoutOnRecord, listAndCheckIn, recipientPagePath } from './support/recipients';
 import { recordSpeech } from './support/speech';
 import { storeServiceSession } from './support/session';
-import { digits, snapshot, submitParcels } from './stationParcels';
+import { digits, snapshot } from './stationParcels';
 import { readImage } from '../src/test/nodeReader';
 
 // Chromium's stand-in camera: the photo is of its moving test picture.
@@ -27,17 +27,12 @@ interface Seeded {
   parcels: { expressNumber: string; tagNumber: string }[];
 }
 
-/** A recipient with parcels on the given tags, checked in and bound as an arrival list would bind them. */
+/** A recipient with parcels on the given tags, named by an arrival list and checked in. */
 async function recipientWith(page: Page, service: StationService, tags: string[], name = '王小明'): Promise<Seeded> {
   const phone = `138${digits(8)}`;
   const parcels = tags.map((tagNumber) => ({ expressNumber: `SF${digits(12)}`, tagNumber, expressCompany: '顺丰' }));
-  await submitParcels(page, parcels);
-  const codes = parcels.map(() => digits(6));
-  bindRecipient(
-    service,
-    { phone, name },
-    parcels.map((p, i) => ({ expressNumber: p.expressNumber, code: codes[i]! })),
-  );
+  const token = await page.evaluate(() => localStorage.getItem('token'));
+  const codes = await listAndCheckIn(service.url, token!, { phone, name }, parcels);
   return { phone, code: codes[0]!, parcels };
 }
 

@@ -8,25 +8,53 @@ export interface Recipient {
   name: string;
 }
 
+const API = '/express-scan/api';
+
+export interface ListedParcel {
+  expressNumber: string;
+  tagNumber: string;
+  expressCompany: string;
+}
+
 /**
- * Binds checked-in parcels to a recipient with their pickup codes, as an arrival list does, in the
- * service's own store.
+ * A recipient's parcels as an arrival list names them, then checked in: the pickup code of each, as
+ * the check-in's reply carries it. `origin`: the service; `token`: an operator's session at station 1.
  */
-export function bindRecipient(
-  service: Pick<StationService, 'dataDir'>,
+export async function listAndCheckIn(
+  origin: string,
+  token: string,
   recipient: Recipient,
-  parcels: ReadonlyArray<{ expressNumber: string; code: string }>,
-): void {
-  const db = new Database(join(service.dataDir, 'quillpost.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  try {
-    const bind = db.prepare(
-      'UPDATE parcels SET recipient_phone = ?, recipient_name = ?, pickup_code = ? WHERE express_number = ? AND checkout_at IS NULL',
-    );
-    for (const p of parcels) bind.run(recipient.phone, recipient.name, p.code, p.expressNumber);
-  } finally {
-    db.close();
+  parcels: readonly ListedParcel[],
+): Promise<string[]> {
+  const auth = { Authorization: `Bearer ${token}` };
+  const listed = await fetch(`${origin}${API}/scan/manifest`, {
+    method: 'POST',
+    headers: { ...auth, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      bankId: 1,
+      items: parcels.map((p) => ({
+        expressNumber: p.expressNumber,
+        phone: recipient.phone,
+        name: recipient.name,
+        courier: p.expressCompany,
+      })),
+    }),
+  });
+  const manifest = (await listed.json()) as { code: number; msg?: string };
+  if (manifest.code !== 200) throw new Error(`arrival list refused: ${manifest.msg}`);
+  const codes: string[] = [];
+  for (const p of parcels) {
+    const reply = await fetch(`${origin}${API}/scan/submit`, {
+      method: 'POST',
+      headers: { ...auth, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ ...p, bankId: '1' }).toString(),
+    });
+    const body = (await reply.json()) as { code: number; msg?: string; data?: { pickupCode?: string | null } };
+    if (body.code !== 200 || !body.data?.pickupCode)
+      throw new Error(`check-in without a pickup code: ${body.msg ?? JSON.stringify(body.data)}`);
+    codes.push(body.data.pickupCode);
   }
+  return codes;
 }
 
 /** The recipient's page at the station, as the arrival notice links it: its path `/p/<token>`. */

@@ -4,14 +4,14 @@ import CheckoutView from './CheckoutView.vue';
 import { features } from '../test/fakeCapabilities';
 import { checkoutParcel, locateParcels } from '../service/parcels';
 import { findRecipient, loadHandoutSettings, type HandoutSettings, type RecipientGroup, type RecipientParcel } from '../service/handout';
-import { speak } from '../checkin/speech';
+import { speak } from '../frame/speech';
 import RecipientList from './RecipientList.vue';
 import { createDeviceOutbox, DEVICE_OUTBOX, ownerKey } from '../outbox/deviceOutbox';
 import { createMemoryStore } from '../outbox/outboxStore';
 import { settle } from '../test/testOutbox';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
-vi.mock('../checkin/speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
+vi.mock('../frame/speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
 vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
 vi.mock('../service/parcels', async (original) => ({
   ...(await original<typeof import('../service/parcels')>()),
@@ -119,9 +119,9 @@ describe('a recipient found by pickup code', () => {
 
     for (const number of ['YT200000000002', 'SF100000000001', 'ZT300000000003']) await scan(number);
     expect(checkoutMock.mock.calls).toEqual([
-      [2, { method: 'code', scanned: true }],
-      [1, { method: 'code', scanned: true }],
-      [3, { method: 'code', scanned: true }],
+      [2, {}, { method: 'code', scanned: true }],
+      [1, {}, { method: 'code', scanned: true }],
+      [3, {}, { method: 'code', scanned: true }],
     ]);
     expect(window.confirm).not.toHaveBeenCalled();
     expect(wrapper.find('[data-testid="served"]').text()).toContain('全部出库');
@@ -137,7 +137,7 @@ describe('a recipient found by pickup code', () => {
     expect(spoken()).toContain('不是该收件人的包裹');
     // The recipient's own parcel still goes out afterwards.
     await scan('SF100000000001');
-    expect(checkoutMock).toHaveBeenCalledWith(1, { method: 'code', scanned: true });
+    expect(checkoutMock).toHaveBeenCalledWith(1, {}, { method: 'code', scanned: true });
     expect(wrapper.find('[data-testid="scan-refusal"]').exists()).toBe(false);
   });
 
@@ -146,7 +146,7 @@ describe('a recipient found by pickup code', () => {
     await scan('482913');
     await wrapper.findAll('.parcel-tap')[1]!.trigger('click');
     await flushPromises();
-    expect(checkoutMock).toHaveBeenCalledWith(2, { method: 'code', scanned: false });
+    expect(checkoutMock).toHaveBeenCalledWith(2, {}, { method: 'code', scanned: false });
   });
 
   it('the detail panel’s 确认出库 is the parcel’s own tap, sent with how it was found; under the scan rule it is not offered', async () => {
@@ -155,7 +155,7 @@ describe('a recipient found by pickup code', () => {
     await wrapper.findAll('[data-testid="recipient-parcel"]')[2]!.trigger('click');
     await wrapper.find('.panel-checkout').trigger('click');
     await flushPromises();
-    expect(checkoutMock).toHaveBeenCalledWith(3, { method: 'code', scanned: false });
+    expect(checkoutMock).toHaveBeenCalledWith(3, {}, { method: 'code', scanned: false });
     wrapper.unmount();
 
     await open({ handoutCheck: 'scan' });
@@ -183,7 +183,7 @@ describe('a recipient found by pickup code', () => {
     expect(wrapper.findAll('.result-card')).toHaveLength(2);
     expect(wrapper.findAll('.card-checkout')).toHaveLength(0);
     await scan('YT555550001');
-    expect(checkoutMock).toHaveBeenCalledWith(6, { method: 'tail', scanned: true });
+    expect(checkoutMock).toHaveBeenCalledWith(6, {}, { method: 'tail', scanned: true });
   });
 
   it('with handoutPhoto=required a scan without the photo is refused', async () => {
@@ -208,8 +208,8 @@ describe('a recipient found by pickup code', () => {
     await scan('SF100000000001');
     await settle();
     await flushPromises();
-    expect(outboxCalls.proof).toHaveBeenCalledWith('1', photo, expect.anything());
-    expect(outboxCalls.checkout).toHaveBeenCalledWith('1', { method: 'code', scanned: true }, expect.anything());
+    expect(outboxCalls.proof).toHaveBeenCalledWith('1', photo);
+    expect(outboxCalls.checkout).toHaveBeenCalledWith('1', {}, { method: 'code', scanned: true });
     expect(outboxCalls.proof.mock.invocationCallOrder[0]!).toBeLessThan(outboxCalls.checkout.mock.invocationCallOrder[0]!);
     // Straight to the service only without a photo.
     expect(checkoutMock).not.toHaveBeenCalled();
@@ -245,7 +245,7 @@ describe('a recipient found by phone tail', () => {
     expect(checkoutMock).not.toHaveBeenCalled();
     expect(spoken()).toContain('不是该收件人的包裹');
     await scan('JD900000000009');
-    expect(checkoutMock).toHaveBeenCalledWith(9, { method: 'phone', scanned: true });
+    expect(checkoutMock).toHaveBeenCalledWith(9, {}, { method: 'phone', scanned: true });
   });
 });
 

@@ -1,5 +1,5 @@
 import { computed, onUnmounted, ref, shallowRef, toRaw, watch } from 'vue';
-import { speak, stopSpeaking } from '../checkin/speech';
+import { speak, stopSpeaking } from '../frame/speech';
 import { currentStationId, NO_STATION } from '../frame/session';
 import { toast } from '../frame/toast';
 import { useDeviceOutbox } from '../outbox/deviceOutbox';
@@ -8,14 +8,14 @@ import type { CheckoutMethod } from '../service/contract';
 import { DEFAULT_HANDOUT, findRecipient, loadHandoutSettings, type HandoutSettings } from '../service/handout';
 import { failureText, locateParcels, type HandoutFacts } from '../service/parcels';
 import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
-import { checkOutLocated, toLocated, type LocatedRecord } from './checkoutRecord';
+import { checkOutLocated, toLocated, type LocatedRecord } from '../parcels/checkoutRecord';
 import { LOCATE_TAIL_LENGTH, MAX_ENTRY, sameNumber } from './checkoutEntry';
 import { methodOf, padLimit, readCheckoutInput, type CheckoutInput } from './checkoutInput';
 import { allOut, matchScan } from './scanMatch';
 
 export { MIN_DIGITS, MAX_DIGITS } from './checkoutEntry';
 
-export type { LocatedRecord } from './checkoutRecord';
+export type { LocatedRecord } from '../parcels/checkoutRecord';
 
 /** One recipient's parcels still in, as the screen lists them. */
 export interface ListedRecipient {

@@ -33,7 +33,7 @@ const calls = () =>
     ...mocks.move.mock.calls.map((args, i) => ({ at: mocks.move.mock.invocationCallOrder[i]!, call: ['move', args[0], args[1]] })),
     ...mocks.checkout.mock.calls.map((args, i) => ({
       at: mocks.checkout.mock.invocationCallOrder[i]!,
-      call: ['checkout', args[0], args[1]?.method, args[1]?.scanned],
+      call: ['checkout', args[0], args[2]?.method, args[2]?.scanned],
     })),
     ...mocks.proof.mock.calls.map((args, i) => ({ at: mocks.proof.mock.invocationCallOrder[i]!, call: ['proof', args[0], args[1].size] })),
   ]

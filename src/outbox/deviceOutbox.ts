@@ -71,9 +71,6 @@ export function unstashPair(pair: Omit<NewPair, 'bankId'>): void {
   writeStash(readStash().filter((e) => !(e.owner === owner && e.expressNumber === pair.expressNumber && e.tagNumber === pair.tagNumber)));
 }
 
-/** A hung request would hold up every entry behind it; after this long it counts as not delivered. */
-export const SEND_TIME_LIMIT_MS = 15_000;
-
 /** Whose outbox this session fills: the account and its station, or null without a station. */
 export function ownerKey(): string | null {
   const bankId = currentStationId();
@@ -89,7 +86,7 @@ export interface OutboxCounts {
   counted: boolean;
 }
 
-/** The service calls the outbox sends and looks entries up with. */
+/** The service calls the outbox sends and looks entries up with; each has the request's time limit, so a hung one does not hold up the entries behind it. */
 export interface OutboxCalls {
   submit: typeof submitParcel;
   locate: typeof locateParcels;
@@ -131,8 +128,6 @@ function tabLock(name: string): ((send: () => Promise<void>) => Promise<void>) |
   return (send) => navigator.locks.request(name, send);
 }
 
-const timeLimit = () => ({ signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) });
-
 /**
  * The outbox of whoever is signed in on this device, over the given calls and store: opened (and its
  * waiting entries sent) on first use, closed at sign-out, with the counts every screen shows.
@@ -145,7 +140,7 @@ export function createDeviceOutbox(deps: DeviceOutboxDeps) {
   const checkIn = (e: OutboxEntry, keyed = false) =>
     calls.submit(
       { expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany },
-      { ...timeLimit(), idempotencyKey: keyed ? e.idempotencyKey : undefined },
+      { idempotencyKey: keyed ? e.idempotencyKey : undefined },
     );
 
   /**
@@ -155,26 +150,30 @@ export function createDeviceOutbox(deps: DeviceOutboxDeps) {
    */
   async function sendMove(e: OutboxEntry): Promise<ParcelResult<void>> {
     const features = await calls.features();
-    if (features.has('move') && e.recordId !== undefined) return calls.move(e.recordId, e.tagNumber, timeLimit());
-    const cancelled = await calls.cancel(e.expressNumber, e.fromTag ?? '', timeLimit());
+    if (features.has('move') && e.recordId !== undefined) return calls.move(e.recordId, e.tagNumber);
+    const cancelled = await calls.cancel(e.expressNumber, e.fromTag ?? '');
     if (!cancelled.ok && (cancelled.kind === 'transport' || !e.uncertain)) return cancelled;
     return checkIn(e);
   }
 
-  /** A hand-out: its photo first (once it landed, a retry does not send it again), then the check-out. */
-  async function sendHandout(e: OutboxEntry): Promise<ParcelResult<void>> {
+  /**
+   * A hand-out: its photo first (once it landed, a retry does not send it again), then the check-out,
+   * with its key where the service offers them.
+   */
+  async function sendHandout(e: OutboxEntry, keyed: boolean): Promise<ParcelResult<void>> {
     const id = e.recordId ?? '';
     if (e.photo && !e.photoSent) {
-      const sent = await calls.proof(id, e.photo, timeLimit());
+      const sent = await calls.proof(id, e.photo);
       if (!sent.ok) return sent;
       e.photoSent = true;
     }
-    return calls.checkout(id, e.method ? { method: e.method, scanned: e.scanned === true } : undefined, timeLimit());
+    const facts = e.method ? { method: e.method, scanned: e.scanned === true } : undefined;
+    return calls.checkout(id, keyed ? { idempotencyKey: e.idempotencyKey } : {}, facts);
   }
 
   const sendEntry = (e: OutboxEntry, keyed: boolean) => {
     if (e.kind === 'move') return sendMove(e);
-    if (e.kind === 'handout') return sendHandout(e);
+    if (e.kind === 'handout') return sendHandout(e, keyed);
     return checkIn(e, keyed);
   };
 
@@ -205,9 +204,9 @@ export function createDeviceOutbox(deps: DeviceOutboxDeps) {
       owner,
       store,
       send: sendEntry,
-      // Check-ins carry their key where the service offers it; a move and a hand-out look up after a doubtful try.
-      keyed: async (e) => (e.kind ?? 'checkin') === 'checkin' && (await calls.features()).has('idempotency'),
-      locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId, timeLimit()),
+      // Check-ins and hand-outs carry their key where the service offers it; a move keeps its own course.
+      keyed: async (e) => e.kind !== 'move' && (await calls.features()).has('idempotency'),
+      locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId),
       clock: {
         now: Date.now,
         later: (ms, run) => setTimeout(run, ms),

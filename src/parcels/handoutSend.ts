@@ -1,9 +1,9 @@
 import type { Outbox } from '../outbox/outbox';
 import { currentStationId } from '../frame/session';
 import { toast } from '../frame/toast';
-import { checkoutParcel, failureText, type HandoutFacts } from '../service/parcels';
+import { failureText, type HandoutFacts } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
-import { handedOutSpeech, type Say } from '../checkout/checkoutRecord';
+import { directCheckout, handedOutSpeech, type Say } from './checkoutRecord';
 
 /** How a hand-out ended: the service has it, it waits in the device outbox for the network, or it was refused. */
 export type HandoutEnd = 'done' | 'queued' | 'refused';
@@ -74,7 +74,7 @@ export async function sendHandout(
   let reason: string | undefined;
   if (photo) ({ end, reason } = await throughOutbox(options.outbox?.() ?? null, record, facts, photo));
   else {
-    const result = facts ? await checkoutParcel(record.id, facts) : await checkoutParcel(record.id);
+    const result = await directCheckout(record, facts);
     if (result.ok) end = 'done';
     else {
       end = 'refused';

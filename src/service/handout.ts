@@ -1,9 +1,8 @@
-import { settings } from '../settings';
 import type { StationId } from '../frame/session';
 import { serviceAnswered } from './capabilities';
 import type { HandoutSettings, RecipientGroup, RecipientLookup, RecipientParcel } from './contract';
-import { plainApi, transportFailure } from './http';
-import { judgeReply, post, type CallOptions, type ParcelResult } from './parcels';
+import { PARCEL_FORM, request } from './http';
+import { post, type CallOptions, type ParcelResult } from './parcels';
 import type { RecordId } from './parcelTypes';
 
 export type { HandoutSettings, RecipientGroup, RecipientParcel } from './contract';
@@ -66,37 +65,20 @@ export async function uploadProof(id: RecordId, photo: Blob, options: CallOption
   const form = new FormData();
   form.append('id', String(id));
   form.append('photo', photo, 'proof.jpg');
-  let body: unknown;
-  try {
-    const reply = await plainApi().request<string>({
-      url: `${settings.apiBase}/scan/proof`,
-      method: 'POST',
-      data: form,
-      signal: options.signal,
-      headers: options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : {},
-    });
-    body = JSON.parse(typeof reply.data === 'string' ? reply.data : '');
-  } catch (error) {
-    return transportFailure(error);
-  }
-  serviceAnswered();
-  const result = judgeReply(body, false);
+  const result = await request('/scan/proof', { ...PARCEL_FORM, multipart: form, signal: options.signal });
+  if (result.ok || result.kind === 'refused') serviceAnswered();
   return result.ok ? { ok: true, data: undefined } : result;
 }
 
 /** The stored photo of a hand-out, as a blob (the request carries the session's token). */
 export async function fetchProof(id: RecordId, options: CallOptions = {}): Promise<ParcelResult<Blob>> {
-  try {
-    const reply = await plainApi().request<Blob>({
-      url: `${settings.apiBase}/scan/proof/${encodeURIComponent(String(id))}`,
-      method: 'GET',
-      responseType: 'blob',
-      transformResponse: [(data: unknown) => data],
-      signal: options.signal,
-    });
-    if (reply.status !== 200 || !(reply.data instanceof Blob)) return { ok: false, kind: 'refused', status: reply.status };
-    return { ok: true, data: reply.data };
-  } catch (error) {
-    return transportFailure(error);
-  }
+  const result = await request<Blob>(`/scan/proof/${encodeURIComponent(String(id))}`, {
+    method: 'GET',
+    blob: true,
+    sessionEnd: 'parcel',
+    tag: 'parcel',
+    signal: options.signal,
+  });
+  if (!result.ok) return result;
+  return result.data instanceof Blob ? result : { ok: false, kind: 'refused' };
 }

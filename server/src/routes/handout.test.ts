@@ -226,6 +226,9 @@ describe("the recipient's page", () => {
     expect(html).toMatch(/中通[\s\S]*在站[\s\S]*<svg[\s\S]*482913[\s\S]*圆通[\s\S]*已取件[\s\S]*105522/);
     expect(html.match(/<svg /g)).toHaveLength(2);
     for (const absent of [PHONE, '138****1234', '1234', '王', '999111', '666777', '<script']) expect(html).not.toContain(absent);
+    // The token is the address: the request log keeps it out.
+    expect(s.lines.join('\n')).not.toContain(url.split('/p/')[1]!);
+    expect(s.lines).toContainEqual(expect.stringMatching(/^GET \/p\/\*\*\* 200 /));
   });
 
   it('ends a day after the last of its parcels is handed out', async () => {

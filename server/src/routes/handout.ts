@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { Extra } from './extra.ts';
 import type { ServiceContext } from '../context.ts';
-import type { CheckoutMethod, HandoutSettings, RecipientGroup, RecipientLookup, RecipientParcel } from '../../../src/service/contract.ts';
+import type { HandoutSettings, RecipientGroup, RecipientLookup, RecipientParcel } from '../../../src/service/contract.ts';
 import { badInput, ok, Refusal, ruleRefusal, TooManyTries } from '../replies.ts';
 import { HandoutSettingsReply, RecipientLookupReply } from '../handoutReplies.ts';
 import { NoData } from '../replySchemas.ts';
@@ -11,15 +11,7 @@ import { callerOf } from '../http/sessions.ts';
 import { ownStation, readStation, stationField } from '../http/stationScope.ts';
 import { recipientFields, toParcelRecord } from './parcelRecord.ts';
 import { maskName, maskPhone } from '../rules/recipients.ts';
-import {
-  CHECKOUT_METHODS,
-  DEFAULT_HANDOUT,
-  HANDOUT_CHECKS,
-  HANDOUT_PHOTOS,
-  handoutRefusal,
-  isJpeg,
-  PROOF_MAX_BYTES,
-} from '../rules/handout.ts';
+import { CHECKOUT_METHODS, DEFAULT_HANDOUT, HANDOUT_CHECKS, HANDOUT_PHOTOS, isJpeg, PROOF_MAX_BYTES } from '../rules/handout.ts';
 import { missCount } from '../store/codeMisses.ts';
 import { handoutStore, type RecipientRow } from '../store/handout.ts';
 import { recipientPageStore } from '../store/recipientPages.ts';
@@ -51,33 +43,13 @@ export const checkoutFields = {
 
 /**
  * A check-out under the station's hand-out rules, written down with how the parcel was found, its
- * label scanned or not, and who handed it out. A parcel that is not the station's, or already out,
- * is left to the write's own refusal.
+ * label scanned or not, and who handed it out, in the check-out's own write.
  */
-export async function handOut(
-  ctx: ServiceContext,
-  caller: Caller,
-  st: Station,
-  id: number,
-  given: { method?: string; scanned?: string },
-): Promise<void> {
-  const store = handoutStore(ctx.sql);
-  const method = (CHECKOUT_METHODS as readonly string[]).includes(given.method ?? '') ? (given.method as CheckoutMethod) : null;
+export async function handOut(ctx: ServiceContext, caller: Caller, st: Station, id: number, given: { method?: string; scanned?: string }) {
+  const method = CHECKOUT_METHODS.find((m) => m === given.method) ?? null;
   const scanned = given.scanned === undefined ? null : given.scanned === '1';
-  if (ctx.settings.extras) {
-    const target = await store.target(st.id, id);
-    if (target && target.checkout_at === null) {
-      const rules = { handoutCheck: target.handout_check, handoutPhoto: target.handout_photo };
-      const refusal = handoutRefusal(rules, {
-        method,
-        scanned,
-        hasProof: target.proof_at !== null,
-      });
-      if (refusal) throw refusal;
-    }
-  }
-  await ctx.writes.run({ kind: 'checkout', stationId: st.id, id, now: ctx.now() });
-  await store.recorded(st.id, id, { method, scanned: scanned === true, by: await store.realname(caller.id) });
+  const handout = { method, scanned, accountId: caller.id, rules: ctx.settings.extras };
+  await ctx.writes.run({ kind: 'checkout', stationId: st.id, id, now: ctx.now(), handout });
 }
 
 /** Photos past their days and recipients' pages past their end are removed. */

@@ -1,4 +1,4 @@
-import type { CheckoutMethod, HandoutSettings } from '../../../src/service/contract.ts';
+import type { HandoutSettings } from '../../../src/service/contract.ts';
 import type { ParcelRow } from './parcels.ts';
 import type { Sql } from './sql.ts';
 
@@ -14,14 +14,6 @@ export interface RecipientRow extends ParcelRow {
   recipient_name: string | null;
 }
 
-/** A parcel as the hand-out rules read it before it goes. */
-export interface HandoutTarget {
-  checkout_at: number | null;
-  proof_at: number | null;
-  handout_check: HandoutSettings['handoutCheck'];
-  handout_photo: HandoutSettings['handoutPhoto'];
-}
-
 /** The hand-outs' reads and writes: station rules, how each parcel went, photos, recipients' parcels. */
 export function handoutStore(sql: Sql) {
   return {
@@ -34,23 +26,6 @@ export function handoutStore(sql: Sql) {
     },
     saveSettings: (stationId: number, s: HandoutSettings) =>
       sql.run('UPDATE stations SET handout_check = ?, handout_photo = ? WHERE id = ?', [s.handoutCheck, s.handoutPhoto, stationId]),
-
-    /** A parcel of the station, out or not, with the station's rules; another station's is not found. */
-    target: (stationId: number, id: number) =>
-      sql.one<HandoutTarget>(
-        `SELECT p.checkout_at, p.proof_at, s.handout_check, s.handout_photo FROM parcels p JOIN stations s ON s.id = p.station_id
-         WHERE p.id = ? AND p.station_id = ?`,
-        [id, stationId],
-      ),
-
-    /** Writes down how the parcel that just went out was found, and by whom. */
-    recorded: (stationId: number, id: number, how: { method: CheckoutMethod | null; scanned: boolean; by: string }) =>
-      sql.run(
-        'UPDATE parcels SET checkout_method = ?, checkout_scanned = ?, checkout_by = ? WHERE id = ? AND station_id = ? AND checkout_at IS NOT NULL',
-        [how.method, how.scanned ? 1 : 0, how.by, id, stationId],
-      ),
-    realname: async (accountId: number) =>
-      (await sql.one<{ realname: string }>('SELECT realname FROM accounts WHERE id = ?', [accountId]))?.realname ?? '',
 
     /** Keeps the photo of a parcel of the station, in place of an earlier one. False: no such parcel. */
     putProof: (stationId: number, id: number, photo: Uint8Array, at: number) =>
