@@ -4,6 +4,7 @@ import { chromiumPath, QUIET_FLAGS } from './chromium';
 import { FAKE_CAMERA_FLAGS } from './support/screens';
 import { handoutOnRecord, listAndCheckIn, recipientPagePath } from './support/recipients';
 import { recordSpeech } from './support/speech';
+import { seriousViolations } from './support/axe';
 import { storeServiceSession } from './support/session';
 import { digits, snapshot } from './stationParcels';
 import { readImage } from '../src/test/nodeReader';
@@ -57,6 +58,7 @@ async function setHandout(
     await dialog.getByLabel(check).check();
     await dialog.getByLabel(photo).check();
     await snapshot(page, 'handout-settings');
+    expect(await seriousViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect(page.getByText('出库设置已保存')).toBeVisible();
   } finally {
@@ -104,6 +106,7 @@ test.describe('hand-out to a recipient', () => {
       await scanWithGun(page, zhang.parcels[2]!.expressNumber);
       await expect(page.getByTestId('served')).toHaveText(/全部出库/);
       await snapshot(page, `handout-served-${width}`);
+      expect(await seriousViolations(page)).toEqual([]);
       for (const p of zhang.parcels) {
         expect(recordOf(service, p.expressNumber)).toMatchObject({ checkoutMethod: 'code', checkoutScanned: true });
       }
