@@ -56,10 +56,17 @@ const zhang: RecipientGroup = {
 const li: RecipientGroup = { recipientPhone: '139****1234', recipientName: '李*', parcels: [parcel(9, 'JD900000000009', 'D1')] };
 
 let wrapper: VueWrapper;
-const press = (key: string) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-/** A scanner gun: every key at once, then Enter. */
+// Keys carry their own times, so that a loaded machine cannot split a scan or join two.
+let clock = 0;
+const press = (key: string, gapMs = 400) => {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  Object.defineProperty(event, 'timeStamp', { value: (clock += gapMs) });
+  document.body.dispatchEvent(event);
+};
+/** A scanner gun: its keys 5 ms apart, then Enter. */
 const scan = async (code: string) => {
-  for (const k of [...code, 'Enter']) press(k);
+  press(code[0]!, 1000);
+  for (const k of [...code.slice(1), 'Enter']) press(k, 5);
   await flushPromises();
 };
 const typeOnPad = async (text: string) => {
@@ -176,9 +183,8 @@ describe('a recipient found by pickup code', () => {
       .find((k) => k.text() === '清空')!
       .trigger('click');
     vi.mocked(locateParcels).mockResolvedValue({ ok: true, data: [parcel(5, 'SF555550001', 'E5'), parcel(6, 'YT555550001', 'E6')] });
-    for (const k of ['5', '0', '0', '0', '1']) press(k);
-    vi.advanceTimersByTime(100);
-    press('Enter');
+    // A person's keys, then Enter.
+    for (const k of ['5', '0', '0', '0', '1', 'Enter']) press(k, 200);
     await flushPromises();
     expect(wrapper.findAll('.result-card')).toHaveLength(2);
     expect(wrapper.findAll('.card-checkout')).toHaveLength(0);
