@@ -24,6 +24,8 @@ interface Served {
 }
 
 const RECIPIENTS = 50;
+/** A person's pace on a keyboard; typing the code or the tail counts in the recipient's seconds. */
+const PERSON_KEY_MS = 120;
 const GRABS = 5;
 /** 1, 2 or 3 parcels, 100 in all: 17 + 2 × 16 + 3 × 17. */
 const parcelCount = (i: number) => (i < 17 ? 1 : i < 33 ? 2 : 3);
@@ -126,13 +128,14 @@ export async function counterRun({ browser, serviceUrl, dataDir, token, paceMs }
     let refused = 0;
     let wrong = 0;
     const start = performance.now();
+    // A person types what the recipient says, a key every PERSON_KEY_MS.
     if (r.finding === 'code') {
-      await page.keyboard.type(r.parcels[0]!.code);
+      await page.keyboard.type(r.parcels[0]!.code, { delay: PERSON_KEY_MS });
       await page.keyboard.press('Enter');
     } else if (r.finding === 'phone') {
       await page.getByRole('switch', { name: '按手机尾号' }).click();
       taps++;
-      await page.keyboard.type(r.phone.slice(-4));
+      await page.keyboard.type(r.phone.slice(-4), { delay: PERSON_KEY_MS });
       await page.keyboard.press('Enter');
     } else {
       await scanWithGun(page, scannedCode!);
