@@ -1,4 +1,4 @@
-import { computed, onUnmounted, ref, shallowRef, toRaw, watch } from 'vue';
+import { computed, onUnmounted, ref, shallowRef, toRaw } from 'vue';
 import { speak, stopSpeaking } from '../frame/speech';
 import { currentStationId, NO_STATION } from '../frame/session';
 import { toast } from '../frame/toast';
@@ -110,13 +110,18 @@ export function useCheckout() {
     return view.chosen === null ? null : (view.groups[view.chosen] ?? null);
   });
 
-  async function loadSettings(): Promise<void> {
+  // The station's rules are read with the first look-up of the visit (the screen opens without a call),
+  // and again at the next one after a failed read.
+  let settingsRead: Promise<void> | null = null;
+  function readSettings(): Promise<void> {
     const bankId = currentStationId();
-    if (!recipientsFeature.value || bankId === null) return;
-    const result = await loadHandoutSettings(bankId);
-    if (result.ok) settingsOfStation.value = result.data;
+    if (!recipientsFeature.value || bankId === null) return Promise.resolve();
+    settingsRead ??= loadHandoutSettings(bankId).then((result) => {
+      if (result.ok) settingsOfStation.value = result.data;
+      else settingsRead = null;
+    });
+    return settingsRead;
   }
-  watch(recipientsFeature, () => void loadSettings(), { immediate: true });
 
   /** With `handoutCheck=scan`, a parcel found by tail, code or phone tail goes out only on its label's scan. */
   function tapAllowed(method: CheckoutMethod | null | undefined): boolean {
@@ -289,6 +294,7 @@ export function useCheckout() {
     }
     startLocate();
     foundBy = { method: methodOf(input)!, scanned };
+    const settingsReady = readSettings();
     try {
       if (input.kind === 'code' || input.kind === 'phoneTail') {
         await locateRecipient(input, bankId);
@@ -306,6 +312,8 @@ export function useCheckout() {
         if (found.length === 0) say('未找到匹配包裹');
       } else locateFailed(result);
     } finally {
+      // What the results offer (a tap, the photo) follows the station's rules.
+      await settingsReady;
       locating.value = false;
     }
     const only = results.value.length === 1 ? results.value[0]! : null;
