@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import postgres from 'postgres';
 import { freePort } from '../server/test/freePort.ts';
 import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
-import { startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
+import { baseBackup, startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
+import { backupFolders } from './pointInTime.ts';
 import { watchPrimary, type Watcher } from './failover.ts';
 
 export interface ClusterOptions {
@@ -17,8 +18,12 @@ export interface ClusterOptions {
   /** Port of the balancer; 0 picks a free one. */
   port: number;
   demo: boolean;
+  /** What one client address may take of the balancer (`null`: a bench's single load address). */
+  addressLimits?: AddressLimits | null;
   /** Settings of every node (DEMO_PASSWORD, REQUEST_LOG, …). */
   env?: Record<string, string>;
+  /** Log archiving and a base backup at the start and then every `everyMs` (`npm run cluster`). */
+  backups?: { everyMs: number; keep: number };
   /** Lines of the nodes, each with its number, and of the failover manager. */
   print?: (line: string) => void;
 }
@@ -41,8 +46,31 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
+/** What one client address may take of the balancer; `null`: no limit (the benches' one load address). */
+export interface AddressLimits {
+  connections: number;
+  perSecond: number;
+}
+
+/** As a node's own caps: 64 connections an address, and calls at a rate no person reaches. */
+export const ADDRESS_LIMITS: AddressLimits = { connections: 64, perSecond: 100 };
+
 /** The balancer's configuration: round-robin over the nodes; a node that does not answer is skipped. */
-export function nginxConfig(prefix: string, port: number, nodePorts: number[]): string {
+export function nginxConfig(prefix: string, port: number, nodePorts: number[], limits: AddressLimits | null = ADDRESS_LIMITS): string {
+  const zones = limits
+    ? `  # Per client address: its open connections and its calls a second (bursts allowed), refused
+  # with 503 beyond them, as a node refuses an address past its cap.
+  limit_conn_zone $binary_remote_addr zone=per_address:10m;
+  limit_req_zone $binary_remote_addr zone=calls:10m rate=${limits.perSecond}r/s;
+  limit_conn_status 503;
+  limit_req_status 429;
+`
+    : '';
+  const perAddress = limits
+    ? `    limit_conn per_address ${limits.connections};
+    limit_req zone=calls burst=${limits.perSecond * 4} nodelay;
+`
+    : '';
   return `# Round-robin over the service nodes on one port (loopback only).
 # Two workers: one spent 70 µs of a core per proxied call, a limit near 14,000 calls a second.
 worker_processes 2;
@@ -52,7 +80,13 @@ daemon off;
 events { worker_connections 4096; }
 http {
   access_log off;
-  client_body_temp_path ${join(prefix, 'body')};
+  # A slow sender or a reader that takes nothing holds its connection 10 s at most, and a
+  # connection ended for it is reset rather than left to linger.
+  client_header_timeout 10s;
+  client_body_timeout 10s;
+  send_timeout 10s;
+  reset_timedout_connection on;
+${zones}  client_body_temp_path ${join(prefix, 'body')};
   proxy_temp_path ${join(prefix, 'proxy')};
   fastcgi_temp_path ${join(prefix, 'fastcgi')};
   uwsgi_temp_path ${join(prefix, 'uwsgi')};
@@ -68,7 +102,7 @@ ${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
   server {
     listen 127.0.0.1:${port};
     client_max_body_size 64k;
-    location / {
+${perAddress}    location / {
       proxy_pass http://quillpost;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
@@ -106,11 +140,16 @@ export interface Balancer {
 }
 
 /** nginx in `prefix`, round-robin over the nodes on `port` (0: a free one). */
-export async function startBalancer(prefix: string, port: number, nodePorts: number[]): Promise<Balancer> {
+export async function startBalancer(
+  prefix: string,
+  port: number,
+  nodePorts: number[],
+  limits: AddressLimits | null = ADDRESS_LIMITS,
+): Promise<Balancer> {
   const listen = port || (await freePort());
   for (const sub of ['', 'body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, sub), { recursive: true });
   const config = join(prefix, 'nginx.conf');
-  writeFileSync(config, nginxConfig(prefix, listen, nodePorts));
+  writeFileSync(config, nginxConfig(prefix, listen, nodePorts, limits));
   const child: ChildProcess = spawn('nginx', ['-p', prefix, '-c', config], { stdio: ['ignore', 'inherit', 'inherit'] });
   await waitForPort(listen, 10_000);
   return { url: `http://127.0.0.1:${listen}`, pid: child.pid!, stop: () => void child.kill('SIGQUIT') };
@@ -148,7 +187,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     );
   }
   mkdirSync(options.dir, { recursive: true });
-  const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort());
+  const folders = backupFolders(options.dir);
+  const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort(), {
+    archiveDir: options.backups ? folders.archive : undefined,
+  });
+  let backupTimer: NodeJS.Timeout | undefined;
   let standby: LocalServer | null = null;
   const nodePorts = await Promise.all(Array.from({ length: options.nodes }, () => freePort()));
   const nodes: (ServiceProcess | null)[] = nodePorts.map(() => null);
@@ -156,6 +199,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   let failover: Watcher | null = null;
   const stop = async () => {
     // Stopped on purpose: nothing to promote.
+    clearInterval(backupTimer);
     failover?.stop();
     balancer?.stop();
     await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
@@ -205,8 +249,19 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     // The first node seeds (and prints the demo accounts); the others find it done.
     await startNode(0);
     await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
-    balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts);
+    balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts, options.addressLimits);
     failover = standby ? watchOver(primary, standby, print) : null;
+    if (options.backups) {
+      const { everyMs, keep } = options.backups;
+      const take = () =>
+        baseBackup(primary, folders.base, keep).then(
+          (dir) => print(`base backup: ${dir}`),
+          (err: unknown) => print(`base backup failed: ${err instanceof Error ? err.message : String(err)}`),
+        );
+      await take();
+      backupTimer = setInterval(() => void take(), everyMs);
+      backupTimer.unref();
+    }
   } catch (err) {
     // A part that did not start leaves nothing of the others running.
     await stop();
