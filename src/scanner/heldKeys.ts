@@ -3,7 +3,7 @@ import type { KeyInput } from './keyReader';
 import { createScanBurst } from './scanBurst';
 
 /** Keys held for a screen that is still opening; older ones belong to nothing. */
-export const HOLD_MS = 3000;
+export const HOLD_MS = 5000;
 
 let readers = 0;
 let held: KeyInput[] = [];
