@@ -153,7 +153,8 @@ describe('keyboard scanner: timing by the keys’ own time', () => {
   it.each([
     ['a scanner’s keys', 5, 'SF12345'],
     ['a person’s keys', 150, null],
-  ])('%s %i ms apart: scanned %s', (_, gap, scanned) => {
+  ])('%s %i ms apart, handled while the page’s clock stands still: scanned %s', (_, gap, scanned) => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     open({ perKey: true });
     type(document.body, 'SF12345', 1000, gap);
     expect(keys.map((k) => k.key).join('')).toBe('SF12345Enter');
