@@ -193,6 +193,25 @@ test.describe('keys before a screen opens', () => {
     await expect(page.getByTestId('digits')).toHaveText(number);
   });
 
+  test('a tag scanned right after 开始盘点, while the parcels on record still load, starts the audit of that tag', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page, 'op-east');
+    await page.goto('/#/bank/shelf-audit');
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/express-scan/api/scan/uncheckedList', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: '开始盘点' }).click();
+    await expect(page.getByText('正在读取在库包裹...')).toBeVisible();
+    await scan(page, 'Y96');
+    release();
+    await expect(page.getByTestId('tag-line')).toHaveText('正在盘点 标签 Y96');
+  });
+
   test('a scan right after signing in reaches the check-out screen opened next', async ({ page, context }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 39.9288, longitude: 116.4163 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { HOLD_MS, holdKeysForScreens } from './heldKeys';
 import { useKeyScanner, type KeyScannerOptions, type ScanKey } from './useKeyScanner';
@@ -230,6 +230,28 @@ describe('keyboard scanner: keys before the screen opens', () => {
     for (const [i, key] of [...'B2'].entries()) document.body.dispatchEvent(keyEvent('keydown', key, now - 20 + i * 5));
     open();
     document.body.dispatchEvent(keyEvent('keydown', 'Enter', now));
+    expect(codes).toEqual(['B2']);
+  });
+
+  it('a screen that waits for its data reads a scan that came meanwhile once it is ready, when it says so', async () => {
+    stopHolding = holdKeysForScreens();
+    const ready = ref(false);
+    type(document.body, 'W97', performance.now());
+    open({ active: () => ready.value, holdUntilActive: true });
+    type(document.body, 'SF1234567890', performance.now());
+    expect(codes).toEqual([]);
+    ready.value = true;
+    await nextTick();
+    expect(codes).toEqual(['W97', 'SF1234567890']);
+  });
+
+  it('without saying so, keys while it is not active are dropped', async () => {
+    const ready = ref(false);
+    open({ active: () => ready.value });
+    type(document.body, 'W97', performance.now());
+    ready.value = true;
+    await nextTick();
+    type(document.body, 'B2', performance.now());
     expect(codes).toEqual(['B2']);
   });
 
