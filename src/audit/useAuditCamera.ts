@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue';
 import { detectProfile } from '../checkin/cameraProfile';
-import { isTagNumber, isValidExpressNumber } from '../checkin/codes';
+import { isTagNumber, isValidExpressNumber } from '../codes/codes';
 import { scanPlatform, type ScanPlatform } from '../checkin/scanPlatform';
 import { useCameraReader } from '../checkin/useCameraReader';
 

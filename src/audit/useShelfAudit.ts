@@ -4,7 +4,7 @@ import { toast as showToast, type ToastKind } from '../frame/toast';
 import { usableStore } from '../frame/usableStore';
 import { collectPages } from '../checkout/collectPages';
 import { deviceOutbox, ownerKey } from '../outbox/deviceOutbox';
-import { getExpressCompany, isTagNumber } from '../checkin/codes';
+import { getExpressCompany, isTagNumber } from '../codes/codes';
 import { locateTail, type NewEntry, type Outbox } from '../outbox/outbox';
 import { failureText, listUncheckedParcels, locateParcels, type ParcelResult } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';

@@ -1,6 +1,6 @@
 import { getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
 import { detectProfile, isHonorOrMate, overlayStartFailure, overlayTip } from './cameraProfile';
-import { isTagNumber, isValidExpressNumber } from './codes';
+import { isTagNumber, isValidExpressNumber } from '../codes/codes';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import type { StatusLine } from './useCamera';
 import { useCameraReader } from './useCameraReader';

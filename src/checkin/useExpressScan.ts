@@ -3,7 +3,7 @@ import { NO_STATION } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
 import { PHONE_SCAN_TEXTS } from './checkinTexts';
 import { detectProfile } from './cameraProfile';
-import { cameraCourier, classifyCode, PRODUCT_CODE_TEXT } from './codes';
+import { cameraCourier, classifyCode, PRODUCT_CODE_TEXT } from '../codes/codes';
 import { createPairing } from './pairing';
 import { tellPairEvent } from './pairFeedback';
 import { usePairSettings } from './pairSettings';

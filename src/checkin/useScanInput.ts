@@ -2,7 +2,7 @@ import { computed, nextTick, onMounted, onUnmounted, ref, type Ref } from 'vue';
 import { NO_STATION } from '../frame/session';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
 import { SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
-import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from './codes';
+import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from '../codes/codes';
 import { tellPairEvent } from './pairFeedback';
 import { usePairSettings } from './pairSettings';
 import { stashPair, unstashPair } from '../outbox/deviceOutbox';
