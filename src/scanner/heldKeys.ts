@@ -1,5 +1,5 @@
 import { inputOf, scannerIgnores } from './keyEvents';
-import type { KeyInput } from './keyReader';
+import { isInputMethodKey, type KeyInput } from './keyReader';
 import { SCAN_KEY_GAP_MS } from './scanBurst';
 
 /** Keys held for a screen that is still opening; older ones belong to nothing. */
@@ -44,7 +44,9 @@ export function holdKeysForScreens(target: Document = document): () => void {
     const fast = input.at - last <= SCAN_KEY_GAP_MS;
     last = input.at;
     if (input.key !== 'Enter') {
-      run = fast ? run + 1 : 1;
+      // Only keys that type (or an input method's) make a scan; Tab, arrows and the like end one.
+      const types = (input.key.length === 1 && input.key !== ' ') || isInputMethodKey(input.key, input.keyCode);
+      run = types ? (fast ? run + 1 : 1) : 0;
       held.push(input);
     } else if (fast && run > 0) {
       // The end of a scan, however short (a tag): it presses no button.

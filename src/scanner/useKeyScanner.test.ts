@@ -255,6 +255,20 @@ describe('keyboard scanner: keys before the screen opens', () => {
     expect(codes).toEqual(['B2']);
   });
 
+  it.each([['Tab'], ['ArrowDown'], [' ']])(
+    'a person’s Enter right after %j (a menu worked from the keyboard) is left to the control',
+    (key) => {
+      stopHolding = holdKeysForScreens();
+      const item = document.createElement('button');
+      document.body.append(item);
+      const now = performance.now();
+      item.dispatchEvent(keyEvent('keydown', key, now));
+      const enter = keyEvent('keydown', 'Enter', now + 5);
+      item.dispatchEvent(enter);
+      expect(enter.defaultPrevented).toBe(false);
+    },
+  );
+
   it('keys typed into a field (the password on sign-in) are never held', () => {
     stopHolding = holdKeysForScreens();
     const field = document.createElement('input');
