@@ -167,6 +167,45 @@ test.describe('scanner gun keys', () => {
   });
 });
 
+test.describe('a scanner gun on the other check-in screens', () => {
+  test('the camera screen takes a pair from a scanner gun, with the camera refused', async ({ page, signIn }) => {
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await signIn(page, 'op-east');
+    await page.goto('/#/bank/loan-survey-form1');
+    const number = `SF${digits(13)}`;
+    await scan(page, number);
+    await scan(page, 'H8');
+    const card = page.getByTestId('last-record');
+    await expect(card).toContainText(number);
+    await expect(card).toContainText('顺丰');
+    await expect(card).toContainText('H8');
+  });
+
+  test('hand entry: with no field focused a scanned number fills its field and a tag the tag card; typed into a field it stays there', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page, 'op-east');
+    await page.goto('/#/bank/loan-survey-form2');
+    await expect(page.getByTestId('hand-entry-status')).toHaveText('请输入快递单号');
+    const number = `YT${digits(13)}`;
+    // The courier list has the focus: the scan chooses nothing in it.
+    await page.getByTestId('courier-select').focus();
+    await scan(page, number);
+    await expect(page.getByTestId('express-input')).toHaveValue(number);
+    await expect(page.getByTestId('courier-select')).toHaveValue('圆通');
+    await page.getByTestId('tag-input').focus();
+    await page.keyboard.type('h9');
+    await expect(page.getByTestId('tag-card')).toContainText('H9');
+    await page.getByTestId('hand-entry-status').click();
+    await scan(page, 'J9');
+    await expect(page.getByTestId('tag-card')).toContainText('J9');
+    await expect(page.getByTestId('hand-entry-status')).toHaveText('可提交');
+  });
+});
+
 test.describe('keys before a screen opens', () => {
   /** Holds the check-out screen's code back, as a slow network would. */
   async function slowCheckoutChunk(page: Page) {
