@@ -92,7 +92,9 @@ export function useKeyScanner(options: KeyScannerOptions) {
   function onKeyEvent(event: KeyboardEvent): void {
     if (scannerIgnores(event) || !forScreen(event.target)) return;
     if (!active()) {
-      if (options.holdUntilActive) waiting.push(inputOf(event));
+      if (!options.holdUntilActive) return;
+      const input = inputOf(event);
+      waiting = [...waiting.filter((kept) => input.at - kept.at <= HOLD_MS), input];
       return;
     }
     const control = onControl(event.target);
