@@ -251,17 +251,21 @@ test.describe('keys before a screen opens', () => {
     await expect(page.getByTestId('tag-line')).toHaveText('正在盘点 标签 Y96');
   });
 
-  test('a scan right after signing in reaches the check-out screen opened next', async ({ page, context }) => {
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: 39.9288, longitude: 116.4163 });
-    await page.goto('/');
-    await page.getByPlaceholder('请输入账号').fill('op-east');
-    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-    await page.getByLabel('登录身份').selectOption({ label: '站点用户' });
-    await page.getByRole('button', { name: '登录' }).click();
-    const number = `ZT${digits(13)}`;
-    await scan(page, number);
-    await page.locator('.tile', { hasText: /^出库$/ }).click();
-    await expect(page.getByTestId('digits')).toHaveText(number);
-  });
+  for (const how of ['a tap on 登录', 'Enter in the password field'] as const) {
+    test(`a scan right after signing in by ${how} reaches the check-out screen opened next`, async ({ page, context }) => {
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: 39.9288, longitude: 116.4163 });
+      await page.goto('/');
+      await page.getByPlaceholder('请输入账号').fill('op-east');
+      await page.getByLabel('登录身份').selectOption({ label: '站点用户' });
+      const password = page.getByPlaceholder('请输入密码');
+      await password.fill(DEMO_PASSWORD);
+      if (how === 'Enter in the password field') await password.press('Enter');
+      else await page.getByRole('button', { name: '登录' }).click();
+      const number = `ZT${digits(13)}`;
+      await scan(page, number);
+      await page.locator('.tile', { hasText: /^出库$/ }).click();
+      await expect(page.getByTestId('digits')).toHaveText(number);
+    });
+  }
 });
