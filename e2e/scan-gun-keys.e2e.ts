@@ -48,6 +48,13 @@ function sendKeys(cdp: CDPSession, keys: RawKey[], start: number): Promise<unkno
   );
 }
 
+/** A whole scan as a scanner gun types it: every key a few milliseconds after the one before. */
+async function gunScan(page: Page, code: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await sendKeys(cdp, [...plainKeys(code), ...enterKeys], Date.now());
+  await cdp.detach();
+}
+
 /** An input method's key: the page sees `Process` (229) and gets the text separately. */
 const imeKey = (code: string, type: 'rawKeyDown' | 'keyUp' = 'rawKeyDown') =>
   ({ type, key: 'Process', code, windowsVirtualKeyCode: 229, nativeVirtualKeyCode: 229 }) as const;
@@ -225,7 +232,7 @@ test.describe('keys before a screen opens', () => {
     await page.goto('/#/dashboard');
     const release = await slowCheckoutChunk(page);
     await page.locator('.tile', { hasText: /^出库$/ }).click();
-    await scan(page, number);
+    await gunScan(page, number);
     expect(page.url()).not.toContain('review-record');
     release();
     await expect(page.getByRole('alertdialog', { name: '确认出库？' }).getByTestId('handout-tag')).toHaveText('G5');
@@ -246,7 +253,7 @@ test.describe('keys before a screen opens', () => {
     });
     await page.getByRole('button', { name: '开始盘点' }).click();
     await expect(page.getByText('正在读取在库包裹...')).toBeVisible();
-    await scan(page, 'Y96');
+    await gunScan(page, 'Y96');
     release();
     await expect(page.getByTestId('tag-line')).toHaveText('正在盘点 标签 Y96');
   });
@@ -263,7 +270,7 @@ test.describe('keys before a screen opens', () => {
       if (how === 'Enter in the password field') await password.press('Enter');
       else await page.getByRole('button', { name: '登录' }).click();
       const number = `ZT${digits(13)}`;
-      await scan(page, number);
+      await gunScan(page, number);
       await page.locator('.tile', { hasText: /^出库$/ }).click();
       await expect(page.getByTestId('digits')).toHaveText(number);
     });
