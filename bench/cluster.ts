@@ -15,6 +15,7 @@ import { startBalancer, startCluster, type Balancer, type Cluster } from '../scr
 import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
 import { seededParcels, type ParcelRow } from './seededParcels.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
+import { burst } from './checkinBurst.ts';
 import { haveWrk, runWrk } from './wrkLoad.ts';
 import { cpuSeconds, postmasterPid, type Part } from './processCpu.ts';
 import { describeLayout, pin, pinLayout, type Layout } from './pinning.ts';
@@ -63,39 +64,6 @@ function parcelRows(): ParcelRow[] {
       (i) => `-${i}`,
     ),
   ];
-}
-
-/** Check-ins in closed loops, each with a number of its own; which were acknowledged with code 200. */
-async function burst(url: string, token: string, connections: number, ms: number, prefix: string, during?: () => Promise<void> | void) {
-  const acknowledged: string[] = [];
-  let refused = 0;
-  let n = 0;
-  const end = performance.now() + ms;
-  const loops = Array.from({ length: connections }, async () => {
-    while (performance.now() < end) {
-      const number = `${prefix}-${n++}`;
-      try {
-        const res = await fetch(`${url}/express-scan/api/scan/submit`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            authorization: `Bearer ${token}`,
-            'idempotency-key': `bench-${number}`,
-          },
-          body: new URLSearchParams({ expressNumber: number, tagNumber: 'A1', bankId: '1' }).toString(),
-          signal: AbortSignal.timeout(5000),
-        });
-        const body = (await res.json()) as { code: number };
-        if (body.code === 200) acknowledged.push(number);
-        else refused++;
-      } catch {
-        refused++;
-      }
-    }
-  });
-  const fault = during?.();
-  await Promise.all([...loops, fault]);
-  return { acknowledged, refused, sent: n };
 }
 
 /** One cell's figures: its load, each part's CPU a request, and on PostgreSQL its statements and log. */

@@ -93,6 +93,11 @@ export interface ServiceSettings {
   noticeLeaseMs: number;
   /** Time the provider is given to accept one notice. */
   noticeTimeoutMs: number;
+  /** Folder of the SQLite node's own timed backups; none when unset. */
+  backupDir?: string;
+  backupEveryMs: number;
+  /** Backups kept in `backupDir`, the newest. */
+  backupKeep: number;
 }
 
 /** Minutes after local midnight. */
@@ -146,6 +151,8 @@ export const defaultSettings: ServiceSettings = {
   noticeProvider: 'console',
   noticeLeaseMs: 30_000,
   noticeTimeoutMs: 5_000,
+  backupEveryMs: 15 * 60_000,
+  backupKeep: 24,
 };
 
 const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 86_400_000 };
@@ -356,6 +363,9 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     recipientDays: whole('RECIPIENT_DAYS', env.RECIPIENT_DAYS, defaultSettings.recipientDays, 1, 3650),
     ...noticeSettings(env),
     noticeTimeoutMs: defaultSettings.noticeTimeoutMs,
+    backupDir: env.BACKUP_DIR?.trim() ? resolve(env.BACKUP_DIR.trim()) : undefined,
+    backupEveryMs: env.BACKUP_EVERY?.trim() ? readDuration('BACKUP_EVERY', env.BACKUP_EVERY) : defaultSettings.backupEveryMs,
+    backupKeep: whole('BACKUP_KEEP', env.BACKUP_KEEP, defaultSettings.backupKeep, 1, 10_000),
   };
 }
 
