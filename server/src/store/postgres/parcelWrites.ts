@@ -83,6 +83,9 @@ export function statementWrites(sql: Sql): WriteQueue {
           return checkout(write);
         case 'move':
           return move(write);
+        case 'notices':
+          // Every node writes its notices in transactions of its own (store/notices.ts).
+          throw new Error('notice writes are not parcel writes on PostgreSQL');
       }
     },
     close: async () => {},

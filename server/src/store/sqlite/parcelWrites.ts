@@ -4,6 +4,7 @@ import type { ParcelRow } from '../parcels.ts';
 import { ruleRefusal } from '../../replies.ts';
 import { PARCEL_COLUMNS } from '../parcels.ts';
 import { checkInAdds, checkInWritten } from './recipientWrites.ts';
+import { noticeStatements } from '../notices.ts';
 import type { ParcelWrite } from '../writes.ts';
 
 export type { ParcelWrite };
@@ -80,6 +81,11 @@ export function applyWrite(db: Db, w: ParcelWrite): ParcelRow | null {
     }
     case 'move':
       return moveParcel(db, w);
+    case 'notices': {
+      const steps = noticeStatements(w);
+      for (let st = steps.next(); !st.done;) st = steps.next(db.prepare(st.value.text).run(...st.value.params).changes);
+      return null;
+    }
   }
 }
 
