@@ -114,7 +114,15 @@ try {
   stops.push(() => stopServiceProcess(sqliteNode));
 
   // PostgreSQL with a synchronous standby, 4 nodes, and a balancer over the first 1, 2 and 4 of them.
-  const cluster = await startCluster({ dir: join(dir, 'cluster'), nodes: 4, standby: true, port: 0, demo: false, env: quiet });
+  const cluster = await startCluster({
+    dir: join(dir, 'cluster'),
+    nodes: 4,
+    standby: true,
+    port: 0,
+    demo: false,
+    env: quiet,
+    addressLimits: null,
+  });
   stops.push(() => cluster.stop());
   const sql = postgres(cluster.databaseUrl, { ...sessionAttrs(cluster.databaseUrl), max: 2, onnotice: () => {} });
   stops.push(() => sql.end());
@@ -135,8 +143,8 @@ try {
   }
   await sql`ANALYZE parcels`;
   const balancers: (Balancer & { nodes: number })[] = [
-    { nodes: 1, ...(await startBalancer(join(dir, 'nginx-1'), 0, cluster.nodePorts.slice(0, 1))) },
-    { nodes: 2, ...(await startBalancer(join(dir, 'nginx-2'), 0, cluster.nodePorts.slice(0, 2))) },
+    { nodes: 1, ...(await startBalancer(join(dir, 'nginx-1'), 0, cluster.nodePorts.slice(0, 1), null)) },
+    { nodes: 2, ...(await startBalancer(join(dir, 'nginx-2'), 0, cluster.nodePorts.slice(0, 2), null)) },
     { nodes: 4, ...cluster.balancer, stop: () => {} },
   ];
   for (const b of balancers) stops.push(() => b.stop());
@@ -379,6 +387,7 @@ try {
     port: 0,
     demo: false,
     env: quiet,
+    addressLimits: null,
   });
   stops.push(() => second.stop());
   const secondSql = postgres(second.databaseUrl, { ...sessionAttrs(second.databaseUrl), max: 2, onnotice: () => {} });

@@ -84,6 +84,7 @@ try {
       port: 0,
       demo: false,
       env: quiet,
+      addressLimits: null,
       backups: { everyMs: 3600_000, keep: 2 },
     });
     let targetAt = 0;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { useExpressScan } from './useExpressScan';
-import { PRODUCT_CODE_TEXT } from './codes';
+import { PRODUCT_CODE_TEXT } from '../codes/codes';
 import { PAIR_SETTINGS_KEY } from './pairSettings';
-import type { ScanPlatform } from './scanPlatform';
+import type { ScanPlatform } from '../camera/scanPlatform';
 import type { ParcelResult, submitParcel } from '../service/parcels';
 import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from '../test/fakeCamera';
 import { settle, testOutbox } from '../test/testOutbox';

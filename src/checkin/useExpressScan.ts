@@ -2,17 +2,17 @@ import { computed, getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
 import { NO_STATION } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
 import { PHONE_SCAN_TEXTS } from './checkinTexts';
-import { detectProfile } from './cameraProfile';
-import { cameraCourier, classifyCode, PRODUCT_CODE_TEXT } from './codes';
+import { detectProfile } from '../camera/cameraProfile';
+import { cameraCourier, classifyCode, PRODUCT_CODE_TEXT } from '../codes/codes';
 import { createPairing } from './pairing';
 import { tellPairEvent } from './pairFeedback';
 import { usePairSettings } from './pairSettings';
-import type { ReadCode } from './readCode';
-import { DUPLICATE_WINDOW_MS } from './scanHistory';
-import { scanPlatform, type ScanPlatform } from './scanPlatform';
-import { useCameraReader } from './useCameraReader';
+import type { ReadCode } from '../camera/readCode';
+import { DUPLICATE_WINDOW_MS } from '../camera/scanHistory';
+import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
+import { useCameraReader } from '../camera/useCameraReader';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
-import type { AcceptedCode } from './useReadLoop';
+import type { AcceptedCode } from '../camera/useReadLoop';
 import { tagsGoFirst, viewOrder } from './viewPair';
 
 export const BANNER_MS = 3000;
@@ -54,11 +54,11 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     delayMs: 0,
     companyOf: cameraCourier,
     handOver: async (pair) => {
-      if (platform.stationId() === null) {
+      // The visit keeps the station it started with: a pair completed as the session ends is not lost.
+      if (!(await visit.record(pair))) {
         say(NO_STATION.text);
         return false;
       }
-      if (!(await visit.record(pair))) return false;
       reader.clearHistory();
       lastScanResult.value = null;
       if (camera.active.value) restartCamera();

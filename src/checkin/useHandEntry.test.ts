@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useHandEntry } from './useHandEntry';
 import { overlayAccepts } from './useCameraScanner';
-import type { ScanPlatform } from './scanPlatform';
+import type { ScanPlatform } from '../camera/scanPlatform';
 import type { ParcelResult, submitParcel } from '../service/parcels';
 import { settle, testOutbox } from '../test/testOutbox';
 

@@ -2,9 +2,9 @@ import { computed, getCurrentInstance, onUnmounted, ref } from 'vue';
 import { NO_STATION, userInfoPresence } from '../frame/session';
 import { HAND_ENTRY_TEXTS } from './checkinTexts';
 import { STEP_TEXTS } from './checkinStep';
-import { getExpressCompany, HAND_ENTRY_COURIERS, isTagNumber } from './codes';
+import { getExpressCompany, HAND_ENTRY_COURIERS, isTagNumber } from '../codes/codes';
 import { createPairing } from './pairing';
-import { scanPlatform, type ScanPlatform } from './scanPlatform';
+import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 
 export const TAG_FORMAT_TEXT = '标签为一个大写字母加 1 到 99，如 A12';

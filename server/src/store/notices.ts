@@ -146,20 +146,9 @@ export function* noticeStatements(w: NoticeWrite): Generator<Statement, void, nu
   }
 }
 
-/** Runs a notice write on an asynchronous connection, in one transaction. */
-async function runNoticeWrite(sql: Sql, w: NoticeWrite): Promise<void> {
-  await sql.transaction(async (tx) => {
-    const steps = noticeStatements(w);
-    for (let st = steps.next(); !st.done;) st = steps.next(await tx.run(st.value.text, st.value.params));
-  });
-}
-
-/**
- * `write`: where notice writes go instead of a transaction of their own (SQLite: the parcel
- * writes' queue, whose writer holds the database; a second writer there would wait on it).
- */
-export function noticeStore(sql: Sql, write?: (w: NoticeWrite) => Promise<unknown>) {
-  const apply = (w: NoticeWrite) => (write ? write(w) : runNoticeWrite(sql, w));
+/** `write`: the parcel writes' queue, which runs notice writes in transactions of their own (SQLite: on its one writer). */
+export function noticeStore(sql: Sql, write: (w: NoticeWrite) => Promise<unknown>) {
+  const apply = write;
   let round = 0;
 
   return {

@@ -47,7 +47,7 @@ export function storesOver(
     idempotency: idempotencyStore(sql),
     recipients: recipientStore(sql),
     // SQLite has one writer: notice writes queue with the parcel writes rather than wait on them.
-    notices: noticeStore(sql, sql.engine === 'sqlite' ? (w) => engine.writes.run(w) : undefined),
+    notices: noticeStore(sql, (w) => engine.writes.run(w)),
     ...engine,
   };
 }
