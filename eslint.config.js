@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier/flat';
+import { readdirSync } from 'node:fs';
 
 const storageMessage = 'Go through src/frame/session.ts';
 const noStorage = ['localStorage', 'sessionStorage'].map((name) => ({ name, message: storageMessage }));
@@ -28,6 +29,20 @@ const noShell = { regex: '^(\\.\\.?/)+app/', message: 'Only src/main.ts imports 
 const groundFloor = (depth) => ({
   regex: `^(\\.\\./){${depth}}(?!service/|settings$)`,
   message: 'frame/ is the ground floor: it imports no screen and not the app shell',
+});
+
+/**
+ * Folders that several screens share; every other folder of src/ is a feature (one subsystem's screens), and
+ * a new folder is one until it is named here. app/ is the shell above them all, test/ the tests' helpers.
+ */
+const SHARED = ['app', 'test', 'frame', 'service', 'outbox', 'codes', 'scanner', 'camera', 'export', 'parcels', 'stations'];
+const FEATURES = readdirSync(new URL('./src', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !SHARED.includes(entry.name))
+  .map((entry) => entry.name);
+/** An import of a feature folder (other than `own`) from a folder inside src/. */
+const noFeature = (own) => ({
+  regex: `^(\\.\\./)+(${FEATURES.filter((name) => name !== own).join('|')})(/|$)`,
+  message: 'A feature folder imports no other feature folder, and a shared one none at all: move what several use into a shared folder',
 });
 
 /** The same climb as a lazy `import()`, which the import rule does not see. */
@@ -127,6 +142,14 @@ export default tseslint.config(
     ignores: ['src/service/**', 'src/app/**', 'src/main.ts', 'src/**/*.test.ts', 'src/test/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [noAxios], patterns: [noHttp, noShell] }] },
   },
+  // No feature imports another, and a shared folder imports no feature (frame/ and service/ have their own blocks).
+  ...readdirSync(new URL('./src', import.meta.url), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && !['app', 'test', 'frame', 'service'].includes(entry.name))
+    .map(({ name }) => ({
+      files: [`src/${name}/**/*.ts`, `src/${name}/**/*.vue`],
+      ignores: ['src/**/*.test.ts'],
+      rules: { 'no-restricted-imports': ['error', { paths: [noAxios], patterns: [noHttp, noShell, noFeature(name)] }] },
+    })),
   {
     files: ['src/app/**/*.ts', 'src/main.ts'],
     ignores: ['src/**/*.test.ts'],
@@ -135,7 +158,7 @@ export default tseslint.config(
   {
     files: ['src/service/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noShell] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noShell, noFeature('service')] }] },
   },
   {
     files: ['src/frame/*.ts', 'src/frame/*.vue'],
