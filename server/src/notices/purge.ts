@@ -1,16 +1,13 @@
-import type { RecipientStore } from '../store/recipients.ts';
+import type { ServiceSettings } from '../settings.ts';
+import type { Stores } from '../store/stores.ts';
 
 const EVERY_MS = 3600_000;
 
-/** What the purge needs of the service: its recipients, its clock and how long numbers are kept. */
-export interface PurgeNeeds {
-  recipients: Pick<RecipientStore, 'purge'>;
-  now(): number;
-  settings: { recipientDays: number };
-}
-
 /** Masks, once an hour (and at start), the phone numbers and names kept past `RECIPIENT_DAYS`. */
-export function recipientPurge(ctx: PurgeNeeds, print: (line: string) => void) {
+export function recipientPurge(
+  ctx: Pick<Stores, 'recipients'> & { settings: Pick<ServiceSettings, 'recipientDays'>; now: () => number },
+  print: (line: string) => void,
+) {
   let timer: NodeJS.Timeout | null = null;
   const run = async () => {
     try {

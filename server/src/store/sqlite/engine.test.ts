@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
 import { offThreadReads, sqliteSql, type ReadThreads } from './engine.ts';
 import { parcelStore } from '../parcels.ts';
-import { openDatabase } from './db.ts';
 
 describe('parcel reads on threads of their own', () => {
   it('sends the parcel reads to the reader threads, and keeps writes, transactions and station rows on the connection', async () => {
+    // The schema as the steps make it: the stores read every column of it.
     const db = openDatabase(':memory:');
     const sent: string[] = [];
     const readers: ReadThreads = {
@@ -15,7 +16,7 @@ describe('parcel reads on threads of their own', () => {
     };
     const sql = sqliteSql(db);
     const reads = offThreadReads(sql, readers);
-    await reads.run("INSERT INTO stations (id, name, address, time_zone) VALUES (1, 'East', '', 'Asia/Shanghai')");
+    await reads.run("INSERT INTO stations (id, name, address, time_zone, overdue_days) VALUES (1, 'East', '', 'Asia/Shanghai', 3)");
     await reads.transaction(async (tx) => {
       await tx.run(
         "INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at) VALUES (1, 'SF1234', '4321FS', 'A1', '顺丰', 5)",
