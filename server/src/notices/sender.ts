@@ -4,12 +4,9 @@ import { arrivalText, daysIn, reminderDue, reminderText, retryPause, RETRY_FOR_M
 import type { ServiceSettings } from '../settings.ts';
 import type { ClaimedNotice, NextReminder, NoticeOutcome, NoticeStore } from '../store/notices.ts';
 import type { NoticeProvider } from './providers.ts';
+import type { RecipientLink } from '../context.ts';
 
-/**
- * The address of a parcel's recipient page that an arrival notice ends with; filled in by the
- * module that serves those pages (none: the text ends without it).
- */
-export type RecipientLink = (parcel: { stationId: number; parcelId: number }) => Promise<string | null>;
+export type { RecipientLink };
 
 /** Notices one node has with the provider at once. */
 const IN_FLIGHT = 64;

@@ -5,7 +5,7 @@ import { ArrivalsReply, ManifestReply, ParcelReply } from '../replySchemas.ts';
 import type { ArrivalsLine, ManifestResult, ParcelRecord } from '../../../src/service/contract.ts';
 import { fields, optionalText, requiredText, typed, whole, type With } from '../schemas.ts';
 import { callerOf } from '../http/sessions.ts';
-import { ownStation, readStation, stationField } from '../http/stationScope.ts';
+import { ownStation, readStations, stationField } from '../http/stationScope.ts';
 import { ruleRefusal } from '../replies.ts';
 import { toParcelRecord } from './parcelRecord.ts';
 import { CODE_REUSE_DAYS, MANIFEST_MAX, NAME_MAX, PHONE, readManifest } from '../rules/recipients.ts';
@@ -63,7 +63,7 @@ export const recipientsExtra: Extra = {
       async (req) => {
         const caller = callerOf(req);
         const raw = req.body as Record<string, unknown>;
-        const st = await readStation(ctx, caller, req.body.bankId);
+        const st = (await readStations(ctx, caller, req.body.bankId))[0]!;
         const items = raw.items;
         if (!Array.isArray(items) || items.length === 0) throw badInput('缺少到件预报');
         if (items.length > MANIFEST_MAX) throw badInput(`每次最多上传${MANIFEST_MAX}条`);
@@ -90,7 +90,7 @@ export const recipientsExtra: Extra = {
     api.post<With<typeof ArrivalsBody, typeof ArrivalsReply>>('/scan/arrivals', typed(ArrivalsBody, ArrivalsReply), async (req) => {
       const caller = callerOf(req);
       const { body } = req;
-      const st = await readStation(ctx, caller, body.bankId);
+      const st = (await readStations(ctx, caller, body.bankId))[0]!;
       const day = dayOf(st.time_zone, body.date);
       if (!day) throw new Refusal(400, '日期不正确');
       return ok<ArrivalsLine[]>(await ctx.recipients.arrivals(st.id, day.start, day.end), '查询成功');
