@@ -1,12 +1,7 @@
 import type { Guards } from './store/guards.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Stores } from './store/stores.ts';
-
-/**
- * The address of a parcel's recipient page that an arrival notice ends with; filled in by the
- * module that serves those pages (none: the text ends without it).
- */
-export type RecipientLink = (parcel: { stationId: number; parcelId: number }) => Promise<string | null>;
+import type { RecipientLink } from './notices/sender.ts';
 
 /** Where SMS codes go. Local mode writes them to the console; tests capture them. */
 export type SmsSender = (phone: string, code: string) => void;

@@ -13,10 +13,7 @@ const html = (reply: FastifyReply, status: number, body: string) => reply.code(s
 export function recipientPageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const pages = recipientPageStore(ctx.sql);
   // The arrival notice ends with the link to its recipient's page.
-  ctx.recipientLink = async ({ stationId, parcelId }) => {
-    const phone = await pages.phoneOf(stationId, parcelId);
-    return phone === undefined ? null : recipientPageLink(ctx.sql, ctx.settings, stationId, phone, ctx.now());
-  };
+  ctx.recipientLink = ({ stationId, phone, now }) => recipientPageLink(ctx.sql, ctx.settings, stationId, phone, now);
   void app.register(async (scope) => {
     // After the headers every reply gets: the link's token never travels on as a referrer, and no cache keeps the page.
     scope.addHook('onSend', async (_req, reply, payload) => {

@@ -62,14 +62,6 @@ export function recipientPageStore(sql: Sql) {
       );
       return parcels.length > 0 ? { stationName: page.name, parcels } : undefined;
     },
-    /** The full phone of a parcel's recipient, while the station keeps it. */
-    phoneOf: async (stationId: number, parcelId: number) =>
-      (
-        await sql.one<{ recipient_phone: string }>(
-          "SELECT recipient_phone FROM parcels WHERE id = ? AND station_id = ? AND recipient_phone IS NOT NULL AND recipient_phone NOT LIKE '%*%'",
-          [parcelId, stationId],
-        )
-      )?.recipient_phone,
     /** Forgets the pages whose recipients have had nothing in for a day. */
     purge: (now: number) =>
       sql.run(

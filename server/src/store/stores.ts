@@ -47,7 +47,8 @@ export function storesOver(
     smsCodes: smsCodeStore(sql),
     idempotency: idempotencyStore(sql),
     recipients: recipientStore(sql),
-    notices: noticeStore(sql),
+    // SQLite has one writer: notice writes queue with the parcel writes rather than wait on them.
+    notices: noticeStore(sql, (w) => engine.writes.run(w)),
     ...engine,
   };
 }
