@@ -1,6 +1,4 @@
-import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { APIRequestContext } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test } from './fixtures';
 
@@ -14,28 +12,8 @@ async function signedIn(request: APIRequestContext, username: string): Promise<s
   return (await reply.json()).data.token as string;
 }
 
-/**
- * A page for the recipient, as the arrival notice's link would carry it: the token's hash written
- * where the service keeps it, beside the running service.
- */
-function issuePage(dataDir: string, stationId: number, phone: string): string {
-  const token = randomBytes(16).toString('base64url');
-  const db = new Database(join(dataDir, 'quillpost.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    db.prepare('INSERT INTO recipient_pages (token_hash, station_id, phone, created_at) VALUES (?, ?, ?, ?)').run(
-      createHash('sha256').update(token).digest('hex'),
-      stationId,
-      phone,
-      Date.now(),
-    );
-  } finally {
-    db.close();
-  }
-  return token;
-}
-
-test.use({ javaScriptEnabled: false });
+// Notices leave a second after the check-in, at any hour; the console provider prints them.
+test.use({ javaScriptEnabled: false, serviceEnv: { NOTICE_DELAY: '1s', NOTICE_QUIET: 'off' } });
 
 test("the recipient's page shows the parcel's pickup code as a barcode and in digits, then that it was taken, and nothing of the recipient", async ({
   page,
@@ -57,8 +35,13 @@ test("the recipient's page shows the parcel's pickup code as a barcode and in di
   const parcel = (await checkedIn.json()).data as { id: number; pickupCode: string };
   expect(parcel.pickupCode).toMatch(/^\d{6}$/);
 
-  const pageToken = issuePage(service.dataDir, 1, PHONE);
-  const reply = await page.goto(`/p/${pageToken}`);
+  // The arrival notice ends with the link to the recipient's page.
+  const linkIn = () => service.output.map((line) => /\/p\/([A-Za-z0-9_-]{22})/.exec(line)?.[1]).find((t) => t !== undefined);
+  await expect.poll(linkIn, { timeout: 10_000 }).toBeDefined();
+  const notice = service.output.find((line) => line.includes('arrival notice'))!;
+  expect(notice).toContain(parcel.pickupCode);
+  expect(notice).not.toContain(PHONE);
+  const reply = await page.goto(`/p/${linkIn()}`);
   expect(reply!.status()).toBe(200);
   expect(reply!.headers()['cache-control']).toBe('no-store');
   expect(reply!.headers()['referrer-policy']).toBe('no-referrer');

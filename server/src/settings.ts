@@ -14,6 +14,8 @@ export interface ServiceSettings {
   databaseUrl?: string;
   /** Connections of this node to PostgreSQL at most. */
   databasePool: number;
+  /** Statements sent on one PostgreSQL connection before the first is answered. */
+  databasePipeline: number;
   /** Folder of the built app served at `/`. */
   staticDir: string;
   /** Seed demo parcels on first start. */
@@ -80,15 +82,6 @@ export interface ServiceSettings {
   busyTimeoutMs: number;
   /** Concurrent parcel writes share one transaction (one disk sync). */
   groupCommit: boolean;
-  /** The service's address as recipients reach it, for the links to their pages; `http://host:port` when unset. */
-  publicUrl?: string;
-  /** Days a hand-out photo is kept. */
-  proofDays: number;
-  /** Folder of the SQLite node's own timed backups; none when unset. */
-  backupDir?: string;
-  backupEveryMs: number;
-  /** Backups kept in `backupDir`, the newest. */
-  backupKeep: number;
   /** Days a recipient's full phone number and name are kept after the parcel's hand-out. */
   recipientDays: number;
   /** How long an arrival notice is held before it is sent (an undo or a move meanwhile changes it). */
@@ -106,6 +99,15 @@ export interface ServiceSettings {
   noticeLeaseMs: number;
   /** Time the provider is given to accept one notice. */
   noticeTimeoutMs: number;
+  /** Folder of the SQLite node's own timed backups; none when unset. */
+  backupDir?: string;
+  backupEveryMs: number;
+  /** Backups kept in `backupDir`, the newest. */
+  backupKeep: number;
+  /** The service's address as recipients reach it, for the links to their pages; `http://host:port` when unset. */
+  publicUrl?: string;
+  /** Days a hand-out photo is kept. */
+  proofDays: number;
 }
 
 /** Minutes after local midnight. */
@@ -119,6 +121,7 @@ export const defaultSettings: ServiceSettings = {
   host: '127.0.0.1',
   dataDir: '.data',
   databasePool: 10,
+  databasePipeline: 1,
   staticDir: 'dist',
   demo: false,
   smsConsole: true,
@@ -154,9 +157,6 @@ export const defaultSettings: ServiceSettings = {
   hashThreads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   busyTimeoutMs: 250,
   groupCommit: true,
-  proofDays: 90,
-  backupEveryMs: 15 * 60_000,
-  backupKeep: 24,
   recipientDays: 30,
   noticeDelayMs: 60_000,
   noticeRemindersMs: [2 * 86_400_000, 5 * 86_400_000],
@@ -164,6 +164,9 @@ export const defaultSettings: ServiceSettings = {
   noticeProvider: 'console',
   noticeLeaseMs: 30_000,
   noticeTimeoutMs: 5_000,
+  backupEveryMs: 15 * 60_000,
+  backupKeep: 24,
+  proofDays: 90,
 };
 
 const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 86_400_000 };
@@ -326,6 +329,7 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? defaultSettings.dataDir),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: whole('DATABASE_POOL', env.DATABASE_POOL, defaultSettings.databasePool, 1, 1000),
+    databasePipeline: whole('DATABASE_PIPELINE', env.DATABASE_PIPELINE, defaultSettings.databasePipeline, 1, 64),
     staticDir: resolve(values.static ?? env.STATIC_DIR ?? defaultSettings.staticDir),
     demo: values.demo === true || flag(env.DEMO, false),
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : undefined,
@@ -373,18 +377,17 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     hashThreads: whole('HASH_THREADS', env.HASH_THREADS, defaultSettings.hashThreads, 1, 64),
     busyTimeoutMs: whole('BUSY_TIMEOUT_MS', env.BUSY_TIMEOUT_MS, defaultSettings.busyTimeoutMs, 0, 60_000),
     groupCommit: flag(env.GROUP_COMMIT, defaultSettings.groupCommit),
-    publicUrl: checkOrigin('PUBLIC_URL', env.PUBLIC_URL),
-    proofDays: whole('PROOF_DAYS', env.PROOF_DAYS, defaultSettings.proofDays, 1, 3650),
-    backupDir: env.BACKUP_DIR?.trim() ? resolve(env.BACKUP_DIR.trim()) : undefined,
-    backupEveryMs: env.BACKUP_EVERY?.trim() ? readDuration('BACKUP_EVERY', env.BACKUP_EVERY) : defaultSettings.backupEveryMs,
-    backupKeep: whole('BACKUP_KEEP', env.BACKUP_KEEP, defaultSettings.backupKeep, 1, 10_000),
     recipientDays: whole('RECIPIENT_DAYS', env.RECIPIENT_DAYS, defaultSettings.recipientDays, 1, 3650),
     ...noticeSettings(env),
     noticeTimeoutMs: defaultSettings.noticeTimeoutMs,
+    backupDir: env.BACKUP_DIR?.trim() ? resolve(env.BACKUP_DIR.trim()) : undefined,
+    backupEveryMs: env.BACKUP_EVERY?.trim() ? readDuration('BACKUP_EVERY', env.BACKUP_EVERY) : defaultSettings.backupEveryMs,
+    backupKeep: whole('BACKUP_KEEP', env.BACKUP_KEEP, defaultSettings.backupKeep, 1, 10_000),
+    publicUrl: checkOrigin('PUBLIC_URL', env.PUBLIC_URL),
+    proofDays: whole('PROOF_DAYS', env.PROOF_DAYS, defaultSettings.proofDays, 1, 3650),
   };
 }
 
-/** `postgres://…` or `postgresql://…`; anything else is refused rather than silently ignored. */
 /** How many more connections the whole service takes than one address: enough that a handful cannot fill it. */
 export const ADDRESSES_TO_FILL = 8;
 
@@ -406,6 +409,7 @@ function connectionCap(env: Env): number {
   return cap;
 }
 
+/** `postgres://…` or `postgresql://…`; anything else is refused rather than silently ignored. */
 function databaseUrl(value: string | undefined): string | undefined {
   const text = value?.trim();
   if (!text) return undefined;

@@ -1,9 +1,13 @@
-import type { ServiceContext } from '../context.ts';
+import type { ServiceSettings } from '../settings.ts';
+import type { Stores } from '../store/stores.ts';
 
 const EVERY_MS = 3600_000;
 
 /** Masks, once an hour (and at start), the phone numbers and names kept past `RECIPIENT_DAYS`. */
-export function recipientPurge(ctx: ServiceContext, print: (line: string) => void) {
+export function recipientPurge(
+  ctx: Pick<Stores, 'recipients'> & { settings: Pick<ServiceSettings, 'recipientDays'>; now: () => number },
+  print: (line: string) => void,
+) {
   let timer: NodeJS.Timeout | null = null;
   const run = async () => {
     try {

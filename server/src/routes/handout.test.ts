@@ -133,12 +133,13 @@ describe('finding a recipient', () => {
     const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => byRecipient({ code: String(400000 + i) })));
     const wrong = replies.filter((r) => r.body.code === 404).length;
     const refused = replies.filter((r) => r.status === 429).length;
-    expect(wrong + refused).toBe(30);
+    expect(wrong + refused, JSON.stringify(replies.map((r) => [r.status, r.body.code, r.body.msg]))).toBe(30);
     // One process counts exactly; nodes that count at once refuse rather than let a try through.
     if (onPostgres) expect(wrong).toBeLessThanOrEqual(20);
     else expect(wrong).toBe(20);
     // Only the misses let through count.
-    expect((await byRecipient({ code: '400000' })).status).toBe(wrong === 20 ? 429 : 200);
+    const after = await byRecipient({ code: '400000' });
+    expect(after.status, `${wrong} ${JSON.stringify(after.body)}`).toBe(wrong === 20 ? 429 : 200);
   });
 });
 
@@ -229,6 +230,33 @@ describe("the recipient's page", () => {
     // The token is the address: the request log keeps it out.
     expect(s.lines.join('\n')).not.toContain(url.split('/p/')[1]!);
     expect(s.lines).toContainEqual(expect.stringMatching(/^GET \/p\/\*\*\* 200 /));
+  });
+
+  it("is linked from the arrival notice, and opens on the recipient's parcels", async () => {
+    await s.app.close();
+    await start({ noticeLoop: false });
+    const listed = await s.call({
+      method: 'POST',
+      url: '/express-scan/api/scan/manifest',
+      headers: { authorization: `Bearer ${east}` },
+      payload: { bankId: 1, items: [{ expressNumber: 'ZT7000000000123', phone: PHONE, name: '王小明', courier: '中通' }] },
+    });
+    expect(listed.body.code).toBe(200);
+    const checkedIn = await s.scan('submit', east, {
+      expressNumber: 'ZT7000000000123',
+      tagNumber: 'B3',
+      bankId: '1',
+      expressCompany: '中通',
+    });
+    const { pickupCode } = dataOf<RecipientParcel>(checkedIn);
+    s.clock.now += 24 * 3600_000;
+    await s.app.quillpost.notices.drain();
+    const notice = s.lines.find((line) => line.includes('arrival notice'));
+    const url = /(http:\/\/\S+\/p\/[A-Za-z0-9_-]{22})$/.exec(notice ?? '')?.[1];
+    expect(url, notice).toBeDefined();
+    const page = await open(url!);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(pickupCode!);
   });
 
   it('ends a day after the last of its parcels is handed out', async () => {

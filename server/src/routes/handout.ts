@@ -8,7 +8,8 @@ import { HandoutSettingsReply, RecipientLookupReply } from '../handoutReplies.ts
 import { NoData } from '../replySchemas.ts';
 import { fields, optionalText, replying, typed, type Replying, type With } from '../schemas.ts';
 import { callerOf } from '../http/sessions.ts';
-import { ownStation, readStation, stationField } from '../http/stationScope.ts';
+import { ownStation, stationField } from '../http/stationScope.ts';
+import { stationOf } from '../http/parcelRoute.ts';
 import { recipientFields, toParcelRecord } from './parcelRecord.ts';
 import { maskName, maskPhone } from '../rules/recipients.ts';
 import { CHECKOUT_METHODS, DEFAULT_HANDOUT, HANDOUT_CHECKS, HANDOUT_PHOTOS, isJpeg, PROOF_MAX_BYTES } from '../rules/handout.ts';
@@ -61,10 +62,10 @@ export async function purgeHandouts(ctx: ServiceContext): Promise<{ proofs: numb
 }
 
 /** Runs the purge at start and once a day after, until the service closes. */
-function purgeDaily(api: FastifyInstance, ctx: ServiceContext): void {
+function purgeDaily(api: FastifyInstance, ctx: ServiceContext, also: () => Promise<void>): void {
   let timer: NodeJS.Timeout | undefined;
   const run = () =>
-    purgeHandouts(ctx).catch((err: unknown) => {
+    Promise.all([purgeHandouts(ctx), also()]).catch((err: unknown) => {
       // A missed day is caught up by the next one.
       if (!api.server.listening) return;
       console.error(`hand-out purge failed: ${(err as Error).message}`);
@@ -86,15 +87,15 @@ export const handoutExtra: Extra = {
   parcel: true,
   routes(api, ctx) {
     const store = handoutStore(ctx.sql);
-    const misses = missCount(ctx.sql, 'pickupCode', CODE_MISSES, ctx.now);
+    const misses = missCount(ctx.sql, CODE_MISSES, ctx.now);
 
     api.post<With<typeof ByRecipientBody, typeof RecipientLookupReply>>(
       '/scan/byRecipient',
-      typed(ByRecipientBody, RecipientLookupReply),
+      { ...typed(ByRecipientBody, RecipientLookupReply), config: { station: 'own' } },
       async (req) => {
         const caller = callerOf(req);
         const { body } = req;
-        const st = ownStation(caller, body, true);
+        const st = stationOf(req);
         const group = async (phone: string): Promise<RecipientGroup> => {
           const rows = await store.stillInOf(st.id, phone);
           return {
@@ -126,21 +127,20 @@ export const handoutExtra: Extra = {
 
     api.post<With<typeof StationBody, typeof HandoutSettingsReply>>(
       '/scan/stationSettings',
-      typed(StationBody, HandoutSettingsReply),
+      { ...typed(StationBody, HandoutSettingsReply), config: { station: 'read' } },
       async (req) => {
-        const st = await readStation(ctx, callerOf(req), req.body.bankId);
+        const st = stationOf(req);
         return ok<HandoutSettings>((await store.settings(st.id)) ?? DEFAULT_HANDOUT, '查询成功');
       },
     );
 
     api.post<With<typeof SaveBody, typeof HandoutSettingsReply>>(
       '/scan/stationSettings/save',
-      typed(SaveBody, HandoutSettingsReply),
+      { ...typed(SaveBody, HandoutSettingsReply), config: { station: 'read' } },
       async (req) => {
-        const caller = callerOf(req);
-        if (caller.role !== 'SUPERVISOR') throw new Refusal(403, '仅主管可以修改网点设置');
+        if (callerOf(req).role !== 'SUPERVISOR') throw new Refusal(403, '仅主管可以修改网点设置');
         const { body } = req;
-        const st = await readStation(ctx, caller, body.bankId);
+        const st = stationOf(req);
         const before = (await store.settings(st.id)) ?? DEFAULT_HANDOUT;
         const next: HandoutSettings = {
           handoutCheck: HANDOUT_CHECKS.find((c) => c === body.handoutCheck) ?? before.handoutCheck,
@@ -151,7 +151,7 @@ export const handoutExtra: Extra = {
       },
     );
 
-    purgeDaily(api, ctx);
+    purgeDaily(api, ctx, () => misses.prune());
   },
 };
 

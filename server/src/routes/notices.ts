@@ -6,7 +6,8 @@ import { NoData, NoticeListReply, ParcelPageReply } from '../replySchemas.ts';
 import type { NoticeEntry, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
 import { fields, paging, typed, whole, type With } from '../schemas.ts';
 import { callerOf } from '../http/sessions.ts';
-import { ownStation, readStation, stationField } from '../http/stationScope.ts';
+import { ownStation, stationField } from '../http/stationScope.ts';
+import { stationOf } from '../http/parcelRoute.ts';
 import { ruleRefusal } from '../replies.ts';
 import { toParcelRecord } from './parcelRecord.ts';
 import type { ParcelRow } from '../store/parcels.ts';
@@ -67,14 +68,17 @@ export const noticesExtra: Extra = {
       return ok<null>(null, '已重新通知');
     });
 
-    api.post<With<typeof FailedBody, typeof ParcelPageReply>>('/scan/noticeFailed', typed(FailedBody, ParcelPageReply), async (req) => {
-      const caller = callerOf(req);
-      const { body } = req;
-      const st = await readStation(ctx, caller, body.bankId);
-      const { pageNum, pageSize } = body;
-      const { rows, total } = await ctx.notices.failed(st.id, pageSize, (pageNum - 1) * pageSize);
-      return ok<SentPage<ParcelRecord>>({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
-    });
+    api.post<With<typeof FailedBody, typeof ParcelPageReply>>(
+      '/scan/noticeFailed',
+      { ...typed(FailedBody, ParcelPageReply), config: { station: 'read' } },
+      async (req) => {
+        const { body } = req;
+        const st = stationOf(req);
+        const { pageNum, pageSize } = body;
+        const { rows, total } = await ctx.notices.failed(st.id, pageSize, (pageNum - 1) * pageSize);
+        return ok<SentPage<ParcelRecord>>({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
+      },
+    );
   },
 };
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { goneHtml, recipientPageHtml } from '../http/recipientPage.ts';
 import { TooManyTries } from '../replies.ts';
-import { PAGE_TOKEN, recipientPageStore } from '../store/recipientPages.ts';
+import { PAGE_TOKEN, recipientPageLink, recipientPageStore } from '../store/recipientPages.ts';
 
 const html = (reply: FastifyReply, status: number, body: string) => reply.code(status).type('text/html; charset=utf-8').send(body);
 
@@ -12,6 +12,8 @@ const html = (reply: FastifyReply, status: number, body: string) => reply.code(s
  */
 export function recipientPageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const pages = recipientPageStore(ctx.sql);
+  // The arrival notice ends with the link to its recipient's page.
+  ctx.recipientLink = ({ stationId, phone, now }) => recipientPageLink(ctx.sql, ctx.settings, stationId, phone, now);
   void app.register(async (scope) => {
     // After the headers every reply gets: the link's token never travels on as a referrer, and no cache keeps the page.
     scope.addHook('onSend', async (_req, reply, payload) => {

@@ -5,7 +5,8 @@ import { ArrivalsReply, ManifestReply, ParcelReply } from '../replySchemas.ts';
 import type { ArrivalsLine, ManifestResult, ParcelRecord } from '../../../src/service/contract.ts';
 import { fields, optionalText, requiredText, typed, whole, type With } from '../schemas.ts';
 import { callerOf } from '../http/sessions.ts';
-import { ownStation, readStation, stationField } from '../http/stationScope.ts';
+import { ownStation, stationField } from '../http/stationScope.ts';
+import { stationOf } from '../http/parcelRoute.ts';
 import { ruleRefusal } from '../replies.ts';
 import { toParcelRecord } from './parcelRecord.ts';
 import { CODE_REUSE_DAYS, MANIFEST_MAX, NAME_MAX, PHONE, readManifest } from '../rules/recipients.ts';
@@ -59,11 +60,10 @@ export const recipientsExtra: Extra = {
   routes(api, ctx) {
     api.post<With<typeof stationBody, typeof ManifestReply>>(
       '/scan/manifest',
-      { ...typed(stationBody, ManifestReply), bodyLimit: MANIFEST_BODY_LIMIT },
+      { ...typed(stationBody, ManifestReply), bodyLimit: MANIFEST_BODY_LIMIT, config: { station: 'read' } },
       async (req) => {
-        const caller = callerOf(req);
         const raw = req.body as Record<string, unknown>;
-        const st = await readStation(ctx, caller, req.body.bankId);
+        const st = stationOf(req);
         const items = raw.items;
         if (!Array.isArray(items) || items.length === 0) throw badInput('缺少到件预报');
         if (items.length > MANIFEST_MAX) throw badInput(`每次最多上传${MANIFEST_MAX}条`);
@@ -87,13 +87,16 @@ export const recipientsExtra: Extra = {
       return ok<ParcelRecord>(toParcelRecord(result.row, st), '已保存收件人');
     });
 
-    api.post<With<typeof ArrivalsBody, typeof ArrivalsReply>>('/scan/arrivals', typed(ArrivalsBody, ArrivalsReply), async (req) => {
-      const caller = callerOf(req);
-      const { body } = req;
-      const st = await readStation(ctx, caller, body.bankId);
-      const day = dayOf(st.time_zone, body.date);
-      if (!day) throw new Refusal(400, '日期不正确');
-      return ok<ArrivalsLine[]>(await ctx.recipients.arrivals(st.id, day.start, day.end), '查询成功');
-    });
+    api.post<With<typeof ArrivalsBody, typeof ArrivalsReply>>(
+      '/scan/arrivals',
+      { ...typed(ArrivalsBody, ArrivalsReply), config: { station: 'read' } },
+      async (req) => {
+        const { body } = req;
+        const st = stationOf(req);
+        const day = dayOf(st.time_zone, body.date);
+        if (!day) throw new Refusal(400, '日期不正确');
+        return ok<ArrivalsLine[]>(await ctx.recipients.arrivals(st.id, day.start, day.end), '查询成功');
+      },
+    );
   },
 };

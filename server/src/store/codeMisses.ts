@@ -12,6 +12,8 @@ export interface CountedTry {
 export interface MissCount {
   /** Counts the try; refuses it (uncounted) with 429 while the window holds `max` others. */
   take(key: string): Promise<CountedTry>;
+  /** Forgets the tries that have left the window. */
+  prune(): Promise<void>;
 }
 
 const MAX_KEYS = 10_000;
@@ -19,14 +21,18 @@ const MAX_KEYS = 10_000;
 /**
  * Each try is counted before it is checked, so that tries sent at once are held to the limit as the
  * same tries one after another. Counted where every node sees them: in the database on PostgreSQL
- * (with the sign-in guards' timed tries, which their pruning clears), in this process's memory on
- * SQLite, where one process serves.
+ * (a row a try, so that a refused or right try takes out its own row and no other), in this
+ * process's memory on SQLite, where one process serves.
  */
-export function missCount(sql: Sql, kind: string, window: Window, now: () => number): MissCount {
+export function missCount(sql: Sql, window: Window, now: () => number): MissCount {
   const refuse = (tries: number[], at: number) => new TooManyTries(Math.min(...tries) + window.ms - at);
   if (sql.engine !== 'postgres') {
     const keys = new Map<string, number[]>();
     return {
+      prune: async () => {
+        const at = now();
+        for (const [key, tries] of keys) if (tries.every((t) => at - t >= window.ms)) keys.delete(key);
+      },
       async take(key) {
         const at = now();
         const tries = (keys.get(key) ?? []).filter((t) => at - t < window.ms);
@@ -44,25 +50,21 @@ export function missCount(sql: Sql, kind: string, window: Window, now: () => num
       },
     };
   }
-  const remove = (key: string, at: number) =>
-    sql.run('DELETE FROM guard_events WHERE ctid IN (SELECT ctid FROM guard_events WHERE key = ? AND kind = ? AND at = ? LIMIT 1)', [
-      key,
-      kind,
-      at,
-    ]);
   return {
     async take(key) {
       const at = now();
-      await sql.run('INSERT INTO guard_events (key, kind, at) VALUES (?, ?, ?)', [key, kind, at]);
+      const id = (await sql.one<{ id: number }>('INSERT INTO code_tries (key, at) VALUES (?, ?) RETURNING id', [key, at]))!.id;
+      const remove = async () => void (await sql.run('DELETE FROM code_tries WHERE id = ?', [id]));
       // Tries counted at once see each other: together they are refused rather than let through.
-      const tries = (
-        await sql.all<{ at: number }>('SELECT at FROM guard_events WHERE key = ? AND kind = ? AND at > ?', [key, kind, at - window.ms])
-      ).map((t) => Number(t.at));
+      const tries = (await sql.all<{ at: number }>('SELECT at FROM code_tries WHERE key = ? AND at > ?', [key, at - window.ms])).map((t) =>
+        Number(t.at),
+      );
       if (tries.length > window.max) {
-        await remove(key, at);
+        await remove();
         throw refuse(tries, at);
       }
-      return { hit: async () => void (await remove(key, at)) };
+      return { hit: remove };
     },
+    prune: async () => void (await sql.run('DELETE FROM code_tries WHERE at <= ?', [now() - window.ms])),
   };
 }

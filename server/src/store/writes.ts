@@ -1,4 +1,5 @@
 import type { CheckoutMethod } from '../../../src/service/contract.ts';
+import type { NoticeWrite } from './notices.ts';
 import type { ParcelRow } from './parcels.ts';
 
 /** The parcel writes, as data: they may run on a writer thread, on a connection of its own. */
@@ -14,7 +15,8 @@ export type ParcelWrite =
     }
   | { kind: 'cancel'; stationId: number; expressNumber: string; tagNumber: string }
   | { kind: 'checkout'; stationId: number; id: number; now: number; handout?: Handout }
-  | { kind: 'move'; stationId: number; id: number; tagNumber: string };
+  | { kind: 'move'; stationId: number; id: number; tagNumber: string }
+  | NoticeWrite;
 
 /**
  * With recipients on, a check-in also takes a pickup code and, when an arrival list names its
