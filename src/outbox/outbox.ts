@@ -1,5 +1,6 @@
 import type { ParcelResult } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
+import { sameNumber } from '../service/codePatterns';
 
 /** A complete pair kept on this device until the service has it or the user gives it up. */
 export interface OutboxEntry {
@@ -82,14 +83,8 @@ export const RETRY_DELAYS_MS = [500, 1000, 2000, 3000] as const;
 
 /** Whether the service already holds this entry's parcel, in the station, on the entry's tag (for a move: its new tag). */
 export function alreadyIn(records: readonly ParcelRecord[], entry: Pick<OutboxEntry, 'expressNumber' | 'tagNumber'>): boolean {
-  const number = entry.expressNumber.trim().toUpperCase();
   return records.some(
-    (r) =>
-      String(r.packageCode ?? '')
-        .trim()
-        .toUpperCase() === number &&
-      r.rfidCode === entry.tagNumber &&
-      !r.timeCheckout,
+    (r) => sameNumber(String(r.packageCode ?? ''), entry.expressNumber) && r.rfidCode === entry.tagNumber && !r.timeCheckout,
   );
 }
 
