@@ -6,7 +6,7 @@ import type { ParcelRecord } from '../service/parcelTypes';
 import { localCheckoutStamp } from '../service/timeText';
 
 /** The blocking question before every check-out; the express number on its own line. */
-export function confirmCheckout(record: Pick<ParcelRecord, 'packageCode'>): boolean {
+export function askCheckout(record: Pick<ParcelRecord, 'packageCode'>): boolean {
   return window.confirm(`确认出库？\n${record.packageCode}`);
 }
 
@@ -69,7 +69,7 @@ export interface CheckOutOptions {
 
 /** A card's own check-out: asks, sends, stamps. True when the service took it. */
 export async function checkOutLocated(record: LocatedRecord, options: CheckOutOptions = {}): Promise<boolean> {
-  const ask = options.ask ?? confirmCheckout;
+  const ask = options.ask ?? askCheckout;
   if (record.checkingOut || !ask(record)) return false;
   record.checkingOut = true;
   try {
