@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { courierBadge, courierLabel, UNKNOWN_BADGE } from './courierBadge';
 import { CAMERA_COURIERS, HAND_ENTRY_COURIERS } from '../codes/codes';
-import CourierBadge from '../frame/CourierBadge.vue';
+import CourierBadge from './CourierBadge.vue';
 
 /** Every courier the app can name a parcel by: those it recognises by their numbers, and those a person picks. */
 const COURIERS = [...new Set([...CAMERA_COURIERS.map((c) => c.courier), ...HAND_ENTRY_COURIERS])];
