@@ -5,7 +5,7 @@ import { constants as zlib } from 'node:zlib';
 import type { ServiceContext, SmsSender } from './context.ts';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { capConnectionsPerAddress, trustedProxies } from './clientAddress.ts';
-import { clientError } from './http/clientError.ts';
+import { clientError, unmetExpectation } from './http/clientError.ts';
 import { openStores } from './store/open.ts';
 import { databaseBusy, databaseFull } from './store/sql.ts';
 import { guardRules } from './rules/guards.ts';
@@ -95,6 +95,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.server.maxConnections = settings.maxConnections;
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, isTrustedProxy);
   endStalledReplies(app.server, settings.replyStallMs);
+  app.server.on('checkExpectation', (_req, res) => unmetExpectation(res, headers));
   app.decorate('quillpost', { ctx, seed: seeded });
   // The caller hooks of the signed-in calls set it before their input is checked.
   app.decorateRequest('caller', null);

@@ -12,8 +12,8 @@ const PENDING_POLL_MS = 100;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The key this request claimed; its reply is kept once sent. */
-    claimedKey: string | null;
+    /** The key this request claimed, and its claim; its reply is kept once sent. */
+    claimedKey: { key: string; token: number } | null;
   }
 }
 
@@ -57,7 +57,7 @@ export function idempotentWrite(ctx: ServiceContext): Pick<RouteShorthandOptions
       }
       switch (claim.kind) {
         case 'new':
-          req.claimedKey = key;
+          req.claimedKey = { key, token: claim.token };
           return;
         case 'mismatch':
           return send(reply, 422, '该幂等键已用于另一请求');
@@ -70,16 +70,17 @@ export function idempotentWrite(ctx: ServiceContext): Pick<RouteShorthandOptions
       }
     },
     async onSend(req, reply, payload) {
-      const key = req.claimedKey;
-      if (!key) return payload;
+      const claimed = req.claimedKey;
+      if (!claimed) return payload;
       req.claimedKey = null;
       const callerId = callerOf(req).id;
       // A failure of the service itself is not an answer to repeat: the key is free for the next try.
       try {
-        if (reply.statusCode >= 500 || typeof payload !== 'string') await store.release(callerId, key);
-        else await store.finish(callerId, key, { status: reply.statusCode, body: payload });
+        if (reply.statusCode >= 500 || typeof payload !== 'string') await store.release(callerId, claimed.key, claimed.token);
+        else await store.finish(callerId, claimed.key, claimed.token, { status: reply.statusCode, body: payload });
       } catch {
-        // The reply still goes out; the claim left behind is taken over once it is stale.
+        // The reply still goes out; a claim this node could not free is freed at its next claim,
+        // any other is taken over once it is stale.
       }
       return payload;
     },

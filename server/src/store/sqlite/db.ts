@@ -18,20 +18,24 @@ export function openDatabase(dataDir: string, busyTimeoutMs = 5000): Db {
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
-    mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'quillpost.sqlite');
-    db = new Database(file);
+    db = inFolder(dataDir, () => {
+      mkdirSync(dataDir, { recursive: true });
+      return new Database(file);
+    });
     // Start-up may meet another starting process; it waits longer than a call would.
     db.pragma('busy_timeout = 10000');
     refuseDamaged(db, file);
-    db.pragma('journal_mode = WAL');
-    // A check-in acknowledged with code 200 must survive a crash or a power cut.
-    db.pragma('synchronous = FULL');
+    inFolder(dataDir, () => {
+      db.pragma('journal_mode = WAL');
+      // A check-in acknowledged with code 200 must survive a crash or a power cut.
+      db.pragma('synchronous = FULL');
+    });
     readFromMemoryMap(db);
   }
   db.pragma('foreign_keys = ON');
   reusePreparedStatements(db);
-  migrate(db);
+  inFolder(dataDir, () => migrate(db));
   checkWritable(db, dataDir);
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return db;
@@ -88,6 +92,23 @@ function reusePreparedStatements(db: Db): void {
     }
     return statement;
   }) as Db['prepare'];
+}
+
+/**
+ * A step of opening the data folder; what fails (a folder that cannot be made or written, a full
+ * disk) is said with the folder's name and what to do, not as the driver's bare words.
+ */
+function inFolder<T>(dataDir: string, step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(
+      `The data folder ${dataDir} cannot be used (${reason}). Check that it is writable by this user and that ` +
+        'the disk is not full, or choose another folder with --data-dir.',
+      { cause: err },
+    );
+  }
 }
 
 /** A database that opened read-only would fail every write later: better to refuse to start. */

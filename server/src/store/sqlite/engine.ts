@@ -10,12 +10,23 @@ const dialect: Dialect = {
   lockRow: '',
 };
 
+/** Where reads outside a transaction go instead of the connection: threads with connections of their own. */
+export interface ReadThreads {
+  all<T>(sql: string, params: unknown[]): Promise<T[]>;
+}
+
+/** A statement that only reads: it may run on any connection. */
+const READ = /^\s*SELECT\b/i;
+
 /**
  * The stores' way into one SQLite connection. Its calls are synchronous; a transaction that awaits
  * between its statements holds back every other statement on the connection until it ends, so that
- * none of them runs inside it.
+ * none of them runs inside it. With `readers`, a read outside a transaction runs on one of their
+ * threads: a count over a day of check-ins or a locate over a large table then never holds up the
+ * thread that serves every call (the writes are committed before they are answered, so a reader's
+ * connection sees every write a caller was told of).
  */
-export function sqliteSql(db: Db): Sql {
+export function sqliteSql(db: Db, readers?: ReadThreads): Sql {
   let open: Promise<void> | null = null;
   const direct = (inside: boolean): Sql => {
     const ready = async () => {
@@ -25,10 +36,12 @@ export function sqliteSql(db: Db): Sql {
       engine: 'sqlite',
       dialect,
       async one<T>(text: string, params: readonly Param[] = []) {
+        if (readers && !inside && READ.test(text)) return (await readers.all<T>(text, [...params]))[0];
         await ready();
         return db.prepare(text).get(...params) as T | undefined;
       },
       async all<T>(text: string, params: readonly Param[] = []) {
+        if (readers && !inside && READ.test(text)) return readers.all<T>(text, [...params]);
         await ready();
         return db.prepare(text).all(...params) as T[];
       },

@@ -33,7 +33,7 @@ export function openSqlite(settings: ServiceSettings): Stores & { sqlite: Db } {
   const unmark = settings.dataDir !== ':memory:' ? markInUse(settings.dataDir) : () => {};
   const stopBackups = settings.dataDir !== ':memory:' && settings.backupDir ? timedBackups(file, settings) : async () => {};
   return {
-    ...storesOver(sqliteSql(db), {
+    ...storesOver(sqliteSql(db, settings.dataDir === ':memory:' ? undefined : reader), {
       writes,
       searchByPart: (stationId, part) => reader.all<ParcelRow>(SEARCH_BY_PART, [`"${part}"`, stationId]),
       collectReads: () => reader.collect(),
