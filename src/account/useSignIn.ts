@@ -102,8 +102,9 @@ export function useSignIn() {
     }
   }
 
-  async function submit() {
-    if (isSubmitting.value) return;
+  /** Whether the user is signed in (the workbench follows). */
+  async function submit(): Promise<boolean> {
+    if (isSubmitting.value) return false;
     isSubmitting.value = true;
     errorMessage.value = '';
     try {
@@ -127,6 +128,7 @@ export function useSignIn() {
           void router.push(next);
         }, DASHBOARD_DELAY_MS);
       }
+      return outcome.kind === 'done';
     } finally {
       isSubmitting.value = false;
     }

@@ -8,14 +8,15 @@ import { badInput, ok } from '../replies.ts';
 import { fields, optionalText, paging, typed, type With } from '../schemas.ts';
 import { AgeGroupsReply, OverdueCountReply, ParcelPageReply } from '../replySchemas.ts';
 import type { AgeGroupCounts, OverdueCount, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
-import { callerOf } from '../http/sessions.ts';
-import { readStation, readStations, stationField } from '../http/stationScope.ts';
+import { stationOf, stationsOf } from '../http/parcelRoute.ts';
+import { stationField } from '../http/stationScope.ts';
 
 const ORDERS = { oldest: 'checkin_at, id', newest: 'checkin_at DESC, id DESC' } as const;
 
 const StrandedBody = fields({
   ageGroup: optionalText('滞留时长', { max: 10, trim: true }),
   order: optionalText('排序', { max: 10, trim: true }),
+  unlisted: optionalText('未预报筛选', { max: 1, trim: true, pattern: /^[01]$/ }),
   ...paging,
   ...stationField,
 });
@@ -43,43 +44,52 @@ export const parcelAgeExtra: Extra = {
       return ORDERS[order as keyof typeof ORDERS];
     }
 
-    api.post<With<typeof StationBody, typeof AgeGroupsReply>>('/scan/ageGroups', typed(StationBody, AgeGroupsReply), async (req) => {
-      const caller = callerOf(req);
-      const st = await readStation(ctx, caller, req.body.bankId);
-      const now = ctx.now();
-      const groups = await Promise.all(
-        AGE_GROUPS.map(async (g) => {
-          const { from, to } = checkinRange(st.time_zone, now, g.minDays, g.maxDays);
-          return { key: g.key, count: await strandedIn(st, from, to) };
-        }),
-      );
-      return ok<AgeGroupCounts>({ groups, total: groups.reduce((sum, g) => sum + g.count, 0) }, '查询成功');
-    });
+    api.post<With<typeof StationBody, typeof AgeGroupsReply>>(
+      '/scan/ageGroups',
+      { ...typed(StationBody, AgeGroupsReply), config: { station: 'read' } },
+      async (req) => {
+        const st = stationOf(req);
+        const now = ctx.now();
+        const groups = await Promise.all(
+          AGE_GROUPS.map(async (g) => {
+            const { from, to } = checkinRange(st.time_zone, now, g.minDays, g.maxDays);
+            return { key: g.key, count: await strandedIn(st, from, to) };
+          }),
+        );
+        return ok<AgeGroupCounts>({ groups, total: groups.reduce((sum, g) => sum + g.count, 0) }, '查询成功');
+      },
+    );
 
     api.post<With<typeof StrandedBody, typeof ParcelPageReply>>(
       '/scan/strandedByAge',
-      typed(StrandedBody, ParcelPageReply),
+      { ...typed(StrandedBody, ParcelPageReply), config: { station: 'read' } },
       async (req) => {
-        const caller = callerOf(req);
         const { body } = req;
-        const st = await readStation(ctx, caller, body.bankId);
+        const st = stationOf(req);
         const group = groupOf(body.ageGroup);
         const order = orderOf(body.order);
         const { pageNum, pageSize } = body;
         const { from, to } = group
           ? checkinRange(st.time_zone, ctx.now(), group.minDays, group.maxDays)
           : { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
-        const { total, rows } = await ctx.parcels.stillIn(st.id, pageSize, (pageNum - 1) * pageSize, order, from, to);
+        const { total, rows } = await ctx.parcels.stillIn(
+          st.id,
+          pageSize,
+          (pageNum - 1) * pageSize,
+          order,
+          from,
+          to,
+          body.unlisted === '1',
+        );
         return ok<SentPage<ParcelRecord>>({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
       },
     );
 
     api.post<With<typeof StationBody, typeof OverdueCountReply>>(
       '/scan/overdueCount',
-      typed(StationBody, OverdueCountReply),
+      { ...typed(StationBody, OverdueCountReply), config: { station: 'readAll' } },
       async (req) => {
-        const caller = callerOf(req);
-        const stations = await readStations(ctx, caller, req.body.bankId, true);
+        const stations = stationsOf(req);
         const now = ctx.now();
         let count = 0;
         const thresholds = new Set<number>();

@@ -3,7 +3,8 @@ import type { Station } from '../types.ts';
 import type { Dialect, Sql } from './sql.ts';
 
 /** The columns of a parcel row, in every statement that reads one. */
-export const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
+export const PARCEL_COLUMNS =
+  'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at, pickup_code, recipient_phone, recipient_name, notice_state, last_reminder_at';
 const STATION_COLUMNS = 'id, name, time_zone';
 export const SEARCH_LIMIT = 50;
 export const LOCATE_LIMIT = 50;
@@ -17,6 +18,12 @@ export interface ParcelRow {
   courier: string;
   checkin_at: number;
   checkout_at: number | null;
+  // The recipient's columns, read by every statement that reads PARCEL_COLUMNS.
+  pickup_code?: string | null;
+  recipient_phone?: string | null;
+  recipient_name?: string | null;
+  notice_state?: string;
+  last_reminder_at?: number | null;
 }
 
 export interface RowPage<T> {
@@ -33,6 +40,9 @@ function afterPrefix(prefix: string): string {
 export function reversedNumber(expressNumber: string): string {
   return [...expressNumber.toUpperCase()].reverse().join('');
 }
+
+/** Only parcels no arrival list or operator gave a recipient ("未预报"). */
+const UNLISTED = ' AND recipient_phone IS NULL';
 
 const IDLE = `FROM tags t WHERE t.station_id = ? AND NOT EXISTS (
   SELECT 1 FROM parcels p WHERE p.station_id = t.station_id AND p.tag_code = t.code AND p.checkout_at IS NULL)`;
@@ -52,16 +62,28 @@ export const numberPartSql = (dialect: Dialect) =>
   `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND ${dialect.holds('express_number')}
    ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`;
 
-/** The reads of the parcel calls and of the stations they are for. */
-export function parcelStore(sql: Sql) {
+/**
+ * The reads of the parcel calls and of the stations they are for. `offThread`: where the parcel
+ * reads go (on SQLite the reader threads: a locate over a large table or a count over a busy day
+ * then never holds up the thread that serves every call); a station's own row is read on `base`.
+ */
+export function parcelStore(base: Sql, offThread?: Sql) {
+  const sql = offThread ?? base;
   const count = async (text: string, params: (string | number)[]) => Number((await sql.one<{ n: number }>(text, params))?.n ?? 0);
   return {
-    station: (id: number) => sql.one<Station>(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`, [id]),
-    stations: () => sql.all<Station>(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`),
+    station: (id: number) => base.one<Station>(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`, [id]),
+    stations: () => base.all<Station>(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`),
     locate: (stationId: number, tail: string) => sql.all<ParcelRow>(LOCATE_SQL, [stationId, ...tailRange(tail)]),
     /** The station's parcels checked in within [start, end), newest first. */
-    async checkedIn(stationId: number, start: number, end: number, limit: number, offset: number): Promise<RowPage<ParcelRow>> {
-      const where = 'station_id = ? AND checkin_at >= ? AND checkin_at < ?';
+    async checkedIn(
+      stationId: number,
+      start: number,
+      end: number,
+      limit: number,
+      offset: number,
+      unlisted = false,
+    ): Promise<RowPage<ParcelRow>> {
+      const where = `station_id = ? AND checkin_at >= ? AND checkin_at < ?${unlisted ? UNLISTED : ''}`;
       return {
         total: await count(`SELECT COUNT(*) AS n FROM parcels WHERE ${where}`, [stationId, start, end]),
         rows: await sql.all<ParcelRow>(
@@ -78,8 +100,9 @@ export function parcelStore(sql: Sql) {
       order = 'checkin_at, id',
       from = Number.MIN_SAFE_INTEGER,
       to = Number.MAX_SAFE_INTEGER,
+      unlisted = false,
     ): Promise<RowPage<ParcelRow>> {
-      const where = 'station_id = ? AND checkout_at IS NULL AND checkin_at >= ? AND checkin_at < ?';
+      const where = `station_id = ? AND checkout_at IS NULL AND checkin_at >= ? AND checkin_at < ?${unlisted ? UNLISTED : ''}`;
       return {
         total: await count(`SELECT COUNT(*) AS n FROM parcels WHERE ${where}`, [stationId, from, to]),
         rows: await sql.all<ParcelRow>(`SELECT ${PARCEL_COLUMNS} FROM parcels WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [
@@ -125,13 +148,13 @@ export function parcelStore(sql: Sql) {
     /** Parcels whose express number holds `part` (letters, digits and dashes only), still-in first. */
     byNumberPart: (stationId: number, part: string) => sql.all<ParcelRow>(numberPartSql(sql.dialect), [stationId, part]),
     overdueDays: async (stationId: number) =>
-      (await sql.one<{ days: number }>('SELECT overdue_days AS days FROM stations WHERE id = ?', [stationId]))?.days ?? 3,
-    stationList: () => sql.all<{ id: number; name: string; address: string }>('SELECT id, name, address FROM stations ORDER BY id'),
+      (await base.one<{ days: number }>('SELECT overdue_days AS days FROM stations WHERE id = ?', [stationId]))?.days ?? 3,
+    stationList: () => base.all<{ id: number; name: string; address: string }>('SELECT id, name, address FROM stations ORDER BY id'),
     stationNames: (id?: number) =>
       id === undefined
-        ? sql.all<{ id: number; name: string }>('SELECT id, name FROM stations ORDER BY id')
-        : sql.all<{ id: number; name: string }>('SELECT id, name FROM stations WHERE id = ?', [id]),
-    stationIdByName: async (name: string) => (await sql.one<{ id: number }>('SELECT id FROM stations WHERE name = ?', [name]))?.id,
+        ? base.all<{ id: number; name: string }>('SELECT id, name FROM stations ORDER BY id')
+        : base.all<{ id: number; name: string }>('SELECT id, name FROM stations WHERE id = ?', [id]),
+    stationIdByName: async (name: string) => (await base.one<{ id: number }>('SELECT id FROM stations WHERE name = ?', [name]))?.id,
   };
 }
 
