@@ -1,9 +1,16 @@
-import type { ServiceContext } from '../context.ts';
+import type { RecipientStore } from '../store/recipients.ts';
 
 const EVERY_MS = 3600_000;
 
+/** What the purge needs of the service: its recipients, its clock and how long numbers are kept. */
+export interface PurgeNeeds {
+  recipients: Pick<RecipientStore, 'purge'>;
+  now(): number;
+  settings: { recipientDays: number };
+}
+
 /** Masks, once an hour (and at start), the phone numbers and names kept past `RECIPIENT_DAYS`. */
-export function recipientPurge(ctx: ServiceContext, print: (line: string) => void) {
+export function recipientPurge(ctx: PurgeNeeds, print: (line: string) => void) {
   let timer: NodeJS.Timeout | null = null;
   const run = async () => {
     try {

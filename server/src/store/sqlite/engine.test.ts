@@ -1,14 +1,11 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { offThreadReads, sqliteSql, type ReadThreads } from './engine.ts';
 import { parcelStore } from '../parcels.ts';
+import { openDatabase } from './db.ts';
 
 describe('parcel reads on threads of their own', () => {
   it('sends the parcel reads to the reader threads, and keeps writes, transactions and station rows on the connection', async () => {
-    const db = new Database(':memory:');
-    db.exec(`CREATE TABLE stations (id INTEGER PRIMARY KEY, name TEXT, address TEXT, time_zone TEXT, overdue_days INTEGER);
-      CREATE TABLE parcels (id INTEGER PRIMARY KEY, station_id INTEGER, express_number TEXT, reversed_number TEXT,
-        tag_code TEXT, courier TEXT, checkin_at INTEGER, checkout_at INTEGER)`);
+    const db = openDatabase(':memory:');
     const sent: string[] = [];
     const readers: ReadThreads = {
       all: async <T>(sql: string, params: unknown[]) => {
@@ -18,7 +15,7 @@ describe('parcel reads on threads of their own', () => {
     };
     const sql = sqliteSql(db);
     const reads = offThreadReads(sql, readers);
-    await reads.run("INSERT INTO stations (id, name, address, time_zone, overdue_days) VALUES (1, 'East', '', 'Asia/Shanghai', 3)");
+    await reads.run("INSERT INTO stations (id, name, address, time_zone) VALUES (1, 'East', '', 'Asia/Shanghai')");
     await reads.transaction(async (tx) => {
       await tx.run(
         "INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at) VALUES (1, 'SF1234', '4321FS', 'A1', '顺丰', 5)",
