@@ -288,6 +288,12 @@ describe('keyboard and scanner gun', () => {
     control.remove();
   });
 
+  it('stops taking typed characters at the longest express number', async () => {
+    const typed = 'A'.repeat(39) + 'BC';
+    await typeKeys([...typed]);
+    expect(display()).toBe(typed.slice(0, 40));
+  });
+
   it('takes keys while one of its own keys has the focus', async () => {
     locateMock.mockResolvedValueOnce({ ok: true, data: [] });
     const padKey = key('7').element as HTMLButtonElement;

@@ -1,6 +1,6 @@
 import { storedUser } from '../frame/session';
 import { toast } from '../frame/toast';
-import { hasFeature } from '../service/capabilities';
+import { hasFeature, loadCapabilities } from '../service/capabilities';
 import { checkoutParcel, failureText, type HandoutFacts, type ParcelResult } from '../service/parcels';
 import { newIdempotencyKey } from '../outbox/outbox';
 import type { ParcelRecord } from '../service/parcelTypes';
@@ -9,7 +9,7 @@ import type { Outbox } from '../outbox/outbox';
 import { sendHandout } from './handoutSend';
 
 /** The blocking question before every check-out; the express number on its own line. */
-export function confirmCheckout(record: Pick<ParcelRecord, 'packageCode'>): boolean {
+export function askCheckout(record: Pick<ParcelRecord, 'packageCode'>): boolean {
   return window.confirm(`确认出库？\n${record.packageCode}`);
 }
 
@@ -34,6 +34,8 @@ export function handOutKey(id: ParcelRecord['id']): string {
 
 /** One check-out call, with the hand-out's key where the service offers keys, and how it was found when given. */
 export async function directCheckout(record: Pick<ParcelRecord, 'id'>, facts?: HandoutFacts): Promise<ParcelResult<void>> {
+  // The screen may be the first to ask the service (opened straight after a reload); once known this is at once.
+  await loadCapabilities();
   const idempotencyKey = hasFeature('idempotency') ? handOutKey(record.id) : undefined;
   const options = idempotencyKey === undefined ? undefined : { idempotencyKey };
   let result: ParcelResult<void>;
@@ -88,7 +90,7 @@ export interface CheckOutOptions {
 
 /** A card's own check-out: asks, sends, stamps. True when the service took it (or it waits in the outbox). */
 export async function checkOutLocated(record: LocatedRecord, options: CheckOutOptions = {}): Promise<boolean> {
-  const ask = options.ask ?? confirmCheckout;
+  const ask = options.ask ?? askCheckout;
   if (record.checkingOut || !ask(record)) return false;
   record.checkingOut = true;
   try {
