@@ -20,3 +20,6 @@ export function searchKind(query: string): SearchKind | null {
   if (TAG_PATTERN.test(query)) return 'tag';
   return SEARCH_NUMBER_PART.test(query) ? 'number' : null;
 }
+
+/** An express number as check-in takes it: 3 to 40 letters, digits and dashes, not starting with a dash. */
+export const EXPRESS_NUMBER_PATTERN = /^[A-Za-z0-9][A-Za-z0-9-]{2,39}$/;

@@ -2,9 +2,10 @@ import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { Refusal } from '../http/replies.ts';
 import { timeText } from '../time.ts';
 import type { Station } from '../types.ts';
+import { EXPRESS_NUMBER_PATTERN } from '../../../src/service/codePatterns.ts';
 
 /** What the service takes as an express number; a shelf tag is `TAG_PATTERN`, shared with the app. */
-export const EXPRESS_NUMBER = /^[A-Za-z0-9][A-Za-z0-9-]{2,39}$/;
+export const EXPRESS_NUMBER = EXPRESS_NUMBER_PATTERN;
 /** The tail typed at check-out: at least four letters or digits. */
 export const TAIL = /^[A-Za-z0-9]{4,32}$/;
 
