@@ -149,7 +149,7 @@ const checkIn = (e: OutboxEntry, keyed = false) =>
  * the parcel checked in on the new one. After a try that may have landed, the cancel may have been
  * done already, so its refusal then does not stop the check-in.
  */
-async function sendMove(e: OutboxEntry): Promise<ParcelResult<void>> {
+async function sendMove(e: OutboxEntry): Promise<ParcelResult<unknown>> {
   await loadCapabilities();
   if (hasFeature('move') && e.recordId !== undefined) return moveParcel(e.recordId, e.tagNumber, timeLimit());
   const cancelled = await cancelParcel(e.expressNumber, e.fromTag ?? '', timeLimit());

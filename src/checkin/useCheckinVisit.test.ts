@@ -49,6 +49,17 @@ describe('useCheckinVisit', () => {
     expect(recorded).toEqual(['SF0000000000001', 'SF0000000000002']);
   });
 
+  it("shows the service's word on the recipient from the check-in's record, and nothing from a bare reply", async () => {
+    const listed = { listed: true, pickupCode: '482913', recipientPhone: '138****1234', recipientName: '张*' };
+    const replies = [{ ok: true, data: listed }, { ok: true, data: { listed: false, pickupCode: '100200', recipientPhone: null } }, OK];
+    const { visit } = setup(replies as Reply[]);
+    for (const n of ['SF0000000000001', 'SF0000000000002', 'SF0000000000003']) {
+      await visit.record(pair(n, 'A1'));
+      await settle();
+    }
+    expect(visit.entries.value.map((e) => e.recipient)).toEqual([undefined, '未预报', '已预报 张* 138****1234 · 取件码 482913']);
+  });
+
   it('a refusal is said, shown and kept; it is what a re-read of the number is told; giving it up releases the number', async () => {
     const { visit, said, released, states } = setup([{ ok: false, kind: 'refused', msg: '标签已占用' }]);
     await visit.record(pair('SF0000000000001', 'A1'));

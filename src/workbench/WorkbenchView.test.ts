@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import WorkbenchView from './WorkbenchView.vue';
-import { OPERATOR_TILES } from './menu';
+import { offeredTiles, OPERATOR_TILES } from './menu';
 import { countTodayParcels } from '../service/parcels';
 
 import { countOverdue, listStations } from '../service/stationCalls';
@@ -145,7 +145,7 @@ describe('WorkbenchView today card', () => {
     countMock.mockClear();
     await show({ role: 'admin', username: 'admin' });
     expect(countMock).not.toHaveBeenCalled();
-    expect(tiles()).toHaveLength(OPERATOR_TILES.length);
+    expect(tiles()).toHaveLength(offeredTiles(OPERATOR_TILES, () => false).length);
     expect(wrapper.find('.today-empty').exists()).toBe(true);
   });
 });
