@@ -33,6 +33,14 @@ function processes(): Process[] {
   return list;
 }
 
+/** `pid` and every process it started, and theirs. */
+export function processTree(pid: number): number[] {
+  const all = processes();
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) for (const p of all) if (p.ppid === tree[i]) tree.push(p.pid);
+  return tree;
+}
+
 /** A part of the run: some processes by id or by command name, with everything they started. */
 export interface Part {
   pids?: number[];

@@ -25,6 +25,7 @@ export interface ClusterOptions {
 
 export interface Cluster {
   url: string;
+  balancer: Balancer;
   databaseUrl: string;
   primary: LocalServer;
   standby: LocalServer | null;
@@ -97,15 +98,22 @@ async function waitForPort(port: number, ms: number): Promise<void> {
   }
 }
 
+export interface Balancer {
+  url: string;
+  /** nginx's master process; its workers are its children. */
+  pid: number;
+  stop(): void;
+}
+
 /** nginx in `prefix`, round-robin over the nodes on `port` (0: a free one). */
-export async function startBalancer(prefix: string, port: number, nodePorts: number[]): Promise<{ url: string; stop(): void }> {
+export async function startBalancer(prefix: string, port: number, nodePorts: number[]): Promise<Balancer> {
   const listen = port || (await freePort());
   for (const sub of ['', 'body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, sub), { recursive: true });
   const config = join(prefix, 'nginx.conf');
   writeFileSync(config, nginxConfig(prefix, listen, nodePorts));
   const child: ChildProcess = spawn('nginx', ['-p', prefix, '-c', config], { stdio: ['ignore', 'inherit', 'inherit'] });
   await waitForPort(listen, 10_000);
-  return { url: `http://127.0.0.1:${listen}`, stop: () => void child.kill('SIGQUIT') };
+  return { url: `http://127.0.0.1:${listen}`, pid: child.pid!, stop: () => void child.kill('SIGQUIT') };
 }
 
 /** The failover manager over the primary: a query on a connection of its own, once a second. */
@@ -144,7 +152,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   let standby: LocalServer | null = null;
   const nodePorts = await Promise.all(Array.from({ length: options.nodes }, () => freePort()));
   const nodes: (ServiceProcess | null)[] = nodePorts.map(() => null);
-  let balancer: { url: string; stop(): void } | null = null;
+  let balancer: Balancer | null = null;
   let failover: Watcher | null = null;
   const stop = async () => {
     // Stopped on purpose: nothing to promote.
@@ -207,6 +215,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
   return {
     url: balancer.url,
+    balancer,
     databaseUrl,
     primary,
     standby,

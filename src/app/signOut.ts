@@ -4,7 +4,7 @@ import { SCREENS } from '../frame/screens';
 import { readToken } from '../frame/session';
 import { useAuthStore } from '../frame/stores/auth';
 import { confirmBox, toast } from '../frame/toast';
-import { closeDeviceOutbox, deviceOutbox } from '../checkin/deviceOutbox';
+import { closeDeviceOutbox, deviceOutbox } from '../outbox/deviceOutbox';
 
 /** The question before signing out; pairs still on this device are named first. */
 export async function signOutQuestion(): Promise<string> {

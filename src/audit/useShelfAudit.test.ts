@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOutbox, type OutboxEntry } from '../checkin/outbox';
-import { createMemoryStore } from '../checkin/outboxStore';
+import { createOutbox, type OutboxEntry } from '../outbox/outbox';
+import { createMemoryStore } from '../outbox/outboxStore';
 import type { ParcelResult } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { createMemoryAuditStore } from './auditStore';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ScanGunForm from './ScanGunForm.vue';
 import type { cancelParcel, locateParcels, submitParcel, ParcelResult } from '../service/parcels';
-import { closeDeviceOutbox, deviceOutbox, STASH_KEY, useOutboxCalls, useOutboxStore } from './deviceOutbox';
-import { createMemoryStore } from './outboxStore';
+import { createDeviceOutbox, DEVICE_OUTBOX, ownerKey, STASH_KEY } from '../outbox/deviceOutbox';
+import { createMemoryStore } from '../outbox/outboxStore';
 import { SCAN_PLATFORM, type ScanPlatform } from './scanPlatform';
 
 const submitMock = vi.fn<typeof submitParcel>();
@@ -12,6 +12,12 @@ const locateMock = vi.fn<typeof locateParcels>();
 const toastMock = vi.fn<ScanPlatform['toast']>();
 const speakMock = vi.fn<ScanPlatform['speak']>();
 const stopSpeakingMock = vi.fn<ScanPlatform['stopSpeaking']>();
+// A service of the station contract alone: the outbox looks a parcel up before a resend.
+const device = createDeviceOutbox({
+  calls: { submit: submitMock, locate: locateMock, cancel: cancelMock, move: vi.fn(), features: async () => new Set<string>() },
+  store: createMemoryStore,
+  owner: ownerKey,
+});
 
 const OK: ParcelResult<void> = { ok: true, data: undefined };
 const ZTO = '73123456789012';
@@ -38,8 +44,14 @@ function deferred<T>() {
 async function open(userInfo: object | null = { id: 3, username: 'op-east', role: 'bank', bankId: 1 }) {
   localStorage.clear();
   if (userInfo) localStorage.setItem('userInfo', JSON.stringify(userInfo));
-  const platform: Partial<ScanPlatform> = { toast: toastMock, speak: speakMock, stopSpeaking: stopSpeakingMock, cancel: cancelMock };
-  wrapper = mount(ScanGunForm, { attachTo: document.body, global: { provide: { [SCAN_PLATFORM]: platform } } });
+  const platform: Partial<ScanPlatform> = {
+    toast: toastMock,
+    speak: speakMock,
+    stopSpeaking: stopSpeakingMock,
+    cancel: cancelMock,
+    outbox: device.outbox,
+  };
+  wrapper = mount(ScanGunForm, { attachTo: document.body, global: { provide: { [SCAN_PLATFORM]: platform, [DEVICE_OUTBOX]: device } } });
   await flushPromises();
 }
 
@@ -50,9 +62,6 @@ async function pass(ms: number) {
 }
 
 beforeEach(() => {
-  useOutboxStore(createMemoryStore);
-  // A service of the station contract alone: the outbox looks a parcel up before a resend.
-  useOutboxCalls({ submit: submitMock, locate: locateMock, features: async () => new Set<string>() });
   vi.useFakeTimers();
   for (const mock of [submitMock, cancelMock, locateMock, toastMock, speakMock, stopSpeakingMock]) mock.mockReset();
   submitMock.mockResolvedValue(OK);
@@ -61,8 +70,7 @@ beforeEach(() => {
 
 afterEach(() => {
   wrapper?.unmount();
-  closeDeviceOutbox();
-  useOutboxCalls(null);
+  device.close();
   vi.useRealTimers();
 });
 
@@ -310,8 +318,8 @@ describe('scanner-gun check-in', () => {
     ]);
     // The page is gone: its timers and its outbox with it.
     vi.clearAllTimers();
-    closeDeviceOutbox();
-    deviceOutbox();
+    device.close();
+    device.outbox();
     await pass(0);
     expect(localStorage.getItem(STASH_KEY)).toBeNull();
     expect(submitMock).toHaveBeenCalledTimes(1);
@@ -353,8 +361,8 @@ describe('scanner-gun check-in', () => {
     expect(localStorage.getItem(STASH_KEY)).toBeNull();
     await pass(1000);
     // A later start finds nothing stashed to send again.
-    closeDeviceOutbox();
-    deviceOutbox();
+    device.close();
+    device.outbox();
     await pass(0);
     expect(submitMock).toHaveBeenCalledTimes(1);
     expect(submitMock).toHaveBeenCalledWith(expect.objectContaining({ expressNumber: ZTO, tagNumber: 'A1' }), expect.anything());

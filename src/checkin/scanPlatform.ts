@@ -6,8 +6,8 @@ import type { FoundCode } from './readCode';
 import { readerClient } from './readerClient';
 import { readFrame, type CameraFrame } from './readPass';
 import { speak, stopSpeaking, type SpeakOptions } from './speech';
-import { deviceOutbox } from './deviceOutbox';
-import type { Outbox } from './outbox';
+import { deviceOutbox } from '../outbox/deviceOutbox';
+import type { Outbox } from '../outbox/outbox';
 
 /** What the check-in screens use of the outside world; tests replace any part of it. */
 export interface ScanPlatform {

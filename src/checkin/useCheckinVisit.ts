@@ -4,7 +4,7 @@ import type { ToastKind } from '../frame/toast';
 import type { ParcelResult } from '../service/parcels';
 import { checkinRecipientLine } from '../service/recipients';
 import type { CheckinTexts } from './checkinTexts';
-import type { Outbox, OutboxEntry, OutboxOutcome } from './outbox';
+import type { Outbox, OutboxEntry, OutboxOutcome } from '../outbox/outbox';
 import type { HeldPair, PairCode } from './pairing';
 import type { SpeakOptions } from './speech';
 

@@ -5,7 +5,7 @@ import { SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
 import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from './codes';
 import { tellPairEvent } from './pairFeedback';
 import { usePairSettings } from './pairSettings';
-import { stashPair, unstashPair } from './deviceOutbox';
+import { stashPair, unstashPair } from '../outbox/deviceOutbox';
 import { createPairing } from './pairing';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import type { ParcelResult, SubmitParams } from '../service/parcels';
-import { createOutbox } from '../checkin/outbox';
-import { createMemoryStore } from '../checkin/outboxStore';
+import { createOutbox } from '../outbox/outbox';
+import { createMemoryStore } from '../outbox/outboxStore';
 
 /** A real outbox in memory whose sending goes to `submit`; nothing is ever found by a look-up. */
 export function testOutbox(submit: (params: SubmitParams) => Promise<ParcelResult<unknown>>) {

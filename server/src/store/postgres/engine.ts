@@ -124,7 +124,9 @@ export function connect(url: string, max: number): Client {
     // afresh on every run (a locate's tail range, whose generic estimate looks dearer than its
     // one-row custom plans): that planning cost more than running the statement. The stores'
     // statements are all read through their station's indexes whatever the values.
-    connection: { plan_cache_mode: 'force_generic_plan' },
+    // JIT off for the same statements: past ~13 M parcels their generic plans cross jit_above_cost
+    // and were compiled on every run (3 ms of the server's CPU for a 30 µs locate).
+    connection: { plan_cache_mode: 'force_generic_plan', jit: 'off' },
     types: {
       // Whole numbers of 64 bits: counts, ids, times in milliseconds, all well within 2^53.
       bigint: { to: 20, from: [20], serialize: (x: number) => String(x), parse: (x: string) => Number(x) },

@@ -96,6 +96,17 @@ export function startPrimary(
         'shared_buffers = 128MB',
         'wal_level = replica',
         'max_wal_senders = 4',
+        // Past some ten million parcels a locate's generic plan is estimated above jit_above_cost and
+        // compiled on every run: milliseconds of compiling for a statement that runs in microseconds.
+        'jit = off',
+        // At the check-in rate a 1 GB log checkpointed every minute or so, and each checkpoint starts
+        // the full-page images over: room for ~15 minutes of writes between checkpoints.
+        'max_wal_size = 16GB',
+        'min_wal_size = 1GB',
+        'checkpoint_timeout = 15min',
+        'checkpoint_completion_target = 0.9',
+        // Statements a call, as the benches count them.
+        "shared_preload_libraries = 'pg_stat_statements'",
         options.synchronousStandby ? "synchronous_standby_names = '*'" : '',
         '',
       ].join('\n'),

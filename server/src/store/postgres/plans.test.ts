@@ -44,12 +44,14 @@ describe.runIf(onPostgres)('plans of the parcel reads on PostgreSQL', () => {
   }, 60_000);
   afterAll(() => client?.end());
 
-  it('connects with one generic plan per statement', async () => {
+  it('connects with one generic plan per statement, never compiled', async () => {
     const [row] = await client.unsafe('SHOW plan_cache_mode');
     expect(row!.plan_cache_mode).toBe('force_generic_plan');
     // The pool's own statements run on those settings too.
-    const [seen] = await postgresSql(client).all<{ mode: string }>("SELECT current_setting('plan_cache_mode') AS mode");
-    expect(seen!.mode).toBe('force_generic_plan');
+    const [seen] = await postgresSql(client).all<{ mode: string; jit: string }>(
+      "SELECT current_setting('plan_cache_mode') AS mode, current_setting('jit') AS jit",
+    );
+    expect(seen).toEqual({ mode: 'force_generic_plan', jit: 'off' });
   });
 
   it('reads every list through an index, never the whole table', async () => {

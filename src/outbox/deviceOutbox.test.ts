@@ -1,22 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cancelParcel, locateParcels, moveParcel, submitParcel, type ParcelResult } from '../service/parcels';
-import { features } from '../test/fakeCapabilities';
+import type { cancelParcel, locateParcels, moveParcel, submitParcel, ParcelResult } from '../service/parcels';
 import { settle } from '../test/testOutbox';
-import { closeDeviceOutbox, deviceOutbox, outboxCounts, useOutboxStore } from './deviceOutbox';
+import { createDeviceOutbox, ownerKey, stashPair, STASH_KEY, unstashPair, type DeviceOutbox } from './deviceOutbox';
 import { createMemoryStore } from './outboxStore';
-
-vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
-vi.mock('../service/parcels', async (original) => ({
-  ...(await original<typeof import('../service/parcels')>()),
-  submitParcel: vi.fn(),
-  cancelParcel: vi.fn(),
-  moveParcel: vi.fn(),
-  locateParcels: vi.fn(),
-}));
+import type { OutboxStore } from './outbox';
 
 const OK: ParcelResult<void> = { ok: true, data: undefined };
 const OFFLINE = { ok: false, kind: 'transport', error: new Error('offline') } as const;
-const mocks = { submit: vi.mocked(submitParcel), cancel: vi.mocked(cancelParcel), move: vi.mocked(moveParcel) };
+const mocks = { submit: vi.fn<typeof submitParcel>(), cancel: vi.fn<typeof cancelParcel>(), move: vi.fn<typeof moveParcel>() };
+const locate = vi.fn<typeof locateParcels>();
+const features = new Set<string>();
+
+let device: DeviceOutbox;
+/** The device outbox over the fake calls and the given store. */
+const deviceOver = (store: () => OutboxStore = createMemoryStore) =>
+  createDeviceOutbox({ calls: { ...mocks, locate, features: async () => features }, store, owner: ownerKey });
 /** The calls made, in the order they were made, with the fields that name parcel and tag. */
 const calls = () =>
   [
@@ -44,43 +42,43 @@ beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
   localStorage.setItem('userInfo', JSON.stringify({ id: 3, username: 'op-east', role: 'bank', bankId: 1 }));
-  useOutboxStore(createMemoryStore);
+  device = deviceOver();
   features.clear();
   for (const mock of Object.values(mocks)) mock.mockReset().mockResolvedValue(OK);
-  vi.mocked(locateParcels).mockReset().mockResolvedValue({ ok: true, data: [] });
+  locate.mockReset().mockResolvedValue({ ok: true, data: [] });
 });
 afterEach(() => {
-  closeDeviceOutbox();
+  device.close();
   vi.useRealTimers();
 });
 
 describe('the waiting count', () => {
   it('is unknown until the stored entries were counted, never a zero that was not counted', async () => {
     const kept = createMemoryStore();
-    useOutboxStore(() => kept);
+    device = deviceOver(() => kept);
     features.add('move');
     mocks.move.mockResolvedValue(OFFLINE);
-    await deviceOutbox()!.add(MOVE);
+    await device.outbox()!.add(MOVE);
     await settle();
-    closeDeviceOutbox();
-    expect(outboxCounts.counted).toBe(false);
-    deviceOutbox();
-    expect(outboxCounts.counted).toBe(false);
+    device.close();
+    expect(device.counts.counted).toBe(false);
+    device.outbox();
+    expect(device.counts.counted).toBe(false);
     await settle();
-    expect(outboxCounts).toMatchObject({ counted: true, waiting: 1 });
+    expect(device.counts).toMatchObject({ counted: true, waiting: 1 });
   });
 });
 
 describe('a move in the device outbox', () => {
   it('is one call where the service offers it', async () => {
     features.add('move');
-    await deviceOutbox()!.add(MOVE);
+    await device.outbox()!.add(MOVE);
     await settle();
     expect(calls()).toEqual([['move', '3', 'B7']]);
   });
 
   it('is a cancel on the old tag and a check-in on the new one without it', async () => {
-    await deviceOutbox()!.add(MOVE);
+    await device.outbox()!.add(MOVE);
     await settle();
     expect(calls()).toEqual([
       ['cancel', 'SF1000000000003', 'C2'],
@@ -97,7 +95,7 @@ describe('a move in the device outbox', () => {
   it('goes on to the check-in after a retry whose cancel had landed, and stops at a first refused cancel', async () => {
     mocks.submit.mockResolvedValueOnce(OFFLINE);
     mocks.cancel.mockResolvedValueOnce(OK).mockResolvedValueOnce({ ok: false, kind: 'refused', msg: '未找到该入库记录' });
-    const outbox = deviceOutbox()!;
+    const outbox = device.outbox()!;
     await outbox.add(MOVE);
     await settle();
     await vi.advanceTimersByTimeAsync(600);
@@ -116,5 +114,24 @@ describe('a move in the device outbox', () => {
     expect(outbox.entries()).toEqual([
       expect.objectContaining({ expressNumber: 'SF1000000000004', state: 'refused', reason: '未找到该入库记录' }),
     ]);
+  });
+});
+
+describe('the stash of a pair still in its pause', () => {
+  const pair = (expressNumber: string, tagNumber: string) => ({ expressNumber, tagNumber, expressCompany: '顺丰' });
+  const stashed = () =>
+    (JSON.parse(localStorage.getItem(STASH_KEY) ?? '[]') as { expressNumber: string; tagNumber: string }[]).map(
+      (e) => `${e.expressNumber}>${e.tagNumber}`,
+    );
+
+  it.each([
+    ['the same pair', pair('SF1000000000003', 'B7'), ['SF1000000000003>C2']],
+    ['the same number on another tag keeps it', pair('SF1000000000003', 'C2'), ['SF1000000000003>B7']],
+    ['another number on the same tag keeps it', pair('SF1000000000009', 'B7'), ['SF1000000000003>B7', 'SF1000000000003>C2']],
+  ])('takes back only what came back on screen: %s', (_, back, left) => {
+    stashPair(pair('SF1000000000003', 'B7'));
+    stashPair(pair('SF1000000000003', 'C2'));
+    unstashPair(back);
+    expect(stashed()).toEqual(left);
   });
 });
