@@ -7,6 +7,7 @@ import { offeredTiles, OPERATOR_TILES } from './menu';
 import { countTodayParcels } from '../service/parcels';
 
 import { countOverdue, listStations } from '../service/stationCalls';
+import { listNoticeFailed } from '../service/recipients';
 import { features } from '../test/fakeCapabilities';
 
 vi.mock('../service/parcels', async (original) => ({
@@ -15,6 +16,7 @@ vi.mock('../service/parcels', async (original) => ({
 }));
 vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
 vi.mock('../service/stationCalls', () => ({ listStations: vi.fn(), countOverdue: vi.fn() }));
+vi.mock('../service/recipients', () => ({ listNoticeFailed: vi.fn() }));
 const countMock = vi.mocked(countTodayParcels);
 const stationsMock = vi.mocked(listStations);
 const overdueMock = vi.mocked(countOverdue);
@@ -126,6 +128,22 @@ describe('WorkbenchView today card', () => {
     expect(overdueMock).toHaveBeenCalledWith(1);
     expect(wrapper.find('.overdue-line').text()).toBe('⏰ 超期未取5件 滞留满 3 天');
     expect(wrapper.find('.overdue-line').attributes('href')).toContain('/bank/post-loan-inspection');
+  });
+
+  it('shows the parcels whose notice failed where the service sends notices, linking to their list', async () => {
+    vi.mocked(listNoticeFailed).mockResolvedValue({ ok: true, data: { list: [], total: 3, pageNum: 1 } });
+    await show(OPERATOR);
+    expect(wrapper.find('[data-testid="notice-failed-count"]').exists()).toBe(false);
+    expect(listNoticeFailed).not.toHaveBeenCalled();
+    expect(tileTexts()).not.toContain('到件核对');
+    wrapper.unmount();
+    features.add('notices').add('recipients');
+    await show(OPERATOR);
+    expect(listNoticeFailed).toHaveBeenCalledWith({ bankId: 1, pageNum: 1, pageSize: 1 });
+    const line = wrapper.find('[data-testid="notice-failed-count"]');
+    expect(line.text()).toContain('通知失败 3 件');
+    expect(line.attributes('href')).toContain('/bank/notice-failed');
+    expect(tileTexts()).toContain('到件核对');
   });
 
   it('pulses while the count loads', async () => {
