@@ -84,7 +84,7 @@ export default defineConfig({
                 // Tests of SQLite itself (its files, its processes on one file) run in the project above.
                 exclude: ['server/src/store/sqlite/**', 'server/src/race.test.ts'],
                 pool: 'forks' as const,
-                globalSetup: ['server/src/testing/postgresSetup.ts'],
+                globalSetup: ['server/test/postgresSetup.ts'],
                 env: { QUILLPOST_TEST_ENGINE: 'postgres' },
               },
             },

@@ -10,7 +10,7 @@ import { chromium, type Page } from '@playwright/test';
 import { chromiumPath, QUIET_FLAGS } from '../e2e/chromium.ts';
 import { storeServiceSession } from '../e2e/support/session.ts';
 import { startStation } from '../e2e/support/stationProcess.ts';
-import { postForm, signIn } from '../server/src/serviceProcess.ts';
+import { postForm, signIn } from '../server/test/serviceProcess.ts';
 
 const PACE_MS = Number(process.argv[2] ?? 500);
 const PASSWORD = 'Audit-pass-1';

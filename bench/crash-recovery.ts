@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { postForm, signIn, startServiceProcess, stopServiceProcess } from '../server/src/serviceProcess.ts';
+import { postForm, signIn, startServiceProcess, stopServiceProcess } from '../server/test/serviceProcess.ts';
 
 const CLIENTS = 20;
 const ROUNDS = Number(process.argv[2] ?? 3);

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect } from 'node:net';
-import { signIn, startServiceProcess, stopServiceProcess } from '../server/src/serviceProcess.ts';
+import { signIn, startServiceProcess, stopServiceProcess } from '../server/test/serviceProcess.ts';
 import { earlierCode } from './earlierCode.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath, QUIET_FLAGS } from '../e2e/chromium';
-import { postForm, signIn, startServiceProcess, stopServiceProcess } from '../server/src/serviceProcess.ts';
+import { postForm, signIn, startServiceProcess, stopServiceProcess } from '../server/test/serviceProcess.ts';
 
 const RUNS = Number(process.argv[2] ?? 20);
 const PASSWORD = 'Bench-pass-2026';

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import postgres from 'postgres';
-import { signIn } from '../server/src/serviceProcess.ts';
+import { signIn } from '../server/test/serviceProcess.ts';
 import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
 import type { startCluster as StartCluster } from '../scripts/clusterParts.ts';
 import { runLoad, type LoadResult } from './httpLoad.ts';

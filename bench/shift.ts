@@ -12,7 +12,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath, QUIET_FLAGS } from '../e2e/chromium.ts';
 import { storeServiceSession } from '../e2e/support/session.ts';
 import { freePort, startStation, type StationProcess } from '../e2e/support/stationProcess.ts';
-import { postForm, signIn } from '../server/src/serviceProcess.ts';
+import { postForm, signIn } from '../server/test/serviceProcess.ts';
 import { runSlips } from './shiftSlips.ts';
 
 const PARCELS = Number(process.argv[2] ?? 10);

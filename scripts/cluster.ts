@@ -2,6 +2,7 @@
 // nginx round-robin in front, all on this machine. Ctrl-C stops all of it.
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { readDuration } from '../server/src/settings.ts';
 import { startCluster } from './clusterParts.ts';
 
 const { values } = parseArgs({
@@ -23,6 +24,10 @@ const cluster = await startCluster({
   demo: true,
   // As npm start: codes on the console (local mode).
   env: { SMS_CONSOLE: '1' },
+  backups: {
+    everyMs: process.env.BACKUP_EVERY ? readDuration('BACKUP_EVERY', process.env.BACKUP_EVERY) : 15 * 60_000,
+    keep: Number(process.env.BACKUP_KEEP ?? 24),
+  },
   print: (line) => console.log(line),
 });
 console.log('');
@@ -32,6 +37,9 @@ console.log(`  nodes: ${cluster.nodePorts.map((p) => `127.0.0.1:${p}`).join(' ')
 if (cluster.standby) {
   console.log(`  failover: the standby (127.0.0.1:${cluster.standby.port}) is promoted once the primary has not answered for 3 s`);
 }
+console.log(
+  `  backups: log archived into ${resolve(values.dir)}/wal-archive, base backups in ${resolve(values.dir)}/base-backups; npm run restore -- --pg --to TIME`,
+);
 console.log('  the demo accounts are listed by node 1 above; Ctrl-C stops the balancer, the nodes and PostgreSQL');
 
 let stopping = false;

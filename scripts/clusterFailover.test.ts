@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { postForm, signIn } from '../server/src/serviceProcess.ts';
+import { postForm, signIn } from '../server/test/serviceProcess.ts';
 import { postgresBin } from '../server/src/store/postgres/localCluster.ts';
 import { startCluster } from './clusterParts.ts';
 

@@ -3,9 +3,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { freePort } from '../server/src/freePort.ts';
-import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/src/serviceProcess.ts';
-import { startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
+import { freePort } from '../server/test/freePort.ts';
+import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
+import { baseBackup, startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
+import { backupFolders } from './pointInTime.ts';
 import { watchPrimary, type Watcher } from './failover.ts';
 
 export interface ClusterOptions {
@@ -19,6 +20,8 @@ export interface ClusterOptions {
   demo: boolean;
   /** Settings of every node (DEMO_PASSWORD, REQUEST_LOG, …). */
   env?: Record<string, string>;
+  /** Log archiving and a base backup at the start and then every `everyMs` (`npm run cluster`). */
+  backups?: { everyMs: number; keep: number };
   /** Lines of the nodes, each with its number, and of the failover manager. */
   print?: (line: string) => void;
 }
@@ -148,7 +151,11 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     );
   }
   mkdirSync(options.dir, { recursive: true });
-  const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort());
+  const folders = backupFolders(options.dir);
+  const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort(), {
+    archiveDir: options.backups ? folders.archive : undefined,
+  });
+  let backupTimer: NodeJS.Timeout | undefined;
   let standby: LocalServer | null = null;
   const nodePorts = await Promise.all(Array.from({ length: options.nodes }, () => freePort()));
   const nodes: (ServiceProcess | null)[] = nodePorts.map(() => null);
@@ -156,6 +163,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   let failover: Watcher | null = null;
   const stop = async () => {
     // Stopped on purpose: nothing to promote.
+    clearInterval(backupTimer);
     failover?.stop();
     balancer?.stop();
     await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
@@ -207,6 +215,17 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
     balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts);
     failover = standby ? watchOver(primary, standby, print) : null;
+    if (options.backups) {
+      const { everyMs, keep } = options.backups;
+      const take = () =>
+        baseBackup(primary, folders.base, keep).then(
+          (dir) => print(`base backup: ${dir}`),
+          (err: unknown) => print(`base backup failed: ${err instanceof Error ? err.message : String(err)}`),
+        );
+      await take();
+      backupTimer = setInterval(() => void take(), everyMs);
+      backupTimer.unref();
+    }
   } catch (err) {
     // A part that did not start leaves nothing of the others running.
     await stop();

@@ -13,9 +13,12 @@ import { mountOrFail } from './frame/mountApp';
 import { useAuthStore } from './frame/stores/auth';
 import { retireSplash } from './frame/splash';
 import { startOfflineWorker } from './frame/appUpdate';
+import { holdKeysForScreens } from './scanner/heldKeys';
 import './frame/base.css';
 
 installLayoutNoticeFilter();
+// A scan that comes while a screen is still opening is kept for it.
+holdKeysForScreens();
 setUpPlaceholder();
 
 const app = createApp(App);

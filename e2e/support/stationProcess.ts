@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
-export { freePort } from '../../server/src/freePort.ts';
+export { freePort } from '../../server/test/freePort.ts';
 
 export interface StationOptions {
   dataDir: string;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ParcelRecord } from '../../src/service/contract.ts';
-import { dataOf, NOON, testService, type AccountPage, type TestService } from './testServer.ts';
+import { dataOf, NOON, testService, type AccountPage, type TestService } from '../test/testServer.ts';
 
 type Caller = 'none' | 'bad' | 'expired' | 'operator' | 'supervisor' | 'admin';
 type Outcome = 'in' | 401 | 403;

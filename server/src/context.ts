@@ -1,4 +1,3 @@
-import type { Db } from './store/sqlite/db.ts';
 import type { Guards } from './store/guards.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Stores } from './store/stores.ts';
@@ -10,8 +9,6 @@ export type { Guards };
 
 /** What every route of the service shares. */
 export interface ServiceContext extends Omit<Stores, 'started' | 'close' | 'sharedGuards' | 'rateLimitStore' | 'collectReads'> {
-  /** The SQLite connection, for the SQLite-only tests and tools; routes go through the stores. */
-  sqlite?: Db;
   settings: ServiceSettings;
   now: () => number;
   /** None when neither local mode nor a gateway is set up: codes cannot be sent then. */

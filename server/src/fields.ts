@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { badInput } from './http/replies.ts';
+import { badInput } from './replies.ts';
 
 export type Body = Record<string, unknown>;
 

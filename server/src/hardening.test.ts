@@ -5,10 +5,10 @@ import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loggableUrl, logLine } from './http/app.ts';
+import { loggableUrl, logLine } from './app.ts';
 import { checkWritable, openDatabase } from './store/sqlite/db.ts';
-import { signIn, startServiceProcess, stopServiceProcess, postForm, type ServiceProcess } from './serviceProcess.ts';
-import { bearer, onPostgres, testService, type TestService } from './testServer.ts';
+import { signIn, startServiceProcess, stopServiceProcess, postForm, type ServiceProcess } from '../test/serviceProcess.ts';
+import { bearer, onPostgres, testService, type TestService } from '../test/testServer.ts';
 
 const temp: string[] = [];
 const tempDir = (name: string) => {

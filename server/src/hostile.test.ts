@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, dataOf, PASSWORD, testService, type AccountPage, type Reply, type TestService } from './testServer.ts';
+import { bearer, dataOf, PASSWORD, testService, type AccountPage, type Reply, type TestService } from '../test/testServer.ts';
 
 let s: TestService;
 let admin: string;

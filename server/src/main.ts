@@ -1,4 +1,4 @@
-import { buildServer } from './http/app.ts';
+import { buildServer } from './app.ts';
 import { readSettings } from './settings.ts';
 import { describeUrl } from './store/postgres/open.ts';
 

@@ -1,7 +1,7 @@
 // Two service nodes on one PostgreSQL database behave as one service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParcelRecord } from '../../src/service/contract.ts';
-import { bearer, dataOf, freshDatabase, onPostgres, PASSWORD, testService, type TestService } from './testServer.ts';
+import { bearer, dataOf, freshDatabase, onPostgres, PASSWORD, testService, type TestService } from '../test/testServer.ts';
 
 describe.runIf(onPostgres)('two nodes on one database', () => {
   let one: TestService;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { postForm, signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from './serviceProcess.ts';
+import { postForm, signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../test/serviceProcess.ts';
 
 // Two service processes on one database: the database itself must settle racing check-ins.
 const PASSWORD = 'Race-pass-1';

@@ -2,9 +2,9 @@ import Fastify from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { describe, expect, it } from 'vitest';
 import type { ParcelRecord, SignedIn, UserAccount } from '../../src/service/contract.ts';
-import { ok, refused } from './http/replies.ts';
+import { ok, refused } from './replies.ts';
 import { NoData, ParcelReply, replyOf, SignedInReply, UserReply } from './replySchemas.ts';
-import { watchWrittenReplies } from './testing/writtenReplies.ts';
+import { watchWrittenReplies } from '../test/writtenReplies.ts';
 
 /** The bytes a route with this reply schema writes for `sent`, and what the watch saw. */
 async function write(data: TSchema, sent: unknown) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, testService, type TestService } from './testServer.ts';
+import { bearer, testService, type TestService } from '../test/testServer.ts';
 
 let s: TestService;
 let east: string;

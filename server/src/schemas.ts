@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { readBoolean, readText, readWhole, type TextRule, type WholeRange } from './fields.ts';
-import { badInput, Refusal } from './http/replies.ts';
+import { badInput, Refusal } from './replies.ts';
 import { replyOf, type ReplyOf } from './replySchemas.ts';
 
 /*

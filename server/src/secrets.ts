@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { hashPool, HashQueueFull } from './hashPool.ts';
-import { TooManyTries } from './rules/limits.ts';
+import { TooManyTries } from './replies.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 

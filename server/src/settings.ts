@@ -76,6 +76,11 @@ export interface ServiceSettings {
   busyTimeoutMs: number;
   /** Concurrent parcel writes share one transaction (one disk sync). */
   groupCommit: boolean;
+  /** Folder of the SQLite node's own timed backups; none when unset. */
+  backupDir?: string;
+  backupEveryMs: number;
+  /** Backups kept in `backupDir`, the newest. */
+  backupKeep: number;
 }
 
 export const defaultSettings: ServiceSettings = {
@@ -116,6 +121,8 @@ export const defaultSettings: ServiceSettings = {
   hashThreads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   busyTimeoutMs: 250,
   groupCommit: true,
+  backupEveryMs: 15 * 60_000,
+  backupKeep: 24,
 };
 
 type Env = Record<string, string | undefined>;
@@ -265,10 +272,22 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     hashThreads: whole('HASH_THREADS', env.HASH_THREADS, defaultSettings.hashThreads, 1, 64),
     busyTimeoutMs: whole('BUSY_TIMEOUT_MS', env.BUSY_TIMEOUT_MS, defaultSettings.busyTimeoutMs, 0, 60_000),
     groupCommit: flag(env.GROUP_COMMIT, defaultSettings.groupCommit),
+    backupDir: env.BACKUP_DIR?.trim() ? resolve(env.BACKUP_DIR.trim()) : undefined,
+    backupEveryMs: env.BACKUP_EVERY?.trim() ? readDuration('BACKUP_EVERY', env.BACKUP_EVERY) : defaultSettings.backupEveryMs,
+    backupKeep: whole('BACKUP_KEEP', env.BACKUP_KEEP, defaultSettings.backupKeep, 1, 10_000),
   };
 }
 
 /** `postgres://…` or `postgresql://…`; anything else is refused rather than silently ignored. */
+const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 86_400_000 };
+
+/** `60s`, `2d`: a duration with its unit. */
+export function readDuration(name: string, text: string): number {
+  const m = /^(\d{1,6})([smhd])$/.exec(text.trim());
+  if (!m) throw new Error(`${name} takes durations such as 60s, 10m, 2h or 3d`);
+  return Number(m[1]) * UNITS[m[2]!]!;
+}
+
 function databaseUrl(value: string | undefined): string | undefined {
   const text = value?.trim();
   if (!text) return undefined;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { onPostgres, testService, type TestService } from './testServer.ts';
+import { onPostgres, sqliteOf, testService, type TestService } from '../test/testServer.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -41,7 +41,7 @@ describe.skipIf(onPostgres)('a full disk', () => {
     const s = await testService();
     try {
       const token = await s.login('op-east');
-      const db = s.app.quillpost.ctx.sqlite!;
+      const db = sqliteOf(s.app);
       // SQLite's own size limit gives the very error of a full disk (SQLITE_FULL) without filling one.
       db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
       const replies = [];

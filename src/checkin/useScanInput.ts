@@ -9,6 +9,7 @@ import { stashPair, unstashPair } from '../outbox/deviceOutbox';
 import { createPairing } from './pairing';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
+import { useKeyScanner } from '../scanner/useKeyScanner';
 
 /** Pause after the second code before the pair goes out. */
 export const SUBMIT_DELAY_MS = 1000;
@@ -19,21 +20,10 @@ export const FOCUS_AFTER_SUBMIT_MS = 2500;
 
 const texts = SCAN_GUN_TEXTS;
 
-const NOT_TYPED = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image']);
-
 /**
- * Whether keys on this element are someone typing into a field (not the scanner's receiver). A choice
- * list is not: a scan there would otherwise pick options by their first letters.
- */
-export function isTypingField(target: EventTarget | null): boolean {
-  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
-  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return true;
-  return target instanceof HTMLInputElement && !NOT_TYPED.has(target.type);
-}
-
-/**
- * The scanner-gun check-in: a scanner types each code into the hidden `receiver` and ends it with
- * Enter; a complete pair goes into the device outbox a second later, or at once when the next code comes.
+ * The scanner-gun check-in: a scanner types each code (into the hidden `receiver`, which holds the focus
+ * between scans) and ends it with Enter; a complete pair goes into the device outbox a second later, or
+ * at once when the next code comes.
  */
 export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: Partial<ScanPlatform> = {}) {
   const platform = scanPlatform(overrides);
@@ -43,7 +33,6 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     say(text);
     platform.toast(kind, shown);
   };
-  const scanReceiverVal = ref('');
   const hint = ref('');
   let refocusTimer: ReturnType<typeof setTimeout> | undefined;
   let focusTimer: ReturnType<typeof setTimeout> | undefined;
@@ -113,14 +102,11 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     clearTimeout(refocusTimer);
     refocusTimer = setTimeout(() => {
       refocusTimer = undefined;
-      if (!scanReceiverVal.value) receiver.value?.focus();
+      if (!scanner.typed()) receiver.value?.focus();
     }, REFOCUS_DELAY_MS);
   }
 
-  function handleScanInput(): void {
-    const code = scanReceiverVal.value.trim();
-    scanReceiverVal.value = '';
-    if (!code) return;
+  function handleScanInput(code: string): void {
     const found = classifyCode(code, null);
     if (found.kind === 'product') {
       hint.value = PRODUCT_CODE_TEXT;
@@ -133,28 +119,8 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     focusScanReceiver();
   }
 
-  // Every key of the scanner is read here. The receiver's typing fills its text and its Enter (taken on
-  // release) takes the code. A scan that starts while a tap has moved the focus off the receiver (onto a
-  // button, a card, the page) is still taken: keys are read at the document level while the screen is open.
-  function onReceiverKeyUp(event: KeyboardEvent): void {
-    if (event.key === 'Enter') handleScanInput();
-  }
-
-  function onDocumentKeyDown(event: KeyboardEvent): void {
-    const target = event.target;
-    if (target === receiver.value || isTypingField(target)) return;
-    if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
-    if (event.key === 'Enter') {
-      if (!scanReceiverVal.value.trim()) return;
-      handleScanInput();
-      // The code is taken: Enter presses no focused button.
-      event.preventDefault();
-      return;
-    }
-    if (event.key.length !== 1 || event.key === ' ') return;
-    event.preventDefault();
-    scanReceiverVal.value += event.key;
-  }
+  // A scan is read wherever the focus is (the receiver, a button, the order list, the shelf switch, the page).
+  const scanner = useKeyScanner({ receiver, onCode: handleScanInput });
 
   // A reload or a closed tab within the pause would lose the waiting pair: it is kept for the next start.
   let stashed: ReturnType<typeof pairing.waitingPair> = null;
@@ -167,13 +133,7 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     stashed = null;
   };
 
-  // The receiver is kept for removing its listener: the element is gone from the ref when unmounted.
-  let listened: HTMLInputElement | null = null;
-
   onMounted(() => {
-    document.addEventListener('keydown', onDocumentKeyDown, true);
-    listened = receiver.value;
-    listened?.addEventListener('keyup', onReceiverKeyUp);
     window.addEventListener('pagehide', onPageHide);
     window.addEventListener('pageshow', onPageShow);
     focusScanReceiver();
@@ -181,8 +141,6 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
   });
 
   onUnmounted(() => {
-    document.removeEventListener('keydown', onDocumentKeyDown, true);
-    listened?.removeEventListener('keyup', onReceiverKeyUp);
     window.removeEventListener('pagehide', onPageHide);
     window.removeEventListener('pageshow', onPageShow);
     left = true;
@@ -195,7 +153,6 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
   return {
     expressNumber,
     tagNumber,
-    scanReceiverVal,
     isSubmitting: pairing.busy,
     waitingCodes,
     hint,
@@ -207,6 +164,5 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     expressCompany,
     focusScanReceiver,
     handleReceiverBlur,
-    handleScanInput,
   };
 }

@@ -6,7 +6,6 @@ import { failureText, locateParcels } from '../service/parcels';
 import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
 import { checkOutLocated, toLocated, type LocatedRecord } from './checkoutRecord';
 import { entryKind, LOCATE_TAIL_LENGTH, MAX_ENTRY, MAX_DIGITS, sameNumber } from './checkoutEntry';
-import { createScanBurst } from './scanBurst';
 
 export { MIN_DIGITS, MAX_DIGITS } from './checkoutEntry';
 
@@ -51,7 +50,7 @@ export const say = (text: string): void => speak(text, { mode: 'interrupt' });
  * that finds exactly one parcel still in asks on the screen itself (`confirming`), not with a
  * blocking dialog, so that Enter confirms and Esc cancels.
  */
-export function useCheckout(now?: () => number) {
+export function useCheckout() {
   const digits = ref('');
   const results = ref<LocatedRecord[]>([]);
   const locating = ref(false);
@@ -59,7 +58,6 @@ export function useCheckout(now?: () => number) {
   const failure = ref<LocateFailure | null>(null);
   const confirming = shallowRef<LocatedRecord | null>(null);
   const canLocate = computed(() => entryKind(digits.value) !== 'short' && !locating.value);
-  const burst = createScanBurst(now);
 
   function clear(): void {
     digits.value = '';
@@ -96,10 +94,9 @@ export function useCheckout(now?: () => number) {
 
   /**
    * A key from a keyboard or a scanner gun; true when the screen used it. `onControl`: a button has
-   * the focus, and a person's Enter is that button's.
+   * the focus, and a person's Enter is that button's. `scanned`: on Enter, the code of a scanner's burst.
    */
-  function typeKey(key: string, onControl = false): boolean {
-    const scanned = burst.key(key);
+  function typeKey(key: string, onControl = false, scanned: string | null = null): boolean {
     if (confirming.value) return typeWhileConfirming(key, scanned, onControl);
     if (key === 'Enter') {
       if (scanned !== null) takeScan(scanned);

@@ -1,7 +1,10 @@
-// How the app and the service judge a shelf tag and a search query: written once, read by both.
+// How the app and the service judge a shelf tag, an express number and a search query: written once, read by both.
 
 /** A shelf tag: one capital letter, then 1 to 99 without a leading zero: A1, B12, Z99. */
 export const TAG_PATTERN = /^[A-Z][1-9]\d?$/;
+
+/** What the service takes as an express number: 3 to 40 letters, digits and dashes, not starting with a dash. */
+export const EXPRESS_NUMBER_PATTERN = /^[A-Za-z0-9][A-Za-z0-9-]{2,39}$/;
 
 /**
  * A part of an express number worth searching for, once in capitals: 4 to 40 letters, digits and
@@ -20,6 +23,3 @@ export function searchKind(query: string): SearchKind | null {
   if (TAG_PATTERN.test(query)) return 'tag';
   return SEARCH_NUMBER_PART.test(query) ? 'number' : null;
 }
-
-/** An express number as check-in takes it: 3 to 40 letters, digits and dashes, not starting with a dash. */
-export const EXPRESS_NUMBER_PATTERN = /^[A-Za-z0-9][A-Za-z0-9-]{2,39}$/;

@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { refused } from './replies.ts';
+import { refused } from '../replies.ts';
 
 /** What the HTTP parser refuses before any route sees the request. */
 const PARSER_REFUSALS: Record<string, [number, string]> = {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { livePlaylist } from '../routes/stream.ts';
 import { loadStaticFiles } from './staticFiles.ts';
-import { dataOf, PASSWORD, testService, type SignedIn, type TestService } from '../testServer.ts';
+import { dataOf, PASSWORD, testService, type SignedIn, type TestService } from '../../test/testServer.ts';
 
 const INLINE = "window.appReady=function(){document.getElementById('splash')?.remove()}";
 let dist: string;

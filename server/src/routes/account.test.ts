@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BankEntry, UserAccount } from '../../../src/service/contract.ts';
-import { bearer, dataOf, PASSWORD, testService, type AccountPage, type SignedIn, type TestService } from '../testServer.ts';
+import { bearer, dataOf, PASSWORD, testService, type AccountPage, type SignedIn, type TestService } from '../../test/testServer.ts';
 
 let s: TestService;
 let admin: string;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import type { ServiceContext } from '../context.ts';
-import { AccountParams, accountValues, explainAccountConflict, PASSWORD_RULE, readAccountInput, toUserAccount } from '../rules/accounts.ts';
+import { AccountParams, accountValues, PASSWORD_RULE, readAccountInput, toUserAccount } from '../rules/accounts.ts';
 import { bodyOf, fieldsBody } from '../fields.ts';
-import { ok, Refusal } from '../http/replies.ts';
+import { ok, Refusal } from '../replies.ts';
 import {
   fields,
   flag,
@@ -21,8 +21,9 @@ import {
 import { BankListReply, NoData, UserPageReply, UserReply } from '../replySchemas.ts';
 import type { BankEntry, UserAccount, UserPage } from '../../../src/service/contract.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
-import { guardTries } from '../rules/guards.ts';
-import { callerOf, findCaller } from '../rules/sessions.ts';
+import { guardTries } from '../http/guardTries.ts';
+import { uniqueViolation } from '../store/sql.ts';
+import { callerOf, findCaller } from '../http/sessions.ts';
 
 const PasswordBody = fields({
   oldPassword: requiredText('原密码', { max: 200 }),
@@ -94,7 +95,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.post<Replying<typeof UserReply>>('/admin/users', { preValidation: admin, ...replying(UserReply) }, async (req) => {
-    const input = await readAccountInput(ctx, bodyOf(req), true);
+    const input = await readAccountInput(ctx.parcels, bodyOf(req), true);
     const hash = await hashPassword(input.password!);
     const now = ctx.now();
     let id: number;
@@ -116,7 +117,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const current = await ctx.accounts.byId(id);
     if (!current) throw new Refusal(404, '账号不存在');
     if (body.username !== undefined && body.username !== current.username) throw new Refusal(400, '账号不能修改');
-    const input = await readAccountInput(ctx, body, false);
+    const input = await readAccountInput(ctx.parcels, body, false);
     if (id === caller.id && (!input.enabled || input.role !== 'SUPERVISOR')) {
       throw new Refusal(400, '不能禁用或降级当前登录的管理员账号');
     }
@@ -141,4 +142,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!(await ctx.accounts.remove(id))) throw new Refusal(404, '账号不存在');
     return ok<null>(null, '删除成功');
   });
+}
+
+/** Turns the unique-index failures of an account write into refusals the form can show. */
+function explainAccountConflict(err: unknown): never {
+  const column = uniqueViolation(err);
+  if (column === 'accounts.username') throw new Refusal(409, '账号已存在');
+  if (column === 'accounts.phone') throw new Refusal(409, '手机号已被其他账号使用');
+  throw err;
 }

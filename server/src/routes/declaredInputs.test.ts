@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, testService, type TestService } from '../testServer.ts';
+import { bearer, testService, type TestService } from '../../test/testServer.ts';
 
 /*
  * Declared inputs are checked by the framework, before the handler: these cases pin which refusal

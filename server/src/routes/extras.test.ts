@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, testService, type TestService } from '../testServer.ts';
+import { bearer, testService, type TestService } from '../../test/testServer.ts';
 
 let service: TestService;
 afterEach(() => service.app.close());

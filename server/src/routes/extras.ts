@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Extra } from './extra.ts';
 import type { ServiceContext } from '../context.ts';
-import { ok } from '../http/replies.ts';
+import { ok } from '../replies.ts';
 import { replying, type Replying } from '../schemas.ts';
 import { CapabilitiesReply } from '../replySchemas.ts';
 import type { Capabilities } from '../../../src/service/contract.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
-import { bearer, dataOf, testService, type TestService } from '../testServer.ts';
+import { bearer, dataOf, testService, type TestService } from '../../test/testServer.ts';
 
 let s: TestService;
 let east: string;

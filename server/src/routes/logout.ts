@@ -1,6 +1,6 @@
 import type { Extra } from './extra.ts';
-import { ok, Refusal } from '../http/replies.ts';
-import { bearerToken, endSession } from '../rules/sessions.ts';
+import { ok, Refusal } from '../replies.ts';
+import { bearerToken, endSession } from '../http/sessions.ts';
 import { replying, type Replying } from '../schemas.ts';
 import { NoData } from '../replySchemas.ts';
 

@@ -1,12 +1,12 @@
 import type { Extra } from './extra.ts';
-import { toParcelRecord } from '../rules/parcels.ts';
-import { ok } from '../http/replies.ts';
+import { toParcelRecord } from './parcelRecord.ts';
+import { ok } from '../replies.ts';
 import { ParcelReply } from '../replySchemas.ts';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { TAG_PATTERN } from '../../../src/service/codePatterns.ts';
 import { fields, requiredText, typed, whole, type With } from '../schemas.ts';
-import { callerOf } from '../rules/sessions.ts';
-import { ownStation } from '../rules/stationScope.ts';
+import { callerOf } from '../http/sessions.ts';
+import { ownStation } from '../http/stationScope.ts';
 
 const MoveBody = fields({
   id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }),

@@ -2,14 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { AGE_GROUPS, checkinRange, dayStart } from '../rules/ageGroups.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Extra } from './extra.ts';
-import { toParcelRecord } from '../rules/parcels.ts';
+import { toParcelRecord } from './parcelRecord.ts';
 import type { Station } from '../types.ts';
-import { badInput, ok } from '../http/replies.ts';
+import { badInput, ok } from '../replies.ts';
 import { fields, optionalText, paging, typed, type With } from '../schemas.ts';
 import { AgeGroupsReply, OverdueCountReply, ParcelPageReply } from '../replySchemas.ts';
 import type { AgeGroupCounts, OverdueCount, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
-import { callerOf } from '../rules/sessions.ts';
-import { readStation, readStations, stationField } from '../rules/stationScope.ts';
+import { callerOf } from '../http/sessions.ts';
+import { readStation, readStations, stationField } from '../http/stationScope.ts';
 
 const ORDERS = { oldest: 'checkin_at, id', newest: 'checkin_at DESC, id DESC' } as const;
 

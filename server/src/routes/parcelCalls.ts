@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { parcelExtraRoutes } from './extras.ts';
 import { fieldsBody } from '../fields.ts';
-import { findCaller } from '../rules/sessions.ts';
+import { findCaller } from '../http/sessions.ts';
 import { scanRoutes } from './scan.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IdleTag, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
-import { dataOf, NOON, parcelPage, testService, type TestService } from '../testServer.ts';
+import { dataOf, NOON, parcelPage, testService, type TestService } from '../../test/testServer.ts';
 
 let s: TestService;
 let east: string;

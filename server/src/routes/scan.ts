@@ -1,20 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { requiredText as requiredTextField, type Body } from '../fields.ts';
-import { EXPRESS_NUMBER, TAIL, toParcelRecord, type ParcelRow } from '../rules/parcels.ts';
-import type { RowPage } from '../store/parcels.ts';
-import { badInput, ok } from '../http/replies.ts';
-import { callerOf } from '../rules/sessions.ts';
-import { idempotentWrite } from '../rules/idempotency.ts';
+import { TAIL } from '../rules/parcels.ts';
+import type { ParcelRow, RowPage } from '../store/parcels.ts';
+import { toParcelRecord } from './parcelRecord.ts';
+import { badInput, ok } from '../replies.ts';
+import { callerOf } from '../http/sessions.ts';
+import { idempotentWrite } from '../http/idempotency.ts';
 import type { Station } from '../types.ts';
-import { ownStation, readStation, stationField } from '../rules/stationScope.ts';
+import { ownStation, readStation, stationField } from '../http/stationScope.ts';
 import { fields, optionalText, paging, replying, requiredText, typed, whole, type Input, type Replying, type With } from '../schemas.ts';
 import { CourierCountsReply, IdleTagPageReply, NoData, ParcelListReply, ParcelPageReply, ParcelReply } from '../replySchemas.ts';
 import type { CourierCount, IdleTag, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
-import { TAG_PATTERN } from '../../../src/service/codePatterns.ts';
+import { EXPRESS_NUMBER_PATTERN, TAG_PATTERN } from '../../../src/service/codePatterns.ts';
 import { localDay } from '../time.ts';
 
-const expressNumber = requiredText('快递单号', { max: 40, trim: true, pattern: EXPRESS_NUMBER });
+const expressNumber = requiredText('快递单号', { max: 40, trim: true, pattern: EXPRESS_NUMBER_PATTERN });
 const tagNumber = requiredText('标签编号', { max: 3, trim: true, pattern: TAG_PATTERN });
 
 const SubmitBody = fields({ expressNumber, tagNumber, expressCompany: optionalText('快递公司', { max: 20, trim: true }) });

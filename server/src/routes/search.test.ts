@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { reversedNumber } from '../store/sqlite/db.ts';
-import { dataOf, onPostgres, testService, type Reply, type TestService } from '../testServer.ts';
+import { dataOf, onPostgres, sqliteOf, testService, type Reply, type TestService } from '../../test/testServer.ts';
 import { SEARCH_BY_PART } from '../store/sqlite/search.ts';
 import { numberPartSql } from '../store/parcels.ts';
 import { connect } from '../store/postgres/engine.ts';
@@ -92,7 +92,7 @@ describe('search', () => {
 // The trigram index of SQLite, read on its reader threads.
 describe.skipIf(onPostgres)('search on many parcels', () => {
   it('finds a part through the trigram index at 100,000 parcels, kept in step by check-in and cancel', async () => {
-    const db = s.app.quillpost.ctx.sqlite!;
+    const db = sqliteOf(s.app);
     const insert = db.prepare(
       'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at) VALUES (?, ?, ?, ?, ?, ?)',
     );

@@ -1,12 +1,13 @@
 import { SEARCH_HINT, searchKind } from '../../../src/service/codePatterns.ts';
 import type { Extra } from './extra.ts';
-import { toParcelRecord, type ParcelRow } from '../rules/parcels.ts';
-import { badInput, ok } from '../http/replies.ts';
+import type { ParcelRow } from '../store/parcels.ts';
+import { toParcelRecord } from './parcelRecord.ts';
+import { badInput, ok } from '../replies.ts';
 import { ParcelListReply } from '../replySchemas.ts';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { fields, requiredText, typed, type With } from '../schemas.ts';
-import { callerOf } from '../rules/sessions.ts';
-import { ownStation } from '../rules/stationScope.ts';
+import { callerOf } from '../http/sessions.ts';
+import { ownStation } from '../http/stationScope.ts';
 
 export { SEARCH_LIMIT } from '../store/parcels.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EAST_BOX } from '../store/seed.ts';
-import { bearer, dataOf, PASSWORD, testService, type SignedIn, type TestService } from '../testServer.ts';
+import { bearer, dataOf, PASSWORD, testService, type SignedIn, type TestService } from '../../test/testServer.ts';
 
 let s: TestService;
 beforeEach(async () => {

@@ -3,15 +3,14 @@ import type { ServiceContext } from '../context.ts';
 import { AccountParams, hasBox, PHONE, readBox } from '../rules/accounts.ts';
 import type { AccountRow } from '../types.ts';
 import { bodyOf, fieldsBody, requiredText as requiredTextField, textField } from '../fields.ts';
-import { ok, refused, Refusal, type Envelope } from '../http/replies.ts';
-import { guardTries } from '../rules/guards.ts';
-import { TooManyTries } from '../rules/limits.ts';
+import { ok, refused, Refusal, TooManyTries, type Envelope } from '../replies.ts';
+import { guardTries } from '../http/guardTries.ts';
 import type { GuardClaim } from '../store/guards.ts';
 import { dummyPasswordHash, newToken, sameHash, sha256, smsCode, verifyPassword } from '../secrets.ts';
 import { fields, replying, requiredText, typed, typedParams, type Input, type Replying, type With } from '../schemas.ts';
 import { BoxReply, NoData, SignedInReply, type ReplyOf } from '../replySchemas.ts';
 import type { AreaBox, SignedIn } from '../../../src/service/contract.ts';
-import { callerOf, findCaller, startSession } from '../rules/sessions.ts';
+import { callerOf, findCaller, startSession } from '../http/sessions.ts';
 import { dateTimeText } from '../time.ts';
 
 const SMS_LIFETIME_MS = 5 * 60_000;

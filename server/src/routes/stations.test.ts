@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IdleTag, SentPage } from '../../../src/service/contract.ts';
-import { dataOf, parcelPage, testService, type Reply, type TestService } from '../testServer.ts';
+import { dataOf, parcelPage, testService, type Reply, type TestService } from '../../test/testServer.ts';
 
 let s: TestService;
 let east: string;

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import type { Extra } from './extra.ts';
-import { ok } from '../http/replies.ts';
+import { ok } from '../replies.ts';
 import { replying, type Replying } from '../schemas.ts';
 import { StationListReply } from '../replySchemas.ts';
 import type { StationEntry } from '../../../src/service/contract.ts';
-import { callerOf } from '../rules/sessions.ts';
+import { callerOf } from '../http/sessions.ts';
 
 /**
  * Station names for the supervisors' station choice (read only). With this extra, supervisors also

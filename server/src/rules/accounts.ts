@@ -1,10 +1,8 @@
 import type { AreaBox, UserAccount } from '../../../src/service/contract.ts';
-import type { ServiceContext } from '../context.ts';
-import { badInput, Refusal } from '../http/replies.ts';
+import { badInput } from '../replies.ts';
 import { booleanField, decimalField, requiredText, textField, type Body } from '../fields.ts';
 import { fields, whole } from '../schemas.ts';
 import { parseDateTimeText } from '../time.ts';
-import { uniqueViolation } from '../store/sql.ts';
 import type { AccountRow, Box, Role } from '../types.ts';
 import { PHONE_PATTERN } from '../../../src/service/phone.ts';
 
@@ -83,12 +81,18 @@ export interface AccountInput {
 
 export const PASSWORD_RULE = { min: 6, max: 64 };
 
+/** How an account's station is found, by its number or by its name. */
+export interface StationLookup {
+  station(id: number): Promise<{ id: number } | undefined>;
+  stationIdByName(name: string): Promise<number | undefined>;
+}
+
 /**
  * An account as the administration forms send it. An update replaces every field; a field
  * left out counts as empty (the phone layout leaves empty fields out), except the password,
  * which stays when none is given.
  */
-export async function readAccountInput(ctx: ServiceContext, body: Body, creating: boolean): Promise<AccountInput> {
+export async function readAccountInput(stations: StationLookup, body: Body, creating: boolean): Promise<AccountInput> {
   const username = creating ? requiredText(body, 'username', '账号', { min: 3, max: 20 }) : undefined;
   if (username !== undefined && username.trim() !== username) throw badInput('账号首尾不能有空格');
   const password = textField(body, 'password', '密码', { required: creating, ...PASSWORD_RULE });
@@ -105,10 +109,10 @@ export async function readAccountInput(ctx: ServiceContext, body: Body, creating
     const station =
       bankId !== undefined
         ? /^\d{1,9}$/.test(bankId)
-          ? (await ctx.parcels.station(Number(bankId)))?.id
+          ? (await stations.station(Number(bankId)))?.id
           : undefined
         : bankName !== undefined
-          ? await ctx.parcels.stationIdByName(bankName)
+          ? await stations.stationIdByName(bankName)
           : undefined;
     if (bankId === undefined && bankName === undefined) throw badInput('站点用户必须选择网点');
     if (station === undefined) throw badInput('网点不存在');
@@ -143,12 +147,4 @@ export function accountValues(input: AccountInput) {
     input.remark,
     input.plan,
   ];
-}
-
-/** Turns the unique-index failures of an account write into refusals the form can show. */
-export function explainAccountConflict(err: unknown): never {
-  const column = uniqueViolation(err);
-  if (column === 'accounts.username') throw new Refusal(409, '账号已存在');
-  if (column === 'accounts.phone') throw new Refusal(409, '手机号已被其他账号使用');
-  throw err;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, PASSWORD, testService, type TestService } from '../testServer.ts';
+import { bearer, PASSWORD, testService, type TestService } from '../../test/testServer.ts';
 
 let s: TestService;
 beforeEach(async () => {

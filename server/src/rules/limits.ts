@@ -1,18 +1,4 @@
-import { Refusal } from '../http/replies.ts';
-
-/** A refusal for too many tries: HTTP 429 with `Retry-After` in whole seconds. */
-export class TooManyTries extends Refusal {
-  readonly retryAfterS: number;
-  constructor(waitMs: number, what = '尝试次数过多') {
-    const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-    super(429, `${what}，请${waitText(seconds)}后再试`);
-    this.retryAfterS = seconds;
-  }
-}
-
-export function waitText(seconds: number): string {
-  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
-}
+import { TooManyTries } from '../replies.ts';
 
 export interface LockRule {
   /** Failures that lock the key. */

@@ -1,11 +1,5 @@
-import type { LockRule, PaceRule, Window } from '../rules/limits.ts';
-
-/** The rules of the guards, whichever keeps their counts. */
-export interface GuardRules {
-  account: LockRule;
-  address: PaceRule;
-  smsGuesses: Window[];
-}
+import type { GuardRules } from '../rules/guards.ts';
+import { AddressPace, FailureLock, WindowCount, type Claim } from '../rules/limits.ts';
 
 /** A place taken in a count before a secret is checked; the first of its calls settles it. */
 export interface GuardClaim {
@@ -41,4 +35,22 @@ export interface Guards {
   address: PaceGuard;
   /** Wrong SMS codes per phone, whichever code was sent. */
   smsGuesses: CountGuard;
+}
+
+const settled = (claim: Claim): GuardClaim => ({
+  failed: async () => claim.failed(),
+  succeeded: async () => claim.succeeded(),
+  release: async () => claim.release(),
+});
+
+/** The guards of one process, kept in its memory (one node on SQLite). */
+export function memoryGuards(rules: GuardRules, now: () => number): Guards {
+  const account = new FailureLock(rules.account, now);
+  const address = new AddressPace(rules.address, now);
+  const smsGuesses = new WindowCount(rules.smsGuesses, now);
+  return {
+    account: { take: async (key, what) => settled(account.take(key, what)) },
+    address: { hasFailed: async (key) => address.hasFailed(key), take: async (key, what) => settled(address.take(key, what)) },
+    smsGuesses: { check: async (key, what) => smsGuesses.check(key, what), record: async (key) => smsGuesses.record(key) },
+  };
 }

@@ -1,7 +1,7 @@
 // The one runner of schema steps, on the engine of the run: SQLite in memory, or a new PostgreSQL database.
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabase, onPostgres, testService } from '../testServer.ts';
+import { freshDatabase, onPostgres, testService } from '../../test/testServer.ts';
 import { latestStep, migrateNow, stepSql, type Step } from './migrations.ts';
 import { connect } from './postgres/engine.ts';
 import { migrate as migratePostgres } from './postgres/migrations.ts';

@@ -1,5 +1,4 @@
 import type { IdleTag } from '../../../src/service/contract.ts';
-import { LOCATE_LIMIT, type ParcelRow } from '../rules/parcels.ts';
 import type { Station } from '../types.ts';
 import type { Dialect, Sql } from './sql.ts';
 
@@ -7,6 +6,18 @@ import type { Dialect, Sql } from './sql.ts';
 export const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
 const STATION_COLUMNS = 'id, name, time_zone';
 export const SEARCH_LIMIT = 50;
+export const LOCATE_LIMIT = 50;
+
+/** A parcel as the table holds it. */
+export interface ParcelRow {
+  id: number;
+  station_id: number;
+  express_number: string;
+  tag_code: string;
+  courier: string;
+  checkin_at: number;
+  checkout_at: number | null;
+}
 
 export interface RowPage<T> {
   rows: T[];

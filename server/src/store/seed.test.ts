@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../http/app.ts';
+import { buildServer } from '../app.ts';
 import type { CourierCount } from '../../../src/service/contract.ts';
-import { dataOf, parcelPage, testService } from '../testServer.ts';
+import { dataOf, parcelPage, sqliteOf, testService } from '../../test/testServer.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -58,8 +58,8 @@ describe('first start', () => {
     const again = await buildServer({ ...quiet, dataDir, demo: true });
     expect(again.quillpost.seed.created).toBe(false);
     expect(again.quillpost.seed.accounts.every((a) => a.password === undefined)).toBe(true);
-    expect(again.quillpost.ctx.sqlite!.prepare('SELECT COUNT(*) AS n FROM parcels').get()).toEqual({ n: 39 });
-    expect(String(again.quillpost.ctx.sqlite!.pragma('journal_mode', { simple: true }))).toBe('wal');
+    expect(sqliteOf(again).prepare('SELECT COUNT(*) AS n FROM parcels').get()).toEqual({ n: 39 });
+    expect(String(sqliteOf(again).pragma('journal_mode', { simple: true }))).toBe('wal');
     await again.close();
   });
 });

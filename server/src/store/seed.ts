@@ -1,8 +1,8 @@
-import type { ServiceContext } from '../context.ts';
 import { reversedNumber } from './parcels.ts';
 import type { Param, Sql } from './sql.ts';
 import { hashPassword, randomPassword } from '../secrets.ts';
 import { localDay } from '../time.ts';
+import type { ServiceSettings } from '../settings.ts';
 
 export interface SeededAccount {
   username: string;
@@ -60,7 +60,14 @@ export const DEMO_ACCOUNTS = [
 const FAR_FUTURE = '2099-12-31 23:59:59';
 
 /** Creates stations, accounts and shelf tags in an empty database, and demo parcels when asked. */
-export async function seed(ctx: ServiceContext): Promise<SeedReport> {
+/** What seeding reads and writes through. */
+export interface SeedContext {
+  sql: Sql;
+  settings: ServiceSettings;
+  now: () => number;
+}
+
+export async function seed(ctx: SeedContext): Promise<SeedReport> {
   const { sql, settings } = ctx;
   const stationNames = new Map(DEMO_STATIONS.map((s) => [s.id, s.name]));
   const accountCount = async (tx: Sql) => Number((await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM accounts'))?.n ?? 0);
@@ -181,7 +188,7 @@ async function insertRows(tx: Sql, into: string, rows: Param[][], fixed = ''): P
   }
 }
 
-async function seedParcels(ctx: ServiceContext, tx: Sql): Promise<void> {
+async function seedParcels(ctx: SeedContext, tx: Sql): Promise<void> {
   const { settings } = ctx;
   const g = generator(20260101);
   const now = ctx.now();

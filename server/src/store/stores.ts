@@ -1,12 +1,12 @@
-import type { GuardRules, Guards } from './guards.ts';
+import type { GuardRules } from '../rules/guards.ts';
+import type { Guards } from './guards.ts';
 import { accountStore, type AccountStore } from './accounts.ts';
 import type { IdempotencyStore } from './idempotency.ts';
 import { idempotencyStore } from './idempotencyKeys.ts';
-import { parcelStore, type ParcelStore } from './parcels.ts';
+import { parcelStore, type ParcelRow, type ParcelStore } from './parcels.ts';
 import { smsCodeStore, type SmsCodeStore } from './smsCodes.ts';
 import type { Sql } from './sql.ts';
 import type { WriteQueue } from './writes.ts';
-import type { ParcelRow } from '../rules/parcels.ts';
 
 /** Every store of the service over one database, whichever engine holds it. */
 export interface Stores {

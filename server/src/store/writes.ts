@@ -1,4 +1,4 @@
-import type { ParcelRow } from '../rules/parcels.ts';
+import type { ParcelRow } from './parcels.ts';
 
 /** The parcel writes, as data: they may run on a writer thread, on a connection of its own. */
 export type ParcelWrite =

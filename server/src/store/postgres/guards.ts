@@ -1,5 +1,6 @@
-import { TooManyTries } from '../../rules/limits.ts';
-import type { CountGuard, GuardClaim, GuardRules, Guards, LockGuard, PaceGuard } from '../guards.ts';
+import { TooManyTries } from '../../replies.ts';
+import type { GuardRules } from '../../rules/guards.ts';
+import type { CountGuard, GuardClaim, Guards, LockGuard, PaceGuard } from '../guards.ts';
 import type { Sql } from '../sql.ts';
 
 const MINUTE = 60_000;

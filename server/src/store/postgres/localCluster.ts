@@ -1,6 +1,17 @@
 // A PostgreSQL cluster in a folder of its own, for the local cluster, the tests and the benches.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tmpdir, userInfo } from 'node:os';
 
@@ -80,7 +91,7 @@ function server(bin: string, dir: string, port: number): LocalServer {
 export function startPrimary(
   dir: string,
   port: number,
-  options: { maxConnections?: number; synchronousStandby?: boolean } = {},
+  options: { maxConnections?: number; synchronousStandby?: boolean; archiveDir?: string } = {},
 ): LocalServer {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
@@ -108,6 +119,7 @@ export function startPrimary(
         // Statements a call, as the benches count them.
         "shared_preload_libraries = 'pg_stat_statements'",
         options.synchronousStandby ? "synchronous_standby_names = '*'" : '',
+        ...(options.archiveDir ? archiving(options.archiveDir) : []),
         '',
       ].join('\n'),
     );
@@ -128,4 +140,91 @@ export function startStandby(primary: LocalServer, dir: string, port: number): L
   const standby = server(bin, dir, port);
   standby.start();
   return standby;
+}
+
+/** A folder named inside a setting's shell command: plain characters only. */
+function plainPath(dir: string): string {
+  if (!/^[\w./-]+$/.test(dir)) throw new Error(`${dir}: choose a folder whose path has only letters, digits, '.', '_', '-' and '/'`);
+  return dir;
+}
+
+/** Every finished log segment copied into `dir`, and a segment finished at least every 30 s. */
+function archiving(dir: string): string[] {
+  ownFolder(plainPath(dir));
+  return ['archive_mode = on', `archive_command = 'test ! -f ${dir}/%f && cp %p ${dir}/%f'`, 'archive_timeout = 30s'];
+}
+
+/** Base backups are named by the moment they were complete: a point in time after it can be restored from it. */
+export const BASE_BACKUP_NAME = /^\d{8}T\d{6}\d{3}Z$/;
+const stamp = (at: Date) => at.toISOString().replace(/[-:.]/g, '');
+const stampTime = (name: string) =>
+  new Date(
+    `${name.slice(0, 4)}-${name.slice(4, 6)}-${name.slice(6, 8)}T${name.slice(9, 11)}:${name.slice(11, 13)}:${name.slice(13, 15)}.${name.slice(15, 18)}Z`,
+  );
+
+/** A base backup of `primary` into a new folder of `root`; the newest `keep` stay. Returns its folder. */
+export async function baseBackup(primary: LocalServer, root: string, keep = 24): Promise<string> {
+  const bin = postgresBin()!;
+  ownFolder(root);
+  const part = join(root, `.part-${stamp(new Date())}`);
+  await runLater(bin, 'pg_basebackup', [
+    '-h',
+    '127.0.0.1',
+    '-p',
+    String(primary.port),
+    '-U',
+    USER,
+    '-D',
+    part,
+    '-X',
+    'stream',
+    '-c',
+    'fast',
+  ]);
+  const done = join(root, stamp(new Date()));
+  renameSync(part, done);
+  const names = readdirSync(root)
+    .filter((n) => BASE_BACKUP_NAME.test(n))
+    .sort()
+    .reverse();
+  for (const old of names.slice(keep)) rmSync(join(root, old), { recursive: true, force: true });
+  return done;
+}
+
+/** The newest base backup in `root` complete before `at`, or null. */
+export function baseBackupBefore(root: string, at: Date): string | null {
+  if (!existsSync(root)) return null;
+  const name = readdirSync(root)
+    .filter((n) => BASE_BACKUP_NAME.test(n) && stampTime(n) < at)
+    .sort()
+    .pop();
+  return name ? join(root, name) : null;
+}
+
+/**
+ * A new server in `dir` from the base backup `base`, replaying the log archived in `archive` up to
+ * `at` and then taking writes (alone: no standby to wait for, and its log archived nowhere).
+ * Resolves once it serves.
+ */
+export async function startPointInTime(base: string, archive: string, at: Date, dir: string, port: number): Promise<LocalServer> {
+  const bin = postgresBin()!;
+  cpSync(base, dir, { recursive: true });
+  for (const stale of ['postmaster.pid', 'standby.signal']) rmSync(join(dir, stale), { force: true });
+  appendFileSync(
+    join(dir, 'postgresql.auto.conf'),
+    [
+      `restore_command = 'cp ${plainPath(archive)}/%f %p'`,
+      `recovery_target_time = '${at.toISOString().replace('T', ' ').replace('Z', '+00')}'`,
+      "recovery_target_action = 'promote'",
+      "synchronous_standby_names = ''",
+      'archive_mode = off',
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(join(dir, 'recovery.signal'), '');
+  ownFolder(dir);
+  chmodSync(dir, 0o700);
+  const restored = server(bin, dir, port);
+  restored.start();
+  return restored;
 }

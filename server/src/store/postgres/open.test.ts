@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freePort } from '../../freePort.ts';
-import { signIn, startServiceProcess, stopServiceProcess } from '../../serviceProcess.ts';
-import { onPostgres } from '../../testServer.ts';
+import { freePort } from '../../../test/freePort.ts';
+import { signIn, startServiceProcess, stopServiceProcess } from '../../../test/serviceProcess.ts';
+import { onPostgres } from '../../../test/testServer.ts';
 import { startPrimary, type LocalServer } from './localCluster.ts';
 
 describe.runIf(onPostgres)('a node whose database is not reachable', () => {

@@ -1,5 +1,5 @@
-import { ruleRefusal, type ParcelRow } from '../../rules/parcels.ts';
-import { PARCEL_COLUMNS, reversedNumber } from '../parcels.ts';
+import { ruleRefusal } from '../../replies.ts';
+import { PARCEL_COLUMNS, reversedNumber, type ParcelRow } from '../parcels.ts';
 import type { Sql } from '../sql.ts';
 import type { ParcelWrite, WriteQueue } from '../writes.ts';
 

@@ -1,7 +1,7 @@
 // The service's connections keep one plan per statement. That plan is made without the values, so
 // every parcel read must still go through an index of its station whatever they turn out to be.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, onPostgres } from '../../testServer.ts';
+import { freshDatabase, onPostgres } from '../../../test/testServer.ts';
 import { parcelStore } from '../parcels.ts';
 import type { Param, Sql } from '../sql.ts';
 import { connect, postgresSql, type Client } from './engine.ts';

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { reversedNumber, SCHEMA_VERSION } from './db.ts';
 import { stepSql } from '../migrations.ts';
 import type { ParcelRecord } from '../../../../src/service/contract.ts';
-import { dataOf, NOON, testService } from '../../testServer.ts';
+import { dataOf, NOON, sqliteOf, testService } from '../../../test/testServer.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -41,7 +41,7 @@ describe('a database from an older version', () => {
   it.each([1, 5, 9])('at step %i is brought up to date on start, keeps its parcels, and takes the later rules', async (version) => {
     const s = await testService({ dataDir: folderAt(version), groupCommit: true });
     try {
-      const db = s.app.quillpost.ctx.sqlite!;
+      const db = sqliteOf(s.app);
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.prepare('SELECT overdue_days AS days FROM stations WHERE id = 1').get()).toEqual({ days: 3 });
 

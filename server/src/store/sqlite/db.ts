@@ -19,9 +19,11 @@ export function openDatabase(dataDir: string, busyTimeoutMs = 5000): Db {
     db = new Database(':memory:');
   } else {
     mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'quillpost.sqlite'));
+    const file = join(dataDir, 'quillpost.sqlite');
+    db = new Database(file);
     // Start-up may meet another starting process; it waits longer than a call would.
     db.pragma('busy_timeout = 10000');
+    refuseDamaged(db, file);
     db.pragma('journal_mode = WAL');
     // A check-in acknowledged with code 200 must survive a crash or a power cut.
     db.pragma('synchronous = FULL');
@@ -33,6 +35,26 @@ export function openDatabase(dataDir: string, busyTimeoutMs = 5000): Db {
   checkWritable(db, dataDir);
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return db;
+}
+
+/**
+ * A damaged database (a copy put back beside a log of another, a disk fault) must not serve: its
+ * writes would fail one by one, or worse, go on on top of the damage.
+ */
+function refuseDamaged(db: Db, file: string): void {
+  let problem: string | undefined;
+  try {
+    const verdict = (db.pragma('quick_check', { simple: false }) as { quick_check: string }[]).map((r) => r.quick_check);
+    if (verdict.length !== 1 || verdict[0] !== 'ok') problem = verdict[0];
+  } catch (err) {
+    problem = err instanceof Error ? err.message : String(err);
+  }
+  if (problem === undefined) return;
+  db.close();
+  throw new Error(
+    `The database ${file} is damaged (${problem}). Put a backup in its place with npm run restore -- FILE, ` +
+      'or move the file away to start with an empty one.',
+  );
 }
 
 /** Bytes of the database file read through a memory map (address space, not memory of its own). */

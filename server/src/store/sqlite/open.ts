@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceSettings } from '../../settings.ts';
 import { storesOver, type Stores } from '../stores.ts';
@@ -7,7 +8,9 @@ import { sqliteSql } from './engine.ts';
 import { groupCommit, singleWrites, writerThread } from './writeQueue.ts';
 import { readerThreads, sameThreadReader } from './readerThreads.ts';
 import { SEARCH_BY_PART } from './search.ts';
-import type { ParcelRow } from '../../rules/parcels.ts';
+import { markInUse } from './inUse.ts';
+import { describeCounts, takeBackup } from './backup.ts';
+import type { ParcelRow } from '../parcels.ts';
 
 const START_BUSY_TIMEOUT_MS = 10_000;
 
@@ -27,6 +30,8 @@ export function openSqlite(settings: ServiceSettings): Stores & { sqlite: Db } {
   // A search reads up to thousands of index entries: on threads of its own it never holds up other calls.
   const reader =
     settings.dataDir === ':memory:' ? sameThreadReader(db) : readerThreads(file, settings.searchThreads, settings.busyTimeoutMs);
+  const unmark = settings.dataDir !== ':memory:' ? markInUse(settings.dataDir) : () => {};
+  const stopBackups = settings.dataDir !== ':memory:' && settings.backupDir ? timedBackups(file, settings) : async () => {};
   return {
     ...storesOver(sqliteSql(db), {
       writes,
@@ -34,12 +39,33 @@ export function openSqlite(settings: ServiceSettings): Stores & { sqlite: Db } {
       collectReads: () => reader.collect(),
       started: () => void db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`),
       async close() {
+        await stopBackups();
         await writes.close();
         await reader.close();
         await stopCheckpoints();
         db.close();
+        unmark();
       },
     }),
     sqlite: db,
+  };
+}
+
+/** A checked copy into `backupDir` every `backupEveryMs`, the newest `backupKeep` kept; returns the stop. */
+function timedBackups(file: string, settings: ServiceSettings): () => Promise<void> {
+  const dir = settings.backupDir!;
+  mkdirSync(dir, { recursive: true });
+  let running: Promise<void> | null = null;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = takeBackup(file, dir, settings.backupKeep)
+      .then((b) => console.log(`backup: ${b.file} (${describeCounts(b.counts)})`))
+      .catch((err: unknown) => console.error(`backup into ${dir} failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => (running = null));
+  }, settings.backupEveryMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
   };
 }

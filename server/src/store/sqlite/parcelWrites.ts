@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import { reversedNumber } from './db.ts';
-import type { ParcelRow } from '../../rules/parcels.ts';
-import { ruleRefusal } from '../../rules/parcels.ts';
+import type { ParcelRow } from '../parcels.ts';
+import { ruleRefusal } from '../../replies.ts';
 import type { ParcelWrite } from '../writes.ts';
 
 export type { ParcelWrite };

@@ -2,8 +2,8 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from './db.ts';
 import { applyWrite, type ParcelWrite } from './parcelWrites.ts';
 import type { WriteQueue } from '../writes.ts';
-import type { ParcelRow } from '../../rules/parcels.ts';
-import { Refusal } from '../../http/replies.ts';
+import type { ParcelRow } from '../parcels.ts';
+import { Refusal } from '../../replies.ts';
 
 /**
  * Runs parcel writes. With group commit, the writes that arrive while the last batch is being

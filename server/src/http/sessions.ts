@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Caller } from '../types.ts';
 import type { ServiceContext } from '../context.ts';
 import { newToken, sha256 } from '../secrets.ts';
-import { Refusal } from '../http/replies.ts';
+import { Refusal } from '../replies.ts';
 import { dateTimeText } from '../time.ts';
 
 /** Which family a call belongs to decides how an ended session is told. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, dataOf, testService, type AccountPage, type TestService } from '../testServer.ts';
+import { bearer, dataOf, testService, type AccountPage, type TestService } from '../../test/testServer.ts';
 
 let s: TestService;
 beforeEach(async () => {

@@ -9,15 +9,15 @@ export const MIN_SCAN_LENGTH = 4;
 const CODE_KEY = /^[0-9A-Za-z]$/;
 
 /**
- * Watches the keys of the hand-out screen. `key` gives the scanned code on an Enter that ends a fast
- * burst, else null (an Enter of a person, or any other key).
+ * Watches keys for a scanner's bursts. Each key comes with its own time (the key event's `timeStamp`):
+ * keys that a busy page handles late still count as close together. `key` gives the scanned code on an
+ * Enter that ends a fast burst, else null (an Enter of a person, or any other key).
  */
-export function createScanBurst(now: () => number = () => Date.now()) {
+export function createScanBurst() {
   let text = '';
   let last = Number.NEGATIVE_INFINITY;
 
-  function key(name: string): string | null {
-    const at = now();
+  function key(name: string, at: number): string | null {
     const fast = at - last <= SCAN_KEY_GAP_MS;
     last = at;
     if (name === 'Enter') {

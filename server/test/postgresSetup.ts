@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../freePort.ts';
+import { freePort } from './freePort.ts';
 import type { TestProject } from 'vitest/node';
-import { connect } from '../store/postgres/engine.ts';
-import { migrate } from '../store/postgres/migrations.ts';
-import { startPrimary } from '../store/postgres/localCluster.ts';
+import { connect } from '../src/store/postgres/engine.ts';
+import { migrate } from '../src/store/postgres/migrations.ts';
+import { startPrimary } from '../src/store/postgres/localCluster.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { refused } from '../http/replies.ts';
+import { refused } from '../replies.ts';
 import { sha256 } from '../secrets.ts';
 import type { IdempotencyStore } from '../store/idempotency.ts';
 import { callerOf } from './sessions.ts';

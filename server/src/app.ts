@@ -2,26 +2,26 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import { constants as zlib } from 'node:zlib';
-import type { ServiceContext, SmsSender } from '../context.ts';
+import type { ServiceContext, SmsSender } from './context.ts';
 import fastifyRateLimit from '@fastify/rate-limit';
-import { capConnectionsPerAddress, trustedProxies } from '../clientAddress.ts';
-import { clientError } from './clientError.ts';
-import { openStores } from '../store/open.ts';
-import { databaseBusy, databaseFull } from '../store/sql.ts';
-import { guardRules, makeGuards } from '../rules/guards.ts';
-import { sizeHashPool } from '../hashPool.ts';
-import { TooManyTries } from '../rules/limits.ts';
-import { refused, Refusal } from './replies.ts';
-import { fieldKeywords, inputRefusal } from '../schemas.ts';
-import { extraRoutes } from '../routes/extras.ts';
-import { accountRoutes } from '../routes/account.ts';
-import { geocoderRoutes } from '../routes/geocoder.ts';
-import { parcelCalls } from '../routes/parcelCalls.ts';
-import { signInRoutes } from '../routes/signin.ts';
-import { streamRoutes } from '../routes/stream.ts';
-import { seed, type SeedReport } from '../store/seed.ts';
-import { defaultSettings, type ServiceSettings } from '../settings.ts';
-import { appRoutes, headerHooks, securityHeaders } from './web.ts';
+import { capConnectionsPerAddress, trustedProxies } from './clientAddress.ts';
+import { clientError } from './http/clientError.ts';
+import { openStores } from './store/open.ts';
+import { databaseBusy, databaseFull } from './store/sql.ts';
+import { guardRules } from './rules/guards.ts';
+import { memoryGuards } from './store/guards.ts';
+import { sizeHashPool } from './hashPool.ts';
+import { refused, Refusal, TooManyTries } from './replies.ts';
+import { fieldKeywords, inputRefusal } from './schemas.ts';
+import { extraRoutes } from './routes/extras.ts';
+import { accountRoutes } from './routes/account.ts';
+import { geocoderRoutes } from './routes/geocoder.ts';
+import { parcelCalls } from './routes/parcelCalls.ts';
+import { signInRoutes } from './routes/signin.ts';
+import { streamRoutes } from './routes/stream.ts';
+import { seed, type SeedReport } from './store/seed.ts';
+import { defaultSettings, type ServiceSettings } from './settings.ts';
+import { appRoutes, headerHooks, securityHeaders } from './http/web.ts';
 
 export interface BuildOptions extends Partial<ServiceSettings> {
   /** The clock of every rule (token and SMS code expiry, today, the live playlist). */
@@ -68,7 +68,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     ...stores,
     settings,
     now,
-    guards: sharedGuards?.(guardRules(settings), now) ?? makeGuards(settings, now),
+    guards: (sharedGuards ?? memoryGuards)(guardRules(settings), now),
     sendSms:
       sendSms ??
       (settings.smsConsole

@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context.ts';
 import { textField, type Body } from '../fields.ts';
-import { badInput, Refusal } from '../http/replies.ts';
+import { badInput, Refusal } from '../replies.ts';
 import { optionalText } from '../schemas.ts';
 import type { Caller, Station } from '../types.ts';
 

@@ -3,9 +3,10 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Envelope, ParcelRecord, SentPage, SignedIn } from '../../src/service/contract.ts';
 import { randomBytes } from 'node:crypto';
 import { inject } from 'vitest';
-import { buildServer, type BuildOptions } from './http/app.ts';
-import { connect } from './store/postgres/engine.ts';
-import { watchWrittenReplies } from './testing/writtenReplies.ts';
+import { buildServer, type BuildOptions } from '../src/app.ts';
+import { connect } from '../src/store/postgres/engine.ts';
+import type { Db } from '../src/store/sqlite/db.ts';
+import { watchWrittenReplies } from './writtenReplies.ts';
 
 export const PASSWORD = 'Demo-pass-1';
 /** 12:00 in Beijing on a weekday. */
@@ -109,6 +110,13 @@ export async function testService(options: BuildOptions = {}): Promise<TestServi
       });
     },
   };
+}
+
+/** The SQLite connection under a service on SQLite, for the tests of SQLite itself; routes go through the stores. */
+export function sqliteOf(app: FastifyInstance): Db {
+  const db = (app.quillpost.ctx as { sqlite?: Db }).sqlite;
+  if (!db) throw new Error('the service runs on PostgreSQL: it has no SQLite connection');
+  return db;
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createScanBurst, SCAN_KEY_GAP_MS } from './scanBurst';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
-
-/** Feeds `keys` with `gaps[i]` ms before key i (0 when missing); gives what each Enter yielded. */
+/** Feeds `keys` with `gaps[i]` ms before key i (5 when missing); gives what each Enter yielded. */
 function feed(keys: string[], gaps: number[] = []): (string | null)[] {
   const burst = createScanBurst();
   const found: (string | null)[] = [];
+  let at = 1000;
   keys.forEach((key, i) => {
-    vi.advanceTimersByTime(gaps[i] ?? 5);
-    const code = burst.key(key);
+    at += gaps[i] ?? 5;
+    const code = burst.key(key, at);
     if (key === 'Enter') found.push(code);
   });
   return found;
