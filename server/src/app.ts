@@ -22,6 +22,9 @@ import { streamRoutes } from './routes/stream.ts';
 import { seed, type SeedReport } from './store/seed.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
 import { appRoutes, headerHooks, securityHeaders } from './http/web.ts';
+import { noticeSender, type NoticeSender } from './notices/sender.ts';
+import { providerOf, type NoticeProvider } from './notices/providers.ts';
+import { recipientPurge } from './notices/purge.ts';
 
 export interface BuildOptions extends Partial<ServiceSettings> {
   /** The clock of every rule (token and SMS code expiry, today, the live playlist). */
@@ -30,11 +33,15 @@ export interface BuildOptions extends Partial<ServiceSettings> {
   sendSms?: SmsSender;
   /** Where console lines go. */
   print?: (line: string) => void;
+  /** The notice provider, instead of the one the settings choose. */
+  sendNotice?: NoticeProvider;
+  /** Run the notice sender in the background (tests step it themselves). */
+  noticeLoop?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    quillpost: { ctx: ServiceContext; seed: SeedReport };
+    quillpost: { ctx: ServiceContext; seed: SeedReport; notices: NoticeSender };
   }
 }
 
@@ -60,7 +67,7 @@ const PHONE_IN_TEXT = /(?<!\d)1[3-9]\d{9}(?!\d)/g;
 
 /** The reference station service, ready to listen or to answer `inject`. */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now = Date.now, sendSms, print = (line: string) => console.log(line), ...given } = options;
+  const { now = Date.now, sendSms, print = (line: string) => console.log(line), sendNotice, noticeLoop = true, ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings, ...given };
   sizeHashPool(settings.hashThreads, settings.hashQueue);
   const { started, close, sharedGuards, rateLimitStore, collectReads, ...stores } = await openStores(settings, print);
@@ -77,6 +84,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   };
   const seeded = await seed(ctx);
   started();
+  const notices = noticeSender({
+    store: ctx.notices,
+    provider: sendNotice ?? providerOf(settings, print),
+    settings,
+    now,
+    link: (parcel) => ctx.recipientLink?.(parcel) ?? Promise.resolve(null),
+    onError: (err) => print(`notice sender: ${err instanceof Error ? err.message : String(err)}`),
+  });
+  const purge = recipientPurge(ctx, print);
 
   const headers = securityHeaders(settings);
   const isTrustedProxy = trustedProxies(settings.trustProxy);
@@ -110,7 +126,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.server.maxConnections = settings.maxConnections;
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, isTrustedProxy);
-  app.decorate('quillpost', { ctx, seed: seeded });
+  app.decorate('quillpost', { ctx, seed: seeded, notices });
+  if (settings.extras && noticeLoop) {
+    notices.start();
+    purge.start();
+  }
+  // Sent notices are written down before the database closes.
+  app.addHook('preClose', async () => {
+    purge.stop();
+    await notices.stop();
+  });
   // The caller hooks of the signed-in calls set it before their input is checked.
   app.decorateRequest('caller', null);
   app.decorateRequest('claimedKey', null);

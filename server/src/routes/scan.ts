@@ -10,6 +10,7 @@ import { idempotentWrite } from '../http/idempotency.ts';
 import type { Station } from '../types.ts';
 import { ownStation, readStation, stationField } from '../http/stationScope.ts';
 import { fields, optionalText, paging, replying, requiredText, typed, whole, type Input, type Replying, type With } from '../schemas.ts';
+import { checkInRecipients } from './recipients.ts';
 import { CourierCountsReply, IdleTagPageReply, NoData, ParcelListReply, ParcelPageReply, ParcelReply } from '../replySchemas.ts';
 import type { CourierCount, IdleTag, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
 import { EXPRESS_NUMBER_PATTERN, TAG_PATTERN } from '../../../src/service/codePatterns.ts';
@@ -23,6 +24,7 @@ const CancelBody = fields({ expressNumber, tagNumber });
 const LocateBody = fields({ expressNumberSuffix: requiredText('快递单号尾号', { max: 32, trim: true, pattern: TAIL }) });
 const CheckoutBody = fields({ id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }) });
 const PageBody = fields({ ...paging, ...stationField });
+const ListBody = fields({ ...paging, unlisted: optionalText('未预报筛选', { max: 1, trim: true, pattern: /^[01]$/ }), ...stationField });
 
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const store = ctx.parcels;
@@ -37,7 +39,9 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const { expressNumber, tagNumber } = body;
     const st = ownStation(caller, body, true);
     const courier = body.expressCompany ?? '';
-    const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now: ctx.now() }))!;
+    const now = ctx.now();
+    const recipients = checkInRecipients(ctx, now);
+    const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now, recipients }))!;
     return ok<ParcelRecord>(toParcelRecord(row, st), '入库成功');
   });
 
@@ -79,19 +83,22 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok<SentPage<ParcelRecord>>({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
   }
 
-  app.post<With<typeof PageBody, typeof ParcelPageReply>>('/scan/todayList', typed(PageBody, ParcelPageReply), async (req) => {
+  // `unlisted` (with recipients): only the parcels without a recipient.
+  const unlisted = (body: Input<typeof ListBody>) => ctx.settings.extras && body.unlisted === '1';
+
+  app.post<With<typeof ListBody, typeof ParcelPageReply>>('/scan/todayList', typed(ListBody, ParcelPageReply), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const st = await readStation(ctx, caller, body.bankId);
     const { start, end } = localDay(st.time_zone, ctx.now());
-    return parcelPage(st, body, (limit, offset) => store.checkedIn(st.id, start, end, limit, offset));
+    return parcelPage(st, body, (limit, offset) => store.checkedIn(st.id, start, end, limit, offset, unlisted(body)));
   });
 
-  app.post<With<typeof PageBody, typeof ParcelPageReply>>('/scan/uncheckedList', typed(PageBody, ParcelPageReply), async (req) => {
+  app.post<With<typeof ListBody, typeof ParcelPageReply>>('/scan/uncheckedList', typed(ListBody, ParcelPageReply), async (req) => {
     const caller = callerOf(req);
     const { body } = req;
     const st = await readStation(ctx, caller, body.bankId);
-    return parcelPage(st, body, (limit, offset) => store.stillIn(st.id, limit, offset));
+    return parcelPage(st, body, (limit, offset) => store.stillIn(st.id, limit, offset, undefined, undefined, undefined, unlisted(body)));
   });
 
   app.post<With<typeof PageBody, typeof IdleTagPageReply>>('/scan/idleTags', typed(PageBody, IdleTagPageReply), async (req) => {

@@ -275,6 +275,121 @@ export const steps: readonly Step[] = [
   END;
   `,
   },
+  // 12. Recipients: a parcel's pickup code and recipient, the arrival lists, the codes a station gave
+  //     out (none given again within 30 days), and the notices written with the check-in that sends
+  //     them later. Phone numbers are kept in full only here.
+  {
+    sqlite: `
+  ALTER TABLE parcels ADD COLUMN pickup_code TEXT;
+  ALTER TABLE parcels ADD COLUMN recipient_phone TEXT;
+  ALTER TABLE parcels ADD COLUMN recipient_name TEXT;
+  ALTER TABLE parcels ADD COLUMN notice_state TEXT NOT NULL DEFAULT 'none';
+  ALTER TABLE parcels ADD COLUMN last_reminder_at INTEGER;
+  CREATE INDEX parcels_by_code ON parcels(station_id, pickup_code) WHERE checkout_at IS NULL;
+  CREATE INDEX parcels_unlisted ON parcels(station_id, checkin_at) WHERE recipient_phone IS NULL;
+  CREATE INDEX parcels_notice_failed ON parcels(station_id, checkin_at) WHERE notice_state = 'failed' AND checkout_at IS NULL;
+  CREATE INDEX parcels_recipient_kept ON parcels(checkout_at) WHERE recipient_phone NOT LIKE '%*%';
+  CREATE TABLE pickup_codes (
+    station_id INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    parcel_id INTEGER NOT NULL,
+    taken_at INTEGER NOT NULL,
+    PRIMARY KEY (station_id, code)
+  );
+  CREATE TABLE manifest_items (
+    station_id INTEGER NOT NULL,
+    reversed_number TEXT NOT NULL,
+    express_number TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    name TEXT,
+    courier TEXT NOT NULL DEFAULT '',
+    listed_at INTEGER NOT NULL,
+    PRIMARY KEY (station_id, reversed_number)
+  );
+  CREATE INDEX manifest_by_day ON manifest_items(station_id, listed_at);
+  CREATE TABLE notices (
+    id TEXT PRIMARY KEY,
+    station_id INTEGER NOT NULL,
+    parcel_id INTEGER NOT NULL,
+    phone TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('arrival', 'reminder')),
+    step INTEGER NOT NULL DEFAULT 0,
+    manual INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL,
+    text TEXT,
+    created_at INTEGER NOT NULL,
+    due_at INTEGER NOT NULL,
+    first_try_at INTEGER,
+    tries INTEGER NOT NULL DEFAULT 0,
+    lease_until INTEGER NOT NULL DEFAULT 0,
+    claimed_by TEXT,
+    sent_at INTEGER
+  );
+  CREATE INDEX notices_due ON notices(due_at) WHERE state = 'waiting';
+  CREATE INDEX notices_by_parcel ON notices(parcel_id, created_at);
+  CREATE TABLE notice_stops (
+    station_id INTEGER NOT NULL,
+    phone TEXT NOT NULL,
+    stopped_at INTEGER NOT NULL,
+    PRIMARY KEY (station_id, phone)
+  );
+  `,
+    postgres: `
+  ALTER TABLE parcels ADD COLUMN pickup_code text;
+  ALTER TABLE parcels ADD COLUMN recipient_phone text;
+  ALTER TABLE parcels ADD COLUMN recipient_name text;
+  ALTER TABLE parcels ADD COLUMN notice_state text NOT NULL DEFAULT 'none';
+  ALTER TABLE parcels ADD COLUMN last_reminder_at bigint;
+  CREATE INDEX parcels_by_code ON parcels(station_id, pickup_code) WHERE checkout_at IS NULL;
+  CREATE INDEX parcels_unlisted ON parcels(station_id, checkin_at) WHERE recipient_phone IS NULL;
+  CREATE INDEX parcels_notice_failed ON parcels(station_id, checkin_at) WHERE notice_state = 'failed' AND checkout_at IS NULL;
+  CREATE INDEX parcels_recipient_kept ON parcels(checkout_at) WHERE recipient_phone NOT LIKE '%*%';
+  CREATE TABLE pickup_codes (
+    station_id integer NOT NULL,
+    code text NOT NULL,
+    parcel_id bigint NOT NULL,
+    taken_at bigint NOT NULL,
+    PRIMARY KEY (station_id, code)
+  );
+  CREATE TABLE manifest_items (
+    station_id integer NOT NULL,
+    reversed_number text COLLATE "C" NOT NULL,
+    express_number text NOT NULL,
+    phone text NOT NULL,
+    name text,
+    courier text NOT NULL DEFAULT '',
+    listed_at bigint NOT NULL,
+    PRIMARY KEY (station_id, reversed_number)
+  );
+  CREATE INDEX manifest_by_day ON manifest_items(station_id, listed_at);
+  CREATE TABLE notices (
+    id text PRIMARY KEY,
+    station_id integer NOT NULL,
+    parcel_id bigint NOT NULL,
+    phone text NOT NULL,
+    kind text NOT NULL CHECK (kind IN ('arrival', 'reminder')),
+    step integer NOT NULL DEFAULT 0,
+    manual integer NOT NULL DEFAULT 0,
+    state text NOT NULL,
+    text text,
+    created_at bigint NOT NULL,
+    due_at bigint NOT NULL,
+    first_try_at bigint,
+    tries integer NOT NULL DEFAULT 0,
+    lease_until bigint NOT NULL DEFAULT 0,
+    claimed_by text,
+    sent_at bigint
+  );
+  CREATE INDEX notices_due ON notices(due_at) WHERE state = 'waiting';
+  CREATE INDEX notices_by_parcel ON notices(parcel_id, created_at);
+  CREATE TABLE notice_stops (
+    station_id integer NOT NULL,
+    phone text NOT NULL,
+    stopped_at bigint NOT NULL,
+    PRIMARY KEY (station_id, phone)
+  );
+  `,
+  },
 ];
 
 /** The SQL of step `number` on `engine`, or undefined when it has nothing to do there. */

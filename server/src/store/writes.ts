@@ -2,10 +2,28 @@ import type { ParcelRow } from './parcels.ts';
 
 /** The parcel writes, as data: they may run on a writer thread, on a connection of its own. */
 export type ParcelWrite =
-  | { kind: 'submit'; stationId: number; expressNumber: string; tagNumber: string; courier: string; now: number }
+  | {
+      kind: 'submit';
+      stationId: number;
+      expressNumber: string;
+      tagNumber: string;
+      courier: string;
+      now: number;
+      recipients?: CheckInRecipients;
+    }
   | { kind: 'cancel'; stationId: number; expressNumber: string; tagNumber: string }
   | { kind: 'checkout'; stationId: number; id: number; now: number }
   | { kind: 'move'; stationId: number; id: number; tagNumber: string };
+
+/**
+ * With recipients on, a check-in also takes a pickup code and, when an arrival list names its
+ * number, the recipient, and writes the arrival notice due at `noticeDueAt` (null: notices off).
+ */
+export interface CheckInRecipients {
+  noticeDueAt: number | null;
+  /** A code taken by a parcel still in, or given out within this, is not given again. */
+  codeReuseMs: number;
+}
 
 /** Runs parcel writes with their rule checks; a refusal is thrown, and each settles once committed. */
 export interface WriteQueue {

@@ -8,6 +8,7 @@ const dialect: Dialect = {
   holds: (column) => `${column} ILIKE '%' || ? || '%'`,
   insertionOrder: 'seq',
   lockRow: ' FOR UPDATE',
+  skipLocked: ' FOR UPDATE SKIP LOCKED',
 };
 
 /** Conflicts between concurrent transactions: the transaction may simply run again. */

@@ -2,6 +2,7 @@ import { ruleRefusal } from '../../replies.ts';
 import { PARCEL_COLUMNS, reversedNumber, type ParcelRow } from '../parcels.ts';
 import type { Sql } from '../sql.ts';
 import type { ParcelWrite, WriteQueue } from '../writes.ts';
+import { checkInWithRecipient } from './recipientWrites.ts';
 
 /**
  * Parcel writes as single statements, so that the rules hold whichever node writes: the partial
@@ -11,13 +12,15 @@ import type { ParcelWrite, WriteQueue } from '../writes.ts';
 export function statementWrites(sql: Sql): WriteQueue {
   async function submit(w: Extract<ParcelWrite, { kind: 'submit' }>): Promise<ParcelRow> {
     const reversed = reversedNumber(w.expressNumber);
-    const row = await sql.one<ParcelRow>(
-      `INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at)
+    const row = w.recipients
+      ? await checkInWithRecipient(sql, w, reversed, w.recipients)
+      : await sql.one<ParcelRow>(
+          `INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at)
        SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM tags WHERE station_id = ? AND code = ?)
        ON CONFLICT (station_id, reversed_number) WHERE checkout_at IS NULL DO NOTHING
        RETURNING ${PARCEL_COLUMNS}`,
-      [w.stationId, w.expressNumber, reversed, w.tagNumber, w.courier, w.now, w.stationId, w.tagNumber],
-    );
+          [w.stationId, w.expressNumber, reversed, w.tagNumber, w.courier, w.now, w.stationId, w.tagNumber],
+        );
     if (row) return row;
     if (!(await sql.one('SELECT 1 AS found FROM tags WHERE station_id = ? AND code = ?', [w.stationId, w.tagNumber]))) {
       throw ruleRefusal(404, `标签 ${w.tagNumber} 不属于本网点`);
