@@ -47,7 +47,10 @@ async function handCheckin(page: Page, expressNumber: string, tag: string) {
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-test('a supervisor uploads an arrival list: the bad line is shown with its reason and the good ones counted', async ({ page, signIn }) => {
+test('a supervisor uploads an arrival list saved in GB18030: the bad line is shown with its reason and the good ones counted', async ({
+  page,
+  signIn,
+}) => {
   await signIn(page, 'inspector');
   await page.goto('/#/dashboard');
   await page.locator('.tile', { hasText: '到件预报' }).click();
@@ -55,8 +58,27 @@ test('a supervisor uploads an arrival list: the bad line is shown with its reaso
   await page.locator('.station-picker select').selectOption({ label: '东城驿站' });
 
   const [a, b, c] = [`SF${digits(13)}`, `YT${digits(13)}`, `JD${digits(15)}`];
-  const csv = `\uFEFF快递单号,手机号,姓名,快递公司\r\n${a},13812341234,张三,顺丰\r\n${b},12345678901,李四,圆通\r\n${c},139 0000 1111,,京东\r\n${a},13812341234,张三,顺丰\r\n`;
-  await page.getByTestId('manifest-file').setInputFiles({ name: '到件.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+  // Saved by a spreadsheet in GB18030: the header and the Chinese cells in their two-byte codes.
+  const gb = (hex: string) => Buffer.from(hex, 'hex');
+  const ascii = (text: string) => Buffer.from(text, 'ascii');
+  const [header, zhang, li, shunfeng, yuantong, jingdong] = [
+    'bfecb5ddb5a5bac52ccad6bbfabac52cd0d5c3fb2cbfecb5ddb9abcbbe0d0a',
+    'd5c5c8fd',
+    'c0eecbc4',
+    'cbb3b7e1',
+    'd4b2cda8',
+    'bea9b6ab',
+  ].map(gb);
+  const csv = Buffer.concat([
+    header!,
+    ...[
+      [ascii(`${a},13812341234,`), zhang!, ascii(','), shunfeng!],
+      [ascii(`${b},12345678901,`), li!, ascii(','), yuantong!],
+      [ascii(`${c},139 0000 1111,,`), jingdong!],
+      [ascii(`${a},13812341234,`), zhang!, ascii(','), shunfeng!],
+    ].map((cells) => Buffer.concat([...cells, ascii('\r\n')])),
+  ]);
+  await page.getByTestId('manifest-file').setInputFiles({ name: '到件.csv', mimeType: 'text/csv', buffer: csv });
   await expect(page.getByTestId('manifest-summary')).toHaveText('可上传 2 行，不合格 2 行（不上传）');
   const refused = page.getByTestId('refused-line');
   await expect(refused).toHaveText([`3${b}手机号格式不正确`, `5${a}快递单号与第 2 行重复`]);
@@ -67,6 +89,15 @@ test('a supervisor uploads an arrival list: the bad line is shown with its reaso
   await expect(page.getByTestId('manifest-progress')).toContainText('100%');
   await expect(page.getByTestId('manifest-send')).toHaveCount(0);
   await shot(page, 'arrivals-uploaded');
+
+  // The names came through as written: a check-in of the first number names its recipient.
+  await signIn(page, 'op-east');
+  const reply = await page.request.post('/express-scan/api/scan/submit', {
+    form: { expressNumber: a, tagNumber: 'F1', bankId: '1', expressCompany: '顺丰' },
+    headers: { Authorization: `Bearer ${await token(page)}` },
+  });
+  const body = await reply.json();
+  expect(body.data, JSON.stringify(body)).toMatchObject({ listed: true, recipientName: '张*', recipientPhone: '138****1234' });
 });
 
 test('a check-in tells 已预报 with the masked recipient and its pickup code, or 未预报', async ({ page, signIn }) => {
