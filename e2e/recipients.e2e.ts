@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { digits } from './stationParcels';
+import { scan } from './support/scanGun';
 import { locate } from './support/stationRecords';
 
 // Arrival lists, the check-in's word on the recipient, the notice history and the day's reconciliation,
@@ -112,6 +113,17 @@ test('a check-in tells 已预报 with the masked recipient and its pickup code, 
   await shot(page, 'checkin-listed');
   await handCheckin(page, unlisted, 'C5');
   await expect(card.getByTestId('recipient-line')).toHaveText('未预报');
+
+  // The scanner-gun screen tells the same from the same record.
+  const byGun = `SF${digits(13)}`;
+  await listArrivals(page, [{ expressNumber: byGun, phone: '15800002222', name: '欧阳娜娜' }]);
+  await page.goto('/#/bank/loan-survey-form');
+  await expect(page.locator('#scan-receiver')).toBeFocused();
+  await scan(page, 'C6');
+  await scan(page, byGun);
+  await expect(page.getByTestId('last-submit').getByTestId('recipient-line')).toHaveText(
+    /^已预报 欧\*\*\* 158\*\*\*\*2222 · 取件码 \d{6}$/,
+  );
 });
 
 test('the detail panel lists the notices and sends one again once; an unlisted parcel gets its phone', async ({ page, signIn }) => {
