@@ -12,7 +12,7 @@ export const COURIER_NONE = '未注明快递公司';
 
 export const courierName = (line: Pick<ArrivalsLine, 'courier'>) => line.courier || COURIER_NONE;
 
-/** Every missing, then every unexpected number, courier by courier; the counts head each courier's block. */
+/** Every missing, then every unexpected number, courier by courier; no phone is part of a line. */
 export function arrivalsRows(lines: readonly ArrivalsLine[]): ArrivalsRow[] {
   return lines.flatMap((line) => [
     ...line.missing.map((expressNumber) => ({ courier: courierName(line), outcome: '未到件' as const, expressNumber })),
