@@ -3,16 +3,18 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test as base, expect } from './fixtures';
 import { digits, submitParcels } from './stationParcels';
+import { locate } from './support/stationRecords';
 
 // A notice the provider reports as failed: the workbench counts it and leads to the parcel, whose
-// panel sends it again. The provider is a local receiver that takes every notice.
+// panel sends it again; a reminder sent shows in the stranded list. The provider is a local receiver
+// that takes every notice.
 
 const SECRET = 'e2e-notice-secret';
 
 interface Receiver {
   url: string;
   /** Notices received, by parcel id. */
-  received: { id: string; parcelId: number; text: string }[];
+  received: { id: string; kind: 'arrival' | 'reminder'; parcelId: number; text: string }[];
 }
 
 const test = base.extend<object, { receiver: Receiver }>({
@@ -35,7 +37,14 @@ const test = base.extend<object, { receiver: Receiver }>({
   ],
   serviceEnv: [
     async ({ receiver }, use) => {
-      await use({ NOTICE_PROVIDER: 'http', NOTICE_URL: receiver.url, NOTICE_SECRET: SECRET, NOTICE_DELAY: '1s', NOTICE_QUIET: 'off' });
+      await use({
+        NOTICE_PROVIDER: 'http',
+        NOTICE_URL: receiver.url,
+        NOTICE_SECRET: SECRET,
+        NOTICE_DELAY: '1s',
+        NOTICE_REMINDERS: '2s',
+        NOTICE_QUIET: 'off',
+      });
     },
     { scope: 'worker' },
   ],
@@ -90,4 +99,30 @@ test('a failed notice shows on the workbench, in its list and in the parcel pane
   await panel.getByTestId('renotify').click();
   await expect(page.getByText('已重新通知')).toBeVisible();
   await expect.poll(() => receiver.received.filter((n) => n.text.includes('G7')).length, { timeout: 15_000 }).toBeGreaterThan(1);
+});
+
+test('the stranded list shows when a parcel was last reminded', async ({ page, signIn, receiver }) => {
+  await signIn(page, 'op-east');
+  const number = `SF${digits(13)}`;
+  const token = await page.evaluate(() => localStorage.getItem('token'));
+  await page.request.post('/express-scan/api/scan/manifest', {
+    data: { bankId: 1, items: [{ expressNumber: number, phone: '13600005678' }] },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  await submitParcels(page, [{ expressNumber: number, tagNumber: 'G8', expressCompany: '顺丰' }]);
+  const [record] = (await locate(page, number.slice(-5))).filter((r) => r.packageCode === number);
+  await expect
+    .poll(() => receiver.received.some((n) => n.kind === 'reminder' && n.parcelId === record!.id), { timeout: 15_000 })
+    .toBe(true);
+
+  await page.goto('/#/bank/post-loan-inspection');
+  await page.getByRole('button', { name: /最早入库在前/ }).click();
+  const card = page.locator('.stranded-card', { hasText: number });
+  await expect(card).toBeVisible();
+  // The receiver may see the reminder a moment before the service has noted it as sent.
+  await expect(async () => {
+    await page.getByRole('button', { name: /最新入库在前/ }).click();
+    await page.getByRole('button', { name: /最早入库在前/ }).click();
+    await expect(card.getByTestId('last-reminder')).toHaveText(/^最近催领 \d{2}-\d{2} \d{2}:\d{2}$/, { timeout: 1000 });
+  }).toPass();
 });
