@@ -58,7 +58,10 @@ describe('the recipient part of the detail panel', () => {
     vi.advanceTimersByTime(RENOTIFY_GAP_MS - 1);
     await details.sendAgain();
     expect(renotify).toHaveBeenCalledTimes(1);
+    expect(details.waitLeftMs.value).toBe(1);
+    // The button comes back by itself, without a click to wake it.
     vi.advanceTimersByTime(1);
+    expect(details.waitLeftMs.value).toBe(0);
     await details.sendAgain();
     expect(renotify).toHaveBeenCalledTimes(2);
   });

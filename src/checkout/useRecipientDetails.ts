@@ -1,4 +1,4 @@
-import { computed, ref, watch, type Ref } from 'vue';
+import { computed, getCurrentInstance, onUnmounted, ref, watch, type Ref } from 'vue';
 import { toast } from '../frame/toast';
 import { hasFeature, loadCapabilities } from '../service/capabilities';
 import { PHONE_PATTERN } from '../service/phone';
@@ -48,6 +48,15 @@ export function useRecipientDetails(record: Readonly<Ref<ParcelRecord>>, now: ()
     const last = renotifiedAt.get(String(record.value.id));
     return last === undefined ? 0 : Math.max(0, last + RENOTIFY_GAP_MS - now());
   });
+  // The button comes back by itself once the wait is over.
+  let wake: ReturnType<typeof setTimeout> | undefined;
+  function wakeAfterWait(): void {
+    clearTimeout(wake);
+    const left = waitLeftMs.value;
+    if (left > 0) wake = setTimeout(() => (tick.value += 1), left);
+  }
+  if (getCurrentInstance()) onUnmounted(() => clearTimeout(wake));
+
   const renotifyShown = computed(() => noticesOffered.value && view.value !== null && view.value.phone !== null && stillIn.value);
 
   async function loadNotices(): Promise<void> {
@@ -70,6 +79,7 @@ export function useRecipientDetails(record: Readonly<Ref<ParcelRecord>>, now: ()
       if (result.ok) {
         renotifiedAt.set(String(record.value.id), now());
         tick.value += 1;
+        wakeAfterWait();
         toast('success', '已重新通知');
         await loadNotices();
       } else {
@@ -104,6 +114,8 @@ export function useRecipientDetails(record: Readonly<Ref<ParcelRecord>>, now: ()
     () => {
       notices.value = null;
       noticeFailure.value = null;
+      tick.value += 1;
+      wakeAfterWait();
       void loadNotices();
     },
     { immediate: true },
