@@ -227,7 +227,7 @@ describe('scanner-gun check-in', () => {
     expect(toastMock).toHaveBeenCalledWith('warning', '网络异常，已保存在本机，稍后自动重发');
     expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('等待发送');
     await pass(1000);
-    expect(locateMock).toHaveBeenCalledWith('89012', '1', expect.anything());
+    expect(locateMock).toHaveBeenCalledWith('89012', '1');
     expect(submitMock).toHaveBeenCalledTimes(2);
     expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('最近提交成功');
   });

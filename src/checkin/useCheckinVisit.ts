@@ -104,6 +104,8 @@ export function useCheckinVisit(deps: VisitDeps) {
       const text = outcome.reason || deps.texts.refusedDefault;
       say(text);
       deps.toast('error', text);
+    } else if (outcome.kind === 'held') {
+      update(entry.id, { state: 'waiting', reason: outcome.reason });
     } else if (outcome.firstFailure && entries.value.some((e) => e.id === entry.id)) {
       say(deps.texts.transport.spoken);
       if (deps.texts.transport.toast) deps.toast('warning', deps.texts.transport.toast);
@@ -126,9 +128,13 @@ export function useCheckinVisit(deps: VisitDeps) {
     );
   }
 
+  // A session that ends mid-visit takes the stored station with it; a pair completed then is still this
+  // visit's, for the station it was scanned at, and waits in the outbox for the next sign-in.
+  const visitStation = deps.stationId();
+
   /** Stores the pair in the outbox, which sends it; false without a station or an outbox. */
   async function record(pair: HeldPair): Promise<boolean> {
-    const bankId = deps.stationId();
+    const bankId = deps.stationId() ?? visitStation;
     if (bankId === null || !outbox) return false;
     await outbox.add({ ...pair, bankId: String(bankId) });
     return true;

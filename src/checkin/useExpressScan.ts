@@ -54,11 +54,11 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     delayMs: 0,
     companyOf: cameraCourier,
     handOver: async (pair) => {
-      if (platform.stationId() === null) {
+      // The visit keeps the station it started with: a pair completed as the session ends is not lost.
+      if (!(await visit.record(pair))) {
         say(NO_STATION.text);
         return false;
       }
-      if (!(await visit.record(pair))) return false;
       reader.clearHistory();
       lastScanResult.value = null;
       if (camera.active.value) restartCamera();

@@ -61,11 +61,10 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     delayMs: SUBMIT_DELAY_MS,
     companyOf: getExpressCompany,
     handOver: async (pair) => {
-      if (platform.stationId() === null) {
-        sayAndShow('error', NO_STATION.short);
-        return false;
-      }
-      return visit.record(pair);
+      // The visit keeps the station it started with: a pair completed as the session ends is not lost.
+      if (await visit.record(pair)) return true;
+      sayAndShow('error', NO_STATION.short);
+      return false;
     },
     onEvent: (event) => {
       const told = tellPairEvent(event, {

@@ -1,9 +1,8 @@
-import { settings } from '../settings';
 import type { StationId } from '../frame/session';
 import type { ArrivalsLine, ManifestItem, ManifestResult, NoticeEntry, NoticeState } from './contract';
 import { serviceAnswered } from './capabilities';
-import { sendPlain, transportFailure } from './http';
-import { judgeReply, post, type ParcelResult, type PageParams } from './parcels';
+import { PARCEL_FORM, request } from './http';
+import { post, type ParcelResult, type PageParams } from './parcels';
 import { toPagedList, type PagedList, type ParcelRecord, type RecordId } from './parcelTypes';
 
 // Extra calls of a service with recipients (feature `recipients`) and notices (feature `notices`):
@@ -58,21 +57,8 @@ export function checkinRecipientLine(record: unknown): string | null {
 
 /** A JSON call, judged by its reply's `code` and `data`. */
 async function postJson(path: string, body: unknown): Promise<ParcelResult<unknown>> {
-  let parsed: unknown;
-  try {
-    const reply = await sendPlain(`${settings.apiBase}${path}`, {
-      method: 'POST',
-      contentType: 'application/json',
-      body: JSON.stringify(body),
-    });
-    parsed = JSON.parse(reply.text);
-  } catch (error) {
-    console.warn(`[parcel] ${path} failed in transport`, error instanceof Error ? error.message : error);
-    return transportFailure(error);
-  }
-  serviceAnswered();
-  const result = judgeReply(parsed, true);
-  console.info(`[parcel] ${path} ${result.ok ? 'ok' : 'refused'}`);
+  const result = await request(path, { ...PARCEL_FORM, judge: 'envelope-data', json: body });
+  if (result.ok || result.kind === 'refused') serviceAnswered();
   return result;
 }
 
