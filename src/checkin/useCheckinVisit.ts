@@ -2,6 +2,7 @@ import { getCurrentInstance, onUnmounted, ref } from 'vue';
 import type { StationId } from '../frame/session';
 import type { ToastKind } from '../frame/toast';
 import type { ParcelResult } from '../service/parcels';
+import { hasFeature } from '../service/capabilities';
 import { checkinRecipientLine } from '../service/recipients';
 import type { CheckinTexts } from './checkinTexts';
 import type { Outbox, OutboxEntry, OutboxOutcome } from '../outbox/outbox';
@@ -92,7 +93,7 @@ export function useCheckinVisit(deps: VisitDeps) {
     if (outcome.kind === 'elsewhere') {
       entries.value = entries.value.filter((e) => e.id !== entry.id);
     } else if (outcome.kind === 'recorded') {
-      const recipient = checkinRecipientLine(outcome.record) ?? undefined;
+      const recipient = (hasFeature('recipients') && checkinRecipientLine(outcome.record)) || undefined;
       const shown = update(entry.id, { state: 'recorded', reason: undefined, time: deps.now(), recipient });
       if (!shown) return;
       const { spoken, toast } = deps.texts.recorded(entry.expressCompany);

@@ -89,7 +89,7 @@ describe('parcels without a recipient', () => {
     ['stranded', StrandedParcelsView, strandedMock],
     ["today's", TodayParcelsView, todayMock],
   ] as const)('the %s list asks for them alone when filtered, and shows the last reminder where it is stranded', async (_n, view, mock) => {
-    features.add('recipients');
+    features.add('recipients').add('notices');
     const reminded = { ...parcel(1), listed: true, recipientPhone: '138****1234', lastReminderAt: '2026-03-07T10:00:00' };
     mock.mockResolvedValue(page([reminded, parcel(2)], 2));
     await show(view);

@@ -35,7 +35,9 @@ export const NOTICE_STATE_TEXT: Record<NoticeEntry['state'], string> = {
  * object, so a recipient added here shows on its card too.
  */
 export function useRecipientDetails(record: Readonly<Ref<ParcelRecord>>, now: () => number = Date.now) {
-  const view = computed(() => recipientOf(record.value));
+  // The feature decides, not the fields: a service without it may still send some of them.
+  const recipientsOffered = ref(hasFeature('recipients'));
+  const view = computed(() => (recipientsOffered.value ? recipientOf(record.value) : null));
   const stillIn = computed(() => !isCheckedOut(record.value));
   const noticesOffered = ref(hasFeature('notices'));
   const notices = ref<NoticeEntry[] | null>(null);
@@ -61,6 +63,7 @@ export function useRecipientDetails(record: Readonly<Ref<ParcelRecord>>, now: ()
 
   async function loadNotices(): Promise<void> {
     await loadCapabilities();
+    recipientsOffered.value = hasFeature('recipients');
     noticesOffered.value = hasFeature('notices');
     if (!noticesOffered.value || view.value === null) return;
     const id = record.value.id;
