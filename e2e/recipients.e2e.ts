@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { digits } from './stationParcels';
+import { seriousViolations } from './support/axe';
 import { scan } from './support/scanGun';
 import { locate } from './support/stationRecords';
 
@@ -84,6 +85,7 @@ test('a supervisor uploads an arrival list saved in GB18030: the bad line is sho
   const refused = page.getByTestId('refused-line');
   await expect(refused).toHaveText([`3${b}手机号格式不正确`, `5${a}快递单号与第 2 行重复`]);
   await shot(page, 'arrivals-preview');
+  expect(await seriousViolations(page)).toEqual([]);
 
   await page.getByTestId('manifest-send').click();
   await expect(page.getByTestId('manifest-counts')).toHaveText('新增 2 件，更新 0 件，被服务拒绝 0 行');
