@@ -51,6 +51,29 @@ const lazyClimb = (depth) => ({
   message: 'frame/ is the ground floor: it loads no screen and not the app shell',
 });
 
+/**
+ * The service's floors, top down: each file imports only what stands below its own floor. The
+ * ground floor (the replies and envelope, fields and schemas, settings, secrets, time, types) is
+ * every other file of server/src.
+ */
+const serviceFloors = ['main.ts', 'app.ts', 'routes/', 'http/', 'context.ts', 'notices/', 'store/', 'rules/'];
+/** The import rules of a file on floor `floor` of the service (`null`: the ground floor). */
+function serviceFloor(floor) {
+  const at = floor === null ? serviceFloors.length : serviceFloors.indexOf(floor);
+  const above = serviceFloors.slice(0, at).map((name) => name.replace('.', '\\.').replace(/\.ts$/, '.ts$'));
+  const patterns = [
+    { regex: '^(\\.\\./)+test/', message: 'The service imports no test helper (server/test/)' },
+    { regex: '^(\\.\\./)+src/(?!service/)', message: 'The service shares only src/service/ with the app' },
+  ];
+  if (above.length > 0) {
+    patterns.push({
+      regex: `^\\.{1,2}/(\\.\\./)*(${above.join('|')})`,
+      message: `${floor ?? 'The ground floor'} imports only what stands below it (top down: ${serviceFloors.join(', ')}, the ground floor)`,
+    });
+  }
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -153,6 +176,17 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', lazyClimb(2)],
     },
   },
+  // The service in one direction (see serviceFloors). One rule value per file, as above.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: serviceFloor(null),
+  },
+  ...serviceFloors.map((floor) => ({
+    files: [floor.endsWith('/') ? `server/src/${floor}**/*.ts` : `server/src/${floor}`],
+    ignores: ['server/**/*.test.ts'],
+    rules: serviceFloor(floor),
+  })),
   {
     // Tests define small components inline.
     files: ['**/*.test.ts'],

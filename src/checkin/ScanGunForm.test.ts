@@ -349,6 +349,20 @@ describe('scanner-gun check-in', () => {
     if (element !== document.body) element.remove();
   });
 
+  it.each([['shelf-mode'], ['pair-order']])(
+    'a scan while the screen’s own %s control has the focus is read, and leaves the control as it was',
+    async (testId) => {
+      await open();
+      const control = wrapper.find<HTMLInputElement | HTMLSelectElement>(`[data-testid="${testId}"]`).element;
+      const before = control instanceof HTMLInputElement ? control.checked : control.value;
+      control.focus();
+      for (const key of [...ZTO, 'Enter']) control.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await flushPromises();
+      expect(card('express')).toBe(ZTO);
+      expect(control instanceof HTMLInputElement ? control.checked : control.value).toBe(before);
+    },
+  );
+
   it('a page back from the back-forward cache takes its pair out of the stash and sends it once', async () => {
     await open();
     await scan(ZTO);

@@ -139,6 +139,16 @@ describe('phone-scan check-in', () => {
     expect(scan.expressCompany.value).toBe('未知');
   });
 
+  it('a scanner gun beside the camera: a number and a tag pair, a product code is refused by its shape', async () => {
+    const { scan, spoken } = setup();
+    scan.takeScannerCode('6901234567892');
+    expect(scan.hint.value).toBe(PRODUCT_CODE_TEXT);
+    expect(spoken).toContain(PRODUCT_CODE_TEXT);
+    scan.takeScannerCode('78123456789012');
+    scan.takeScannerCode('B7');
+    expect([scan.expressNumber.value, scan.expressCompany.value, scan.tagNumber.value]).toEqual(['78123456789012', '中通', 'B7']);
+  });
+
   it('a second express number holds the new one; the first is said, shown and listed as unpaired', async () => {
     const { scan, spoken } = setup();
     scan.handleCode(express('78123456789012'));

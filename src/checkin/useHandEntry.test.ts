@@ -48,6 +48,20 @@ describe('hand entry', () => {
     expect(entry.canSubmit.value).toBe(true);
   });
 
+  it('a scanner gun with no field focused: a tag goes on the tag card, a number into the number field', () => {
+    const { entry, spoken } = setup();
+    entry.takeScannerCode('sf1234567890123');
+    entry.takeScannerCode('b7');
+    expect([entry.expressNumber.value, entry.courier.value, entry.tagNumber.value, entry.tagText.value]).toEqual([
+      'SF1234567890123',
+      '顺丰',
+      'B7',
+      'B7',
+    ]);
+    expect(entry.statusText.value).toBe('可提交');
+    expect(spoken).toEqual(['interrupt:扫码成功']);
+  });
+
   it.each([
     ['sf1234567890123', 'SF1234567890123', '顺丰'],
     ['jdx0001112223334445', 'JDX0001112223334445', '京东'],

@@ -81,6 +81,13 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
     say('扫码成功');
   }
 
+  /** A scanner gun's code while no field has the focus: a tag goes on the tag card, anything else is the number. */
+  function takeScannerCode(text: string): void {
+    const code = text.toUpperCase();
+    if (isTagNumber(code)) onScanned(code);
+    else expressNumber.value = code;
+  }
+
   function onScannerClosed(): void {
     scannerOpen.value = false;
   }
@@ -116,6 +123,7 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
     open,
     openScanner,
     onScanned,
+    takeScannerCode,
     onScannerClosed,
     submit,
     leave,

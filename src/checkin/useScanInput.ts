@@ -152,7 +152,6 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
   return {
     expressNumber,
     tagNumber,
-    isSubmitting: pairing.busy,
     waitingCodes,
     hint,
     visit,

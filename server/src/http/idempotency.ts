@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { refused } from '../replies.ts';
 import { sha256 } from '../secrets.ts';
@@ -34,15 +34,22 @@ function keyOf(req: FastifyRequest): string | undefined {
 const send = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).type('application/json; charset=utf-8').send(refused(status, message));
 
+/** The two ends of a keyed write: the key claimed before the handler runs, the reply kept once sent. */
+export interface KeyedWrite {
+  claim(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  keep(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown>;
+}
+
 /**
- * Route options of a write that takes an `Idempotency-Key`: the first request with a key runs and its
- * reply is kept; the same key again gets that reply, from whichever node it reaches.
+ * The hooks of a write that takes an `Idempotency-Key`: the first request with a key runs and its
+ * reply is kept; the same key again gets that reply, from whichever node it reaches. None while the
+ * extras are off.
  */
-export function idempotentWrite(ctx: ServiceContext): Pick<RouteShorthandOptions, 'preHandler' | 'onSend'> {
+export function idempotentWrite(ctx: ServiceContext): KeyedWrite | null {
   const store: IdempotencyStore | undefined = ctx.settings.extras ? ctx.idempotency : undefined;
-  if (!store) return {};
+  if (!store) return null;
   return {
-    async preHandler(req, reply) {
+    async claim(req, reply) {
       req.claimedKey = null;
       const key = keyOf(req);
       if (key === undefined) return;
@@ -69,7 +76,7 @@ export function idempotentWrite(ctx: ServiceContext): Pick<RouteShorthandOptions
           return reply.code(claim.reply.status).type('application/json; charset=utf-8').send(claim.reply.body);
       }
     },
-    async onSend(req, reply, payload) {
+    async keep(req, reply, payload) {
       const claimed = req.claimedKey;
       if (!claimed) return payload;
       req.claimedKey = null;

@@ -43,6 +43,13 @@ describe('idempotent writes', () => {
     expect((await checkIn(undefined)).body.code).toBe(409);
   });
 
+  it('takes the same fields in another order for the same request', async () => {
+    const fields = { expressNumber: 'SF1000000000001', tagNumber: 'A1', bankId: '1', expressCompany: '顺丰' };
+    const first = await keyed('submit', east, 'key-0009-abcdef', fields);
+    const reordered = Object.fromEntries(Object.entries(fields).reverse());
+    expect(await keyed('submit', east, 'key-0009-abcdef', reordered)).toEqual(first);
+  });
+
   it.each<[string, { expressNumber?: string; tagNumber?: string }]>([
     ['another number', { expressNumber: 'SF1000000000002' }],
     ['another tag', { tagNumber: 'A2' }],

@@ -126,18 +126,6 @@ export function checkWritable(db: Db, dataDir: string): void {
   }
 }
 
-/** SQLite's answer when another process holds the write lock longer than the busy wait. */
-export function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
-}
-
-/** The disk (or the database's size limit) is full: nothing was written, a later try may succeed. */
-export function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL';
-}
-
 /** The record and the lock of the schema steps on SQLite: user_version, and the write lock. */
 export function ledger(db: Db): Ledger<number, void> {
   return {
@@ -155,5 +143,3 @@ export function ledger(db: Db): Ledger<number, void> {
 export function migrate(db: Db, version?: number): void {
   migrateNow(ledger(db), version);
 }
-
-export { reversedNumber } from '../parcels.ts';

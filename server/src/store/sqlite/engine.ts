@@ -16,18 +16,12 @@ export interface ReadThreads {
   all<T>(sql: string, params: unknown[]): Promise<T[]>;
 }
 
-/** A statement that only reads: it may run on any connection. */
-const READ = /^\s*SELECT\b/i;
-
 /**
  * The stores' way into one SQLite connection. Its calls are synchronous; a transaction that awaits
  * between its statements holds back every other statement on the connection until it ends, so that
- * none of them runs inside it. With `readers`, a read outside a transaction runs on one of their
- * threads: a count over a day of check-ins or a locate over a large table then never holds up the
- * thread that serves every call (the writes are committed before they are answered, so a reader's
- * connection sees every write a caller was told of).
+ * none of them runs inside it.
  */
-export function sqliteSql(db: Db, readers?: ReadThreads): Sql {
+export function sqliteSql(db: Db): Sql {
   let open: Promise<void> | null = null;
   const direct = (inside: boolean): Sql => {
     const ready = async () => {
@@ -37,12 +31,10 @@ export function sqliteSql(db: Db, readers?: ReadThreads): Sql {
       engine: 'sqlite',
       dialect,
       async one<T>(text: string, params: readonly Param[] = []) {
-        if (readers && !inside && READ.test(text)) return (await readers.all<T>(text, [...params]))[0];
         await ready();
         return db.prepare(text).get(...params) as T | undefined;
       },
       async all<T>(text: string, params: readonly Param[] = []) {
-        if (readers && !inside && READ.test(text)) return readers.all<T>(text, [...params]);
         await ready();
         return db.prepare(text).all(...params) as T[];
       },
@@ -74,4 +66,16 @@ export function sqliteSql(db: Db, readers?: ReadThreads): Sql {
     return view;
   };
   return direct(false);
+}
+
+/**
+ * `sql` with its reads on the reader threads; writes and transactions stay on `sql`. Writes are
+ * committed before they are answered, so a reader's connection sees every write a caller was told of.
+ */
+export function offThreadReads(sql: Sql, readers: ReadThreads): Sql {
+  return {
+    ...sql,
+    one: async <T>(text: string, params: readonly Param[] = []) => (await readers.all<T>(text, [...params]))[0],
+    all: <T>(text: string, params: readonly Param[] = []) => readers.all<T>(text, [...params]),
+  };
 }

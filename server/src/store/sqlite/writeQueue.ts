@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.ts';
-import { writeNow } from '../parcelWrites.ts';
+import { writeNow, type Statements } from '../parcelWrites.ts';
 import type { ParcelWrite, WriteQueue } from '../writes.ts';
 import type { ParcelRow } from '../parcels.ts';
 import { Refusal } from '../../replies.ts';
@@ -31,7 +31,7 @@ const INDEX_NUMBERS = `INSERT INTO parcel_numbers (rowid, express_number)
   SELECT id, express_number FROM parcels WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`;
 
 /** The connection as the parcel writes ask it: a statement's first row, or how many rows it changed. */
-const statementsOf = (db: Db) => ({
+const statementsOf = (db: Db): Statements<unknown, number> => ({
   one: (text: string, params: readonly Param[]) => db.prepare(text).get(...params),
   run: (text: string, params: readonly Param[]) => db.prepare(text).run(...params).changes,
 });
