@@ -5,7 +5,7 @@ import { constants as zlib } from 'node:zlib';
 import type { ServiceContext, SmsSender } from './context.ts';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { capConnectionsPerAddress, trustedProxies } from './clientAddress.ts';
-import { clientError } from './http/clientError.ts';
+import { clientError, unmetExpectation } from './http/clientError.ts';
 import { openStores } from './store/open.ts';
 import { databaseBusy, databaseFull } from './store/sql.ts';
 import { guardRules } from './rules/guards.ts';
@@ -25,6 +25,10 @@ import { appRoutes, headerHooks, securityHeaders } from './http/web.ts';
 import { noticeSender, type NoticeSender } from './notices/sender.ts';
 import { providerOf, type NoticeProvider } from './notices/providers.ts';
 import { recipientPurge } from './notices/purge.ts';
+import { lineBudget, loggableUrl, logLine, maskPhone } from './http/requestLog.ts';
+import { endStalledReplies } from './http/stalledReplies.ts';
+
+export { loggableUrl, logLine };
 
 export interface BuildOptions extends Partial<ServiceSettings> {
   /** The clock of every rule (token and SMS code expiry, today, the live playlist). */
@@ -44,26 +48,6 @@ declare module 'fastify' {
     quillpost: { ctx: ServiceContext; seed: SeedReport; notices: NoticeSender };
   }
 }
-
-/** Query keys whose values never reach the request log: anything named like a secret. */
-const SECRET_KEYS = /pass|pwd|token|code|auth|secret|key|^tk$/i;
-
-export function loggableUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const params = new URLSearchParams(url.slice(q + 1));
-  for (const key of [...params.keys()]) if (SECRET_KEYS.test(key)) params.set(key, '***');
-  return `${url.slice(0, q)}?${params.toString()}`;
-}
-
-/** The address as the request log shows it: secrets masked, phone numbers as 138****0003. */
-export function logLine(url: string): string {
-  return loggableUrl(url).replace(PHONE_IN_TEXT, maskPhone);
-}
-
-const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-/** Mainland mobile numbers, wherever in the address they stand. */
-const PHONE_IN_TEXT = /(?<!\d)1[3-9]\d{9}(?!\d)/g;
 
 /** The reference station service, ready to listen or to answer `inject`. */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -92,7 +76,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     link: (parcel) => ctx.recipientLink?.(parcel) ?? Promise.resolve(null),
     onError: (err) => print(`notice sender: ${err instanceof Error ? err.message : String(err)}`),
   });
-  const purge = recipientPurge(ctx, print);
+  const purge = recipientPurge(ctx.recipients, settings.recipientDays, now, print);
 
   const headers = securityHeaders(settings);
   const isTrustedProxy = trustedProxies(settings.trustProxy);
@@ -126,6 +110,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.server.maxConnections = settings.maxConnections;
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, isTrustedProxy);
+  endStalledReplies(app.server, settings.replyStallMs);
+  app.server.on('checkExpectation', (_req, res) => unmetExpectation(res, headers));
   app.decorate('quillpost', { ctx, seed: seeded, notices });
   if (settings.extras && noticeLoop) {
     notices.start();
@@ -142,8 +128,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', close);
 
   if (settings.requestLog) {
+    const logged = lineBudget(settings.logLinesPerMinute, now, print);
     app.addHook('onResponse', async (req, reply) => {
-      print(`${req.method} ${logLine(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      logged(req.ip, `${req.method} ${logLine(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
   }
 

@@ -60,6 +60,10 @@ export interface ServiceSettings {
   hashQueue: number;
   /** Open connections of one client address at most (the trusted proxies have none). */
   connectionsPerAddress: number;
+  /** A reply its client has taken nothing of for this long ends its connection. */
+  replyStallMs: number;
+  /** Request log lines of one client address a minute at most. */
+  logLinesPerMinute: number;
   /** Proxies (addresses or blocks like 10.0.0.0/8) whose X-Forwarded-For is believed; none by default. */
   trustProxy: string[];
   /** Size of the write-ahead log past which a checkpoint truncates it, in bytes. */
@@ -76,11 +80,6 @@ export interface ServiceSettings {
   busyTimeoutMs: number;
   /** Concurrent parcel writes share one transaction (one disk sync). */
   groupCommit: boolean;
-  /** Folder of the SQLite node's own timed backups; none when unset. */
-  backupDir?: string;
-  backupEveryMs: number;
-  /** Backups kept in `backupDir`, the newest. */
-  backupKeep: number;
   /** Days a recipient's full phone number and name are kept after the parcel's hand-out. */
   recipientDays: number;
   /** How long an arrival notice is held before it is sent (an undo or a move meanwhile changes it). */
@@ -98,6 +97,11 @@ export interface ServiceSettings {
   noticeLeaseMs: number;
   /** Time the provider is given to accept one notice. */
   noticeTimeoutMs: number;
+  /** Folder of the SQLite node's own timed backups; none when unset. */
+  backupDir?: string;
+  backupEveryMs: number;
+  /** Backups kept in `backupDir`, the newest. */
+  backupKeep: number;
 }
 
 /** Minutes after local midnight. */
@@ -125,7 +129,7 @@ export const defaultSettings: ServiceSettings = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnections: 800,
+  maxConnections: 4096,
   shutdownDeadlineMs: 10_000,
   hstsMaxAge: 0,
   accountFailures: 5,
@@ -135,6 +139,8 @@ export const defaultSettings: ServiceSettings = {
   // A search keeps its thread busy for a millisecond or two: four of them were the limit at 32 searching clients.
   searchThreads: Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
   connectionsPerAddress: 64,
+  replyStallMs: 10_000,
+  logLinesPerMinute: 600,
   trustProxy: [],
   walLimitBytes: 64 * 1024 * 1024,
   lockMs: 60_000,
@@ -144,8 +150,6 @@ export const defaultSettings: ServiceSettings = {
   hashThreads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   busyTimeoutMs: 250,
   groupCommit: true,
-  backupEveryMs: 15 * 60_000,
-  backupKeep: 24,
   recipientDays: 30,
   noticeDelayMs: 60_000,
   noticeRemindersMs: [2 * 86_400_000, 5 * 86_400_000],
@@ -153,6 +157,8 @@ export const defaultSettings: ServiceSettings = {
   noticeProvider: 'console',
   noticeLeaseMs: 30_000,
   noticeTimeoutMs: 5_000,
+  backupEveryMs: 15 * 60_000,
+  backupKeep: 24,
 };
 
 const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 86_400_000 };
@@ -336,7 +342,7 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     requestTimeoutMs: whole('REQUEST_TIMEOUT_S', env.REQUEST_TIMEOUT_S, 30, 1, 3600) * 1000,
     headersTimeoutMs: whole('HEADERS_TIMEOUT_S', env.HEADERS_TIMEOUT_S, 10, 1, 600) * 1000,
     keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_S', env.KEEP_ALIVE_TIMEOUT_S, 5, 1, 600) * 1000,
-    maxConnections: whole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaultSettings.maxConnections, 1, 1_000_000),
+    maxConnections: connectionCap(env),
     shutdownDeadlineMs: whole('SHUTDOWN_DEADLINE_S', env.SHUTDOWN_DEADLINE_S, 10, 1, 600) * 1000,
     hstsMaxAge: whole('HSTS_MAX_AGE', env.HSTS_MAX_AGE, 0, 0, 2 * 365 * 86_400),
     accountFailures: whole('ACCOUNT_FAILURES', env.ACCOUNT_FAILURES, defaultSettings.accountFailures, 1, 1000),
@@ -351,6 +357,8 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
       1,
       1_000_000,
     ),
+    replyStallMs: whole('REPLY_STALL_S', env.REPLY_STALL_S, defaultSettings.replyStallMs / 1000, 1, 3600) * 1000,
+    logLinesPerMinute: whole('LOG_LINES_PER_MIN', env.LOG_LINES_PER_MIN, defaultSettings.logLinesPerMinute, 1, 1_000_000),
     trustProxy: readProxies(env.TRUST_PROXY),
     walLimitBytes: whole('WAL_LIMIT_MB', env.WAL_LIMIT_MB, 64, 1, 1_000_000) * 1024 * 1024,
     lockMs: whole('LOCK_S', env.LOCK_S, 60, 1, 86_400) * 1000,
@@ -360,13 +368,34 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     hashThreads: whole('HASH_THREADS', env.HASH_THREADS, defaultSettings.hashThreads, 1, 64),
     busyTimeoutMs: whole('BUSY_TIMEOUT_MS', env.BUSY_TIMEOUT_MS, defaultSettings.busyTimeoutMs, 0, 60_000),
     groupCommit: flag(env.GROUP_COMMIT, defaultSettings.groupCommit),
-    backupDir: env.BACKUP_DIR?.trim() ? resolve(env.BACKUP_DIR.trim()) : undefined,
-    backupEveryMs: env.BACKUP_EVERY?.trim() ? readDuration('BACKUP_EVERY', env.BACKUP_EVERY) : defaultSettings.backupEveryMs,
-    backupKeep: whole('BACKUP_KEEP', env.BACKUP_KEEP, defaultSettings.backupKeep, 1, 10_000),
     recipientDays: whole('RECIPIENT_DAYS', env.RECIPIENT_DAYS, defaultSettings.recipientDays, 1, 3650),
     ...noticeSettings(env),
     noticeTimeoutMs: defaultSettings.noticeTimeoutMs,
+    backupDir: env.BACKUP_DIR?.trim() ? resolve(env.BACKUP_DIR.trim()) : undefined,
+    backupEveryMs: env.BACKUP_EVERY?.trim() ? readDuration('BACKUP_EVERY', env.BACKUP_EVERY) : defaultSettings.backupEveryMs,
+    backupKeep: whole('BACKUP_KEEP', env.BACKUP_KEEP, defaultSettings.backupKeep, 1, 10_000),
   };
+}
+
+/** How many more connections the whole service takes than one address: enough that a handful cannot fill it. */
+export const ADDRESSES_TO_FILL = 8;
+
+/**
+ * The connection cap, at least `ADDRESSES_TO_FILL` times the per-address cap: without it a few
+ * addresses at their cap take every connection there is.
+ */
+function connectionCap(env: Env): number {
+  const perAddress = whole('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, defaultSettings.connectionsPerAddress, 1, 1_000_000);
+  const least = ADDRESSES_TO_FILL * perAddress;
+  if (!env.MAX_CONNECTIONS?.trim()) return Math.max(defaultSettings.maxConnections, least);
+  const cap = whole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaultSettings.maxConnections, 1, 1_000_000);
+  if (cap < least) {
+    throw new Error(
+      `MAX_CONNECTIONS (${cap}) must be at least ${ADDRESSES_TO_FILL} × CONNECTIONS_PER_ADDRESS (${perAddress}), ${least}: ` +
+        'otherwise a few addresses at their cap take every connection.',
+    );
+  }
+  return cap;
 }
 
 /** `postgres://…` or `postgresql://…`; anything else is refused rather than silently ignored. */

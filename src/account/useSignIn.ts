@@ -97,8 +97,9 @@ export function useSignIn() {
     }
   }
 
-  async function submit() {
-    if (isSubmitting.value) return;
+  /** Whether the user is signed in (the workbench follows). */
+  async function submit(): Promise<boolean> {
+    if (isSubmitting.value) return false;
     isSubmitting.value = true;
     errorMessage.value = '';
     try {
@@ -122,6 +123,7 @@ export function useSignIn() {
           void router.push(next);
         }, DASHBOARD_DELAY_MS);
       }
+      return outcome.kind === 'done';
     } finally {
       isSubmitting.value = false;
     }

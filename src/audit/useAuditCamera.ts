@@ -1,8 +1,8 @@
 import { ref, type Ref } from 'vue';
-import { detectProfile } from '../checkin/cameraProfile';
-import { isTagNumber, isValidExpressNumber } from '../checkin/codes';
-import { scanPlatform, type ScanPlatform } from '../checkin/scanPlatform';
-import { useCameraReader } from '../checkin/useCameraReader';
+import { detectProfile } from '../camera/cameraProfile';
+import { isTagNumber, isValidExpressNumber } from '../codes/codes';
+import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
+import { useCameraReader } from '../camera/useCameraReader';
 
 /** The audit's camera: runs until stopped and hands over every tag and parcel code in view. */
 export function useAuditCamera(video: Ref<HTMLVideoElement | null>, onCode: (text: string) => void, overrides: Partial<ScanPlatform> = {}) {

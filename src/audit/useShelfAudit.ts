@@ -2,9 +2,9 @@ import { computed, getCurrentInstance, onUnmounted, ref, shallowRef } from 'vue'
 import { currentStationId, NO_STATION, type StationId } from '../frame/session';
 import { toast as showToast, type ToastKind } from '../frame/toast';
 import { usableStore } from '../frame/usableStore';
-import { collectPages } from '../checkout/collectPages';
+import { collectPages } from '../service/collectPages';
 import { deviceOutbox, ownerKey } from '../outbox/deviceOutbox';
-import { getExpressCompany, isTagNumber } from '../checkin/codes';
+import { getExpressCompany, isTagNumber } from '../codes/codes';
 import { locateTail, type NewEntry, type Outbox } from '../outbox/outbox';
 import { failureText, listUncheckedParcels, locateParcels, type ParcelResult } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';

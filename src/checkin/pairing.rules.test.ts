@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyCode } from './codes';
+import { classifyCode } from '../codes/codes';
 import { createPairing, type HeldPair, type PairEvent, type PairMode, type PairOrder } from './pairing';
 
 /** Scan tokens: E1… are express numbers, F1…/G2… tags as they are, P a product code, U a UPC-A code. */

@@ -7,7 +7,7 @@ import { checkinRecipientLine } from '../service/recipients';
 import type { CheckinTexts } from './checkinTexts';
 import type { Outbox, OutboxEntry, OutboxOutcome } from '../outbox/outbox';
 import type { HeldPair, PairCode } from './pairing';
-import type { SpeakOptions } from './speech';
+import type { SpeakOptions } from '../frame/speech';
 
 /** `unpaired`: a scanned code that found no other half; it is on this screen only, never sent. */
 export type VisitState = 'waiting' | 'recorded' | 'refused' | 'unpaired';

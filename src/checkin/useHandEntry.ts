@@ -2,9 +2,9 @@ import { computed, getCurrentInstance, onUnmounted, ref } from 'vue';
 import { NO_STATION, userInfoPresence } from '../frame/session';
 import { HAND_ENTRY_TEXTS } from './checkinTexts';
 import { STEP_TEXTS } from './checkinStep';
-import { getExpressCompany, HAND_ENTRY_COURIERS, isTagNumber } from './codes';
+import { getExpressCompany, HAND_ENTRY_COURIERS, isTagNumber } from '../codes/codes';
 import { createPairing } from './pairing';
-import { scanPlatform, type ScanPlatform } from './scanPlatform';
+import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 
 export const TAG_FORMAT_TEXT = '标签为一个大写字母加 1 到 99，如 A12';
@@ -81,6 +81,13 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
     say('扫码成功');
   }
 
+  /** A scanner gun's code while no field has the focus: a tag goes on the tag card, anything else is the number. */
+  function takeScannerCode(text: string): void {
+    const code = text.toUpperCase();
+    if (isTagNumber(code)) onScanned(code);
+    else expressNumber.value = code;
+  }
+
   function onScannerClosed(): void {
     scannerOpen.value = false;
   }
@@ -116,6 +123,7 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
     open,
     openScanner,
     onScanned,
+    takeScannerCode,
     onScannerClosed,
     submit,
     leave,

@@ -2,12 +2,12 @@ import { computed, nextTick, onMounted, onUnmounted, ref, type Ref } from 'vue';
 import { NO_STATION } from '../frame/session';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
 import { SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
-import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from './codes';
+import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from '../codes/codes';
 import { tellPairEvent } from './pairFeedback';
 import { usePairSettings } from './pairSettings';
 import { stashPair, unstashPair } from '../outbox/deviceOutbox';
 import { createPairing } from './pairing';
-import { scanPlatform, type ScanPlatform } from './scanPlatform';
+import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import { useKeyScanner } from '../scanner/useKeyScanner';
 
@@ -152,7 +152,6 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
   return {
     expressNumber,
     tagNumber,
-    isSubmitting: pairing.busy,
     waitingCodes,
     hint,
     visit,

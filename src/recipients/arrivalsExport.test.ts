@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toCsv } from '../checkout/csv';
+import { toCsv } from '../export/csv';
 import { ARRIVALS_COLUMNS, arrivalsRows, arrivalsTotals } from './arrivalsExport';
 
 const lines = [

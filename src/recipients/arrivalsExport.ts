@@ -1,4 +1,4 @@
-import type { CsvColumn } from '../checkout/csv';
+import type { CsvColumn } from '../export/csv';
 import type { ArrivalsLine } from '../service/recipients';
 
 /** One express number of the day's reconciliation as the export lists it. */

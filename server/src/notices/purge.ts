@@ -1,13 +1,13 @@
-import type { ServiceContext } from '../context.ts';
+import type { RecipientStore } from '../store/recipients.ts';
 
 const EVERY_MS = 3600_000;
 
 /** Masks, once an hour (and at start), the phone numbers and names kept past `RECIPIENT_DAYS`. */
-export function recipientPurge(ctx: ServiceContext, print: (line: string) => void) {
+export function recipientPurge(store: RecipientStore, recipientDays: number, now: () => number, print: (line: string) => void) {
   let timer: NodeJS.Timeout | null = null;
   const run = async () => {
     try {
-      await ctx.recipients.purge(ctx.now(), ctx.settings.recipientDays * 86_400_000);
+      await store.purge(now(), recipientDays * 86_400_000);
     } catch (err) {
       print(`recipient purge: ${err instanceof Error ? err.message : String(err)}`);
     }

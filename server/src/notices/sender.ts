@@ -9,7 +9,7 @@ import type { NoticeProvider } from './providers.ts';
  * The address of a parcel's recipient page that an arrival notice ends with; filled in by the
  * module that serves those pages (none: the text ends without it).
  */
-export type RecipientLink = (parcel: { stationId: number; parcelId: number }) => Promise<string | null>;
+export type RecipientLink = (parcel: { stationId: number; parcelId: number; phone: string; now: number }) => Promise<string | null>;
 
 /** Notices one node has with the provider at once. */
 const IN_FLIGHT = 64;
@@ -57,12 +57,12 @@ export function noticeSender({ store, provider, settings, now, link, onError }: 
   async function textOf(n: ClaimedNotice, at: number): Promise<string> {
     const code = n.pickup_code ?? '';
     if (n.kind === 'reminder') return reminderText({ station: n.station_name, days: daysIn(n.time_zone, n.checkin_at, at), code });
-    const url = link ? await link({ stationId: n.station_id, parcelId: n.parcel_id }).catch(() => null) : null;
+    const url = link ? await link({ stationId: n.station_id, parcelId: n.parcel_id, phone: n.phone, now: at }).catch(() => null) : null;
     return arrivalText({ station: n.station_name, courier: n.courier || n.listed_courier || '', code, tag: n.tag_code, link: url });
   }
 
   function handle(n: ClaimedNotice): void {
-    const base = { id: n.id, parcelId: n.parcel_id, kind: n.kind };
+    const base = { id: n.id, parcelId: n.parcel_id, kind: n.kind, by: n.claimed_by };
     // Undone, handed out, or the recipient changed since: it never goes.
     if (n.parcel_found === null || n.checkout_at !== null || n.recipient_phone !== n.phone) {
       results.push({ ...base, outcome: 'dropped' });
@@ -90,7 +90,7 @@ export function noticeSender({ store, provider, settings, now, link, onError }: 
     const batch = results;
     results = [];
     try {
-      await store.settle(node, batch, now());
+      await store.settle(batch, now());
     } catch (err) {
       // Unwritten results stay claimed; their leases end and they are tried again (same id: a retry).
       onError?.(err);

@@ -6,7 +6,8 @@ import { NoData, NoticeListReply, ParcelPageReply } from '../replySchemas.ts';
 import type { NoticeEntry, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
 import { fields, paging, typed, whole, type With } from '../schemas.ts';
 import { callerOf } from '../http/sessions.ts';
-import { ownStation, readStation, stationField } from '../http/stationScope.ts';
+import { stationField } from '../http/stationScope.ts';
+import { stationOf } from '../http/parcelRoute.ts';
 import { ruleRefusal } from '../replies.ts';
 import { toParcelRecord } from './parcelRecord.ts';
 import type { ParcelRow } from '../store/parcels.ts';
@@ -56,25 +57,31 @@ export const noticesExtra: Extra = {
       return ok<NoticeEntry[]>(list, '查询成功');
     });
 
-    api.post<With<typeof ParcelBody, typeof NoData>>('/scan/renotify', typed(ParcelBody, NoData), async (req) => {
-      const caller = callerOf(req);
-      const st = ownStation(caller, req.body, false);
-      const result = await ctx.notices.renotify(st.id, req.body.id, ctx.now(), RENOTIFY_EVERY_MS);
-      if (result === 'missing') throw ruleRefusal(404, '包裹不存在');
-      if (result === 'out') throw ruleRefusal(409, '该包裹已出库');
-      if (result === 'unlisted') throw ruleRefusal(409, '该包裹没有收件人手机号');
-      if (result === 'soon') throw ruleRefusal(429, '重新通知过于频繁，请10分钟后再试');
-      return ok<null>(null, '已重新通知');
-    });
+    api.post<With<typeof ParcelBody, typeof NoData>>(
+      '/scan/renotify',
+      { ...typed(ParcelBody, NoData), config: { station: 'ownIfNamed' } },
+      async (req) => {
+        const st = stationOf(req);
+        const result = await ctx.notices.renotify(st.id, req.body.id, ctx.now(), RENOTIFY_EVERY_MS);
+        if (result === 'missing') throw ruleRefusal(404, '包裹不存在');
+        if (result === 'out') throw ruleRefusal(409, '该包裹已出库');
+        if (result === 'unlisted') throw ruleRefusal(409, '该包裹没有收件人手机号');
+        if (result === 'soon') throw ruleRefusal(429, '重新通知过于频繁，请10分钟后再试');
+        return ok<null>(null, '已重新通知');
+      },
+    );
 
-    api.post<With<typeof FailedBody, typeof ParcelPageReply>>('/scan/noticeFailed', typed(FailedBody, ParcelPageReply), async (req) => {
-      const caller = callerOf(req);
-      const { body } = req;
-      const st = await readStation(ctx, caller, body.bankId);
-      const { pageNum, pageSize } = body;
-      const { rows, total } = await ctx.notices.failed(st.id, pageSize, (pageNum - 1) * pageSize);
-      return ok<SentPage<ParcelRecord>>({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
-    });
+    api.post<With<typeof FailedBody, typeof ParcelPageReply>>(
+      '/scan/noticeFailed',
+      { ...typed(FailedBody, ParcelPageReply), config: { station: 'read' } },
+      async (req) => {
+        const { body } = req;
+        const st = stationOf(req);
+        const { pageNum, pageSize } = body;
+        const { rows, total } = await ctx.notices.failed(st.id, pageSize, (pageNum - 1) * pageSize);
+        return ok<SentPage<ParcelRecord>>({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
+      },
+    );
   },
 };
 

@@ -4,8 +4,8 @@ import { badInput, ok, Refusal } from '../replies.ts';
 import { ArrivalsReply, ManifestReply, ParcelReply } from '../replySchemas.ts';
 import type { ArrivalsLine, ManifestResult, ParcelRecord } from '../../../src/service/contract.ts';
 import { fields, optionalText, requiredText, typed, whole, type With } from '../schemas.ts';
-import { callerOf } from '../http/sessions.ts';
-import { ownStation, readStation, stationField } from '../http/stationScope.ts';
+import { stationField } from '../http/stationScope.ts';
+import { stationOf } from '../http/parcelRoute.ts';
 import { ruleRefusal } from '../replies.ts';
 import { toParcelRecord } from './parcelRecord.ts';
 import { CODE_REUSE_DAYS, MANIFEST_MAX, NAME_MAX, PHONE, readManifest } from '../rules/recipients.ts';
@@ -59,11 +59,10 @@ export const recipientsExtra: Extra = {
   routes(api, ctx) {
     api.post<With<typeof stationBody, typeof ManifestReply>>(
       '/scan/manifest',
-      { ...typed(stationBody, ManifestReply), bodyLimit: MANIFEST_BODY_LIMIT },
+      { ...typed(stationBody, ManifestReply), bodyLimit: MANIFEST_BODY_LIMIT, config: { station: 'read' } },
       async (req) => {
-        const caller = callerOf(req);
         const raw = req.body as Record<string, unknown>;
-        const st = await readStation(ctx, caller, req.body.bankId);
+        const st = stationOf(req);
         const items = raw.items;
         if (!Array.isArray(items) || items.length === 0) throw badInput('缺少到件预报');
         if (items.length > MANIFEST_MAX) throw badInput(`每次最多上传${MANIFEST_MAX}条`);
@@ -75,25 +74,31 @@ export const recipientsExtra: Extra = {
       },
     );
 
-    api.post<With<typeof RecipientBody, typeof ParcelReply>>('/scan/recipient', typed(RecipientBody, ParcelReply), async (req) => {
-      const caller = callerOf(req);
-      const { body } = req;
-      const st = ownStation(caller, body, false);
-      const now = ctx.now();
-      const result = await ctx.recipients.setRecipient(st.id, body.id, body.phone, body.name ?? null, now, noticeDue(ctx, now));
-      // Another station's parcel is refused as if it did not exist.
-      if (!result.found) throw ruleRefusal(404, '包裹不存在');
-      if (result.out) throw ruleRefusal(409, '该包裹已出库');
-      return ok<ParcelRecord>(toParcelRecord(result.row, st), '已保存收件人');
-    });
+    api.post<With<typeof RecipientBody, typeof ParcelReply>>(
+      '/scan/recipient',
+      { ...typed(RecipientBody, ParcelReply), config: { station: 'ownIfNamed' } },
+      async (req) => {
+        const { body } = req;
+        const st = stationOf(req);
+        const now = ctx.now();
+        const result = await ctx.recipients.setRecipient(st.id, body.id, body.phone, body.name ?? null, now, noticeDue(ctx, now));
+        // Another station's parcel is refused as if it did not exist.
+        if (!result.found) throw ruleRefusal(404, '包裹不存在');
+        if (result.out) throw ruleRefusal(409, '该包裹已出库');
+        return ok<ParcelRecord>(toParcelRecord(result.row, st), '已保存收件人');
+      },
+    );
 
-    api.post<With<typeof ArrivalsBody, typeof ArrivalsReply>>('/scan/arrivals', typed(ArrivalsBody, ArrivalsReply), async (req) => {
-      const caller = callerOf(req);
-      const { body } = req;
-      const st = await readStation(ctx, caller, body.bankId);
-      const day = dayOf(st.time_zone, body.date);
-      if (!day) throw new Refusal(400, '日期不正确');
-      return ok<ArrivalsLine[]>(await ctx.recipients.arrivals(st.id, day.start, day.end), '查询成功');
-    });
+    api.post<With<typeof ArrivalsBody, typeof ArrivalsReply>>(
+      '/scan/arrivals',
+      { ...typed(ArrivalsBody, ArrivalsReply), config: { station: 'read' } },
+      async (req) => {
+        const { body } = req;
+        const st = stationOf(req);
+        const day = dayOf(st.time_zone, body.date);
+        if (!day) throw new Refusal(400, '日期不正确');
+        return ok<ArrivalsLine[]>(await ctx.recipients.arrivals(st.id, day.start, day.end), '查询成功');
+      },
+    );
   },
 };

@@ -326,6 +326,7 @@ export const steps: readonly Step[] = [
     sent_at INTEGER
   );
   CREATE INDEX notices_due ON notices(due_at) WHERE state = 'waiting';
+  CREATE INDEX notices_claimed ON notices(claimed_by) WHERE state = 'waiting';
   CREATE INDEX notices_by_parcel ON notices(parcel_id, created_at);
   CREATE TABLE notice_stops (
     station_id INTEGER NOT NULL,
@@ -381,6 +382,7 @@ export const steps: readonly Step[] = [
     sent_at bigint
   );
   CREATE INDEX notices_due ON notices(due_at) WHERE state = 'waiting';
+  CREATE INDEX notices_claimed ON notices(claimed_by) WHERE state = 'waiting';
   CREATE INDEX notices_by_parcel ON notices(parcel_id, created_at);
   CREATE TABLE notice_stops (
     station_id integer NOT NULL,

@@ -9,6 +9,8 @@ export type StoredNoticeState = 'waiting' | 'sent' | 'delivered' | 'failed' | 's
 /** A claimed notice with what its text and its fate need now. */
 export interface ClaimedNotice {
   id: string;
+  /** The token of the claim that holds it. */
+  claimed_by: string;
   station_id: number;
   parcel_id: number;
   phone: string;
@@ -32,11 +34,12 @@ export interface ClaimedNotice {
 }
 
 /** What became of a claimed notice. */
-export type NoticeOutcome =
-  | { id: string; parcelId: number; kind: NoticeKind; outcome: 'sent'; text: string; at: number; next: NextReminder | null }
-  | { id: string; parcelId: number; kind: NoticeKind; outcome: 'retry'; at: number; dueAt: number }
-  | { id: string; parcelId: number; kind: NoticeKind; outcome: 'failed'; at: number; next: NextReminder | null }
-  | { id: string; parcelId: number; kind: NoticeKind; outcome: 'dropped' | 'stopped' };
+export type NoticeOutcome = { id: string; parcelId: number; kind: NoticeKind; /** The claim's token. */ by: string } & (
+  | { outcome: 'sent'; text: string; at: number; next: NextReminder | null }
+  | { outcome: 'retry'; at: number; dueAt: number }
+  | { outcome: 'failed'; at: number; next: NextReminder | null }
+  | { outcome: 'dropped' | 'stopped' }
+);
 
 /** The reminder that follows a notice. */
 export interface NextReminder {
@@ -57,95 +60,121 @@ export interface NoticeHistoryRow {
 const REMINDER = `INSERT INTO notices (id, station_id, parcel_id, phone, kind, step, state, created_at, due_at)
   VALUES (?, ?, ?, ?, 'reminder', ?, 'waiting', ?, ?)`;
 
-const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+/** One statement of a notice write, with its parameters. */
+export interface Statement {
+  text: string;
+  params: Param[];
+}
 
-export function noticeStore(sql: Sql) {
-  async function remind(tx: Sql, parcelId: number, next: NextReminder | null, now: number) {
-    if (next) await tx.run(REMINDER, [randomUUID(), next.stationId, parcelId, next.phone, next.step, now, next.dueAt]);
+/** A notice write as data, so that on SQLite it joins the parcel writes on the writer thread. */
+export type NoticeWrite =
+  | { kind: 'notices'; op: 'claim'; token: string; now: number; leaseMs: number; limit: number; skipLocked: string }
+  | { kind: 'notices'; op: 'settle'; outcomes: NoticeOutcome[]; now: number };
+
+/**
+ * The statements of a notice write, in order; each is told how many rows the one before it
+ * changed. Written once for a synchronous connection (SQLite's writer) and an asynchronous one.
+ */
+export function* noticeStatements(w: NoticeWrite): Generator<Statement, void, number> {
+  if (w.op === 'claim') {
+    yield {
+      text: `UPDATE notices SET lease_until = ?, claimed_by = ?, first_try_at = COALESCE(first_try_at, ?)
+         WHERE id IN (SELECT id FROM notices WHERE state = 'waiting' AND due_at <= ? AND lease_until <= ?
+           ORDER BY due_at LIMIT ?${w.skipLocked})`,
+      params: [w.now + w.leaseMs, w.token, w.now, w.now, w.now, w.limit],
+    };
+    return;
   }
+  const remind = (parcelId: number, next: NextReminder | null): Statement | null =>
+    next && { text: REMINDER, params: [randomUUID(), next.stationId, parcelId, next.phone, next.step, w.now, next.dueAt] };
+  for (const o of w.outcomes) {
+    // Left as it is when this sender no longer holds it: its lease ran out and another finished it.
+    const mine = 'claimed_by = ? AND state = ?';
+    const held: Param[] = [o.by, 'waiting'];
+    let then: (Statement | null)[] = [];
+    let changed: number;
+    switch (o.outcome) {
+      case 'sent':
+        changed = yield {
+          text: `UPDATE notices SET state = 'sent', text = ?, sent_at = ?, tries = tries + 1, claimed_by = NULL WHERE id = ? AND ${mine}`,
+          params: [o.text, o.at, o.id, ...held],
+        };
+        then = [
+          {
+            text: `UPDATE parcels SET notice_state = 'sent'${o.kind === 'reminder' ? ', last_reminder_at = ?' : ''} WHERE id = ?`,
+            params: o.kind === 'reminder' ? [o.at, o.parcelId] : [o.parcelId],
+          },
+          remind(o.parcelId, o.next),
+        ];
+        break;
+      case 'retry':
+        changed = yield {
+          text: `UPDATE notices SET tries = tries + 1, due_at = ?, lease_until = 0, claimed_by = NULL WHERE id = ? AND ${mine}`,
+          params: [o.dueAt, o.id, ...held],
+        };
+        break;
+      case 'failed':
+        changed = yield {
+          text: `UPDATE notices SET state = 'failed', tries = tries + 1, sent_at = ?, claimed_by = NULL WHERE id = ? AND ${mine}`,
+          params: [o.at, o.id, ...held],
+        };
+        then = [
+          { text: "UPDATE parcels SET notice_state = 'failed' WHERE id = ? AND checkout_at IS NULL", params: [o.parcelId] },
+          remind(o.parcelId, o.next),
+        ];
+        break;
+      case 'stopped':
+        changed = yield {
+          text: `UPDATE notices SET state = 'stopped', claimed_by = NULL WHERE id = ? AND ${mine}`,
+          params: [o.id, ...held],
+        };
+        then = [{ text: "UPDATE parcels SET notice_state = 'stopped' WHERE id = ? AND checkout_at IS NULL", params: [o.parcelId] }];
+        break;
+      case 'dropped':
+        changed = yield {
+          text: `UPDATE notices SET state = 'dropped', claimed_by = NULL WHERE id = ? AND ${mine}`,
+          params: [o.id, ...held],
+        };
+        // A parcel handed out before its arrival notice left was never notified.
+        if (o.kind === 'arrival') {
+          then = [{ text: "UPDATE parcels SET notice_state = 'none' WHERE id = ? AND notice_state = 'waiting'", params: [o.parcelId] }];
+        }
+        break;
+    }
+    if (changed === 0) continue;
+    for (const st of then) if (st) yield st;
+  }
+}
+
+/** `write`: the parcel writes' queue, which runs notice writes in transactions of their own (SQLite: on its one writer). */
+export function noticeStore(sql: Sql, write: (w: NoticeWrite) => Promise<unknown>) {
+  const apply = write;
+  let round = 0;
 
   return {
     /**
      * Claims up to `limit` notices that are due, for `leaseMs`: no other sender takes them meanwhile,
-     * and a sender that dies holding them leaves them to the others once the lease ends.
+     * and a sender that dies holding them leaves them to the others once the lease ends. Each claim
+     * has a token of its own, which its results name.
      */
     async claim(node: string, now: number, leaseMs: number, limit: number): Promise<ClaimedNotice[]> {
-      const ids = await sql.all<{ id: string }>(
-        `UPDATE notices SET lease_until = ?, claimed_by = ?, first_try_at = COALESCE(first_try_at, ?)
-         WHERE id IN (SELECT id FROM notices WHERE state = 'waiting' AND due_at <= ? AND lease_until <= ?
-           ORDER BY due_at LIMIT ?${sql.dialect.skipLocked})
-         RETURNING id`,
-        [now + leaseMs, node, now, now, now, limit],
-      );
-      if (ids.length === 0) return [];
+      const token = `${node}#${++round}`;
+      await apply({ kind: 'notices', op: 'claim', token, now, leaseMs, limit, skipLocked: sql.dialect.skipLocked });
       return sql.all<ClaimedNotice>(
-        `SELECT n.id, n.station_id, n.parcel_id, n.phone, n.kind, n.step, n.manual, n.tries, n.first_try_at,
+        `SELECT n.id, n.claimed_by, n.station_id, n.parcel_id, n.phone, n.kind, n.step, n.manual, n.tries, n.first_try_at,
            s.name AS station_name, s.time_zone, p.id AS parcel_found, p.checkout_at, p.checkin_at, p.tag_code, p.courier,
            p.pickup_code, p.recipient_phone,
            (SELECT m.courier FROM manifest_items m WHERE m.station_id = p.station_id AND m.reversed_number = p.reversed_number) AS listed_courier,
            (SELECT 1 FROM notice_stops t WHERE t.station_id = n.station_id AND t.phone = n.phone) AS stopped
          FROM notices n JOIN stations s ON s.id = n.station_id LEFT JOIN parcels p ON p.id = n.parcel_id
-         WHERE n.id IN (${placeholders(ids.length)}) AND n.claimed_by = ?`,
-        [...ids.map((r) => r.id), node],
+         WHERE n.claimed_by = ? AND n.state = 'waiting'`,
+        [token],
       );
     },
 
-    /**
-     * Writes what became of claimed notices, in one transaction. A notice this node no longer holds
-     * (its lease ran out and another node finished it) is left as the other wrote it.
-     */
-    async settle(node: string, outcomes: NoticeOutcome[], now: number): Promise<void> {
-      if (outcomes.length === 0) return;
-      await sql.transaction(async (tx) => {
-        for (const o of outcomes) {
-          const mine = 'claimed_by = ? AND state = ?';
-          const held: Param[] = [node, 'waiting'];
-          switch (o.outcome) {
-            case 'sent': {
-              const changed = await tx.run(
-                `UPDATE notices SET state = 'sent', text = ?, sent_at = ?, tries = tries + 1, claimed_by = NULL WHERE id = ? AND ${mine}`,
-                [o.text, o.at, o.id, ...held],
-              );
-              if (changed === 0) break;
-              await tx.run(
-                `UPDATE parcels SET notice_state = 'sent'${o.kind === 'reminder' ? ', last_reminder_at = ?' : ''} WHERE id = ?`,
-                o.kind === 'reminder' ? [o.at, o.parcelId] : [o.parcelId],
-              );
-              await remind(tx, o.parcelId, o.next, now);
-              break;
-            }
-            case 'retry':
-              await tx.run(
-                `UPDATE notices SET tries = tries + 1, due_at = ?, lease_until = 0, claimed_by = NULL WHERE id = ? AND ${mine}`,
-                [o.dueAt, o.id, ...held],
-              );
-              break;
-            case 'failed': {
-              const changed = await tx.run(
-                `UPDATE notices SET state = 'failed', tries = tries + 1, sent_at = ?, claimed_by = NULL WHERE id = ? AND ${mine}`,
-                [o.at, o.id, ...held],
-              );
-              if (changed === 0) break;
-              await tx.run("UPDATE parcels SET notice_state = 'failed' WHERE id = ? AND checkout_at IS NULL", [o.parcelId]);
-              await remind(tx, o.parcelId, o.next, now);
-              break;
-            }
-            case 'stopped':
-              if ((await tx.run(`UPDATE notices SET state = 'stopped', claimed_by = NULL WHERE id = ? AND ${mine}`, [o.id, ...held])) > 0) {
-                await tx.run("UPDATE parcels SET notice_state = 'stopped' WHERE id = ? AND checkout_at IS NULL", [o.parcelId]);
-              }
-              break;
-            case 'dropped':
-              if ((await tx.run(`UPDATE notices SET state = 'dropped', claimed_by = NULL WHERE id = ? AND ${mine}`, [o.id, ...held])) > 0) {
-                // A parcel handed out before its arrival notice left was never notified.
-                if (o.kind === 'arrival') {
-                  await tx.run("UPDATE parcels SET notice_state = 'none' WHERE id = ? AND notice_state = 'waiting'", [o.parcelId]);
-                }
-              }
-              break;
-          }
-        }
-      });
+    /** Writes what became of claimed notices, in one transaction. */
+    async settle(outcomes: NoticeOutcome[], now: number): Promise<void> {
+      if (outcomes.length > 0) await apply({ kind: 'notices', op: 'settle', outcomes, now });
     },
 
     /** A parcel's notices, newest first; those that will never go are left out. */

@@ -34,19 +34,21 @@ export interface Stores {
   close(): Promise<void>;
 }
 
-/** The stores over `sql`, with the engine's own parcel writes and closing. */
+/** The stores over `sql`, with the engine's own parcel writes and closing; `parcelReads`: where the parcel reads go. */
 export function storesOver(
   sql: Sql,
   engine: Pick<Stores, 'writes' | 'searchByPart' | 'collectReads' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'>,
+  parcelReads?: Sql,
 ): Stores {
   return {
     sql,
-    parcels: parcelStore(sql),
+    parcels: parcelStore(sql, parcelReads),
     accounts: accountStore(sql),
     smsCodes: smsCodeStore(sql),
     idempotency: idempotencyStore(sql),
     recipients: recipientStore(sql),
-    notices: noticeStore(sql),
+    // SQLite has one writer: notice writes queue with the parcel writes rather than wait on them.
+    notices: noticeStore(sql, (w) => engine.writes.run(w)),
     ...engine,
   };
 }

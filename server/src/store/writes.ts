@@ -1,3 +1,4 @@
+import type { NoticeWrite } from './notices.ts';
 import type { ParcelRow } from './parcels.ts';
 
 /** The parcel writes, as data: they may run on a writer thread, on a connection of its own. */
@@ -13,7 +14,8 @@ export type ParcelWrite =
     }
   | { kind: 'cancel'; stationId: number; expressNumber: string; tagNumber: string }
   | { kind: 'checkout'; stationId: number; id: number; now: number }
-  | { kind: 'move'; stationId: number; id: number; tagNumber: string };
+  | { kind: 'move'; stationId: number; id: number; tagNumber: string }
+  | NoticeWrite;
 
 /**
  * With recipients on, a check-in also takes a pickup code and, when an arrival list names its

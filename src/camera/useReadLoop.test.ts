@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import { useReadLoop, type AcceptedCode } from './useReadLoop';
 import type { FoundCode, ReadCode } from './readCode';
 import type { CameraFrame } from './readPass';
-import { isTagNumber } from './codes';
+import { isTagNumber } from '../codes/codes';
 
 const frame = { box: { width: 1, height: 1, data: new Uint8ClampedArray(4) }, whole: () => null };
 

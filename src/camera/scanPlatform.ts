@@ -5,7 +5,7 @@ import { toast, type ToastKind } from '../frame/toast';
 import type { FoundCode } from './readCode';
 import { readerClient } from './readerClient';
 import { readFrame, type CameraFrame } from './readPass';
-import { speak, stopSpeaking, type SpeakOptions } from './speech';
+import { speak, stopSpeaking, type SpeakOptions } from '../frame/speech';
 import { deviceOutbox } from '../outbox/deviceOutbox';
 import type { Outbox } from '../outbox/outbox';
 

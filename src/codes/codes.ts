@@ -1,4 +1,4 @@
-// What a read or typed code is: tag number, express number, and which courier an express number belongs to.
+// What a read or typed code is: tag number, express number, and which courier an express number belongs to. Shared by check-in, audit, check-out and labels.
 import { TAG_PATTERN } from '../service/codePatterns';
 
 export function isTagNumber(text: string): boolean {
