@@ -1,6 +1,6 @@
 import { computed, getCurrentInstance, onUnmounted, ref, watch, type Ref } from 'vue';
 import { toast } from '../frame/toast';
-import { hasFeature, loadCapabilities } from '../service/capabilities';
+import { hasFeature } from '../service/capabilities';
 import { PHONE_PATTERN } from '../service/phone';
 import { failureText } from '../service/parcels';
 import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
@@ -35,11 +35,12 @@ export const NOTICE_STATE_TEXT: Record<NoticeEntry['state'], string> = {
  * object, so a recipient added here shows on its card too.
  */
 export function useRecipientDetails(record: Readonly<Ref<ParcelRecord>>, now: () => number = Date.now) {
-  // The feature decides, not the fields: a service without it may still send some of them.
-  const recipientsOffered = ref(hasFeature('recipients'));
+  // The feature decides, not the fields: a service without it may still send some of them. The
+  // screen under the panel has asked for the features already; these follow its answer.
+  const recipientsOffered = computed(() => hasFeature('recipients'));
   const view = computed(() => (recipientsOffered.value ? recipientOf(record.value) : null));
   const stillIn = computed(() => !isCheckedOut(record.value));
-  const noticesOffered = ref(hasFeature('notices'));
+  const noticesOffered = computed(() => hasFeature('notices'));
   const notices = ref<NoticeEntry[] | null>(null);
   const noticeFailure = ref<string | null>(null);
   const sending = ref(false);
@@ -62,9 +63,6 @@ export function useRecipientDetails(record: Readonly<Ref<ParcelRecord>>, now: ()
   const renotifyShown = computed(() => noticesOffered.value && view.value !== null && view.value.phone !== null && stillIn.value);
 
   async function loadNotices(): Promise<void> {
-    await loadCapabilities();
-    recipientsOffered.value = hasFeature('recipients');
-    noticesOffered.value = hasFeature('notices');
     if (!noticesOffered.value || view.value === null) return;
     const id = record.value.id;
     const result = await listNotices(id);
@@ -113,7 +111,7 @@ export function useRecipientDetails(record: Readonly<Ref<ParcelRecord>>, now: ()
   }
 
   watch(
-    () => record.value.id,
+    [() => record.value.id, noticesOffered, () => view.value !== null],
     () => {
       notices.value = null;
       noticeFailure.value = null;
