@@ -14,6 +14,8 @@ export interface ServiceSettings {
   databaseUrl?: string;
   /** Connections of this node to PostgreSQL at most. */
   databasePool: number;
+  /** Statements sent on one PostgreSQL connection before the first is answered. */
+  databasePipeline: number;
   /** Folder of the built app served at `/`. */
   staticDir: string;
   /** Seed demo parcels on first start. */
@@ -115,6 +117,7 @@ export const defaultSettings: ServiceSettings = {
   host: '127.0.0.1',
   dataDir: '.data',
   databasePool: 10,
+  databasePipeline: 1,
   staticDir: 'dist',
   demo: false,
   smsConsole: true,
@@ -321,6 +324,7 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? defaultSettings.dataDir),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: whole('DATABASE_POOL', env.DATABASE_POOL, defaultSettings.databasePool, 1, 1000),
+    databasePipeline: whole('DATABASE_PIPELINE', env.DATABASE_PIPELINE, defaultSettings.databasePipeline, 1, 64),
     staticDir: resolve(values.static ?? env.STATIC_DIR ?? defaultSettings.staticDir),
     demo: values.demo === true || flag(env.DEMO, false),
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : undefined,
