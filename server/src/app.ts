@@ -17,6 +17,7 @@ import { extraRoutes } from './routes/extras.ts';
 import { accountRoutes } from './routes/account.ts';
 import { geocoderRoutes } from './routes/geocoder.ts';
 import { parcelCalls } from './routes/parcelCalls.ts';
+import { recipientPageRoutes } from './routes/recipientPage.ts';
 import { signInRoutes } from './routes/signin.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { seed, type SeedReport } from './store/seed.ts';
@@ -226,6 +227,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   );
   // App mode sends the account calls to the context root itself.
   await app.register(async (root) => accountRoutes(root, ctx), { prefix: '/express-scan' });
+  if (settings.extras) recipientPageRoutes(app, ctx);
   geocoderRoutes(app);
   streamRoutes(app, now);
   await appRoutes(app, settings.staticDir);
