@@ -77,7 +77,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     link: (parcel) => ctx.recipientLink?.(parcel) ?? Promise.resolve(null),
     onError: (err) => print(`notice sender: ${err instanceof Error ? err.message : String(err)}`),
   });
-  const purge = recipientPurge(ctx.recipients, settings.recipientDays, now, print);
+  const purge = recipientPurge(ctx, print);
 
   const headers = securityHeaders(settings);
   const isTrustedProxy = trustedProxies(settings.trustProxy);
