@@ -114,9 +114,14 @@ ${perAddress}    proxy_http_version 1.1;
     location / {
       proxy_pass http://quillpost;
     }
-    # An arrival list of a thousand lines is about 100 KB: the one call the nodes take that much for.
+    # An arrival list of a thousand lines is about 100 KB, and a hand-out photo up to 300 KB: the
+    # calls the nodes take that much for.
     location = /express-scan/api/scan/manifest {
       client_max_body_size 512k;
+      proxy_pass http://quillpost;
+    }
+    location = /express-scan/api/scan/proof {
+      client_max_body_size 320k;
       proxy_pass http://quillpost;
     }
   }

@@ -17,6 +17,7 @@ import { extraRoutes } from './routes/extras.ts';
 import { accountRoutes } from './routes/account.ts';
 import { geocoderRoutes } from './routes/geocoder.ts';
 import { parcelCalls } from './routes/parcelCalls.ts';
+import { recipientPageRoutes } from './routes/recipientPage.ts';
 import { signInRoutes } from './routes/signin.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { seed, type SeedReport } from './store/seed.ts';
@@ -76,7 +77,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     link: (parcel) => ctx.recipientLink?.(parcel) ?? Promise.resolve(null),
     onError: (err) => print(`notice sender: ${err instanceof Error ? err.message : String(err)}`),
   });
-  const purge = recipientPurge(ctx.recipients, settings.recipientDays, now, print);
+  const purge = recipientPurge(ctx, print);
 
   const headers = securityHeaders(settings);
   const isTrustedProxy = trustedProxies(settings.trustProxy);
@@ -226,6 +227,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   );
   // App mode sends the account calls to the context root itself.
   await app.register(async (root) => accountRoutes(root, ctx), { prefix: '/express-scan' });
+  if (settings.extras) recipientPageRoutes(app, ctx);
   geocoderRoutes(app);
   streamRoutes(app, now);
   await appRoutes(app, settings.staticDir);

@@ -104,6 +104,10 @@ export interface ServiceSettings {
   backupEveryMs: number;
   /** Backups kept in `backupDir`, the newest. */
   backupKeep: number;
+  /** The service's address as recipients reach it, for the links to their pages; `http://host:port` when unset. */
+  publicUrl?: string;
+  /** Days a hand-out photo is kept. */
+  proofDays: number;
 }
 
 /** Minutes after local midnight. */
@@ -162,6 +166,7 @@ export const defaultSettings: ServiceSettings = {
   noticeTimeoutMs: 5_000,
   backupEveryMs: 15 * 60_000,
   backupKeep: 24,
+  proofDays: 90,
 };
 
 const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 86_400_000 };
@@ -378,6 +383,8 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     backupDir: env.BACKUP_DIR?.trim() ? resolve(env.BACKUP_DIR.trim()) : undefined,
     backupEveryMs: env.BACKUP_EVERY?.trim() ? readDuration('BACKUP_EVERY', env.BACKUP_EVERY) : defaultSettings.backupEveryMs,
     backupKeep: whole('BACKUP_KEEP', env.BACKUP_KEEP, defaultSettings.backupKeep, 1, 10_000),
+    publicUrl: checkOrigin('PUBLIC_URL', env.PUBLIC_URL),
+    proofDays: whole('PROOF_DAYS', env.PROOF_DAYS, defaultSettings.proofDays, 1, 3650),
   };
 }
 

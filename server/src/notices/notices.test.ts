@@ -6,6 +6,9 @@ import { signature } from './providers.ts';
 import { noticeSender } from './sender.ts';
 import type { BuildOptions } from '../app.ts';
 
+/** The recipient's page link an arrival notice ends with. */
+const PAGE_LINK = 'http://127\\.0\\.0\\.1:8080/p/[A-Za-z0-9_-]{22}';
+
 const SECRET = 'test-notice-secret-0123456789';
 const PHONE = '13812345678';
 const MINUTE = 60_000;
@@ -88,7 +91,9 @@ describe('the arrival notice', () => {
       id: call!.headers['idempotency-key'],
       kind: 'arrival',
       phone: PHONE,
-      text: `【东城驿站】您的顺丰包裹已到站，取件码 ${p.pickupCode}，货架 A1，请凭取件码领取。`,
+      text: expect.stringMatching(
+        new RegExp(`^【东城驿站】您的顺丰包裹已到站，取件码 ${p.pickupCode}，货架 A1，请凭取件码领取。${PAGE_LINK}$`),
+      ),
       bankId: 1,
       parcelId: p.id,
     });
@@ -114,7 +119,9 @@ describe('the arrival notice', () => {
     const p = await listedCheckIn('SF1000000001');
     await s.scan('move', east, { id: String(p.id), tagNumber: 'B7' });
     await later(MINUTE);
-    expect(rx.calls.map((c) => c.body.text)).toEqual([`【东城驿站】您的顺丰包裹已到站，取件码 ${p.pickupCode}，货架 B7，请凭取件码领取。`]);
+    expect(rx.calls.map((c) => c.body.text)).toEqual([
+      expect.stringMatching(new RegExp(`^【东城驿站】您的顺丰包裹已到站，取件码 ${p.pickupCode}，货架 B7，请凭取件码领取。${PAGE_LINK}$`)),
+    ]);
   });
 
   it('goes to the new phone only when the recipient is corrected within the delay, and to the new one again after it', async () => {
@@ -181,7 +188,11 @@ describe('the console provider', () => {
     await later(MINUTE);
     const lines = s.lines.filter((l) => l.includes('notice'));
     expect(lines).toEqual([
-      `[LOCAL ONLY, not sent] arrival notice to 138****5678: 【东城驿站】您的顺丰包裹已到站，取件码 ${p.pickupCode}，货架 A1，请凭取件码领取。`,
+      expect.stringMatching(
+        new RegExp(
+          `^\\[LOCAL ONLY, not sent\\] arrival notice to 138\\*{4}5678: 【东城驿站】您的顺丰包裹已到站，取件码 ${p.pickupCode}，货架 A1，请凭取件码领取。${PAGE_LINK}$`,
+        ),
+      ),
     ]);
   });
 });

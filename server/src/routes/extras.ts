@@ -7,6 +7,7 @@ import { CapabilitiesReply } from '../replySchemas.ts';
 import type { Capabilities } from '../../../src/service/contract.ts';
 import { idempotency } from './idempotency.ts';
 import { logout } from './logout.ts';
+import { handoutExtra, proofExtra } from './handout.ts';
 import { moveExtra } from './move.ts';
 import { noticeReceipts, noticesExtra } from './notices.ts';
 import { recipientsExtra } from './recipients.ts';
@@ -25,12 +26,15 @@ const EXTRAS: Extra[] = [
   recipientsExtra,
   noticesExtra,
   noticeReceipts,
+  handoutExtra,
+  proofExtra,
 ];
 
 /** Registers the extras and the capability call, unless the settings switch them off. */
 export function extraRoutes(api: FastifyInstance, ctx: ServiceContext): void {
   if (!ctx.settings.extras) return;
   for (const extra of EXTRAS) if (!extra.parcel) extra.routes(api, ctx);
+  // A feature may be made of several extras: each name once.
   const features = [...new Set(EXTRAS.map((e) => e.feature))].sort();
   // No token needed: the list names features, nothing about any station or account.
   api.get<Replying<typeof CapabilitiesReply>>('/capabilities', replying(CapabilitiesReply), async () =>

@@ -1,4 +1,5 @@
 import type { NoticeState, ParcelRecord, RecipientFields } from '../../../src/service/contract.ts';
+import { handoutFields } from '../rules/handout.ts';
 import { maskName, maskPhone } from '../rules/recipients.ts';
 import type { ParcelRow } from '../store/parcels.ts';
 import { timeText } from '../time.ts';
@@ -15,10 +16,7 @@ export function recipientFields(row: ParcelRow, station: Station): RecipientFiel
     recipientName: row.recipient_name ? maskName(row.recipient_name) : null,
     noticeState: (row.notice_state ?? 'none') as NoticeState,
     listed: !!row.recipient_phone,
-    checkoutMethod: null,
-    checkoutScanned: null,
-    checkoutBy: null,
-    hasProof: false,
+    ...handoutFields(row),
     lastReminderAt: row.last_reminder_at ? timeText(station.time_zone, Number(row.last_reminder_at)) : null,
   };
 }

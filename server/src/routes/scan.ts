@@ -15,6 +15,7 @@ import type { CourierCount, IdleTag, ParcelRecord, SentPage } from '../../../src
 import { EXPRESS_NUMBER_PATTERN, TAG_PATTERN } from '../../../src/service/codePatterns.ts';
 import { localDay } from '../time.ts';
 import { checkInRecipients } from './recipients.ts';
+import { checkoutFields, handOut } from './handout.ts';
 
 const expressNumber = requiredText('快递单号', { max: 40, trim: true, pattern: EXPRESS_NUMBER_PATTERN });
 const tagNumber = requiredText('标签编号', { max: 3, trim: true, pattern: TAG_PATTERN });
@@ -22,7 +23,7 @@ const tagNumber = requiredText('标签编号', { max: 3, trim: true, pattern: TA
 const SubmitBody = fields({ expressNumber, tagNumber, expressCompany: optionalText('快递公司', { max: 20, trim: true }) });
 const CancelBody = fields({ expressNumber, tagNumber });
 const LocateBody = fields({ expressNumberSuffix: requiredText('快递单号尾号', { max: 32, trim: true, pattern: TAIL }) });
-const CheckoutBody = fields({ id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }) });
+const CheckoutBody = fields({ id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }), ...checkoutFields });
 const PageBody = fields({ ...paging, ...stationField });
 const ListBody = fields({ ...paging, unlisted: optionalText('未预报筛选', { max: 1, trim: true, pattern: /^[01]$/ }), ...stationField });
 
@@ -75,8 +76,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { ...typed(CheckoutBody, NoData), config: { station: 'ownIfNamed', keyed: true } },
     async (req) => {
       const { body } = req;
-      const st = stationOf(req);
-      await ctx.writes.run({ kind: 'checkout', stationId: st.id, id: body.id, now: ctx.now() });
+      await handOut(ctx, callerOf(req), stationOf(req), body.id, body);
       return ok<null>(null, '出库成功');
     },
   );

@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import type { HandoutSettings } from '../../../src/service/contract.ts';
+import { handoutRefusal } from '../rules/handout.ts';
 import { parcelRefused } from '../rules/parcels.ts';
 import { randomPickupCode } from '../rules/recipients.ts';
 import { noticeStatements } from './notices.ts';
@@ -138,11 +140,31 @@ function* whyUnchanged(w: { id: number; stationId: number }): Asks<void> {
 }
 
 function* checkout(w: Extract<ParcelWrite, { kind: 'checkout' }>): Asks<null> {
-  const done = (yield changed('UPDATE parcels SET checkout_at = ? WHERE id = ? AND station_id = ? AND checkout_at IS NULL', [
-    w.now,
-    w.id,
-    w.stationId,
-  ])) as number;
+  const h = w.handout;
+  if (h?.rules) {
+    // The station's hand-out rules hold for a parcel of the station still in; any other is refused below.
+    const found = (yield one(
+      `SELECT p.proof_at, s.handout_check, s.handout_photo FROM parcels p JOIN stations s ON s.id = p.station_id
+       WHERE p.id = ? AND p.station_id = ? AND p.checkout_at IS NULL`,
+      [w.id, w.stationId],
+    )) as
+      | { proof_at: number | null; handout_check: HandoutSettings['handoutCheck']; handout_photo: HandoutSettings['handoutPhoto'] }
+      | undefined;
+    const refusal =
+      found &&
+      handoutRefusal(
+        { handoutCheck: found.handout_check, handoutPhoto: found.handout_photo },
+        { method: h.method, scanned: h.scanned, hasProof: found.proof_at !== null },
+      );
+    if (refusal) throw refusal;
+  }
+  // How it was found, its scan and who handed it out are written with the check-out itself.
+  const done = (yield changed(
+    `UPDATE parcels SET checkout_at = ?, checkout_method = ?, checkout_scanned = ?,
+       checkout_by = (SELECT realname FROM accounts WHERE id = ?)
+     WHERE id = ? AND station_id = ? AND checkout_at IS NULL`,
+    [w.now, h?.method ?? null, h?.scanned ? 1 : 0, h?.accountId ?? null, w.id, w.stationId],
+  )) as number;
   if (done > 0) return null;
   yield* whyUnchanged(w);
   throw parcelRefused.checkedOut();

@@ -4,7 +4,8 @@ import type { Dialect, Sql } from './sql.ts';
 
 /** The columns of a parcel row, in every statement that reads one. */
 export const PARCEL_COLUMNS =
-  'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at, pickup_code, recipient_phone, recipient_name, notice_state, last_reminder_at';
+  'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at, pickup_code, recipient_phone, recipient_name, notice_state, last_reminder_at, ' +
+  'checkout_method, checkout_scanned, checkout_by, proof_at';
 const STATION_COLUMNS = 'id, name, time_zone';
 export const SEARCH_LIMIT = 50;
 export const LOCATE_LIMIT = 50;
@@ -24,6 +25,11 @@ export interface ParcelRow {
   recipient_name?: string | null;
   notice_state?: string;
   last_reminder_at?: number | null;
+  // How it was handed out, and its photo.
+  checkout_method?: string | null;
+  checkout_scanned?: number | null;
+  checkout_by?: string | null;
+  proof_at?: number | null;
 }
 
 export interface RowPage<T> {

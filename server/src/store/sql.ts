@@ -1,5 +1,5 @@
 /** A value a statement takes. */
-export type Param = string | number | null;
+export type Param = string | number | null | Uint8Array;
 
 /**
  * The one way the stores reach their database, whichever engine it is. Statements take `?`

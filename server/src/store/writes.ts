@@ -1,3 +1,4 @@
+import type { CheckoutMethod } from '../../../src/service/contract.ts';
 import type { NoticeWrite } from './notices.ts';
 import type { ParcelRow } from './parcels.ts';
 
@@ -13,7 +14,7 @@ export type ParcelWrite =
       recipients?: CheckInRecipients;
     }
   | { kind: 'cancel'; stationId: number; expressNumber: string; tagNumber: string }
-  | { kind: 'checkout'; stationId: number; id: number; now: number }
+  | { kind: 'checkout'; stationId: number; id: number; now: number; handout?: Handout }
   | { kind: 'move'; stationId: number; id: number; tagNumber: string }
   | NoticeWrite;
 
@@ -25,6 +26,14 @@ export interface CheckInRecipients {
   noticeDueAt: number | null;
   /** A code taken by a parcel still in, or given out within this, is not given again. */
   codeReuseMs: number;
+}
+
+/** How a parcel goes out: how it was found, whether its label was scanned, by whom; `rules`: the station's hand-out rules hold. */
+export interface Handout {
+  method: CheckoutMethod | null;
+  scanned: boolean | null;
+  accountId: number;
+  rules: boolean;
 }
 
 /** Runs parcel writes with their rule checks; a refusal is thrown, and each settles once committed. */
