@@ -22,6 +22,9 @@ export interface PairFeedbackDeps {
 export function tellPairEvent(event: PairEvent, deps: PairFeedbackDeps): boolean {
   switch (event.kind) {
     case 'held':
+    case 'offer-order':
+    case 'ask-pairing':
+    case 'shelf-ended':
       return false;
     case 'repeat': {
       if (!event.sent) {

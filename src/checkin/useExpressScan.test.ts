@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { useExpressScan } from './useExpressScan';
 import { PRODUCT_CODE_TEXT } from '../codes/codes';
-import { PAIR_SETTINGS_KEY } from './pairSettings';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult, submitParcel } from '../service/parcels';
 import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from '../test/fakeCamera';
@@ -153,7 +152,7 @@ describe('phone-scan check-in', () => {
     expect(scan.hint.value).toBe('');
   });
 
-  it('shelf mode: one tag, then every parcel on it; the tag again does nothing; the choice is kept on the device', async () => {
+  it('shelf mode: one tag, then every parcel on it; the tag again does nothing; nothing of it is kept on the device', async () => {
     const { scan, submit } = setup();
     scan.settings.shelfMode.value = true;
     await nextTick();
@@ -165,8 +164,7 @@ describe('phone-scan check-in', () => {
     scan.handleCode(express('78123456789012'));
     await settle();
     expect(submit.mock.calls.map(([p]) => `${p.expressNumber}@${p.tagNumber}`)).toEqual(['SF1234567890123@B7', '78123456789012@B7']);
-    expect(JSON.parse(localStorage.getItem(PAIR_SETTINGS_KEY) ?? '{}')).toEqual({ mode: 'shelf', order: null });
-    localStorage.removeItem(PAIR_SETTINGS_KEY);
+    expect(Object.keys(localStorage).filter((key) => key.startsWith('quillpost-pair'))).toEqual([]);
   });
 
   it('keeps codes read while a pair is stored and pairs them afterwards', async () => {

@@ -109,7 +109,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     },
   });
   const { camera } = reader;
-  const settings = usePairSettings(pairing);
+  const settings = usePairSettings(pairing, 'either');
 
   /** When each refused code was last in view: it is told when it comes into view, not on every frame. */
   const refusedSeen = new Map<string, number>();
