@@ -270,9 +270,10 @@ describe('scanner-gun check-in', () => {
     await older()[0]!.find('button').trigger('click');
     await flushPromises();
     expect(cancelMock).toHaveBeenLastCalledWith(ZTO, 'A1');
-    expect(toastMock).toHaveBeenLastCalledWith('success', '已成功取消录入');
+    expect(toastMock).toHaveBeenLastCalledWith('success', '已取消录入 73…9012 → A1');
     expect(spoken().at(-1)).toBe('已取消录入');
-    expect(older()).toHaveLength(0);
+    expect(older().map((row) => row.text())).toEqual([expect.stringContaining('已撤销')]);
+    expect(older()[0]!.find('button').exists()).toBe(false);
     expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('SF1234567890123');
     // Undone, the number may be checked in again.
     await scan(ZTO);

@@ -264,28 +264,27 @@ describe('phone-scan check-in', () => {
   });
 
   it.each([
-    ['done', ok, 'success:已成功取消录入', '已取消录入', null],
-    ['refused with a reason', { ok: false, kind: 'refused', msg: '记录不存在' } as Reply, 'error:记录不存在', '记录不存在', 'kept'],
-    ['refused without one', { ok: false, kind: 'refused' } as Reply, 'error:取消失败', '取消失败', 'kept'],
+    ['done', ok, 'success:已取消录入 SF…0123 → B7', '已取消录入', 'undone'],
+    ['refused with a reason', { ok: false, kind: 'refused', msg: '记录不存在' } as Reply, 'error:记录不存在', '记录不存在', 'recorded'],
+    ['refused without one', { ok: false, kind: 'refused' } as Reply, 'error:取消失败', '取消失败', 'recorded'],
     [
       'not delivered',
       { ok: false, kind: 'transport', error: new Error('x') } as Reply,
       'error:网络异常，取消失败',
       '网络错误，撤销失败',
-      'kept',
+      'recorded',
     ],
   ])('undo %s', async (_name, reply, toastText, prompt, record) => {
     const { scan, spoken, toasts, cancel } = setup({ cancel: [reply] });
     scan.handleCode(tag('B7'));
     scan.handleCode(express('SF1234567890123'));
     await settle();
-    // The next parcel's tag comes first, as the visit's first pair set.
     scan.handleCode(tag('C3'));
     await scan.undo(scan.visit.entries.value[0]!);
     expect(cancel).toHaveBeenCalledWith('SF1234567890123', 'B7');
     expect(toasts).toEqual([toastText]);
     expect(spoken.at(-1)).toBe(prompt);
-    expect(scan.visit.entries.value.length === 0 ? null : 'kept').toBe(record);
+    expect(scan.visit.entries.value.map((e) => e.state)).toEqual([record]);
     expect(scan.tagNumber.value).toBe('C3');
     expect(scan.isCancelling.value).toBe(false);
   });

@@ -172,7 +172,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   async function undo(entry: Parameters<typeof visit.undo>[0]): Promise<void> {
     await visit.undo(entry);
     // After an undo the user may scan the parcel again: bring the camera back if it is off.
-    if (!visit.entries.value.some((e) => e.id === entry.id)) {
+    if (visit.entries.value.some((e) => e.id === entry.id && e.state === 'undone')) {
       later(RESTART_DELAY_MS, () => void (camera.active.value ? undefined : startCamera()));
     }
   }

@@ -130,7 +130,7 @@ describe('hand entry', () => {
   });
 
   it.each([
-    ['done', { ok: true, data: undefined } as Reply, false, 'success:已取消录入', 'interrupt:已取消'],
+    ['done', { ok: true, data: undefined } as Reply, false, 'success:已取消录入 SF…0123 → B7', 'interrupt:已取消'],
     [
       'refused',
       { ok: false, kind: 'refused', msg: '该快递已出库，不能撤销' } as Reply,
@@ -154,7 +154,7 @@ describe('hand entry', () => {
     await settle();
     await entry.visit.undo(entry.visit.entries.value[0]!);
     expect(cancel).toHaveBeenCalledWith('SF1234567890123', 'B7');
-    expect(entry.visit.entries.value.length === 1).toBe(kept);
+    expect(entry.visit.entries.value.map((e) => e.state)).toEqual([kept ? 'recorded' : 'undone']);
     expect([toasts.at(-1), spoken.at(-1)]).toEqual([toastText, prompt]);
   });
 
