@@ -1,20 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
-import { useExpressScan } from './useExpressScan';
+import { TWO_TAGS_TEXT, useExpressScan } from './useExpressScan';
 import { PRODUCT_CODE_TEXT } from '../codes/codes';
 import type { ScanPlatform } from './scanPlatform';
 import type { ParcelResult, submitParcel } from '../service/parcels';
-import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from '../test/fakeCamera';
+import { fakeMediaDevices, FakeStream, FakeVideo, refusal, stubCanvas } from '../test/fakeCamera';
 import { settle, testOutbox } from '../test/testOutbox';
 
 type Reply = ParcelResult<void>;
 const ok: Reply = { ok: true, data: undefined };
 
-function setup(options: { stationId?: string | null; submit?: Reply[]; cancel?: Reply[]; videoLoads?: boolean } = {}) {
+function setup(
+  options: { stationId?: string | null; submit?: Reply[]; cancel?: Reply[]; videoLoads?: boolean; answers?: (FakeStream | Error)[] } = {},
+) {
   const video = new FakeVideo();
   if (options.videoLoads !== false) video.loaded();
   const streams = Array.from({ length: 5 }, () => new FakeStream());
-  const media = fakeMediaDevices([...streams]);
+  const media = fakeMediaDevices(options.answers ?? [...streams]);
   const spoken: string[] = [];
   const toasts: string[] = [];
   const submitReplies = [...(options.submit ?? [])];
@@ -126,6 +128,48 @@ describe('phone-scan check-in', () => {
     } finally {
       restore();
     }
+  });
+
+  it.each([
+    ['permission refused', 'NotAllowedError', '未获得摄像头权限：请在浏览器设置中允许使用摄像头，然后重试'],
+    ['no camera', 'NotFoundError', '未找到可用的摄像头'],
+  ])('%s: says why in place of the scan line, and 重试 starts the camera once it can', async (_name, error, text) => {
+    const answers: (FakeStream | Error)[] = Array.from({ length: 6 }, () => refusal(error));
+    const { scan } = setup({ answers });
+    await scan.open();
+    expect([scan.cameraActive.value, scan.cameraTrouble.value]).toEqual([false, text]);
+    answers.splice(0, answers.length, new FakeStream());
+    scan.retryCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([scan.cameraActive.value, scan.cameraTrouble.value]).toEqual([true, null]);
+  });
+
+  it('two tags in one view are named and neither is taken; the number in view is', async () => {
+    const restore = stubCanvas();
+    try {
+      const { scan, read, spoken } = setup();
+      read.mockImplementation(async () => [
+        { text: 'A1', format: 'CODE_128' },
+        { text: 'B2', format: 'CODE_128' },
+        { text: 'SF1234567890123', format: 'CODE_128' },
+      ]);
+      await scan.open();
+      await vi.advanceTimersByTimeAsync(450);
+      expect([scan.tagNumber.value, scan.expressNumber.value, scan.hint.value]).toEqual(['', 'SF1234567890123', TWO_TAGS_TEXT]);
+      expect(spoken.filter((text) => text === TWO_TAGS_TEXT)).toHaveLength(1);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a label still in view after its pair is read again without a word', async () => {
+    const { scan, submit } = setup();
+    scan.handleCode(express('SF1234567890123'));
+    scan.handleCode(tag('B7'));
+    await settle();
+    expect(submit).toHaveBeenCalledTimes(1);
+    scan.handleCode(tag('B7'));
+    expect([scan.hint.value, scan.tagNumber.value]).toEqual(['', '']);
   });
 
   it('replaces a held express number and its courier; A12 fills the tag', async () => {

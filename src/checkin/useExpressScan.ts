@@ -11,11 +11,13 @@ import type { ReadCode } from './readCode';
 import { DUPLICATE_WINDOW_MS } from './scanHistory';
 import { scanPlatform, type ScanPlatform } from './scanPlatform';
 import { useCameraReader } from './useCameraReader';
+import { CAMERA_PROBLEM_TEXTS, cameraProblem } from './useCamera';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import type { AcceptedCode } from './useReadLoop';
 import { tagsGoFirst, viewOrder } from './viewPair';
 
 export const BANNER_MS = 3000;
+export const TWO_TAGS_TEXT = '画面中有两个标签，请只对准一个';
 export const RESTART_DELAY_MS = 500;
 
 export interface ScanBanner {
@@ -76,6 +78,8 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
         },
         listUnpaired: (code) => visit.addUnpaired(code),
         refusalOf: (number) => visit.refusalOf(number),
+        // A label still in view after its pair is read again: no repeat worth saying.
+        quietRepeat: true,
       });
       if (told || event.kind !== 'held') return;
       const { code } = event;
@@ -102,7 +106,11 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     onRead: (code) => tellRefusal(code),
     onCode: (code) => handleCode(code),
     // One view's codes together: a tag and an express number seen at once pair with each other.
-    onPass: (codes) => {
+    onPass: (all) => {
+      // Two tags in one view: which one the parcel goes on is not for the camera to guess.
+      const tags = new Set(all.filter((code) => code.isTag).map((code) => code.text));
+      if (tags.size > 1) tellTwoTags();
+      const codes = tags.size > 1 ? all.filter((code) => !code.isTag) : all;
       const held = { tag: !!pairing.tagNumber.value, express: !!pairing.expressNumber.value };
       const ordered = viewOrder(codes, tagsGoFirst(held, pairing.order.value));
       pairing.acceptAll(ordered.map((code) => ({ text: code.text, isTag: code.isTag })));
@@ -113,6 +121,16 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
 
   /** When each refused code was last in view: it is told when it comes into view, not on every frame. */
   const refusedSeen = new Map<string, number>();
+
+  function tellTwoTags(): void {
+    const now = platform.now();
+    const seen = refusedSeen.get(TWO_TAGS_TEXT);
+    refusedSeen.set(TWO_TAGS_TEXT, now);
+    if (seen !== undefined && now - seen < DUPLICATE_WINDOW_MS) return;
+    lastScanResult.value = null;
+    showHint(TWO_TAGS_TEXT);
+    say(TWO_TAGS_TEXT);
+  }
 
   function tellRefusal(code: ReadCode): void {
     const found = classifyCode(code.text, code.format);
@@ -131,11 +149,16 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     }
   }
 
+  /** Why the camera is not running, shown with 重试 in place of the preview; null while it runs or starts. */
+  const cameraTrouble = ref<string | null>(null);
+
   async function startCamera(): Promise<void> {
+    cameraTrouble.value = null;
     try {
       await reader.start();
     } catch (error) {
       console.warn('[checkin] camera start failed', error instanceof Error ? error.message : error);
+      cameraTrouble.value = CAMERA_PROBLEM_TEXTS[cameraProblem(error)];
       say('摄像头无法启动');
     }
   }
@@ -200,6 +223,8 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     shelfTag: pairing.shelfTag,
     isScanComplete,
     cameraActive: camera.active,
+    cameraTrouble,
+    retryCamera: () => void startCamera(),
     history: reader.history,
     open,
     handleCode,
