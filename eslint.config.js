@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier/flat';
+import { readdirSync } from 'node:fs';
 
 const storageMessage = 'Go through src/frame/session.ts';
 const noStorage = ['localStorage', 'sessionStorage'].map((name) => ({ name, message: storageMessage }));
@@ -30,11 +31,48 @@ const groundFloor = (depth) => ({
   message: 'frame/ is the ground floor: it imports no screen and not the app shell',
 });
 
+/**
+ * Folders that several screens share; every other folder of src/ is a feature (one subsystem's screens), and
+ * a new folder is one until it is named here. app/ is the shell above them all, test/ the tests' helpers.
+ */
+const SHARED = ['app', 'test', 'frame', 'service', 'outbox', 'codes', 'scanner', 'camera', 'export', 'parcels', 'stations'];
+const FEATURES = readdirSync(new URL('./src', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && !SHARED.includes(entry.name))
+  .map((entry) => entry.name);
+/** An import of a feature folder (other than `own`) from a folder inside src/. */
+const noFeature = (own) => ({
+  regex: `^(\\.\\./)+(${FEATURES.filter((name) => name !== own).join('|')})(/|$)`,
+  message: 'A feature folder imports no other feature folder, and a shared one none at all: move what several use into a shared folder',
+});
+
 /** The same climb as a lazy `import()`, which the import rule does not see. */
 const lazyClimb = (depth) => ({
   selector: `ImportExpression > Literal[value=/^(\\.\\.\\/){${depth}}(?!service\\/|settings$)/]`,
   message: 'frame/ is the ground floor: it loads no screen and not the app shell',
 });
+
+/**
+ * The service's floors, top down: each file imports only what stands below its own floor. The
+ * ground floor (the replies and envelope, fields and schemas, settings, secrets, time, types) is
+ * every other file of server/src.
+ */
+const serviceFloors = ['main.ts', 'app.ts', 'routes/', 'http/', 'context.ts', 'store/', 'rules/'];
+/** The import rules of a file on floor `floor` of the service (`null`: the ground floor). */
+function serviceFloor(floor) {
+  const at = floor === null ? serviceFloors.length : serviceFloors.indexOf(floor);
+  const above = serviceFloors.slice(0, at).map((name) => name.replace('.', '\\.').replace(/\.ts$/, '.ts$'));
+  const patterns = [
+    { regex: '^(\\.\\./)+test/', message: 'The service imports no test helper (server/test/)' },
+    { regex: '^(\\.\\./)+src/(?!service/)', message: 'The service shares only src/service/ with the app' },
+  ];
+  if (above.length > 0) {
+    patterns.push({
+      regex: `^\\.{1,2}/(\\.\\./)*(${above.join('|')})`,
+      message: `${floor ?? 'The ground floor'} imports only what stands below it (top down: ${serviceFloors.join(', ')}, the ground floor)`,
+    });
+  }
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
 
 export default tseslint.config(
   {
@@ -104,6 +142,14 @@ export default tseslint.config(
     ignores: ['src/service/**', 'src/app/**', 'src/main.ts', 'src/**/*.test.ts', 'src/test/**'],
     rules: { 'no-restricted-imports': ['error', { paths: [noAxios], patterns: [noHttp, noShell] }] },
   },
+  // No feature imports another, and a shared folder imports no feature (frame/ and service/ have their own blocks).
+  ...readdirSync(new URL('./src', import.meta.url), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && !['app', 'test', 'frame', 'service'].includes(entry.name))
+    .map(({ name }) => ({
+      files: [`src/${name}/**/*.ts`, `src/${name}/**/*.vue`],
+      ignores: ['src/**/*.test.ts'],
+      rules: { 'no-restricted-imports': ['error', { paths: [noAxios], patterns: [noHttp, noShell, noFeature(name)] }] },
+    })),
   {
     files: ['src/app/**/*.ts', 'src/main.ts'],
     ignores: ['src/**/*.test.ts'],
@@ -112,7 +158,7 @@ export default tseslint.config(
   {
     files: ['src/service/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [noShell] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [noShell, noFeature('service')] }] },
   },
   {
     files: ['src/frame/*.ts', 'src/frame/*.vue'],
@@ -130,6 +176,17 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', lazyClimb(2)],
     },
   },
+  // The service in one direction (see serviceFloors). One rule value per file, as above.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: serviceFloor(null),
+  },
+  ...serviceFloors.map((floor) => ({
+    files: [floor.endsWith('/') ? `server/src/${floor}**/*.ts` : `server/src/${floor}`],
+    ignores: ['server/**/*.test.ts'],
+    rules: serviceFloor(floor),
+  })),
   {
     // Tests define small components inline.
     files: ['**/*.test.ts'],

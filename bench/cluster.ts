@@ -15,6 +15,7 @@ import { startBalancer, startCluster, type Balancer, type Cluster } from '../scr
 import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
 import { seededParcels, type ParcelRow } from './seededParcels.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
+import { burst } from './checkinBurst.ts';
 import { haveWrk, runWrk } from './wrkLoad.ts';
 import { cpuSeconds, postmasterPid, type Part } from './processCpu.ts';
 import { describeLayout, pin, pinLayout, type Layout } from './pinning.ts';
@@ -65,39 +66,6 @@ function parcelRows(): ParcelRow[] {
   ];
 }
 
-/** Check-ins in closed loops, each with a number of its own; which were acknowledged with code 200. */
-async function burst(url: string, token: string, connections: number, ms: number, prefix: string, during?: () => Promise<void> | void) {
-  const acknowledged: string[] = [];
-  let refused = 0;
-  let n = 0;
-  const end = performance.now() + ms;
-  const loops = Array.from({ length: connections }, async () => {
-    while (performance.now() < end) {
-      const number = `${prefix}-${n++}`;
-      try {
-        const res = await fetch(`${url}/express-scan/api/scan/submit`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            authorization: `Bearer ${token}`,
-            'idempotency-key': `bench-${number}`,
-          },
-          body: new URLSearchParams({ expressNumber: number, tagNumber: 'A1', bankId: '1' }).toString(),
-          signal: AbortSignal.timeout(5000),
-        });
-        const body = (await res.json()) as { code: number };
-        if (body.code === 200) acknowledged.push(number);
-        else refused++;
-      } catch {
-        refused++;
-      }
-    }
-  });
-  const fault = during?.();
-  await Promise.all([...loops, fault]);
-  return { acknowledged, refused, sent: n };
-}
-
 /** One cell's figures: its load, each part's CPU a request, and on PostgreSQL its statements and log. */
 interface Cell {
   result: LoadResult;
@@ -146,7 +114,15 @@ try {
   stops.push(() => stopServiceProcess(sqliteNode));
 
   // PostgreSQL with a synchronous standby, 4 nodes, and a balancer over the first 1, 2 and 4 of them.
-  const cluster = await startCluster({ dir: join(dir, 'cluster'), nodes: 4, standby: true, port: 0, demo: false, env: quiet });
+  const cluster = await startCluster({
+    dir: join(dir, 'cluster'),
+    nodes: 4,
+    standby: true,
+    port: 0,
+    demo: false,
+    env: quiet,
+    addressLimits: null,
+  });
   stops.push(() => cluster.stop());
   const sql = postgres(cluster.databaseUrl, { ...sessionAttrs(cluster.databaseUrl), max: 2, onnotice: () => {} });
   stops.push(() => sql.end());
@@ -167,8 +143,8 @@ try {
   }
   await sql`ANALYZE parcels`;
   const balancers: (Balancer & { nodes: number })[] = [
-    { nodes: 1, ...(await startBalancer(join(dir, 'nginx-1'), 0, cluster.nodePorts.slice(0, 1))) },
-    { nodes: 2, ...(await startBalancer(join(dir, 'nginx-2'), 0, cluster.nodePorts.slice(0, 2))) },
+    { nodes: 1, ...(await startBalancer(join(dir, 'nginx-1'), 0, cluster.nodePorts.slice(0, 1), null)) },
+    { nodes: 2, ...(await startBalancer(join(dir, 'nginx-2'), 0, cluster.nodePorts.slice(0, 2), null)) },
     { nodes: 4, ...cluster.balancer, stop: () => {} },
   ];
   for (const b of balancers) stops.push(() => b.stop());
@@ -411,6 +387,7 @@ try {
     port: 0,
     demo: false,
     env: quiet,
+    addressLimits: null,
   });
   stops.push(() => second.stop());
   const secondSql = postgres(second.databaseUrl, { ...sessionAttrs(second.databaseUrl), max: 2, onnotice: () => {} });

@@ -1,6 +1,6 @@
 // Reading speed and quality of the camera screens' read pass: zxing-wasm beside the JS port (@zxing/library),
 // measured side by side in one headless Chromium run. Usage: npm run bench:decode
-// BEFORE=<commit> adds the camera path of that commit (its src/checkin, unpacked here for the run) beside the current one.
+// BEFORE=<commit> adds the camera path of that commit (its src/camera, or src/checkin before that, unpacked here for the run) beside the current one.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -78,13 +78,18 @@ function referenceCounts(): Map<string, string> {
 /** The earlier commit's camera code, unpacked under the server's root so the page can load it. */
 const beforeRef = process.env.BEFORE;
 const beforeDir = join(root, 'bench/decode/.before');
+/** Where that commit keeps its camera code: camera/ now, the check-in folder before it moved. */
+const beforeFolder =
+  beforeRef && execFileSync('git', ['-C', root, 'ls-tree', '--name-only', beforeRef, 'src/camera']).toString().trim()
+    ? 'src/camera'
+    : 'src/checkin';
 if (beforeRef) {
   rmSync(beforeDir, { recursive: true, force: true });
   mkdirSync(beforeDir, { recursive: true });
-  const archive = execFileSync('git', ['-C', root, 'archive', beforeRef, 'src/checkin'], { maxBuffer: 64 * 1024 * 1024 });
+  const archive = execFileSync('git', ['-C', root, 'archive', beforeRef, beforeFolder], { maxBuffer: 64 * 1024 * 1024 });
   execFileSync('tar', ['-x', '-C', beforeDir], { input: archive });
   console.log(
-    `camera path (before): src/checkin at ${beforeRef} (${execFileSync('git', ['-C', root, 'rev-parse', '--short', beforeRef]).toString().trim()})`,
+    `camera path (before): ${beforeFolder} at ${beforeRef} (${execFileSync('git', ['-C', root, 'rev-parse', '--short', beforeRef]).toString().trim()})`,
   );
 }
 
@@ -105,7 +110,7 @@ try {
     if (!file.startsWith(photosDir + '/')) return route.fulfill({ status: 404 });
     return route.fulfill({ body: readFileSync(file), contentType: 'image/png' });
   });
-  await page.goto(`${origin}/bench/decode/index.html${beforeRef ? '?before=/bench/decode/.before/src/checkin' : ''}`);
+  await page.goto(`${origin}/bench/decode/index.html${beforeRef ? `?before=/bench/decode/.before/${beforeFolder}` : ''}`);
   await page.waitForFunction(() => window.bench?.ready, null, { timeout: 60_000 });
 
   // ---- generated label frames

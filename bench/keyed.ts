@@ -28,7 +28,15 @@ interface Cell {
 async function cells(tree: string, label: string): Promise<Record<string, Cell>> {
   const { startCluster } = (await import(join(tree, 'scripts/clusterParts.ts'))) as { startCluster: typeof StartCluster };
   const dir = mkdtempSync(join(tmpdir(), 'quillpost-keyed-bench-'));
-  const cluster = await startCluster({ dir: join(dir, 'cluster'), nodes: 2, standby: true, port: 0, demo: false, env: quiet });
+  const cluster = await startCluster({
+    dir: join(dir, 'cluster'),
+    nodes: 2,
+    standby: true,
+    port: 0,
+    demo: false,
+    env: quiet,
+    addressLimits: null,
+  });
   const sql = postgres(cluster.databaseUrl, { ...sessionAttrs(cluster.databaseUrl), max: 1, onnotice: () => {} });
   try {
     const token = await signIn(cluster.url, 'op-east', PASSWORD);

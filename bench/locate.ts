@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase, reversedNumber } from '../server/src/store/sqlite/db.ts';
-import { LOCATE_LIMIT, type ParcelRow } from '../server/src/store/parcels.ts';
+import { openDatabase } from '../server/src/store/sqlite/db.ts';
+import { LOCATE_LIMIT, reversedNumber, type ParcelRow } from '../server/src/store/parcels.ts';
 import { LOCATE_SQL, tailRange } from '../server/src/store/parcels.ts';
 
 const PARCELS = Number(process.argv[2] ?? 1_000_000);

@@ -1,4 +1,4 @@
-import { reversedNumber } from '../server/src/store/sqlite/db.ts';
+import { reversedNumber } from '../server/src/store/parcels.ts';
 
 export type ParcelRow = [number, string, string, string, string, number, number | null];
 

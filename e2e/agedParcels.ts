@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { reversedNumber } from '../server/src/store/sqlite/db';
+import { reversedNumber } from '../server/src/store/parcels';
 import { dayStart } from '../server/src/rules/ageGroups';
 import type { StationService } from './fixtures';
 

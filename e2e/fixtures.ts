@@ -28,7 +28,9 @@ export const test = base.extend<{ signIn: (page: Page, username: string) => Prom
   service: [
     async ({ serviceEnv }, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'quillpost-e2e-'));
-      const station = await startStation({ dataDir, env: { DEMO_PASSWORD, ...serviceEnv } });
+      // One worker's service serves every test of the worker from one address: its request log (which
+      // some tests read) keeps every line.
+      const station = await startStation({ dataDir, env: { DEMO_PASSWORD, LOG_LINES_PER_MIN: '1000000', ...serviceEnv } });
       await use({ url: station.url, dataDir, output: station.output });
       await station.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -18,6 +18,8 @@ export interface ClusterOptions {
   /** Port of the balancer; 0 picks a free one. */
   port: number;
   demo: boolean;
+  /** What one client address may take of the balancer (`null`: a bench's single load address). */
+  addressLimits?: AddressLimits | null;
   /** Settings of every node (DEMO_PASSWORD, REQUEST_LOG, …). */
   env?: Record<string, string>;
   /** Log archiving and a base backup at the start and then every `everyMs` (`npm run cluster`). */
@@ -44,8 +46,31 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
+/** What one client address may take of the balancer; `null`: no limit (the benches' one load address). */
+export interface AddressLimits {
+  connections: number;
+  perSecond: number;
+}
+
+/** As a node's own caps: 64 connections an address, and calls at a rate no person reaches. */
+export const ADDRESS_LIMITS: AddressLimits = { connections: 64, perSecond: 100 };
+
 /** The balancer's configuration: round-robin over the nodes; a node that does not answer is skipped. */
-export function nginxConfig(prefix: string, port: number, nodePorts: number[]): string {
+export function nginxConfig(prefix: string, port: number, nodePorts: number[], limits: AddressLimits | null = ADDRESS_LIMITS): string {
+  const zones = limits
+    ? `  # Per client address: its open connections and its calls a second (bursts allowed), refused
+  # with 503 beyond them, as a node refuses an address past its cap.
+  limit_conn_zone $binary_remote_addr zone=per_address:10m;
+  limit_req_zone $binary_remote_addr zone=calls:10m rate=${limits.perSecond}r/s;
+  limit_conn_status 503;
+  limit_req_status 429;
+`
+    : '';
+  const perAddress = limits
+    ? `    limit_conn per_address ${limits.connections};
+    limit_req zone=calls burst=${limits.perSecond * 4} nodelay;
+`
+    : '';
   return `# Round-robin over the service nodes on one port (loopback only).
 # Two workers: one spent 70 µs of a core per proxied call, a limit near 14,000 calls a second.
 worker_processes 2;
@@ -55,7 +80,13 @@ daemon off;
 events { worker_connections 4096; }
 http {
   access_log off;
-  client_body_temp_path ${join(prefix, 'body')};
+  # A slow sender or a reader that takes nothing holds its connection 10 s at most, and a
+  # connection ended for it is reset rather than left to linger.
+  client_header_timeout 10s;
+  client_body_timeout 10s;
+  send_timeout 10s;
+  reset_timedout_connection on;
+${zones}  client_body_temp_path ${join(prefix, 'body')};
   proxy_temp_path ${join(prefix, 'proxy')};
   fastcgi_temp_path ${join(prefix, 'fastcgi')};
   uwsgi_temp_path ${join(prefix, 'uwsgi')};
@@ -71,7 +102,7 @@ ${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
   server {
     listen 127.0.0.1:${port};
     client_max_body_size 64k;
-    location / {
+${perAddress}    location / {
       proxy_pass http://quillpost;
       proxy_http_version 1.1;
       proxy_set_header Connection "";
@@ -109,11 +140,16 @@ export interface Balancer {
 }
 
 /** nginx in `prefix`, round-robin over the nodes on `port` (0: a free one). */
-export async function startBalancer(prefix: string, port: number, nodePorts: number[]): Promise<Balancer> {
+export async function startBalancer(
+  prefix: string,
+  port: number,
+  nodePorts: number[],
+  limits: AddressLimits | null = ADDRESS_LIMITS,
+): Promise<Balancer> {
   const listen = port || (await freePort());
   for (const sub of ['', 'body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, sub), { recursive: true });
   const config = join(prefix, 'nginx.conf');
-  writeFileSync(config, nginxConfig(prefix, listen, nodePorts));
+  writeFileSync(config, nginxConfig(prefix, listen, nodePorts, limits));
   const child: ChildProcess = spawn('nginx', ['-p', prefix, '-c', config], { stdio: ['ignore', 'inherit', 'inherit'] });
   await waitForPort(listen, 10_000);
   return { url: `http://127.0.0.1:${listen}`, pid: child.pid!, stop: () => void child.kill('SIGQUIT') };
@@ -213,7 +249,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     // The first node seeds (and prints the demo accounts); the others find it done.
     await startNode(0);
     await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
-    balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts);
+    balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts, options.addressLimits);
     failover = standby ? watchOver(primary, standby, print) : null;
     if (options.backups) {
       const { everyMs, keep } = options.backups;

@@ -2,18 +2,18 @@
 // Runs in headless Chromium: our crop-scale-read pass with zxing-wasm beside the same pass with the JS port.
 import { ref } from 'vue';
 import { BarcodeFormat, BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatReader, RGBLuminanceSource } from '@zxing/library';
-import { readCodes } from '../../src/checkin/barcodeReader';
-import { createFrameGrabber, type FrameSource } from '../../src/checkin/frameGrab';
-import { cropRegion } from '../../src/checkin/cameraProfile';
-import { createAgreement } from '../../src/checkin/readAgreement';
-import { firstUsable, allUsable, type FoundCode } from '../../src/checkin/readCode';
-import { readerClient } from '../../src/checkin/readerClient';
-import { readFrame, type CameraFrame, type PixelFrame } from '../../src/checkin/readPass';
-import type { Pixels } from '../../src/checkin/barTurn';
-import { useReadLoop } from '../../src/checkin/useReadLoop';
+import { readCodes } from '../../src/camera/barcodeReader';
+import { createFrameGrabber, type FrameSource } from '../../src/camera/frameGrab';
+import { cropRegion } from '../../src/camera/cameraProfile';
+import { createAgreement } from '../../src/camera/readAgreement';
+import { firstUsable, allUsable, type FoundCode } from '../../src/camera/readCode';
+import { readerClient } from '../../src/camera/readerClient';
+import { readFrame, type CameraFrame, type PixelFrame } from '../../src/camera/readPass';
+import type { Pixels } from '../../src/camera/barTurn';
+import { useReadLoop } from '../../src/camera/useReadLoop';
 
 /**
- * The camera path of an earlier commit (`?before=` names its `src/checkin`, unpacked by the bench), with
+ * The camera path of an earlier commit (`?before=` names its camera folder, unpacked by the bench), with
  * its own Worker, grab and agreement, measured beside the current one.
  */
 interface CameraCode {
@@ -404,9 +404,9 @@ window.bench = { synthetic, angled, grabCost, photo, latency, ready: true };
 
 /** Where an empty frame's camera path spends its time (on this thread, each step alone, as the Worker runs them). */
 export async function wideCost(frames: SyntheticFrame[]): Promise<Record<string, number[]>> {
-  const { loadReader, readUpright, searchCodes } = await import('../../src/checkin/barcodeReader');
-  const { createReadBack, shotPixels } = await import('../../src/checkin/frameGrab');
-  const turn = await import('../../src/checkin/barTurn');
+  const { loadReader, readUpright, searchCodes } = await import('../../src/camera/barcodeReader');
+  const { createReadBack, shotPixels } = await import('../../src/camera/frameGrab');
+  const turn = await import('../../src/camera/barTurn');
   const reader = await loadReader();
   const pixelsOf = createReadBack();
   const steps = ['shot', 'boxBack', 'boxRead', 'halfBack', 'halfRead', 'patches', 'search', 'pathWorker'] as const;

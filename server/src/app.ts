@@ -5,7 +5,7 @@ import { constants as zlib } from 'node:zlib';
 import type { ServiceContext, SmsSender } from './context.ts';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { capConnectionsPerAddress, trustedProxies } from './clientAddress.ts';
-import { clientError } from './http/clientError.ts';
+import { clientError, unmetExpectation } from './http/clientError.ts';
 import { openStores } from './store/open.ts';
 import { databaseBusy, databaseFull } from './store/sql.ts';
 import { guardRules } from './rules/guards.ts';
@@ -22,6 +22,10 @@ import { streamRoutes } from './routes/stream.ts';
 import { seed, type SeedReport } from './store/seed.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
 import { appRoutes, headerHooks, securityHeaders } from './http/web.ts';
+import { lineBudget, loggableUrl, logLine, maskPhone } from './http/requestLog.ts';
+import { endStalledReplies } from './http/stalledReplies.ts';
+
+export { loggableUrl, logLine };
 
 export interface BuildOptions extends Partial<ServiceSettings> {
   /** The clock of every rule (token and SMS code expiry, today, the live playlist). */
@@ -37,26 +41,6 @@ declare module 'fastify' {
     quillpost: { ctx: ServiceContext; seed: SeedReport };
   }
 }
-
-/** Query keys whose values never reach the request log: anything named like a secret. */
-const SECRET_KEYS = /pass|pwd|token|code|auth|secret|key|^tk$/i;
-
-export function loggableUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const params = new URLSearchParams(url.slice(q + 1));
-  for (const key of [...params.keys()]) if (SECRET_KEYS.test(key)) params.set(key, '***');
-  return `${url.slice(0, q)}?${params.toString()}`;
-}
-
-/** The address as the request log shows it: secrets masked, phone numbers as 138****0003. */
-export function logLine(url: string): string {
-  return loggableUrl(url).replace(PHONE_IN_TEXT, maskPhone);
-}
-
-const maskPhone = (phone: string) => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-/** Mainland mobile numbers, wherever in the address they stand. */
-const PHONE_IN_TEXT = /(?<!\d)1[3-9]\d{9}(?!\d)/g;
 
 /** The reference station service, ready to listen or to answer `inject`. */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -110,6 +94,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.server.maxConnections = settings.maxConnections;
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, isTrustedProxy);
+  endStalledReplies(app.server, settings.replyStallMs);
+  app.server.on('checkExpectation', (_req, res) => unmetExpectation(res, headers));
   app.decorate('quillpost', { ctx, seed: seeded });
   // The caller hooks of the signed-in calls set it before their input is checked.
   app.decorateRequest('caller', null);
@@ -117,8 +103,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', close);
 
   if (settings.requestLog) {
+    const logged = lineBudget(settings.logLinesPerMinute, now, print);
     app.addHook('onResponse', async (req, reply) => {
-      print(`${req.method} ${logLine(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      logged(req.ip, `${req.method} ${logLine(req.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
   }
 

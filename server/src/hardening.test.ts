@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -54,6 +54,14 @@ describe('on a listening socket', () => {
     port = (s.app.server.address() as AddressInfo).port;
   });
   afterAll(() => s.app.close());
+
+  it('answers an Expect it cannot meet in the envelope, with the headers', async () => {
+    const { text } = await rawConnection(port, 'GET /express-scan/api/capabilities HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\n\r\n').closed;
+    const [head, body] = text.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 417 /);
+    expect(head).toMatch(/content-security-policy: default-src 'self'/i);
+    expect(JSON.parse(body!)).toMatchObject({ code: 417, success: false, message: '不支持的 Expect 请求头' });
+  });
 
   it('closes a slow body once the request time is up', async () => {
     const { socket, closed } = rawConnection(
@@ -231,6 +239,13 @@ describe.skipIf(onPostgres)('the database', () => {
     const db = new Database(join(dir, 'quillpost.sqlite'), { readonly: true });
     expect(() => checkWritable(db, dir)).toThrow(/cannot be written .*writable by this user.*--data-dir/);
     db.close();
+  });
+
+  it('names the folder when the data folder cannot be made or opened', () => {
+    const blocked = join(tempDir('file'), 'not-a-folder');
+    writeFileSync(blocked, '');
+    const dir = join(blocked, 'data');
+    expect(() => openDatabase(dir)).toThrow(`The data folder ${dir} cannot be used`);
   });
 
   it('refuses a write as retryable when another process holds the write lock, after a short wait', async () => {

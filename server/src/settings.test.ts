@@ -43,8 +43,20 @@ describe('settings', () => {
     [[], { TRUST_PROXY: 'proxy.example.org' }],
     [[], { TRUST_PROXY: '10.0.0.0/33' }],
     [[], { WAL_LIMIT_MB: '0' }],
+    // A few addresses at their cap would take every connection.
+    [[], { MAX_CONNECTIONS: '800', CONNECTIONS_PER_ADDRESS: '101' }],
+    [[], { MAX_CONNECTIONS: '100' }],
+    [[], { BACKUP_EVERY: '15 minutes' }],
   ])('refuses %j %j', (argv, env) => {
     expect(() => readSettings(argv, env)).toThrow();
+  });
+
+  it.each([
+    [{}, 4096],
+    [{ CONNECTIONS_PER_ADDRESS: '1000' }, 8000],
+    [{ MAX_CONNECTIONS: '512', CONNECTIONS_PER_ADDRESS: '64' }, 512],
+  ])("caps the connections at 8 addresses' worth at least: %j → %i", (env, cap) => {
+    expect(readSettings([], env).maxConnections).toBe(cap);
   });
 
   it('believes forwarded addresses from no proxy unless told, and from the named addresses and blocks', () => {

@@ -60,6 +60,10 @@ export interface ServiceSettings {
   hashQueue: number;
   /** Open connections of one client address at most (the trusted proxies have none). */
   connectionsPerAddress: number;
+  /** A reply its client has taken nothing of for this long ends its connection. */
+  replyStallMs: number;
+  /** Request log lines of one client address a minute at most. */
+  logLinesPerMinute: number;
   /** Proxies (addresses or blocks like 10.0.0.0/8) whose X-Forwarded-For is believed; none by default. */
   trustProxy: string[];
   /** Size of the write-ahead log past which a checkpoint truncates it, in bytes. */
@@ -102,7 +106,7 @@ export const defaultSettings: ServiceSettings = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnections: 800,
+  maxConnections: 4096,
   shutdownDeadlineMs: 10_000,
   hstsMaxAge: 0,
   accountFailures: 5,
@@ -112,6 +116,8 @@ export const defaultSettings: ServiceSettings = {
   // A search keeps its thread busy for a millisecond or two: four of them were the limit at 32 searching clients.
   searchThreads: Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
   connectionsPerAddress: 64,
+  replyStallMs: 10_000,
+  logLinesPerMinute: 600,
   trustProxy: [],
   walLimitBytes: 64 * 1024 * 1024,
   lockMs: 60_000,
@@ -248,7 +254,7 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     requestTimeoutMs: whole('REQUEST_TIMEOUT_S', env.REQUEST_TIMEOUT_S, 30, 1, 3600) * 1000,
     headersTimeoutMs: whole('HEADERS_TIMEOUT_S', env.HEADERS_TIMEOUT_S, 10, 1, 600) * 1000,
     keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_S', env.KEEP_ALIVE_TIMEOUT_S, 5, 1, 600) * 1000,
-    maxConnections: whole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaultSettings.maxConnections, 1, 1_000_000),
+    maxConnections: connectionCap(env),
     shutdownDeadlineMs: whole('SHUTDOWN_DEADLINE_S', env.SHUTDOWN_DEADLINE_S, 10, 1, 600) * 1000,
     hstsMaxAge: whole('HSTS_MAX_AGE', env.HSTS_MAX_AGE, 0, 0, 2 * 365 * 86_400),
     accountFailures: whole('ACCOUNT_FAILURES', env.ACCOUNT_FAILURES, defaultSettings.accountFailures, 1, 1000),
@@ -263,6 +269,8 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
       1,
       1_000_000,
     ),
+    replyStallMs: whole('REPLY_STALL_S', env.REPLY_STALL_S, defaultSettings.replyStallMs / 1000, 1, 3600) * 1000,
+    logLinesPerMinute: whole('LOG_LINES_PER_MIN', env.LOG_LINES_PER_MIN, defaultSettings.logLinesPerMinute, 1, 1_000_000),
     trustProxy: readProxies(env.TRUST_PROXY),
     walLimitBytes: whole('WAL_LIMIT_MB', env.WAL_LIMIT_MB, 64, 1, 1_000_000) * 1024 * 1024,
     lockMs: whole('LOCK_S', env.LOCK_S, 60, 1, 86_400) * 1000,
@@ -286,6 +294,27 @@ export function readDuration(name: string, text: string): number {
   const m = /^(\d{1,6})([smhd])$/.exec(text.trim());
   if (!m) throw new Error(`${name} takes durations such as 60s, 10m, 2h or 3d`);
   return Number(m[1]) * UNITS[m[2]!]!;
+}
+
+/** How many more connections the whole service takes than one address: enough that a handful cannot fill it. */
+export const ADDRESSES_TO_FILL = 8;
+
+/**
+ * The connection cap, at least `ADDRESSES_TO_FILL` times the per-address cap: without it a few
+ * addresses at their cap take every connection there is.
+ */
+function connectionCap(env: Env): number {
+  const perAddress = whole('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, defaultSettings.connectionsPerAddress, 1, 1_000_000);
+  const least = ADDRESSES_TO_FILL * perAddress;
+  if (!env.MAX_CONNECTIONS?.trim()) return Math.max(defaultSettings.maxConnections, least);
+  const cap = whole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, defaultSettings.maxConnections, 1, 1_000_000);
+  if (cap < least) {
+    throw new Error(
+      `MAX_CONNECTIONS (${cap}) must be at least ${ADDRESSES_TO_FILL} × CONNECTIONS_PER_ADDRESS (${perAddress}), ${least}: ` +
+        'otherwise a few addresses at their cap take every connection.',
+    );
+  }
+  return cap;
 }
 
 function databaseUrl(value: string | undefined): string | undefined {

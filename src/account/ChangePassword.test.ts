@@ -7,10 +7,11 @@ import { confirmBox, toast } from '../frame/toast';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn(), confirmBox: vi.fn() }));
 const api = { post: vi.fn() };
-vi.mock('../service/http', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../service/http')>()),
-  accountApi: () => api,
-}));
+vi.mock('../service/http', async (importOriginal) => {
+  const { fakeRequest } = await import('../test/fakeRequest');
+  const request: ReturnType<typeof fakeRequest> = (...args) => fakeRequest(api)(...args);
+  return { ...(await importOriginal<typeof import('../service/http')>()), request };
+});
 
 const toastMock = vi.mocked(toast);
 const confirmMock = vi.mocked(confirmBox);

@@ -5,16 +5,15 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
 import HomeView from './HomeView.vue';
 import { toast } from '../frame/toast';
-import { stationApi } from '../service/http';
 import { useAuthStore } from '../frame/stores/auth';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn(), confirmBox: vi.fn() }));
 const api = { post: vi.fn(), put: vi.fn() };
-vi.mock('../service/http', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../service/http')>()),
-  stationApi: () => api,
-}));
-void stationApi;
+vi.mock('../service/http', async (importOriginal) => {
+  const { fakeRequest } = await import('../test/fakeRequest');
+  const request: ReturnType<typeof fakeRequest> = (...args) => fakeRequest(api)(...args);
+  return { ...(await importOriginal<typeof import('../service/http')>()), request };
+});
 
 const toastMock = vi.mocked(toast);
 const shown = () => toastMock.mock.calls.map(([kind, text]) => `${kind}:${text}`);

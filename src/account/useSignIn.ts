@@ -5,7 +5,8 @@ import { saveOperatingArea } from '../service/account';
 import { logIn, sendSmsCode } from '../service/auth';
 import { PHONE_PATTERN } from '../service/phone';
 import { useAuthStore } from '../frame/stores/auth';
-import { SCREENS } from '../frame/screens';
+import { afterSignIn, RETURN_KEY } from '../frame/screens';
+import { deviceOutbox } from '../outbox/deviceOutbox';
 import { toast } from '../frame/toast';
 import { runSignIn, type LoginForm, type SignInTab } from './signInSequence';
 
@@ -96,8 +97,9 @@ export function useSignIn() {
     }
   }
 
-  async function submit() {
-    if (isSubmitting.value) return;
+  /** Whether the user is signed in (the workbench follows). */
+  async function submit(): Promise<boolean> {
+    if (isSubmitting.value) return false;
     isSubmitting.value = true;
     errorMessage.value = '';
     try {
@@ -113,11 +115,15 @@ export function useSignIn() {
         toast('error', outcome.message);
       } else if (outcome.kind === 'done') {
         toast('success', '登录成功！');
+        // What an ended session held on this device for the account goes out now, by itself.
+        deviceOutbox()?.wake();
+        const next = afterSignIn(router.currentRoute.value.query[RETURN_KEY]);
         dashboardTimer = setTimeout(() => {
           dashboardTimer = null;
-          void router.push(SCREENS.workbench.path);
+          void router.push(next);
         }, DASHBOARD_DELAY_MS);
       }
+      return outcome.kind === 'done';
     } finally {
       isSubmitting.value = false;
     }

@@ -1,4 +1,4 @@
-import type { CsvColumn } from '../checkout/csv';
+import type { CsvColumn } from '../export/csv';
 import { FIXES, GROUP_LABELS, type AuditReport, type Finding } from './auditRules';
 
 /** One line of the exported result: a parcel scanned on a tag, or one missing from it. */

@@ -1,9 +1,9 @@
 import { ref, type Ref } from 'vue';
-import { detectProfile } from '../checkin/cameraProfile';
+import { detectProfile } from '../camera/cameraProfile';
 import { isTagNumber, isValidExpressNumber } from '../codes/codes';
-import { scanPlatform, type ScanPlatform } from '../checkin/scanPlatform';
-import { useCameraReader } from '../checkin/useCameraReader';
-import { CAMERA_PROBLEM_TEXTS, cameraProblem } from '../checkin/useCamera';
+import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
+import { useCameraReader } from '../camera/useCameraReader';
+import { CAMERA_PROBLEM_TEXTS, cameraProblem } from '../camera/useCamera';
 
 /** The audit's camera: runs until stopped and hands over every tag and parcel code in view. */
 export function useAuditCamera(video: Ref<HTMLVideoElement | null>, onCode: (text: string) => void, overrides: Partial<ScanPlatform> = {}) {

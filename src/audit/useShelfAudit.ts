@@ -1,9 +1,9 @@
 import { computed, getCurrentInstance, onUnmounted, ref, shallowRef } from 'vue';
 import { currentStationId, NO_STATION, type StationId } from '../frame/session';
 import { toast as showToast, type ToastKind } from '../frame/toast';
-import { speak } from '../checkin/speech';
+import { speak } from '../frame/speech';
 import { usableStore } from '../frame/usableStore';
-import { collectPages } from '../checkout/collectPages';
+import { collectPages } from '../service/collectPages';
 import { deviceOutbox, ownerKey } from '../outbox/deviceOutbox';
 import { getExpressCompany, isTagNumber } from '../codes/codes';
 import { locateTail, type NewEntry, type Outbox } from '../outbox/outbox';

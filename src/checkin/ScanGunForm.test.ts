@@ -4,7 +4,7 @@ import ScanGunForm from './ScanGunForm.vue';
 import type { cancelParcel, locateParcels, submitParcel, ParcelResult } from '../service/parcels';
 import { createDeviceOutbox, DEVICE_OUTBOX, ownerKey, STASH_KEY } from '../outbox/deviceOutbox';
 import { createMemoryStore } from '../outbox/outboxStore';
-import { SCAN_PLATFORM, type ScanPlatform } from './scanPlatform';
+import { SCAN_PLATFORM, type ScanPlatform } from '../camera/scanPlatform';
 
 const submitMock = vi.fn<typeof submitParcel>();
 const cancelMock = vi.fn<typeof cancelParcel>();
@@ -232,7 +232,7 @@ describe('scanner-gun check-in', () => {
     expect(toastMock).toHaveBeenCalledWith('warning', '网络异常，已保存在本机，稍后自动重发');
     expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('等待发送');
     await pass(1000);
-    expect(locateMock).toHaveBeenCalledWith('89012', '1', expect.anything());
+    expect(locateMock).toHaveBeenCalledWith('89012', '1');
     expect(submitMock).toHaveBeenCalledTimes(2);
     expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('最近提交成功');
   });
@@ -354,6 +354,20 @@ describe('scanner-gun check-in', () => {
     field.remove();
     if (element !== document.body) element.remove();
   });
+
+  it.each([['shelf-mode'], ['pair-order']])(
+    'a scan while the screen’s own %s control has the focus is read, and leaves the control as it was',
+    async (testId) => {
+      await open();
+      const control = wrapper.find<HTMLInputElement | HTMLSelectElement>(`[data-testid="${testId}"]`).element;
+      const before = control instanceof HTMLInputElement ? control.checked : control.value;
+      control.focus();
+      for (const key of [...ZTO, 'Enter']) control.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      await flushPromises();
+      expect(card('express')).toBe(ZTO);
+      expect(control instanceof HTMLInputElement ? control.checked : control.value).toBe(before);
+    },
+  );
 
   it('a page back from the back-forward cache takes its pair out of the stash and sends it once', async () => {
     await open();

@@ -1,4 +1,4 @@
-import type { SpeakOptions } from './speech';
+import type { SpeakOptions } from '../frame/speech';
 
 /** What one check-in screen says and shows for the outcomes of its pairs and undos. */
 export interface CheckinTexts {

@@ -3,7 +3,7 @@ import { defineComponent, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { useCameraScanner, type ScannerPlatform } from './useCameraScanner';
 import { fakeMediaDevices, FakeStream, FakeVideo, refusal, fakeCameraHooks } from '../test/fakeCamera';
-import type { ReadCode } from './readCode';
+import type { ReadCode } from '../camera/readCode';
 
 function setup(answers: Array<FakeStream | Error>, frames: ReadCode[][], userAgent = 'Mozilla/5.0') {
   const video = new FakeVideo();

@@ -1,9 +1,9 @@
 import { getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
-import { detectProfile, isHonorOrMate, overlayStartFailure, overlayTip } from './cameraProfile';
+import { detectProfile, isHonorOrMate, overlayStartFailure, overlayTip } from '../camera/cameraProfile';
 import { isTagNumber, isValidExpressNumber } from '../codes/codes';
-import { scanPlatform, type ScanPlatform } from './scanPlatform';
-import type { StatusLine } from './useCamera';
-import { useCameraReader } from './useCameraReader';
+import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
+import type { StatusLine } from '../camera/useCamera';
+import { useCameraReader } from '../camera/useCameraReader';
 
 export type ScanTarget = 'express' | 'tag';
 

@@ -3,13 +3,13 @@ import type { ParcelResult } from '../service/parcels';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
 import { settle, testOutbox } from '../test/testOutbox';
 import { useCheckinVisit } from './useCheckinVisit';
-import type { Outbox, OutboxEntry } from '../outbox/outbox';
+import { HELD_TEXT, type Outbox, type OutboxEntry } from '../outbox/outbox';
 
 type Reply = ParcelResult<void>;
 const OK: Reply = { ok: true, data: undefined };
 const pair = (expressNumber: string, tagNumber: string) => ({ expressNumber, tagNumber, expressCompany: '顺丰' });
 
-function setup(replies: Reply[] = [], cancelReply: Reply = OK) {
+function setup(replies: Reply[] = [], cancelReply: Reply = OK, stationId: () => number | null = () => 1) {
   const submit = vi.fn(async () => replies.shift() ?? OK);
   const { outbox } = testOutbox(submit);
   const said: string[] = [];
@@ -19,7 +19,7 @@ function setup(replies: Reply[] = [], cancelReply: Reply = OK) {
   const recorded: string[] = [];
   const visit = useCheckinVisit({
     outbox: () => outbox,
-    stationId: () => 1,
+    stationId,
     cancel: vi.fn(async () => cancelReply),
     toast: (kind, text) => toasts.push(`${kind}:${text}`),
     speak: (text) => said.push(text),
@@ -48,6 +48,26 @@ describe('useCheckinVisit', () => {
     expect(said).toEqual(['提交成功，顺丰快件', '提交成功，顺丰快件']);
     expect(toasts).toEqual(['success:提交成功，顺丰快件', 'success:提交成功，顺丰快件']);
     expect(recorded).toEqual(['SF0000000000001', 'SF0000000000002']);
+  });
+
+  it("an ended session holds the pair, shown as waiting with why; a pair completed after it is kept for the visit's station; both go after a sign-in", async () => {
+    let station: number | null = 1;
+    const ended: Reply = { ok: false, kind: 'refused', msg: '登录已过期，请重新登录', status: 401, sessionEnded: true };
+    const { visit, outbox, submit, said, states } = setup([ended], OK, () => station);
+    await visit.record(pair('SF0000000000001', 'A1'));
+    await settle();
+    // The session and its stored station are gone now.
+    station = null;
+    expect(visit.entries.value.map((e) => [e.state, e.reason])).toEqual([['waiting', HELD_TEXT]]);
+    expect(await visit.record(pair('SF0000000000002', 'A2'))).toBe(true);
+    await settle();
+    expect(states()).toEqual(['SF0000000000002:waiting', 'SF0000000000001:waiting']);
+    expect(outbox.entries().map((e) => e.bankId)).toEqual(['1', '1']);
+    expect(said).toEqual([]);
+    outbox.wake();
+    await settle();
+    expect(states()).toEqual(['SF0000000000002:recorded', 'SF0000000000001:recorded']);
+    expect(submit).toHaveBeenCalledTimes(3);
   });
 
   it('a refusal is said, shown and kept; it is what a re-read of the number is told; giving it up releases the number', async () => {

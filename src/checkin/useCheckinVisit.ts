@@ -5,7 +5,7 @@ import type { ParcelResult } from '../service/parcels';
 import { undoneToast, type CheckinTexts } from './checkinTexts';
 import type { Outbox, OutboxEntry, OutboxOutcome } from '../outbox/outbox';
 import type { HeldPair, PairCode } from './pairing';
-import type { SpeakOptions } from './speech';
+import type { SpeakOptions } from '../frame/speech';
 
 /**
  * `unpaired`: a scanned code that found no other half; it is on this screen only, never sent.
@@ -106,6 +106,8 @@ export function useCheckinVisit(deps: VisitDeps) {
       const text = outcome.reason || deps.texts.refusedDefault;
       say(text);
       deps.toast('error', text);
+    } else if (outcome.kind === 'held') {
+      update(entry.id, { state: 'waiting', reason: outcome.reason });
     } else if (outcome.firstFailure && entries.value.some((e) => e.id === entry.id)) {
       say(deps.texts.transport.spoken);
       if (deps.texts.transport.toast) deps.toast('warning', deps.texts.transport.toast);
@@ -128,9 +130,13 @@ export function useCheckinVisit(deps: VisitDeps) {
     );
   }
 
+  // A session that ends mid-visit takes the stored station with it; a pair completed then is still this
+  // visit's, for the station it was scanned at, and waits in the outbox for the next sign-in.
+  const visitStation = deps.stationId();
+
   /** Stores the pair in the outbox, which sends it; false without a station or an outbox. */
   async function record(pair: HeldPair): Promise<boolean> {
-    const bankId = deps.stationId();
+    const bankId = deps.stationId() ?? visitStation;
     if (bankId === null || !outbox) return false;
     await outbox.add({ ...pair, bankId: String(bankId) });
     return true;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { TWO_TAGS_TEXT, useExpressScan } from './useExpressScan';
 import { PRODUCT_CODE_TEXT } from '../codes/codes';
-import type { ScanPlatform } from './scanPlatform';
+import type { ScanPlatform } from '../camera/scanPlatform';
 import type { ParcelResult, submitParcel } from '../service/parcels';
 import { fakeMediaDevices, FakeStream, FakeVideo, refusal, stubCanvas } from '../test/fakeCamera';
 import { settle, testOutbox } from '../test/testOutbox';
@@ -180,6 +180,16 @@ describe('phone-scan check-in', () => {
     expect([scan.expressNumber.value, scan.expressCompany.value]).toEqual(['1234567890', '快递']);
     scan.handleCode(express('abc-1'));
     expect(scan.expressCompany.value).toBe('未知');
+  });
+
+  it('a scanner gun beside the camera: a number and a tag pair, a product code is refused by its shape', async () => {
+    const { scan, spoken } = setup();
+    scan.takeScannerCode('6901234567892');
+    expect(scan.hint.value).toBe(PRODUCT_CODE_TEXT);
+    expect(spoken).toContain(PRODUCT_CODE_TEXT);
+    scan.takeScannerCode('78123456789012');
+    scan.takeScannerCode('B7');
+    expect([scan.expressNumber.value, scan.expressCompany.value, scan.tagNumber.value]).toEqual(['78123456789012', '中通', 'B7']);
   });
 
   it('a second express number holds the new one; the first is said, shown and listed as unpaired', async () => {

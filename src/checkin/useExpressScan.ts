@@ -2,18 +2,17 @@ import { computed, getCurrentInstance, onUnmounted, ref, type Ref } from 'vue';
 import { NO_STATION } from '../frame/session';
 import { createTimers } from '../frame/screenTimers';
 import { PHONE_SCAN_TEXTS } from './checkinTexts';
-import { detectProfile } from './cameraProfile';
+import { detectProfile } from '../camera/cameraProfile';
 import { cameraCourier, classifyCode, PRODUCT_CODE_TEXT } from '../codes/codes';
 import { createPairing } from './pairing';
 import { tellPairEvent } from './pairFeedback';
 import { usePairSettings } from './pairSettings';
-import type { ReadCode } from './readCode';
-import { DUPLICATE_WINDOW_MS } from './scanHistory';
-import { scanPlatform, type ScanPlatform } from './scanPlatform';
-import { useCameraReader } from './useCameraReader';
-import { CAMERA_PROBLEM_TEXTS, cameraProblem } from './useCamera';
+import { DUPLICATE_WINDOW_MS } from '../camera/scanHistory';
+import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
+import { useCameraReader } from '../camera/useCameraReader';
+import { CAMERA_PROBLEM_TEXTS, cameraProblem } from '../camera/useCamera';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
-import type { AcceptedCode } from './useReadLoop';
+import type { AcceptedCode } from '../camera/useReadLoop';
 import { tagsGoFirst, viewOrder } from './viewPair';
 
 export const BANNER_MS = 3000;
@@ -56,11 +55,11 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     delayMs: 0,
     companyOf: cameraCourier,
     handOver: async (pair) => {
-      if (platform.stationId() === null) {
+      // The visit keeps the station it started with: a pair completed as the session ends is not lost.
+      if (!(await visit.record(pair))) {
         say(NO_STATION.text);
         return false;
       }
-      if (!(await visit.record(pair))) return false;
       reader.clearHistory();
       lastScanResult.value = null;
       if (camera.active.value) restartCamera();
@@ -103,7 +102,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
       const found = classifyCode(code.text, code.format);
       return { isTag: found.kind === 'tag', accept: found.kind === 'tag' || found.kind === 'express' };
     },
-    onRead: (code) => tellRefusal(code),
+    onRead: (code) => tellRefusal(code.text, code.format),
     onCode: (code) => handleCode(code),
     // One view's codes together: a tag and an express number seen at once pair with each other.
     onPass: (all) => {
@@ -132,19 +131,19 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     say(TWO_TAGS_TEXT);
   }
 
-  function tellRefusal(code: ReadCode): void {
-    const found = classifyCode(code.text, code.format);
+  function tellRefusal(text: string, format: string | null): void {
+    const found = classifyCode(text, format);
     if (found.kind !== 'product' && found.kind !== 'unknown') return;
     const now = platform.now();
-    const seen = refusedSeen.get(code.text);
-    refusedSeen.set(code.text, now);
+    const seen = refusedSeen.get(text);
+    refusedSeen.set(text, now);
     if (seen !== undefined && now - seen < DUPLICATE_WINDOW_MS) return;
     lastScanResult.value = null;
     if (found.kind === 'product') {
       showHint(PRODUCT_CODE_TEXT);
       say(PRODUCT_CODE_TEXT);
     } else {
-      showHint(`无法识别的编码：${code.text}`);
+      showHint(`无法识别的编码：${text}`);
       say('无法识别的编码');
     }
   }
@@ -180,6 +179,13 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
 
   function handleCode(code: AcceptedCode): void {
     pairing.accept({ text: code.text, isTag: code.isTag });
+  }
+
+  /** A code from a scanner gun: judged by its shape, then taken as the camera's are. */
+  function takeScannerCode(text: string): void {
+    const found = classifyCode(text, null);
+    if (found.kind === 'tag' || found.kind === 'express') pairing.accept({ text, isTag: found.kind === 'tag' });
+    else tellRefusal(text, null);
   }
 
   /** Drops a pair that could not be stored (no station) and scans afresh. */
@@ -222,6 +228,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     settings,
     shelfTag: pairing.shelfTag,
     isScanComplete,
+    takeScannerCode,
     cameraActive: camera.active,
     cameraTrouble,
     retryCamera: () => void startCamera(),

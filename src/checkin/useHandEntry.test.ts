@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useHandEntry } from './useHandEntry';
 import { overlayAccepts } from './useCameraScanner';
-import type { ScanPlatform } from './scanPlatform';
+import type { ScanPlatform } from '../camera/scanPlatform';
 import type { ParcelResult, submitParcel } from '../service/parcels';
 import { settle, testOutbox } from '../test/testOutbox';
 
@@ -46,6 +46,20 @@ describe('hand entry', () => {
     expect([entry.tagNumber.value, entry.statusText.value, entry.canSubmit.value]).toEqual(['C9', '请选择快递公司', false]);
     entry.courier.value = '顺丰';
     expect([entry.statusText.value, entry.canSubmit.value]).toEqual(['可提交', true]);
+  });
+
+  it('a scanner gun with no field focused: a tag goes on the tag card, a number into the number field', () => {
+    const { entry, spoken } = setup();
+    entry.takeScannerCode('sf1234567890123');
+    entry.takeScannerCode('b7');
+    expect([entry.expressNumber.value, entry.courier.value, entry.tagNumber.value, entry.tagText.value]).toEqual([
+      'SF1234567890123',
+      '顺丰',
+      'B7',
+      'B7',
+    ]);
+    expect(entry.statusText.value).toBe('可提交');
+    expect(spoken).toEqual(['interrupt:扫码成功']);
   });
 
   it.each([

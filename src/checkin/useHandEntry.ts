@@ -4,7 +4,7 @@ import { HAND_ENTRY_TEXTS } from './checkinTexts';
 import { STEP_TEXTS } from './checkinStep';
 import { getExpressCompany, HAND_ENTRY_COURIERS, isTagNumber } from '../codes/codes';
 import { createPairing } from './pairing';
-import { scanPlatform, type ScanPlatform } from './scanPlatform';
+import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 
 export const TAG_FORMAT_TEXT = '标签为一个大写字母加 1 到 99，如 A12';
@@ -86,6 +86,13 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
     say('扫码成功');
   }
 
+  /** A scanner gun's code while no field has the focus: a tag goes on the tag card, anything else is the number. */
+  function takeScannerCode(text: string): void {
+    const code = text.toUpperCase();
+    if (isTagNumber(code)) onScanned(code);
+    else expressNumber.value = code;
+  }
+
   function onScannerClosed(): void {
     scannerOpen.value = false;
   }
@@ -121,6 +128,7 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
     open,
     openScanner,
     onScanned,
+    takeScannerCode,
     onScannerClosed,
     submit,
     leave,

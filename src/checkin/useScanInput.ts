@@ -7,7 +7,7 @@ import { tellPairEvent } from './pairFeedback';
 import { ORDER_LABELS, usePairSettings } from './pairSettings';
 import { stashPair, unstashPair } from '../outbox/deviceOutbox';
 import { createPairing, type PairOrder } from './pairing';
-import { scanPlatform, type ScanPlatform } from './scanPlatform';
+import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import { useKeyScanner } from '../scanner/useKeyScanner';
 
@@ -65,11 +65,10 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     delayMs: SUBMIT_DELAY_MS,
     companyOf: getExpressCompany,
     handOver: async (pair) => {
-      if (platform.stationId() === null) {
-        sayAndShow('error', NO_STATION.short);
-        return false;
-      }
-      return visit.record(pair);
+      // The visit keeps the station it started with: a pair completed as the session ends is not lost.
+      if (await visit.record(pair)) return true;
+      sayAndShow('error', NO_STATION.short);
+      return false;
     },
     onEvent: (event) => {
       const told = tellPairEvent(event, {
@@ -192,7 +191,6 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
   return {
     expressNumber,
     tagNumber,
-    isSubmitting: pairing.busy,
     waitingCodes,
     hint,
     visit,

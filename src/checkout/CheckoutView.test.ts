@@ -5,10 +5,10 @@ import { checkoutParcel, locateParcels, type ParcelResult } from '../service/par
 import type { ParcelRecord } from '../service/parcelTypes';
 import { toast } from '../frame/toast';
 import { localCheckoutStamp } from '../service/timeText';
-import { speak } from '../checkin/speech';
+import { speak } from '../frame/speech';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
-vi.mock('../checkin/speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
+vi.mock('../frame/speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
 const spoken = () => vi.mocked(speak).mock.calls.map(([text]) => text);
 vi.mock('../service/parcels', async (original) => ({
   ...(await original<typeof import('../service/parcels')>()),

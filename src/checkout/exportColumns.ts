@@ -1,7 +1,7 @@
 import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
 import { longTime } from '../service/timeText';
-import { parcelAgeText } from './ageGroups';
-import type { CsvColumn } from './csv';
+import { parcelAgeText } from '../parcels/ageGroups';
+import type { CsvColumn } from '../export/csv';
 
 const NUMBER: CsvColumn<ParcelRecord> = { header: '快递单号', value: (r) => r.packageCode };
 const TAG: CsvColumn<ParcelRecord> = { header: '标签编号', value: (r) => r.rfidCode };

@@ -4,7 +4,7 @@ import { useFeature } from '../service/capabilities';
 import { listUncheckedParcels, type PageParams } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { countAgeGroups, listStrandedByAge, type AgeGroupKey, type StrandedOrder } from '../service/stationCalls';
-import { AGE_GROUPS, ageGroupOf, parcelAgeDays } from './ageGroups';
+import { AGE_GROUPS, ageGroupOf, parcelAgeDays } from '../parcels/ageGroups';
 
 /**
  * The stranded list's age chips, filter and order, where the service counts ages (feature

@@ -1,15 +1,15 @@
 import { computed, onUnmounted, ref, shallowRef, toRaw } from 'vue';
-import { speak, stopSpeaking } from '../checkin/speech';
+import { speak, stopSpeaking } from '../frame/speech';
 import { currentStationId, NO_STATION } from '../frame/session';
 import { toast } from '../frame/toast';
 import { failureText, locateParcels } from '../service/parcels';
 import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
-import { checkOutLocated, toLocated, type LocatedRecord } from './checkoutRecord';
+import { checkOutLocated, toLocated, type LocatedRecord } from '../parcels/checkoutRecord';
 import { entryKind, LOCATE_TAIL_LENGTH, MAX_ENTRY, MAX_DIGITS, sameNumber } from './checkoutEntry';
 
 export { MIN_DIGITS, MAX_DIGITS } from './checkoutEntry';
 
-export type { LocatedRecord } from './checkoutRecord';
+export type { LocatedRecord } from '../parcels/checkoutRecord';
 
 export type PadKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'clear' | 'delete';
 

@@ -2,8 +2,9 @@ import { computed, onMounted, ref, watch, type Ref } from 'vue';
 import { NO_STATION } from '../frame/session';
 import { toast } from '../frame/toast';
 import { loadCapabilities } from '../service/capabilities';
-import { failureText, type PageParams, type ParcelResult } from '../service/parcels';
-import type { PagedList, RecordId } from '../service/parcelTypes';
+import { failureText } from '../service/parcels';
+import type { RecordId } from '../service/parcelTypes';
+import type { PageCall } from '../service/collectPages';
 import { listTarget } from '../stations/stationTarget';
 import { useStationScope } from '../stations/useStationScope';
 import { isPageTarget, PAGE_SIZE, pageCount } from './pageWindow';
@@ -20,7 +21,7 @@ export const PAGE_TEXTS: PageTexts = {
   transport: '网络异常，请稍后重试',
 };
 
-export type PageCall<T> = (params: PageParams) => Promise<ParcelResult<PagedList<T>>>;
+export type { PageCall };
 
 /** What a list screen shows in place of its records, if anything. */
 export type ListStatus = 'choose' | 'loading' | 'failed' | 'ready';

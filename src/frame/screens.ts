@@ -22,3 +22,15 @@ export const SCREENS = {
 } as const satisfies Record<string, { path: string; name: string }>;
 
 export type ScreenKey = keyof typeof SCREENS;
+
+/** The query key under which the sign-in page keeps the address a session end left. */
+export const RETURN_KEY = 'redirect';
+
+/** Where a sign-in leads: back to the in-app address a session end left, else the workbench. */
+export function afterSignIn(kept: unknown): string {
+  const address = Array.isArray(kept) ? kept[0] : kept;
+  // Only an address of this app: one path, never another origin ("//host") or the sign-in page again.
+  if (typeof address !== 'string' || !address.startsWith('/') || address.startsWith('//')) return SCREENS.workbench.path;
+  if (address === SCREENS.signIn.path || address.startsWith(`${SCREENS.signIn.path}?`)) return SCREENS.workbench.path;
+  return address;
+}

@@ -4,7 +4,7 @@ import { readImage } from '../test/nodeReader';
 import { barsOf, loadBwip } from './barcode';
 import { LAYOUTS, type LayoutKey } from './labelLayouts';
 import { labelPdf } from './labelPdf';
-import { tagsInRange } from './tagRange';
+import { tagsInRange } from '../codes/tagRange';
 
 const PX_PER_PT = 4;
 

@@ -3,7 +3,7 @@ import { NO_STATION } from '../frame/session';
 import { failureText, listIdleTags } from '../service/parcels';
 import { listTarget } from '../stations/stationTarget';
 import { useStationScope } from '../stations/useStationScope';
-import { compareTags, MAX_LABELS, tagsInRange } from './tagRange';
+import { compareTags, MAX_LABELS, tagsInRange } from '../codes/tagRange';
 
 export type TagSource = 'range' | 'idle';
 

@@ -70,9 +70,6 @@ export function unstashPair(pair: Omit<NewPair, 'bankId'>): void {
   writeStash(readStash().filter((e) => !(e.owner === owner && e.expressNumber === pair.expressNumber && e.tagNumber === pair.tagNumber)));
 }
 
-/** A hung request would hold up every entry behind it; after this long it counts as not delivered. */
-export const SEND_TIME_LIMIT_MS = 15_000;
-
 /** Whose outbox this session fills: the account and its station, or null without a station. */
 export function ownerKey(): string | null {
   const bankId = currentStationId();
@@ -88,7 +85,7 @@ export interface OutboxCounts {
   counted: boolean;
 }
 
-/** The service calls the outbox sends and looks entries up with. */
+/** The service calls the outbox sends and looks entries up with; each has the request's time limit, so a hung one does not hold up the entries behind it. */
 export interface OutboxCalls {
   submit: typeof submitParcel;
   locate: typeof locateParcels;
@@ -128,8 +125,6 @@ function tabLock(name: string): ((send: () => Promise<void>) => Promise<void>) |
   return (send) => navigator.locks.request(name, send);
 }
 
-const timeLimit = () => ({ signal: AbortSignal.timeout(SEND_TIME_LIMIT_MS) });
-
 /**
  * The outbox of whoever is signed in on this device, over the given calls and store: opened (and its
  * waiting entries sent) on first use, closed at sign-out, with the counts every screen shows.
@@ -142,7 +137,7 @@ export function createDeviceOutbox(deps: DeviceOutboxDeps) {
   const checkIn = (e: OutboxEntry, keyed = false) =>
     calls.submit(
       { expressNumber: e.expressNumber, tagNumber: e.tagNumber, bankId: e.bankId, expressCompany: e.expressCompany },
-      { ...timeLimit(), idempotencyKey: keyed ? e.idempotencyKey : undefined },
+      { idempotencyKey: keyed ? e.idempotencyKey : undefined },
     );
 
   /**
@@ -152,8 +147,8 @@ export function createDeviceOutbox(deps: DeviceOutboxDeps) {
    */
   async function sendMove(e: OutboxEntry): Promise<ParcelResult<void>> {
     const features = await calls.features();
-    if (features.has('move') && e.recordId !== undefined) return calls.move(e.recordId, e.tagNumber, timeLimit());
-    const cancelled = await calls.cancel(e.expressNumber, e.fromTag ?? '', timeLimit());
+    if (features.has('move') && e.recordId !== undefined) return calls.move(e.recordId, e.tagNumber);
+    const cancelled = await calls.cancel(e.expressNumber, e.fromTag ?? '');
     if (!cancelled.ok && (cancelled.kind === 'transport' || !e.uncertain)) return cancelled;
     return checkIn(e);
   }
@@ -187,7 +182,7 @@ export function createDeviceOutbox(deps: DeviceOutboxDeps) {
       send: (e, keyed) => (e.kind === 'move' ? sendMove(e) : checkIn(e, keyed)),
       // Check-ins carry their key where the service offers it; a move keeps its own course.
       keyed: async (e) => e.kind !== 'move' && (await calls.features()).has('idempotency'),
-      locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId, timeLimit()),
+      locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId),
       clock: {
         now: Date.now,
         later: (ms, run) => setTimeout(run, ms),

@@ -2,13 +2,23 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParcelResult } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
-import { alreadyIn, createOutbox, locateTail, RETRY_DELAYS_MS, type OutboxEntry, type OutboxOutcome, type OutboxStore } from './outbox';
+import {
+  alreadyIn,
+  createOutbox,
+  HELD_TEXT,
+  locateTail,
+  RETRY_DELAYS_MS,
+  type OutboxEntry,
+  type OutboxOutcome,
+  type OutboxStore,
+} from './outbox';
 import { createIdbStore } from './deviceOutbox';
 import { createMemoryStore } from './outboxStore';
 
 type Reply = ParcelResult<void>;
 const OK: Reply = { ok: true, data: undefined };
 const DOWN: Reply = { ok: false, kind: 'transport', error: new Error('connection refused') };
+const ENDED: Reply = { ok: false, kind: 'refused', msg: '登录已过期，请重新登录', status: 401, sessionEnded: true };
 
 let dbCount = 0;
 const freshStore = () => createIdbStore(`outbox-test-${++dbCount}`);
@@ -178,6 +188,52 @@ describe('device outbox', () => {
     await outbox.discard(outbox.entries()[0]!.id);
     expect(outbox.entries()).toEqual([]);
     expect(await store.load('op-east@1')).toEqual([]);
+  });
+
+  it('an ended session holds the entries: none is refused, nothing is tried again until the account is back, then all go out in order', async () => {
+    const service = fakeService([ENDED]);
+    const store = freshStore();
+    const { outbox, outcomes } = open(store, service);
+    await outbox.add(pair(1));
+    await outbox.add(pair(2));
+    await until(() => outcomes.length === 1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(outcomes).toEqual(['R1:held']);
+    expect(service.sent).toEqual([pair(1).expressNumber]);
+    expect(outbox.refusedCount()).toBe(0);
+    expect((await store.load('op-east@1')).map((e) => [e.tagNumber, e.state, e.reason ?? null])).toEqual([
+      ['R1', 'waiting', HELD_TEXT],
+      ['R2', 'waiting', null],
+    ]);
+    // A pair scanned meanwhile waits behind them.
+    await outbox.add(pair(3));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(service.sent).toHaveLength(1);
+
+    outbox.wake();
+    await until(() => outcomes.length === 4);
+    expect(outcomes).toEqual(['R1:held', 'R1:recorded', 'R2:recorded', 'R3:recorded']);
+    expect(await store.load('op-east@1')).toEqual([]);
+  });
+
+  it('an ended session met while looking an uncertain entry up holds it too, and the next opening sends it', async () => {
+    const service = fakeService([DOWN]);
+    const store = freshStore();
+    const first = open(store, service);
+    await first.outbox.add(pair(1));
+    await until(() => first.outcomes.length === 1);
+    service.locate.mockResolvedValueOnce(ENDED as ParcelResult<ParcelRecord[]>);
+    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[0]);
+    await until(() => first.outcomes.length === 2);
+    expect(first.outcomes).toEqual(['R1:transport', 'R1:held']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(service.sent).toHaveLength(1);
+    first.outbox.close();
+
+    const again = open(store, service);
+    await until(() => again.outcomes.length === 1);
+    expect(again.outcomes).toEqual(['R1:recorded']);
+    expect(service.held.map((r) => r.rfidCode)).toEqual(['R1']);
   });
 
   it('a refusal after an uncertain try is checked: "already in" on that tag is our own earlier try', async () => {

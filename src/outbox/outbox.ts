@@ -46,7 +46,9 @@ export type OutboxOutcome =
   | { kind: 'refused'; reason?: string }
   | { kind: 'transport'; firstFailure: boolean }
   /** Another tab of the same account sent it or gave it up. */
-  | { kind: 'elsewhere' };
+  | { kind: 'elsewhere' }
+  /** The service ended the session: the entry waits, and goes out once the account has signed in again. */
+  | { kind: 'held'; reason: string };
 
 export type OutboxListener = (entry: OutboxEntry, outcome: OutboxOutcome | null) => void;
 
@@ -71,6 +73,9 @@ export interface OutboxDeps {
    */
   exclusive?: (send: () => Promise<void>) => Promise<void>;
 }
+
+/** What an entry held by an ended session says while it waits. */
+export const HELD_TEXT = '登录已过期，重新登录后自动发送';
 
 /** Waits between tries after a transport failure; the last one repeats. */
 export const RETRY_DELAYS_MS = [500, 1000, 2000, 3000] as const;
@@ -119,6 +124,8 @@ export function createOutbox(deps: OutboxDeps) {
   let rerun = false;
   let closed = false;
   let retryHandle: unknown = null;
+  // Set when the service ended the session: nothing is sent until `wake` (the account signed in again).
+  let held = false;
   let failuresInRow = 0;
   let counter = 0;
   let lastSeq = 0;
@@ -151,10 +158,10 @@ export function createOutbox(deps: OutboxDeps) {
    * For an entry whose earlier try may have landed: looks it up, and settles it when the service has it
    * on its tag. 'unknown' when the look-up itself failed.
    */
-  async function lookUp(entry: OutboxEntry): Promise<'settled' | 'absent' | 'unknown'> {
+  async function lookUp(entry: OutboxEntry): Promise<'settled' | 'absent' | 'unknown' | 'held'> {
     if (!entry.uncertain) return 'absent';
     const found = await deps.locate(entry);
-    if (!found.ok) return 'unknown';
+    if (!found.ok) return found.kind === 'refused' && found.sessionEnded ? hold(entry) : 'unknown';
     if (!alreadyIn(found.data, entry)) return 'absent';
     await settle(entry);
     return 'settled';
@@ -167,6 +174,7 @@ export function createOutbox(deps: OutboxDeps) {
     if (!keyed) {
       const before = await lookUp(entry);
       if (before === 'unknown') return failed(entry);
+      if (before === 'held') return false;
       if (before === 'settled') return true;
     }
     const result = await deps.send(entry, keyed);
@@ -175,10 +183,16 @@ export function createOutbox(deps: OutboxDeps) {
       return true;
     }
     if (result.kind === 'transport') return failed(entry);
+    // Refused for want of a session, not for the pair: it is no refusal, and goes again after a sign-in.
+    if (result.sessionEnded) {
+      await hold(entry);
+      return false;
+    }
     if (!keyed) {
       // A refusal after a try that may have landed: "already in" on this tag is our own earlier try.
       const after = await lookUp(entry);
       if (after === 'unknown') return failed(entry);
+      if (after === 'held') return false;
       if (after === 'settled') return true;
     }
     entry.state = 'refused';
@@ -195,6 +209,14 @@ export function createOutbox(deps: OutboxDeps) {
     await store.put(entry).catch((error) => console.warn('[outbox] store failed', error));
     emit(entry, { kind: 'transport', firstFailure: failuresInRow === 1 });
     return false;
+  }
+
+  async function hold(entry: OutboxEntry): Promise<'held'> {
+    held = true;
+    entry.reason = HELD_TEXT;
+    await store.put(entry).catch((error) => console.warn('[outbox] store failed', error));
+    emit(entry, { kind: 'held', reason: HELD_TEXT });
+    return 'held';
   }
 
   function scheduleRetry(): void {
@@ -245,11 +267,11 @@ export function createOutbox(deps: OutboxDeps) {
 
   async function sendAll(): Promise<void> {
     for (;;) {
-      if (closed) return;
+      if (closed || held) return;
       const next = entries.find((e) => e.state === 'waiting');
       if (!next) return;
       if (!(await attempt(next))) {
-        if (!closed) scheduleRetry();
+        if (!closed && !held) scheduleRetry();
         return;
       }
     }
@@ -275,8 +297,8 @@ export function createOutbox(deps: OutboxDeps) {
       await store.put(entry);
       entries = [...entries, entry].sort(bySeq);
       emit(entry, null);
-      // While a retry waits out its delay, the new entry waits behind the older one.
-      if (retryHandle === null) void pump();
+      // While a retry waits out its delay, the new entry waits behind the older one; while held, until a sign-in.
+      if (retryHandle === null && !held) void pump();
       return entry;
     };
     const added = addChain.then(run, run);
@@ -304,8 +326,9 @@ export function createOutbox(deps: OutboxDeps) {
     emit(entry, null);
   }
 
-  /** Tries at once, e.g. when the browser is online again. */
+  /** Tries at once, e.g. when the browser is online again or the account has signed in again. */
   function wake(): void {
+    held = false;
     if (retryHandle !== null) clock.cancel(retryHandle);
     retryHandle = null;
     void pump();

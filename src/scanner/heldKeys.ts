@@ -1,9 +1,9 @@
 import { inputOf, scannerIgnores } from './keyEvents';
-import type { KeyInput } from './keyReader';
-import { createScanBurst } from './scanBurst';
+import { isInputMethodKey, type KeyInput } from './keyReader';
+import { SCAN_KEY_GAP_MS } from './scanBurst';
 
 /** Keys held for a screen that is still opening; older ones belong to nothing. */
-export const HOLD_MS = 3000;
+export const HOLD_MS = 5000;
 
 let readers = 0;
 let held: KeyInput[] = [];
@@ -29,7 +29,9 @@ export function detachReader(): void {
  * was tapped, the sign-in button). Gives back a function that stops it.
  */
 export function holdKeysForScreens(target: Document = document): () => void {
-  const burst = createScanBurst();
+  /** Keys of the run going on: a scanner's keys come at most a few milliseconds apart. */
+  let run = 0;
+  let last = Number.NEGATIVE_INFINITY;
   function onKey(event: KeyboardEvent): void {
     if (readers > 0 || scannerIgnores(event)) return;
     const input = inputOf(event);
@@ -39,14 +41,21 @@ export function holdKeysForScreens(target: Document = document): () => void {
       held.push(input);
       return;
     }
-    const scanned = burst.key(input.key, input.at);
-    if (input.key !== 'Enter') held.push(input);
-    else if (scanned !== null) {
+    const fast = input.at - last <= SCAN_KEY_GAP_MS;
+    last = input.at;
+    if (input.key !== 'Enter') {
+      // Only keys that type (or an input method's) make a scan; Tab, arrows and the like end one.
+      const types = (input.key.length === 1 && input.key !== ' ') || isInputMethodKey(input.key, input.keyCode);
+      run = types ? (fast ? run + 1 : 1) : 0;
+      held.push(input);
+    } else if (fast && run > 0) {
+      // The end of a scan, however short (a tag): it presses no button.
       held.push(input);
       event.preventDefault();
     }
     // A person's Enter (the one that opened the screen, say) ends what came before it; it is no scan.
     else held = [];
+    if (input.key === 'Enter') run = 0;
   }
   target.addEventListener('keydown', onKey, true);
   target.addEventListener('keyup', onKey, true);

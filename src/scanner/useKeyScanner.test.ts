@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { HOLD_MS, holdKeysForScreens } from './heldKeys';
 import { useKeyScanner, type KeyScannerOptions, type ScanKey } from './useKeyScanner';
@@ -153,7 +153,8 @@ describe('keyboard scanner: timing by the keys’ own time', () => {
   it.each([
     ['a scanner’s keys', 5, 'SF12345'],
     ['a person’s keys', 150, null],
-  ])('%s %i ms apart: scanned %s', (_, gap, scanned) => {
+  ])('%s %i ms apart, handled while the page’s clock stands still: scanned %s', (_, gap, scanned) => {
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     open({ perKey: true });
     type(document.body, 'SF12345', 1000, gap);
     expect(keys.map((k) => k.key).join('')).toBe('SF12345Enter');
@@ -231,6 +232,42 @@ describe('keyboard scanner: keys before the screen opens', () => {
     document.body.dispatchEvent(keyEvent('keydown', 'Enter', now));
     expect(codes).toEqual(['B2']);
   });
+
+  it('a screen that waits for its data reads a scan that came meanwhile once it is ready, when it says so', async () => {
+    stopHolding = holdKeysForScreens();
+    const ready = ref(false);
+    type(document.body, 'W97', performance.now());
+    open({ active: () => ready.value, holdUntilActive: true });
+    type(document.body, 'SF1234567890', performance.now());
+    expect(codes).toEqual([]);
+    ready.value = true;
+    await nextTick();
+    expect(codes).toEqual(['W97', 'SF1234567890']);
+  });
+
+  it('without saying so, keys while it is not active are dropped', async () => {
+    const ready = ref(false);
+    open({ active: () => ready.value });
+    type(document.body, 'W97', performance.now());
+    ready.value = true;
+    await nextTick();
+    type(document.body, 'B2', performance.now());
+    expect(codes).toEqual(['B2']);
+  });
+
+  it.each([['Tab'], ['ArrowDown'], [' ']])(
+    'a person’s Enter right after %j (a menu worked from the keyboard) is left to the control',
+    (key) => {
+      stopHolding = holdKeysForScreens();
+      const item = document.createElement('button');
+      document.body.append(item);
+      const now = performance.now();
+      item.dispatchEvent(keyEvent('keydown', key, now));
+      const enter = keyEvent('keydown', 'Enter', now + 5);
+      item.dispatchEvent(enter);
+      expect(enter.defaultPrevented).toBe(false);
+    },
+  );
 
   it('keys typed into a field (the password on sign-in) are never held', () => {
     stopHolding = holdKeysForScreens();

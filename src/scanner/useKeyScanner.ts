@@ -1,5 +1,5 @@
-import { onMounted, onUnmounted, type Ref } from 'vue';
-import { attachReader, detachReader } from './heldKeys';
+import { onMounted, onUnmounted, watch, type Ref } from 'vue';
+import { attachReader, detachReader, HOLD_MS } from './heldKeys';
 import { inputOf, scannerIgnores, timeOf } from './keyEvents';
 import { createKeyReader, type KeyInput, type KeyRead } from './keyReader';
 import { RECEIVER_ATTRIBUTE } from './typingField';
@@ -21,6 +21,11 @@ export interface KeyScannerOptions {
   receiver?: Ref<HTMLInputElement | null>;
   /** Keys are read only while this holds. */
   active?: () => boolean;
+  /**
+   * Keys that come while it does not hold are kept, and read once it does (a scan while the screen
+   * still loads what it needs); without this they are dropped.
+   */
+  holdUntilActive?: boolean;
   /** Each key; true when the screen used it (then it does nothing else: Enter presses no button). */
   onKey?: (key: ScanKey) => boolean;
   /** Each whole code: everything typed up to an Enter, however fast. */
@@ -74,8 +79,24 @@ export function useKeyScanner(options: KeyScannerOptions) {
     return deliver(reader.read(input), control);
   }
 
+  /** Keys kept until the screen reads them. */
+  let waiting: KeyInput[] = [];
+
+  function readWaiting(): void {
+    const now = performance.now();
+    const kept = waiting.filter((input) => now - input.at <= HOLD_MS);
+    waiting = [];
+    for (const input of kept) take(input);
+  }
+
   function onKeyEvent(event: KeyboardEvent): void {
-    if (!active() || scannerIgnores(event) || !forScreen(event.target)) return;
+    if (scannerIgnores(event) || !forScreen(event.target)) return;
+    if (!active()) {
+      if (!options.holdUntilActive) return;
+      const input = inputOf(event);
+      waiting = [...waiting.filter((kept) => input.at - kept.at <= HOLD_MS), input];
+      return;
+    }
     const control = onControl(event.target);
     if (!take(inputOf(event), control)) return;
     event.preventDefault();
@@ -99,9 +120,11 @@ export function useKeyScanner(options: KeyScannerOptions) {
     document.addEventListener('keyup', onKeyEvent, true);
     document.addEventListener('input', onReceiverText, true);
     document.addEventListener('compositionend', onReceiverText, true);
-    const held = attachReader();
-    if (active()) for (const input of held) take(input);
+    waiting = attachReader();
+    if (active()) readWaiting();
+    else if (!options.holdUntilActive) waiting = [];
   });
+  if (options.holdUntilActive) watch(active, (on) => on && readWaiting());
 
   onUnmounted(() => {
     document.removeEventListener('keydown', onKeyEvent, true);

@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { currentStationId, NO_STATION } from '../frame/session';
 import { capabilitiesKnown, loadCapabilities } from '../service/capabilities';
 import { failureText, searchParcels } from '../service/parcels';
-import { toLocated, type LocatedRecord } from '../checkout/checkoutRecord';
+import { toLocated, type LocatedRecord } from '../parcels/checkoutRecord';
 import { SEARCH_HINT, searchKind } from '../service/codePatterns';
 
 const SEARCH_TRANSPORT = '网络异常，请检查网络后重试';

@@ -1,15 +1,14 @@
-import { settings } from '../settings';
 import { loadCapabilities } from './capabilities';
 import type { Result } from './http';
 import type { ApiReply, LoginBody, SignedIn } from './contract';
-import { sendPlain, settle, stationApi } from './http';
+import { request, STATION_FORM } from './http';
 
 export function logIn(body: LoginBody): Promise<Result<ApiReply<SignedIn>>> {
-  return settle(stationApi().post<ApiReply<SignedIn>>('/auth/login', body));
+  return request<ApiReply<SignedIn>>('/auth/login', { ...STATION_FORM, method: 'POST', json: body });
 }
 
 export function sendSmsCode(phone: string): Promise<Result<unknown>> {
-  return settle(stationApi().post('/auth/sms-code', { phone }));
+  return request('/auth/sms-code', { ...STATION_FORM, method: 'POST', json: { phone } });
 }
 
 /** Sign-out never waits longer than this for the service. */
@@ -27,7 +26,7 @@ export async function endServiceSession(token: string | null, timeoutMs = LOGOUT
   try {
     const features = await Promise.race([loadCapabilities(), gaveUp]);
     if (!features.has('logout')) return;
-    await sendPlain(`${settings.apiBase}/auth/logout`, { method: 'POST', signal: abort.signal, keepalive: true, token });
+    await request('/auth/logout', { method: 'POST', signal: abort.signal, keepalive: true, token, tag: 'auth' });
   } catch (error) {
     console.warn('[auth] sign-out on the service failed', error);
   } finally {

@@ -1,6 +1,5 @@
 import { computed, shallowRef, type Ref } from 'vue';
-import { settings } from '../settings';
-import { sendPlain } from './http';
+import { request } from './http';
 import type { Capabilities } from './contract';
 
 /**
@@ -15,22 +14,13 @@ let pending: Promise<ReadonlySet<Feature>> | null = null;
 let listening = false;
 
 async function fetchCapabilities(): Promise<ReadonlySet<Feature> | null> {
-  let reply: { status: number; text: string };
-  try {
-    reply = await sendPlain(`${settings.apiBase}/capabilities`, { method: 'GET' });
-  } catch {
-    // Unknown for now: asked again next time.
-    return null;
-  }
-  if (reply.status >= 500) return null;
-  try {
-    const body = JSON.parse(reply.text) as { code?: unknown; data?: Partial<Record<keyof Capabilities, unknown>> };
-    const list = body?.code === 200 ? body.data?.features : undefined;
-    return new Set(Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : []);
-  } catch {
-    // An answer that is not our envelope (an HTML 404 page, say): a service without the call.
-    return new Set();
-  }
+  const result = await request('/capabilities', { tag: 'capabilities' });
+  // No reply, or a service in trouble: unknown for now, asked again next time.
+  if (!result.ok && (result.kind === 'transport' || (result.status ?? 500) >= 500)) return null;
+  // An answer that is not our envelope (an HTML 404 page, say) is a service without the call.
+  const body = (result.ok ? result.data : result.reply) as { code?: unknown; data?: Partial<Record<keyof Capabilities, unknown>> } | null;
+  const list = body && typeof body === 'object' && body.code === 200 ? body.data?.features : undefined;
+  return new Set(Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : []);
 }
 
 /** The browser says the network is back: ask at once rather than at the next call. */

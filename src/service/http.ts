@@ -1,12 +1,13 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { settings } from '../settings';
 import { currentStationId, dropExpiredSession, isStationId, readToken, readUserInfo, type StationId } from '../frame/session';
 import type { ToastKind } from '../frame/toast';
 import { replyMessage } from './replyMessage';
 
-// The one request client: how every call ends, what the app supplies, the token, and the three presets
-// (the station form, the account form, the plain form-encoded calls). Outside service/ only the results and
-// `configureClient` are seen.
+// The one request call: every request of the app goes through `request`, with the settings' time limit,
+// and ends in one `Result`. What differs between the station form, the account form and the parcel calls
+// (the station id, the toasts, how a session end shows) are options of that call. Outside service/ only
+// the results and `configureClient` are seen.
 
 /** What the user is told when the service has ended the session. */
 export const EXPIRED_TEXT = '登录已过期，请重新登录';
@@ -18,6 +19,8 @@ export interface Refused {
   msg?: string;
   status?: number;
   reply?: unknown;
+  /** The service no longer knows the session: the stored one is gone, and the call may go again after a sign-in. */
+  sessionEnded?: true;
   /** The failed request as the transport reported it, for its own text. */
   error?: unknown;
 }
@@ -34,8 +37,11 @@ export type Failure = Refused | TransportFailure;
 /** How every call ends. */
 export type Result<T> = { ok: true; data: T } | Failure;
 
-/** Where a session end was seen: the station form stays on the sign-in page, the account form always goes there. */
-export type SessionEndFrom = 'station' | 'account';
+/**
+ * Where a session end was seen: the station form stays on the sign-in page, the account form always goes
+ * there, and a parcel call goes there from any other screen, keeping its address.
+ */
+export type SessionEndFrom = 'station' | 'account' | 'parcel';
 
 /** What the app around the client supplies; the client itself knows no screen, router or store. */
 export interface ClientHooks {
@@ -52,11 +58,6 @@ let hooks: ClientHooks = quiet;
 /** Installed once by `main.ts` (and by tests); parts left out do nothing. */
 export function configureClient(supplied: Partial<ClientHooks>): void {
   hooks = { ...quiet, ...supplied };
-}
-
-/** The one place the token goes on a request. */
-function authorization(token: string | null = readToken()): Record<string, string> {
-  return token === null || token === '' ? {} : { Authorization: `Bearer ${token}` };
 }
 
 export function transportFailure(error: unknown): TransportFailure {
@@ -89,12 +90,6 @@ function heldStationId(): StationId | null {
   return isStationId(id) ? id : null;
 }
 
-function addToken(config: InternalAxiosRequestConfig): boolean {
-  const header = authorization();
-  if (header.Authorization) config.headers.set('Authorization', header.Authorization);
-  return header.Authorization !== undefined;
-}
-
 /** The station id for the station form: the stored operator's, else the `auth` module's. */
 export function stationIdForRequest(): StationId | null {
   const read = readUserInfo();
@@ -104,7 +99,7 @@ export function stationIdForRequest(): StationId | null {
 }
 
 // With clarifyTimeoutError a time-out is ETIMEDOUT; ECONNABORTED is then only a request the browser
-// itself aborted, which is no time-out.
+// itself aborted, and ERR_CANCELED one the caller gave up: neither is a time-out.
 const CLIENT_OPTIONS = { transitional: { clarifyTimeoutError: true } } as const;
 
 function isTimeout(error: AxiosError): boolean {
@@ -114,183 +109,238 @@ function isTimeout(error: AxiosError): boolean {
 // The browser reports every lost connection as ERR_NETWORK; Node names the cause.
 const NETWORK_CODES = new Set([AxiosError.ERR_NETWORK, 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH']);
 
-function prepareStationRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  const hasToken = addToken(config);
-  let stationId = stationIdForRequest();
-  if (isLoginPath(config.url)) stationId = null;
-  if (stationId !== null) {
-    config.headers.set('X-Bank-Id', String(stationId));
-    if ((config.method ?? 'get').toLowerCase() === 'get') {
-      config.params = { ...(config.params ?? {}), bankId: stationId };
-    }
-  }
-  console.info(
-    `[api] ${(config.method ?? 'get').toUpperCase()} ${config.url} token=${hasToken ? 'yes' : 'no'} station=${stationId !== null ? 'yes' : 'no'}`,
-  );
-  return config;
-}
-
-/** Turns a failure into the user's message; the caller still receives the failure. */
-function reportStationFailure(error: unknown): Promise<never> {
-  if (!(error instanceof AxiosError)) return Promise.reject(error);
-  const path = error.config?.url;
-  const method = (error.config?.method ?? '').toUpperCase();
-  const status = error.response?.status;
-  console.error(`[api] failed ${method} ${path} status=${status ?? '-'} ${error.message}`);
-  if (error.response) {
-    switch (status) {
-      case 401:
-        dropExpiredSession();
-        hooks.sessionEnded('station');
-        break;
-      case 403:
-        hooks.toast('error', '权限不足，无法访问');
-        break;
-      case 404:
-        if (!isLoginPath(path)) hooks.toast('error', '请求的资源不存在');
-        break;
-      case 500:
-        hooks.toast('error', '服务器内部错误');
-        break;
-      default:
-        if (!isLoginPath(path)) hooks.toast('error', replyMessage(error.response.data) ?? '请求失败');
-    }
-  } else if (isLoginPath(path)) {
-    // The sign-in screen tells a lost connection itself, once.
-  } else if (isTimeout(error)) {
-    hooks.toast('error', '请求超时，请检查网络连接');
-  } else if (error.code !== undefined && NETWORK_CODES.has(error.code)) {
-    hooks.toast('error', '网络错误，请检查网络连接');
-  }
-  return Promise.reject(error);
-}
-
-/** The station form: used by the sign-in calls. */
-export function createStationClient(baseURL: string = settings.apiBase): AxiosInstance {
-  const client = axios.create({ ...CLIENT_OPTIONS, baseURL, timeout: settings.requestTimeoutMs });
-  client.interceptors.request.use(prepareStationRequest);
-  client.interceptors.response.use((reply) => reply, reportStationFailure);
-  return client;
+/** A connection that failed: no connection, refused, unreachable (a fetch that is not the browser's own may say `NetworkError`). */
+function isNetworkFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return (typeof code === 'string' && NETWORK_CODES.has(code)) || error.name === 'NetworkError';
 }
 
 export type ClientMode = 'app' | 'web';
 
-/** App mode inside the hybrid phone app (a `file:` page or its user-agent keyword). */
+/** App mode inside the hybrid phone app: a `file:` page, or the app's own user-agent keyword. */
 export function detectMode(protocol: string = location.protocol, userAgent: string = navigator.userAgent): ClientMode {
-  const ua = userAgent.toLowerCase();
-  return protocol === 'file:' || ua.includes('myapp') || ua.includes('your_app_keyword') ? 'app' : 'web';
+  return protocol === 'file:' || userAgent.toLowerCase().includes('myapp') ? 'app' : 'web';
 }
 
-function reportAccountFailure(error: unknown): Promise<never> {
-  if (error instanceof AxiosError && error.response) {
-    const message = replyMessage(error.response.data) ?? '';
-    if (message.includes('未登录') || message.includes('会话过期')) {
-      dropExpiredSession();
-      hooks.sessionEnded('account');
-      return Promise.reject(new Error(EXPIRED_TEXT));
-    }
-  }
-  return Promise.reject(error);
-}
+/** How a reply is judged: by its HTTP status (the JSON forms), or by its envelope's `code` whatever the status (the parcel calls). */
+export type Judge = 'status' | 'envelope' | 'envelope-data';
 
-/** The account form: the password change and the user administration calls. */
-export function createAccountClient(mode: ClientMode = detectMode()): AxiosInstance {
-  const baseURL = mode === 'app' ? settings.serviceRoot : settings.apiBase;
-  console.info(`[api] account client in ${mode === 'app' ? 'App' : 'Web'} mode, base ${baseURL}`);
-  const client = axios.create({ ...CLIENT_OPTIONS, baseURL, timeout: settings.requestTimeoutMs });
-  client.interceptors.request.use((config) => {
-    try {
-      addToken(config);
-      return config;
-    } catch (error) {
-      hooks.toast('error', '请求配置失败');
-      console.error('[api] request could not be prepared', error);
-      throw error;
-    }
-  });
-  client.interceptors.response.use((reply) => reply, reportAccountFailure);
-  return client;
-}
-
-/**
- * The plain preset: the form-encoded parcel calls, the capability list and sign-out. Only the token is
- * added; the reply comes back as text whatever its status, for the caller to judge, and no time limit
- * is set but the caller's own `signal`.
- */
-export function createPlainClient(): AxiosInstance {
-  const client = axios.create({
-    ...CLIENT_OPTIONS,
-    adapter: 'fetch',
-    timeout: 0,
-    responseType: 'text',
-    transformResponse: [(text: unknown) => text],
-    validateStatus: () => true,
-  });
-  // No header of the app's own beyond the token and the body's type.
-  delete client.defaults.headers.common.Accept;
-  client.interceptors.request.use((config) => {
-    if (!config.headers.has('Authorization')) addToken(config);
-    return config;
-  });
-  return client;
-}
-
-let stationClient: AxiosInstance | null = null;
-let accountClient: AxiosInstance | null = null;
-let plainClient: AxiosInstance | null = null;
-
-/** The app's one station form, created on first use. */
-export function stationApi(): AxiosInstance {
-  return (stationClient ??= createStationClient());
-}
-
-/** The app's one account form, created on first use. */
-export function accountApi(): AxiosInstance {
-  return (accountClient ??= createAccountClient());
-}
-
-/** A JSON call's end as a result: the reply as it came, a refusal with the failed reply, or no reply at all. */
-export async function settle<T>(request: Promise<AxiosResponse<T>>): Promise<Result<T>> {
-  try {
-    return { ok: true, data: (await request).data };
-  } catch (error) {
-    const response = (error as { response?: { status?: number; data?: unknown } } | null)?.response;
-    if (response)
-      return { ok: false, kind: 'refused', msg: replyMessage(response.data), status: response.status, reply: response.data, error };
-    return transportFailure(error);
-  }
-}
-
-/** The app's one plain preset, created on first use. */
-export function plainApi(): AxiosInstance {
-  return (plainClient ??= createPlainClient());
-}
-
-export interface PlainRequest {
-  method: 'GET' | 'POST';
-  body?: string;
-  contentType?: string;
+export interface CallOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Where `path` lies under: the API base unless given. */
+  base?: string;
+  params?: Record<string, unknown>;
+  /** A JSON body. */
+  json?: unknown;
+  /** A form-encoded body, its fields already in order. */
+  form?: string;
+  /** `envelope-data`: the envelope must also carry `data`. */
+  judge?: Judge;
+  /** The operator's station id goes on the request (header, and for a GET the query key). */
+  station?: boolean;
+  /** The failures are told as toasts, in the station form's words. */
+  toast?: boolean;
+  /** How a session end shows in a reply, and where it was seen; false: the call knows none. */
+  sessionEnd?: SessionEndFrom | false;
+  /** The settings' time limit unless given. */
+  timeoutMs?: number;
+  /** The caller's own way to give up; an aborted call ends in a transport failure. */
   signal?: AbortSignal;
+  /** Sent as `Idempotency-Key`: a service that knows the key answers a resend with the first reply. */
+  idempotencyKey?: string;
   /** Still sent when the page goes away right after. */
   keepalive?: boolean;
   /** The token to send instead of the stored one (sign-out, after the session was cleared). */
   token?: string;
-  idempotencyKey?: string;
+  /** Where the call is written to the console. */
+  tag?: string;
 }
 
-/** One request of the plain preset; fails only in transport, and hands back the status and the body's text. */
-export async function sendPlain(url: string, request: PlainRequest): Promise<{ status: number; text: string }> {
-  // `false` keeps a header off that the client would add by itself.
-  const headers: Record<string, string | false> = { 'Content-Type': request.contentType ?? false, 'User-Agent': false };
-  if (request.token) headers.Authorization = authorization(request.token).Authorization!;
-  if (request.idempotencyKey !== undefined) headers['Idempotency-Key'] = request.idempotencyKey;
-  const reply = await plainApi().request<string>({
-    url,
-    method: request.method,
-    data: request.body,
-    headers,
-    signal: request.signal,
-    fetchOptions: request.keepalive ? { keepalive: true } : undefined,
+/** The station form: the sign-in calls. */
+export const STATION_FORM = { station: true, toast: true, sessionEnd: 'station', tag: 'api' } as const satisfies CallOptions;
+
+/** The account form: the password change and the user administration, sent to the context root in App mode. */
+export function accountForm(mode: ClientMode): CallOptions {
+  return { base: mode === 'app' ? settings.serviceRoot : settings.apiBase, sessionEnd: 'account', tag: 'api' };
+}
+
+let accountMode: ClientMode | null = null;
+
+/** The app's account form; its mode is fixed on first use. */
+export function appAccountForm(): CallOptions {
+  if (accountMode === null) {
+    accountMode = detectMode();
+    console.info(`[api] account form in ${accountMode === 'app' ? 'App' : 'Web'} mode, base ${accountForm(accountMode).base}`);
+  }
+  return accountForm(accountMode);
+}
+
+/** The parcel calls: form-encoded, judged by the envelope; a session end leads to the sign-in page. */
+export const PARCEL_FORM = { method: 'POST', judge: 'envelope', sessionEnd: 'parcel', tag: 'parcel' } as const satisfies CallOptions;
+
+let transport: AxiosInstance | null = null;
+
+/** The one transport under every call: the reply comes back as text whatever its status, for `request` to judge. */
+function client(): AxiosInstance {
+  if (transport) return transport;
+  transport = axios.create({
+    ...CLIENT_OPTIONS,
+    adapter: 'fetch',
+    responseType: 'text',
+    transformResponse: [(text: unknown) => text],
+    validateStatus: () => true,
   });
-  return { status: reply.status, text: typeof reply.data === 'string' ? reply.data : '' };
+  // No header of the app's own beyond what each call asks for.
+  delete transport.defaults.headers.common.Accept;
+  return transport;
+}
+
+function parseJson(text: unknown): { parsed: true; value: unknown } | { parsed: false } {
+  if (typeof text !== 'string') return { parsed: false };
+  try {
+    return { parsed: true, value: JSON.parse(text) };
+  } catch {
+    return { parsed: false };
+  }
+}
+
+interface Envelope {
+  code?: unknown;
+  msg?: unknown;
+  data?: unknown;
+}
+
+/** Judges a parsed envelope; `needsData` for the calls whose `data` is read. */
+export function judgeEnvelope(body: unknown, needsData: boolean): { ok: true; data: unknown } | Refused {
+  const envelope = (body && typeof body === 'object' ? body : {}) as Envelope;
+  const msg = typeof envelope.msg === 'string' ? envelope.msg : undefined;
+  if (envelope.code !== 200) return { ok: false, kind: 'refused', msg };
+  if (needsData && (envelope.data === undefined || envelope.data === null)) return { ok: false, kind: 'refused', msg };
+  return { ok: true, data: envelope.data };
+}
+
+function stationHeaders(path: string, method: string, params: Record<string, unknown> | undefined) {
+  const stationId = isLoginPath(path) ? null : stationIdForRequest();
+  if (stationId === null) return { header: null, params };
+  return { header: String(stationId), params: method === 'GET' ? { ...(params ?? {}), bankId: stationId } : params };
+}
+
+/** The station form's words for a failed call. */
+function toastFailure(path: string, status: number | undefined, error: unknown, body: unknown): void {
+  if (status !== undefined) {
+    switch (status) {
+      case 401:
+        return;
+      case 403:
+        return hooks.toast('error', '权限不足，无法访问');
+      case 404:
+        if (!isLoginPath(path)) hooks.toast('error', '请求的资源不存在');
+        return;
+      case 500:
+        return hooks.toast('error', '服务器内部错误');
+      default:
+        if (!isLoginPath(path)) hooks.toast('error', replyMessage(body) ?? '请求失败');
+        return;
+    }
+  }
+  // The sign-in screen tells a lost connection itself, once.
+  if (isLoginPath(path)) return;
+  if (error instanceof AxiosError && isTimeout(error)) hooks.toast('error', '请求超时，请检查网络连接');
+  else if (isNetworkFailure(error)) hooks.toast('error', '网络错误，请检查网络连接');
+}
+
+/** The session the service ended: dropped here, then the app leads to the sign-in page. */
+function endSession(from: SessionEndFrom): void {
+  // Several calls may meet the same end; a parcel call tells it once, while a session was still held.
+  if (from === 'parcel' && readToken() === null) return;
+  dropExpiredSession();
+  hooks.sessionEnded(from);
+}
+
+/** Whether a refused reply says the service no longer knows the session. */
+function endsSession(from: SessionEndFrom, status: number, body: unknown): boolean {
+  if (from === 'account') {
+    const message = replyMessage(body) ?? '';
+    return message.includes('未登录') || message.includes('会话过期');
+  }
+  return status === 401 || (from === 'parcel' && (body as Envelope | null)?.code === 401);
+}
+
+/**
+ * The one request call. Every call has a time limit (the settings' unless given) and ends in a `Result`:
+ * the reply judged by its status or its envelope, a refusal with the service's reason, or a transport
+ * failure (no reply, a time-out, a parcel reply that is not JSON). A session end is handled here, as the
+ * options say, before the caller gets its result.
+ */
+export async function request<T = unknown>(path: string, options: CallOptions = {}): Promise<Result<T>> {
+  const method = options.method ?? 'GET';
+  const judge = options.judge ?? 'status';
+  const tag = options.tag ?? 'api';
+  const token = options.token ?? readToken();
+  // `false` keeps a header off that the transport would add by itself.
+  const headers: Record<string, string | false> = { 'User-Agent': false };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (judge === 'status') headers.Accept = 'application/json, text/plain, */*';
+  if (options.json !== undefined) headers['Content-Type'] = 'application/json';
+  else if (options.form !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+  else headers['Content-Type'] = false;
+  if (options.idempotencyKey !== undefined) headers['Idempotency-Key'] = options.idempotencyKey;
+  let params = options.params;
+  if (options.station) {
+    const station = stationHeaders(path, method, params);
+    if (station.header !== null) headers['X-Bank-Id'] = station.header;
+    params = station.params;
+    console.info(`[${tag}] ${method} ${path} token=${token ? 'yes' : 'no'} station=${station.header !== null ? 'yes' : 'no'}`);
+  }
+  const url = /^[a-z]+:/i.test(path) ? path : `${options.base ?? settings.apiBase}${path}`;
+
+  let reply: AxiosResponse<string>;
+  try {
+    reply = await client().request<string>({
+      url,
+      method,
+      params,
+      data: options.json !== undefined ? JSON.stringify(options.json) : options.form,
+      headers,
+      timeout: options.timeoutMs ?? settings.requestTimeoutMs,
+      signal: options.signal,
+      fetchOptions: options.keepalive ? { keepalive: true } : undefined,
+    });
+  } catch (error) {
+    console.warn(`[${tag}] ${method} ${path} failed in transport`, consoleSafe(error));
+    if (options.toast) toastFailure(path, undefined, error, undefined);
+    return transportFailure(error);
+  }
+
+  const body = parseJson(reply.data);
+  const from = options.sessionEnd;
+  const status = reply.status;
+  const succeeded = status >= 200 && status < 300;
+
+  if (judge !== 'status') {
+    if (!body.parsed) {
+      console.warn(`[${tag}] ${path} answered with no envelope (status ${status})`);
+      return transportFailure(new Error(`reply of ${path} is not JSON (status ${status})`));
+    }
+    const judged = judgeEnvelope(body.value, judge === 'envelope-data');
+    console.info(`[${tag}] ${path} ${judged.ok ? 'ok' : 'refused'}`);
+    if (judged.ok || !from || !endsSession(from, status, body.value)) return judged as Result<T>;
+    endSession(from);
+    return { ...judged, status, sessionEnded: true };
+  }
+
+  const value = body.parsed ? body.value : reply.data;
+  if (succeeded) return { ok: true, data: value as T };
+  const error = new AxiosError(`Request failed with status code ${status}`, AxiosError.ERR_BAD_RESPONSE, undefined, undefined, reply);
+  if (options.toast || from === 'station') console.error(`[${tag}] failed ${method} ${path} status=${status} ${error.message}`);
+  if (from && endsSession(from, status, value)) {
+    endSession(from);
+    // The account form's callers are told the end in the client's words, as a call without a reply.
+    if (from === 'account') return transportFailure(new Error(EXPIRED_TEXT));
+    if (options.toast) toastFailure(path, status, error, value);
+    return { ok: false, kind: 'refused', msg: replyMessage(value), status, reply: value, error, sessionEnded: true };
+  }
+  if (options.toast) toastFailure(path, status, error, value);
+  return { ok: false, kind: 'refused', msg: replyMessage(value), status, reply: value, error };
 }

@@ -1,7 +1,6 @@
-import { settings } from '../settings';
 import type { StationId } from '../frame/session';
 import { serviceAnswered } from './capabilities';
-import { sendPlain, transportFailure, type Result } from './http';
+import { PARCEL_FORM, request, type Result } from './http';
 import { toPagedList, type CourierCount, type IdleTag, type PagedList, type ParcelRecord, type RecordId } from './parcelTypes';
 
 export { failureText } from './http';
@@ -18,22 +17,7 @@ export function encodeForm(fields: Fields): string {
   return body.toString();
 }
 
-interface Envelope {
-  code?: unknown;
-  msg?: unknown;
-  data?: unknown;
-}
-
-/** Judges a parsed reply; `needsData` for the calls whose `data` is read. */
-export function judgeReply(body: unknown, needsData: boolean): ParcelResult<unknown> {
-  const envelope = (body && typeof body === 'object' ? body : {}) as Envelope;
-  const msg = typeof envelope.msg === 'string' ? envelope.msg : undefined;
-  if (envelope.code !== 200) return { ok: false, kind: 'refused', msg };
-  if (needsData && (envelope.data === undefined || envelope.data === null)) return { ok: false, kind: 'refused', msg };
-  return { ok: true, data: envelope.data };
-}
-
-/** `signal` lets a caller set a time limit of its own; an aborted call ends in a transport failure. */
+/** `signal` lets a caller give up sooner than the time limit; an aborted call ends in a transport failure. */
 export interface CallOptions {
   signal?: AbortSignal;
   /** Sent as `Idempotency-Key` to a service that offers the feature: a resend then gets the first reply. */
@@ -42,23 +26,14 @@ export interface CallOptions {
 
 /** One form-encoded parcel call, judged by its reply's `code` (and `data` when `needsData`). */
 export async function post(path: string, fields: Fields, needsData: boolean, options: CallOptions = {}): Promise<ParcelResult<unknown>> {
-  let body: unknown;
-  try {
-    const reply = await sendPlain(`${settings.apiBase}${path}`, {
-      method: 'POST',
-      contentType: 'application/x-www-form-urlencoded',
-      body: encodeForm(fields),
-      signal: options.signal,
-      idempotencyKey: options.idempotencyKey,
-    });
-    body = JSON.parse(reply.text);
-  } catch (error) {
-    console.warn(`[parcel] ${path} failed in transport`, error instanceof Error ? error.message : error);
-    return transportFailure(error);
-  }
-  serviceAnswered();
-  const result = judgeReply(body, needsData);
-  console.info(`[parcel] ${path} ${result.ok ? 'ok' : 'refused'}`);
+  const result = await request(path, {
+    ...PARCEL_FORM,
+    judge: needsData ? 'envelope-data' : 'envelope',
+    form: encodeForm(fields),
+    signal: options.signal,
+    idempotencyKey: options.idempotencyKey,
+  });
+  if (result.ok || result.kind === 'refused') serviceAnswered();
   return result;
 }
 
@@ -132,8 +107,9 @@ export async function searchParcels(query: string, bankId: StationId): Promise<P
   ]);
 }
 
-export async function checkoutParcel(id: RecordId): Promise<ParcelResult<void>> {
-  return postDone('/scan/checkout', [['id', id]]);
+/** `idempotencyKey`: one per hand-out, kept for its retries, so that a check-out whose reply was lost is recognised. */
+export async function checkoutParcel(id: RecordId, options?: CallOptions): Promise<ParcelResult<void>> {
+  return postDone('/scan/checkout', [['id', id]], options);
 }
 
 /**

@@ -1,26 +1,24 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AxiosInstance } from 'axios';
 import { replyJson, startTestServer, type TestServer } from '../test/httpServer';
+import { settings } from '../settings';
 import { createUser, deleteUser, getUser, listBanks, listUsers, readBanks, readUserPage, updateUser } from './users';
 import { newUserForm } from '../admin/userForm';
 
 let server: TestServer;
-let client: AxiosInstance;
 let nextReply: { status: number; body: unknown } = { status: 200, body: { code: 200 } };
 
-vi.mock('./http', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./http')>();
-  return { ...real, accountApi: () => client };
-});
 vi.mock('../frame/toast', () => ({ toast: vi.fn(), confirmBox: vi.fn() }));
 
 beforeAll(async () => {
-  server = await startTestServer((_req, res) => replyJson(res, nextReply.status, nextReply.body));
-  const { createAccountClient } = await import('./http');
+  server = await startTestServer((req, res) => {
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE');
+    if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+    replyJson(res, nextReply.status, nextReply.body);
+  });
   vi.spyOn(console, 'info').mockImplementation(() => {});
-  client = createAccountClient('web');
-  client.defaults.baseURL = server.origin;
-  client.defaults.adapter = 'http';
+  settings.apiBase = server.origin;
 });
 afterAll(() => server.close());
 
@@ -30,7 +28,7 @@ beforeEach(() => {
   nextReply = { status: 200, body: { code: 200 } };
 });
 
-const lastSeen = () => server.seen[server.seen.length - 1]!;
+const lastSeen = () => server.seen.filter((r) => r.method !== 'OPTIONS').at(-1)!;
 const query = { username: '', realname: '', enabled: null, page: 1, size: 6 };
 
 describe('user administration calls', () => {

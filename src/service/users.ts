@@ -1,6 +1,5 @@
-import type { AxiosResponse } from 'axios';
 import type { Result } from './http';
-import { accountApi, settle } from './http';
+import { appAccountForm, request, type CallOptions } from './http';
 import type { AccountId, ApiReply, BankEntry as SentBank, UserAccount as SentAccount, UserPage as SentPage } from './contract';
 
 export type { Bound, UserRole } from './contract';
@@ -44,33 +43,33 @@ export function userQueryParams(query: UserQuery): Record<string, string | numbe
 }
 
 /** A 2xx reply counts as done whatever its code; the screens read its `data`. */
-async function replyOf<T>(call: Promise<AxiosResponse<ApiReply<T>>>): Promise<Result<ApiReply<T>>> {
-  const result = await settle(call);
+async function replyOf<T>(path: string, options: CallOptions = {}): Promise<Result<ApiReply<T>>> {
+  const result = await request<ApiReply<T>>(path, { ...appAccountForm(), ...options });
   return result.ok ? { ok: true, data: result.data ?? {} } : result;
 }
 
 export function listUsers(query: UserQuery): Promise<Result<ApiReply<Partial<UserPage>>>> {
-  return replyOf(accountApi().get('/admin/users', { params: userQueryParams(query) }));
+  return replyOf('/admin/users', { params: userQueryParams(query) });
 }
 
 export function getUser(id: number): Promise<Result<ApiReply<UserAccount>>> {
-  return replyOf(accountApi().get(`/admin/users/${id}`));
+  return replyOf(`/admin/users/${id}`);
 }
 
 export function createUser(account: Partial<UserAccount>): Promise<Result<ApiReply>> {
-  return replyOf(accountApi().post('/admin/users', account));
+  return replyOf('/admin/users', { method: 'POST', json: account });
 }
 
 export function updateUser(id: number, account: Partial<UserAccount>): Promise<Result<ApiReply>> {
-  return replyOf(accountApi().put(`/admin/users/${id}`, { ...account, id }));
+  return replyOf(`/admin/users/${id}`, { method: 'PUT', json: { ...account, id } });
 }
 
 export function deleteUser(id: number): Promise<Result<ApiReply>> {
-  return replyOf(accountApi().delete(`/admin/users/${id}`));
+  return replyOf(`/admin/users/${id}`, { method: 'DELETE' });
 }
 
 export function listBanks(): Promise<Result<ApiReply<BankEntry[]>>> {
-  return replyOf(accountApi().get('/bank/list'));
+  return replyOf('/bank/list');
 }
 
 /** The page of a list reply; null for a reply without `data`, a failed load. */

@@ -1,8 +1,8 @@
 /** The app's barcode reader (zxing-wasm, its formats and names) run in Node, for tests that read images back. */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { READ_FORMATS } from '../checkin/barcodeReader';
-import { toReadCode, type ReadCode } from '../checkin/readCode';
+import { READ_FORMATS } from '../camera/barcodeReader';
+import { toReadCode, type ReadCode } from '../camera/readCode';
 
 type ReaderModule = typeof import('zxing-wasm/reader');
 let ready: Promise<ReaderModule> | null = null;

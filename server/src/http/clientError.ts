@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { refused } from '../replies.ts';
 
@@ -28,4 +28,20 @@ export function clientError(err: NodeJS.ErrnoException, socket: Duplex, headers:
     socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
   }
   socket.destroy();
+}
+
+/**
+ * The reply to a request with an `Expect` other than 100-continue, which the HTTP server answers
+ * itself unless told: the envelope and the headers, as every other refusal.
+ */
+export function unmetExpectation(res: ServerResponse, headers: Record<string, string>): void {
+  const body = JSON.stringify(refused(417, '不支持的 Expect 请求头'));
+  res.writeHead(417, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  });
+  res.end(body);
 }

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { refused } from '../replies.ts';
 import { sha256 } from '../secrets.ts';
@@ -12,8 +12,8 @@ const PENDING_POLL_MS = 100;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The key this request claimed; its reply is kept once sent. */
-    claimedKey: string | null;
+    /** The key this request claimed, and its claim; its reply is kept once sent. */
+    claimedKey: { key: string; token: number } | null;
   }
 }
 
@@ -34,15 +34,22 @@ function keyOf(req: FastifyRequest): string | undefined {
 const send = (reply: FastifyReply, status: number, message: string) =>
   reply.code(status).type('application/json; charset=utf-8').send(refused(status, message));
 
+/** The two ends of a keyed write: the key claimed before the handler runs, the reply kept once sent. */
+export interface KeyedWrite {
+  claim(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined>;
+  keep(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown>;
+}
+
 /**
- * Route options of a write that takes an `Idempotency-Key`: the first request with a key runs and its
- * reply is kept; the same key again gets that reply, from whichever node it reaches.
+ * The hooks of a write that takes an `Idempotency-Key`: the first request with a key runs and its
+ * reply is kept; the same key again gets that reply, from whichever node it reaches. None while the
+ * extras are off.
  */
-export function idempotentWrite(ctx: ServiceContext): Pick<RouteShorthandOptions, 'preHandler' | 'onSend'> {
+export function idempotentWrite(ctx: ServiceContext): KeyedWrite | null {
   const store: IdempotencyStore | undefined = ctx.settings.extras ? ctx.idempotency : undefined;
-  if (!store) return {};
+  if (!store) return null;
   return {
-    async preHandler(req, reply) {
+    async claim(req, reply) {
       req.claimedKey = null;
       const key = keyOf(req);
       if (key === undefined) return;
@@ -57,7 +64,7 @@ export function idempotentWrite(ctx: ServiceContext): Pick<RouteShorthandOptions
       }
       switch (claim.kind) {
         case 'new':
-          req.claimedKey = key;
+          req.claimedKey = { key, token: claim.token };
           return;
         case 'mismatch':
           return send(reply, 422, '该幂等键已用于另一请求');
@@ -69,17 +76,18 @@ export function idempotentWrite(ctx: ServiceContext): Pick<RouteShorthandOptions
           return reply.code(claim.reply.status).type('application/json; charset=utf-8').send(claim.reply.body);
       }
     },
-    async onSend(req, reply, payload) {
-      const key = req.claimedKey;
-      if (!key) return payload;
+    async keep(req, reply, payload) {
+      const claimed = req.claimedKey;
+      if (!claimed) return payload;
       req.claimedKey = null;
       const callerId = callerOf(req).id;
       // A failure of the service itself is not an answer to repeat: the key is free for the next try.
       try {
-        if (reply.statusCode >= 500 || typeof payload !== 'string') await store.release(callerId, key);
-        else await store.finish(callerId, key, { status: reply.statusCode, body: payload });
+        if (reply.statusCode >= 500 || typeof payload !== 'string') await store.release(callerId, claimed.key, claimed.token);
+        else await store.finish(callerId, claimed.key, claimed.token, { status: reply.statusCode, body: payload });
       } catch {
-        // The reply still goes out; the claim left behind is taken over once it is stale.
+        // The reply still goes out; a claim this node could not free is freed at its next claim,
+        // any other is taken over once it is stale.
       }
       return payload;
     },

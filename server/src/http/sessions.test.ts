@@ -11,6 +11,24 @@ const count = (token: string) => s.scan('todayCount', token, { bankId: '1' });
 const logout = (token?: string) => s.call({ method: 'POST', url: '/express-scan/api/auth/logout', headers: token ? bearer(token) : {} });
 
 describe('sessions', () => {
+  it.each([
+    ['Bearer T', 200],
+    ['bearer T', 200],
+    ['BEARER   T  ', 200],
+    ['Basic T', 401],
+    ['Bearer', 401],
+    ['T', 401],
+  ])('reads the header %j as a token or none', async (header, status) => {
+    const token = await s.login('op-east');
+    const res = await s.call({
+      method: 'POST',
+      url: '/express-scan/api/scan/todayCount',
+      headers: { authorization: header.replace('T', token) },
+      payload: { bankId: '1' },
+    });
+    expect(res.status).toBe(status);
+  });
+
   it('ends the token at sign-out, and only that one', async () => {
     const [one, two] = [await s.login('op-east'), await s.login('op-east')];
     expect((await logout(one)).body).toMatchObject({ code: 200, message: '已退出登录' });

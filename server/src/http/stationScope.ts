@@ -33,7 +33,7 @@ export async function readStations(
 }
 
 /** An operator's own station; a `bankId`, where given (or `required`), must name it. */
-export function operatorStation(caller: Caller, bankId: string | undefined, required: boolean): Station {
+function operatorStation(caller: Caller, bankId: string | undefined, required: boolean): Station {
   if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
   if (bankId === undefined && required) throw badInput('缺少网点编号');
   if (bankId !== undefined && bankId !== String(caller.stationId)) throw new Refusal(403, '无权操作其他网点的数据');
@@ -46,7 +46,3 @@ export function ownStation(caller: Caller, body: Body, required: boolean): Stati
   if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
   return operatorStation(caller, textField(body, 'bankId', '网点编号', { max: 20, trim: true }), required);
 }
-
-/** The one station a list is for. */
-export const readStation = async (ctx: ServiceContext, caller: Caller, bankId: string | undefined): Promise<Station> =>
-  (await readStations(ctx, caller, bankId))[0]!;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { bearer, dataOf, testService, type TestService } from '../../test/testServer.ts';
+import { idempotencyStore } from '../store/idempotencyKeys.ts';
 
 let s: TestService;
 let east: string;
@@ -40,6 +41,13 @@ describe('idempotent writes', () => {
     expect(again).toEqual(first);
     // without a key the same pair is a second try, refused by the rules
     expect((await checkIn(undefined)).body.code).toBe(409);
+  });
+
+  it('takes the same fields in another order for the same request', async () => {
+    const fields = { expressNumber: 'SF1000000000001', tagNumber: 'A1', bankId: '1', expressCompany: '顺丰' };
+    const first = await keyed('submit', east, 'key-0009-abcdef', fields);
+    const reordered = Object.fromEntries(Object.entries(fields).reverse());
+    expect(await keyed('submit', east, 'key-0009-abcdef', reordered)).toEqual(first);
   });
 
   it.each<[string, { expressNumber?: string; tagNumber?: string }]>([
@@ -93,5 +101,42 @@ describe('idempotent writes', () => {
     const token = await s.login('op-east');
     expect((await checkIn('key-0008-abcdef', 'SF1000000000001', 'A1', token)).body.code).toBe(200);
     expect((await checkIn('key-0008-abcdef', 'SF1000000000001', 'A1', token)).body.code).toBe(409);
+  });
+});
+
+describe('a claim and its request', () => {
+  let callerId = 0;
+  const request = (fingerprint: string, now: number, key = 'key-claim-0001') => ({ callerId, key, fingerprint, now });
+  const reply = (body: string) => ({ status: 200, body });
+
+  it('keeps the reply of the request that holds the claim: a late first request never overwrites a resend', async () => {
+    const store = s.app.quillpost.ctx.idempotency;
+    callerId = (await s.app.quillpost.ctx.sql.one<{ id: number }>("SELECT id FROM accounts WHERE username = 'op-east'"))!.id;
+    const first = await store.claim(request('f', 1_000_000));
+    expect(first.kind).toBe('new');
+    // Long under way: still the first request's, well past the balancer's 30 s.
+    expect((await store.claim(request('f', 1_000_000 + 60_000))).kind).toBe('pending');
+    // Past its lease, a resend takes it over; the first request's late finish then changes nothing.
+    const second = await store.claim(request('f', 1_000_000 + 200_000));
+    expect(second.kind).toBe('new');
+    const [a, b] = [first, second].map((c) => (c.kind === 'new' ? c.token : -1));
+    expect(await store.finish(callerId, 'key-claim-0001', a!, reply('late first'))).toBe(false);
+    expect(await store.finish(callerId, 'key-claim-0001', b!, reply('resend'))).toBe(true);
+    expect(await store.claim(request('f', 1_000_000 + 201_000))).toEqual({ kind: 'replay', reply: reply('resend') });
+  });
+
+  it('frees at once a claim whose release failed, as a full disk fails it, rather than after its lease', async () => {
+    const { sql } = s.app.quillpost.ctx;
+    callerId = (await sql.one<{ id: number }>("SELECT id FROM accounts WHERE username = 'op-east'"))!.id;
+    const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const store = idempotencyStore({
+      ...sql,
+      run: (text, params) =>
+        text.startsWith('DELETE FROM idempotency_keys WHERE account_id') ? Promise.reject(full) : sql.run(text, params),
+    });
+    const first = await store.claim(request('g', 2_000_000, 'key-claim-0002'));
+    expect(first.kind).toBe('new');
+    await expect(store.release(callerId, 'key-claim-0002', first.kind === 'new' ? first.token : -1)).rejects.toBe(full);
+    expect((await store.claim(request('g', 2_000_500, 'key-claim-0002'))).kind).toBe('new');
   });
 });

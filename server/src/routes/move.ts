@@ -5,8 +5,7 @@ import { ParcelReply } from '../replySchemas.ts';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { TAG_PATTERN } from '../../../src/service/codePatterns.ts';
 import { fields, requiredText, typed, whole, type With } from '../schemas.ts';
-import { callerOf } from '../http/sessions.ts';
-import { ownStation } from '../http/stationScope.ts';
+import { stationOf } from '../http/parcelRoute.ts';
 
 const MoveBody = fields({
   id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }),
@@ -21,12 +20,15 @@ export const moveExtra: Extra = {
   feature: 'move',
   parcel: true,
   routes(api, ctx) {
-    api.post<With<typeof MoveBody, typeof ParcelReply>>('/scan/move', typed(MoveBody, ParcelReply), async (req) => {
-      const caller = callerOf(req);
-      const { body } = req;
-      const st = ownStation(caller, body, false);
-      const row = (await ctx.writes.run({ kind: 'move', stationId: st.id, id: body.id, tagNumber: body.tagNumber }))!;
-      return ok<ParcelRecord>(toParcelRecord(row, st), '已移到新标签');
-    });
+    api.post<With<typeof MoveBody, typeof ParcelReply>>(
+      '/scan/move',
+      { ...typed(MoveBody, ParcelReply), config: { station: 'ownIfNamed' } },
+      async (req) => {
+        const { body } = req;
+        const st = stationOf(req);
+        const row = (await ctx.writes.run({ kind: 'move', stationId: st.id, id: body.id, tagNumber: body.tagNumber }))!;
+        return ok<ParcelRecord>(toParcelRecord(row, st), '已移到新标签');
+      },
+    );
   },
 };

@@ -8,8 +8,8 @@ import { badInput, ok } from '../replies.ts';
 import { fields, optionalText, paging, typed, type With } from '../schemas.ts';
 import { AgeGroupsReply, OverdueCountReply, ParcelPageReply } from '../replySchemas.ts';
 import type { AgeGroupCounts, OverdueCount, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
-import { callerOf } from '../http/sessions.ts';
-import { readStation, readStations, stationField } from '../http/stationScope.ts';
+import { stationOf, stationsOf } from '../http/parcelRoute.ts';
+import { stationField } from '../http/stationScope.ts';
 
 const ORDERS = { oldest: 'checkin_at, id', newest: 'checkin_at DESC, id DESC' } as const;
 
@@ -43,26 +43,28 @@ export const parcelAgeExtra: Extra = {
       return ORDERS[order as keyof typeof ORDERS];
     }
 
-    api.post<With<typeof StationBody, typeof AgeGroupsReply>>('/scan/ageGroups', typed(StationBody, AgeGroupsReply), async (req) => {
-      const caller = callerOf(req);
-      const st = await readStation(ctx, caller, req.body.bankId);
-      const now = ctx.now();
-      const groups = await Promise.all(
-        AGE_GROUPS.map(async (g) => {
-          const { from, to } = checkinRange(st.time_zone, now, g.minDays, g.maxDays);
-          return { key: g.key, count: await strandedIn(st, from, to) };
-        }),
-      );
-      return ok<AgeGroupCounts>({ groups, total: groups.reduce((sum, g) => sum + g.count, 0) }, '查询成功');
-    });
+    api.post<With<typeof StationBody, typeof AgeGroupsReply>>(
+      '/scan/ageGroups',
+      { ...typed(StationBody, AgeGroupsReply), config: { station: 'read' } },
+      async (req) => {
+        const st = stationOf(req);
+        const now = ctx.now();
+        const groups = await Promise.all(
+          AGE_GROUPS.map(async (g) => {
+            const { from, to } = checkinRange(st.time_zone, now, g.minDays, g.maxDays);
+            return { key: g.key, count: await strandedIn(st, from, to) };
+          }),
+        );
+        return ok<AgeGroupCounts>({ groups, total: groups.reduce((sum, g) => sum + g.count, 0) }, '查询成功');
+      },
+    );
 
     api.post<With<typeof StrandedBody, typeof ParcelPageReply>>(
       '/scan/strandedByAge',
-      typed(StrandedBody, ParcelPageReply),
+      { ...typed(StrandedBody, ParcelPageReply), config: { station: 'read' } },
       async (req) => {
-        const caller = callerOf(req);
         const { body } = req;
-        const st = await readStation(ctx, caller, body.bankId);
+        const st = stationOf(req);
         const group = groupOf(body.ageGroup);
         const order = orderOf(body.order);
         const { pageNum, pageSize } = body;
@@ -76,10 +78,9 @@ export const parcelAgeExtra: Extra = {
 
     api.post<With<typeof StationBody, typeof OverdueCountReply>>(
       '/scan/overdueCount',
-      typed(StationBody, OverdueCountReply),
+      { ...typed(StationBody, OverdueCountReply), config: { station: 'readAll' } },
       async (req) => {
-        const caller = callerOf(req);
-        const stations = await readStations(ctx, caller, req.body.bankId, true);
+        const stations = stationsOf(req);
         const now = ctx.now();
         let count = 0;
         const thresholds = new Set<number>();

@@ -127,6 +127,8 @@ describe('locate and check-out', () => {
     s.clock.now = NOON;
     await submit(east, '7312345678901234', 'A3', '1', '中通');
     await submit(west, 'SF1111111115678', 'A1', '2');
+    // Its reversed number follows the tail's range closely: the range ends right after the tail.
+    await submit(east, 'SF0000000006678', 'A4');
     await s.scan('checkout', east, { id: String(out.id) });
 
     const found = await located('5678');

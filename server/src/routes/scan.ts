@@ -6,9 +6,9 @@ import type { ParcelRow, RowPage } from '../store/parcels.ts';
 import { toParcelRecord } from './parcelRecord.ts';
 import { badInput, ok } from '../replies.ts';
 import { callerOf } from '../http/sessions.ts';
-import { idempotentWrite } from '../http/idempotency.ts';
+import { stationOf } from '../http/parcelRoute.ts';
 import type { Station } from '../types.ts';
-import { ownStation, readStation, stationField } from '../http/stationScope.ts';
+import { ownStation, stationField } from '../http/stationScope.ts';
 import { fields, optionalText, paging, replying, requiredText, typed, whole, type Input, type Replying, type With } from '../schemas.ts';
 import { CourierCountsReply, IdleTagPageReply, NoData, ParcelListReply, ParcelPageReply, ParcelReply } from '../replySchemas.ts';
 import type { CourierCount, IdleTag, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
@@ -26,47 +26,56 @@ const PageBody = fields({ ...paging, ...stationField });
 
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const store = ctx.parcels;
-  // Writes a resent request must not repeat.
-  const keyed = idempotentWrite(ctx);
 
   const page = ({ pageNum, pageSize }: Input<typeof PageBody>) => ({ pageNum, pageSize, offset: (pageNum - 1) * pageSize });
 
-  app.post<With<typeof SubmitBody, typeof ParcelReply>>('/scan/submit', { ...typed(SubmitBody, ParcelReply), ...keyed }, async (req) => {
-    const caller = callerOf(req);
-    const { body } = req;
-    const { expressNumber, tagNumber } = body;
-    const st = ownStation(caller, body, true);
-    const courier = body.expressCompany ?? '';
-    const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now: ctx.now() }))!;
-    return ok<ParcelRecord>(toParcelRecord(row, st), '入库成功');
-  });
+  app.post<With<typeof SubmitBody, typeof ParcelReply>>(
+    '/scan/submit',
+    { ...typed(SubmitBody, ParcelReply), config: { station: 'own', keyed: true } },
+    async (req) => {
+      const { body } = req;
+      const { expressNumber, tagNumber } = body;
+      const st = stationOf(req);
+      const courier = body.expressCompany ?? '';
+      const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now: ctx.now() }))!;
+      return ok<ParcelRecord>(toParcelRecord(row, st), '入库成功');
+    },
+  );
 
-  app.post<With<typeof CancelBody, typeof NoData>>('/scan/cancel', { ...typed(CancelBody, NoData), ...keyed }, async (req) => {
-    const caller = callerOf(req);
-    const { body } = req;
-    const { expressNumber, tagNumber } = body;
-    const st = ownStation(caller, body, false);
-    await ctx.writes.run({ kind: 'cancel', stationId: st.id, expressNumber, tagNumber });
-    return ok<null>(null, '已撤销');
-  });
+  app.post<With<typeof CancelBody, typeof NoData>>(
+    '/scan/cancel',
+    { ...typed(CancelBody, NoData), config: { station: 'ownIfNamed', keyed: true } },
+    async (req) => {
+      const { expressNumber, tagNumber } = req.body;
+      const st = stationOf(req);
+      await ctx.writes.run({ kind: 'cancel', stationId: st.id, expressNumber, tagNumber });
+      return ok<null>(null, '已撤销');
+    },
+  );
 
-  app.post<With<typeof LocateBody, typeof ParcelListReply>>('/scan/locate', typed(LocateBody, ParcelListReply), async (req) => {
-    const caller = callerOf(req);
-    const { body } = req;
-    const st = ownStation(caller, body, true);
-    return ok<ParcelRecord[]>(
-      (await store.locate(st.id, body.expressNumberSuffix)).map((row) => toParcelRecord(row, st)),
-      '查询成功',
-    );
-  });
+  app.post<With<typeof LocateBody, typeof ParcelListReply>>(
+    '/scan/locate',
+    { ...typed(LocateBody, ParcelListReply), config: { station: 'own' } },
+    async (req) => {
+      const { body } = req;
+      const st = stationOf(req);
+      return ok<ParcelRecord[]>(
+        (await store.locate(st.id, body.expressNumberSuffix)).map((row) => toParcelRecord(row, st)),
+        '查询成功',
+      );
+    },
+  );
 
-  app.post<With<typeof CheckoutBody, typeof NoData>>('/scan/checkout', { ...typed(CheckoutBody, NoData), ...keyed }, async (req) => {
-    const caller = callerOf(req);
-    const { body } = req;
-    const st = ownStation(caller, body, false);
-    await ctx.writes.run({ kind: 'checkout', stationId: st.id, id: body.id, now: ctx.now() });
-    return ok<null>(null, '出库成功');
-  });
+  app.post<With<typeof CheckoutBody, typeof NoData>>(
+    '/scan/checkout',
+    { ...typed(CheckoutBody, NoData), config: { station: 'ownIfNamed', keyed: true } },
+    async (req) => {
+      const { body } = req;
+      const st = stationOf(req);
+      await ctx.writes.run({ kind: 'checkout', stationId: st.id, id: body.id, now: ctx.now() });
+      return ok<null>(null, '出库成功');
+    },
+  );
 
   /** One page of the station's parcels, with the count over all pages. */
   async function parcelPage(
@@ -79,29 +88,38 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok<SentPage<ParcelRecord>>({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
   }
 
-  app.post<With<typeof PageBody, typeof ParcelPageReply>>('/scan/todayList', typed(PageBody, ParcelPageReply), async (req) => {
-    const caller = callerOf(req);
-    const { body } = req;
-    const st = await readStation(ctx, caller, body.bankId);
-    const { start, end } = localDay(st.time_zone, ctx.now());
-    return parcelPage(st, body, (limit, offset) => store.checkedIn(st.id, start, end, limit, offset));
-  });
+  app.post<With<typeof PageBody, typeof ParcelPageReply>>(
+    '/scan/todayList',
+    { ...typed(PageBody, ParcelPageReply), config: { station: 'read' } },
+    async (req) => {
+      const { body } = req;
+      const st = stationOf(req);
+      const { start, end } = localDay(st.time_zone, ctx.now());
+      return parcelPage(st, body, (limit, offset) => store.checkedIn(st.id, start, end, limit, offset));
+    },
+  );
 
-  app.post<With<typeof PageBody, typeof ParcelPageReply>>('/scan/uncheckedList', typed(PageBody, ParcelPageReply), async (req) => {
-    const caller = callerOf(req);
-    const { body } = req;
-    const st = await readStation(ctx, caller, body.bankId);
-    return parcelPage(st, body, (limit, offset) => store.stillIn(st.id, limit, offset));
-  });
+  app.post<With<typeof PageBody, typeof ParcelPageReply>>(
+    '/scan/uncheckedList',
+    { ...typed(PageBody, ParcelPageReply), config: { station: 'read' } },
+    async (req) => {
+      const { body } = req;
+      const st = stationOf(req);
+      return parcelPage(st, body, (limit, offset) => store.stillIn(st.id, limit, offset));
+    },
+  );
 
-  app.post<With<typeof PageBody, typeof IdleTagPageReply>>('/scan/idleTags', typed(PageBody, IdleTagPageReply), async (req) => {
-    const caller = callerOf(req);
-    const { body } = req;
-    const st = await readStation(ctx, caller, body.bankId);
-    const { pageNum, pageSize, offset } = page(body);
-    const { rows: list, total } = await store.idleTags(st.id, pageSize, offset);
-    return ok<SentPage<IdleTag>>({ list, total, pageNum, pageSize }, '查询成功');
-  });
+  app.post<With<typeof PageBody, typeof IdleTagPageReply>>(
+    '/scan/idleTags',
+    { ...typed(PageBody, IdleTagPageReply), config: { station: 'read' } },
+    async (req) => {
+      const { body } = req;
+      const st = stationOf(req);
+      const { pageNum, pageSize, offset } = page(body);
+      const { rows: list, total } = await store.idleTags(st.id, pageSize, offset);
+      return ok<SentPage<IdleTag>>({ list, total, pageNum, pageSize }, '查询成功');
+    },
+  );
 
   app.post<Replying<typeof CourierCountsReply>>('/scan/todayCount', replying(CourierCountsReply), async (req) => {
     const caller = callerOf(req);

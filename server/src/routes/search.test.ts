@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
-import { reversedNumber } from '../store/sqlite/db.ts';
+import { reversedNumber } from '../store/parcels.ts';
 import { dataOf, onPostgres, sqliteOf, testService, type Reply, type TestService } from '../../test/testServer.ts';
 import { SEARCH_BY_PART } from '../store/sqlite/search.ts';
 import { numberPartSql } from '../store/parcels.ts';

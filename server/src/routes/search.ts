@@ -6,8 +6,7 @@ import { badInput, ok } from '../replies.ts';
 import { ParcelListReply } from '../replySchemas.ts';
 import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { fields, requiredText, typed, type With } from '../schemas.ts';
-import { callerOf } from '../http/sessions.ts';
-import { ownStation } from '../http/stationScope.ts';
+import { stationOf } from '../http/parcelRoute.ts';
 
 export { SEARCH_LIMIT } from '../store/parcels.ts';
 
@@ -21,19 +20,21 @@ export const searchExtra: Extra = {
   feature: 'search',
   parcel: true,
   routes(api, ctx) {
-    api.post<With<typeof SearchBody, typeof ParcelListReply>>('/scan/search', typed(SearchBody, ParcelListReply), async (req) => {
-      const caller = callerOf(req);
-      const { body } = req;
-      const query = body.query.toUpperCase();
-      const st = ownStation(caller, body, true);
-      const kind = searchKind(query);
-      if (kind === null) throw badInput(SEARCH_HINT);
-      // A number part holds no wildcard (searchKind), and it travels as a parameter.
-      const rows: ParcelRow[] = kind === 'tag' ? await ctx.parcels.onTag(st.id, query) : await ctx.searchByPart(st.id, query);
-      return ok<ParcelRecord[]>(
-        rows.map((row) => toParcelRecord(row, st)),
-        '查询成功',
-      );
-    });
+    api.post<With<typeof SearchBody, typeof ParcelListReply>>(
+      '/scan/search',
+      { ...typed(SearchBody, ParcelListReply), config: { station: 'own' } },
+      async (req) => {
+        const query = req.body.query.toUpperCase();
+        const st = stationOf(req);
+        const kind = searchKind(query);
+        if (kind === null) throw badInput(SEARCH_HINT);
+        // A number part holds no wildcard (searchKind), and it travels as a parameter.
+        const rows: ParcelRow[] = kind === 'tag' ? await ctx.parcels.onTag(st.id, query) : await ctx.searchByPart(st.id, query);
+        return ok<ParcelRecord[]>(
+          rows.map((row) => toParcelRecord(row, st)),
+          '查询成功',
+        );
+      },
+    );
   },
 };

@@ -10,6 +10,34 @@ export interface LockRule {
   forgetMs: number;
 }
 
+/** What the lock's rule reads of a key, whether a process's memory or the database keeps it. */
+export interface LockView {
+  /** Failures not yet forgotten. */
+  failures: number;
+  /** Locks so far: each makes the next one longer. */
+  locks: number;
+  lockedUntil: number;
+}
+
+/** How long the key's next lock lasts: twice each earlier one, up to the cap. */
+export const nextLockMs = (rule: LockRule, locks: number): number => Math.min(rule.capMs, rule.baseMs * 2 ** locks);
+
+/**
+ * Refuses a try (429) while the key is locked, or while its failures and the tries under way
+ * (`pending`) would earn the lock if they failed: then with the wait of that lock.
+ */
+export function refuseLockedTry(rule: LockRule, key: LockView, pending: number, now: number, what?: string): void {
+  if (key.lockedUntil > now) throw new TooManyTries(key.lockedUntil - now, what);
+  if (key.failures + pending >= rule.after) throw new TooManyTries(nextLockMs(rule, key.locks), what);
+}
+
+/** The key after one more failure at `now`: its `after`-th locks it, and its count starts again. */
+export function afterFailure(rule: LockRule, key: LockView, now: number): LockView {
+  const failures = key.failures + 1;
+  if (failures < rule.after) return { ...key, failures };
+  return { failures: 0, locks: key.locks + 1, lockedUntil: now + nextLockMs(rule, key.locks) };
+}
+
 /** A place taken in a count; the first of its calls settles it, later ones do nothing. */
 export interface Claim {
   failed(): void;
@@ -49,21 +77,16 @@ export class FailureLock {
     return Math.max(0, state.lockedUntil - this.now());
   }
 
-  /** Throws the 429 refusal while the key is locked. */
-  check(key: string, what?: string): void {
-    const wait = this.waitMs(key);
-    if (wait > 0) throw new TooManyTries(wait, what);
-  }
-
   /**
    * Takes a place in the key's count before the check runs, so that tries sent at once are
    * counted like the same tries one after another: while the tries under way would earn the lock
    * if they failed, a further one is refused at once with the wait of that lock.
    */
   take(key: string, what?: string): Claim {
-    this.check(key, what);
     const under = this.pending.get(key) ?? 0;
-    if (this.liveFailures(key) + under >= this.rule.after) throw new TooManyTries(this.nextLockMs(key), what);
+    const state = this.keys.get(key);
+    const view = { failures: this.liveFailures(key), locks: state?.locks ?? 0, lockedUntil: state?.lockedUntil ?? 0 };
+    refuseLockedTry(this.rule, view, under, this.now(), what);
     this.pending.set(key, under + 1);
     let open = true;
     const settle = (outcome: () => void) => {
@@ -93,10 +116,6 @@ export class FailureLock {
     return state.failures.filter((at) => now - at < this.rule.forgetMs).length;
   }
 
-  private nextLockMs(key: string): number {
-    return Math.min(this.rule.capMs, this.rule.baseMs * 2 ** (this.keys.get(key)?.locks ?? 0));
-  }
-
   /** Records a failure; returns the lock it caused, 0 when none. */
   fail(key: string): number {
     const now = this.now();
@@ -109,13 +128,15 @@ export class FailureLock {
     }
     state.lastFailure = now;
     state.failures = state.failures.filter((at) => now - at < this.rule.forgetMs);
-    state.failures.push(now);
-    if (state.failures.length < this.rule.after) return 0;
-    const lockMs = Math.min(this.rule.capMs, this.rule.baseMs * 2 ** state.locks);
-    state.locks++;
+    const next = afterFailure(this.rule, { failures: state.failures.length, locks: state.locks, lockedUntil: state.lockedUntil }, now);
+    if (next.locks === state.locks) {
+      state.failures.push(now);
+      return 0;
+    }
+    state.locks = next.locks;
     state.failures = [];
-    state.lockedUntil = now + lockMs;
-    return lockMs;
+    state.lockedUntil = next.lockedUntil;
+    return next.lockedUntil - now;
   }
 
   /** A success clears the key's failures and earlier locks. */
@@ -140,6 +161,16 @@ export interface Window {
   max: number;
 }
 
+/** How long until a key may try again under `windows`, 0 when it may now; `tries` newest first. */
+export function windowWaitMs(windows: readonly Window[], tries: readonly number[], now: number): number {
+  let wait = 0;
+  for (const w of windows) {
+    const inWindow = tries.filter((at) => now - at < w.ms);
+    if (inWindow.length >= w.max) wait = Math.max(wait, inWindow[w.max - 1]! + w.ms - now);
+  }
+  return wait;
+}
+
 /** Counts tries per key over sliding windows (for example 10 an hour and 20 a day). */
 export class WindowCount {
   private readonly keys = new Map<string, number[]>();
@@ -156,12 +187,7 @@ export class WindowCount {
   waitMs(key: string): number {
     const now = this.now();
     const tries = (this.keys.get(key) ?? []).filter((at) => now - at < this.longest);
-    let wait = 0;
-    for (const w of this.windows) {
-      const inWindow = tries.filter((at) => now - at < w.ms);
-      if (inWindow.length >= w.max) wait = Math.max(wait, inWindow[inWindow.length - w.max]! + w.ms - now);
-    }
-    return wait;
+    return windowWaitMs(this.windows, tries.reverse(), now);
   }
 
   check(key: string, what?: string): void {
@@ -192,6 +218,24 @@ export interface PaceRule {
 const MINUTE = 60_000;
 
 /**
+ * Refuses a try of a slowed key: one whose failures and tries under way reach `after`, and that
+ * tried `perMinute` times within the last minute (`tries`, newest first).
+ */
+export function refusePacedTry(
+  rule: PaceRule,
+  failures: number,
+  pending: number,
+  tries: readonly number[],
+  now: number,
+  what?: string,
+): void {
+  const recent = tries.filter((at) => now - at < MINUTE);
+  if (failures + pending >= rule.after && recent.length >= rule.perMinute) {
+    throw new TooManyTries(recent[rule.perMinute - 1]! + MINUTE - now, what);
+  }
+}
+
+/**
  * Slows a key (a client address) that has failed often to a few tries a minute, rather than
  * refusing it outright: a station behind one address keeps signing in while a guesser crawls.
  * Tries under way count as failures until they settle, like the lock's.
@@ -214,9 +258,7 @@ export class AddressPace {
     const now = this.now();
     const tries = this.live(this.tries, key, MINUTE);
     const under = this.pending.get(key) ?? 0;
-    if (this.live(this.failures, key, this.rule.forgetMs).length + under >= this.rule.after && tries.length >= this.rule.perMinute) {
-      throw new TooManyTries(tries[tries.length - this.rule.perMinute]! + MINUTE - now, what);
-    }
+    refusePacedTry(this.rule, this.live(this.failures, key, this.rule.forgetMs).length, under, [...tries].reverse(), now, what);
     tries.push(now);
     this.keep(this.tries, key, tries);
     this.pending.set(key, under + 1);

@@ -52,12 +52,17 @@ export const numberPartSql = (dialect: Dialect) =>
   `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND ${dialect.holds('express_number')}
    ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${SEARCH_LIMIT}`;
 
-/** The reads of the parcel calls and of the stations they are for. */
-export function parcelStore(sql: Sql) {
+/**
+ * The reads of the parcel calls and of the stations they are for. `offThread`: where the parcel
+ * reads go (on SQLite the reader threads: a locate over a large table or a count over a busy day
+ * then never holds up the thread that serves every call); a station's own row is read on `base`.
+ */
+export function parcelStore(base: Sql, offThread?: Sql) {
+  const sql = offThread ?? base;
   const count = async (text: string, params: (string | number)[]) => Number((await sql.one<{ n: number }>(text, params))?.n ?? 0);
   return {
-    station: (id: number) => sql.one<Station>(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`, [id]),
-    stations: () => sql.all<Station>(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`),
+    station: (id: number) => base.one<Station>(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`, [id]),
+    stations: () => base.all<Station>(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`),
     locate: (stationId: number, tail: string) => sql.all<ParcelRow>(LOCATE_SQL, [stationId, ...tailRange(tail)]),
     /** The station's parcels checked in within [start, end), newest first. */
     async checkedIn(stationId: number, start: number, end: number, limit: number, offset: number): Promise<RowPage<ParcelRow>> {
@@ -125,13 +130,13 @@ export function parcelStore(sql: Sql) {
     /** Parcels whose express number holds `part` (letters, digits and dashes only), still-in first. */
     byNumberPart: (stationId: number, part: string) => sql.all<ParcelRow>(numberPartSql(sql.dialect), [stationId, part]),
     overdueDays: async (stationId: number) =>
-      (await sql.one<{ days: number }>('SELECT overdue_days AS days FROM stations WHERE id = ?', [stationId]))?.days ?? 3,
-    stationList: () => sql.all<{ id: number; name: string; address: string }>('SELECT id, name, address FROM stations ORDER BY id'),
+      (await base.one<{ days: number }>('SELECT overdue_days AS days FROM stations WHERE id = ?', [stationId]))?.days ?? 3,
+    stationList: () => base.all<{ id: number; name: string; address: string }>('SELECT id, name, address FROM stations ORDER BY id'),
     stationNames: (id?: number) =>
       id === undefined
-        ? sql.all<{ id: number; name: string }>('SELECT id, name FROM stations ORDER BY id')
-        : sql.all<{ id: number; name: string }>('SELECT id, name FROM stations WHERE id = ?', [id]),
-    stationIdByName: async (name: string) => (await sql.one<{ id: number }>('SELECT id FROM stations WHERE name = ?', [name]))?.id,
+        ? base.all<{ id: number; name: string }>('SELECT id, name FROM stations ORDER BY id')
+        : base.all<{ id: number; name: string }>('SELECT id, name FROM stations WHERE id = ?', [id]),
+    stationIdByName: async (name: string) => (await base.one<{ id: number }>('SELECT id FROM stations WHERE name = ?', [name]))?.id,
   };
 }
 

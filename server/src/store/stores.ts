@@ -30,14 +30,15 @@ export interface Stores {
   close(): Promise<void>;
 }
 
-/** The stores over `sql`, with the engine's own parcel writes and closing. */
+/** The stores over `sql`, with the engine's own parcel writes and closing; `parcelReads`: where the parcel reads go. */
 export function storesOver(
   sql: Sql,
   engine: Pick<Stores, 'writes' | 'searchByPart' | 'collectReads' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'>,
+  parcelReads?: Sql,
 ): Stores {
   return {
     sql,
-    parcels: parcelStore(sql),
+    parcels: parcelStore(sql, parcelReads),
     accounts: accountStore(sql),
     smsCodes: smsCodeStore(sql),
     idempotency: idempotencyStore(sql),

@@ -1,3 +1,4 @@
+import { afterFailure, refuseLockedTry, refusePacedTry, windowWaitMs } from '../../rules/limits.ts';
 import { TooManyTries } from '../../replies.ts';
 import type { GuardRules } from '../../rules/guards.ts';
 import type { CountGuard, GuardClaim, Guards, LockGuard, PaceGuard } from '../guards.ts';
@@ -61,6 +62,7 @@ export function databaseGuards(sql: Sql, rules: GuardRules, now: () => number): 
     (await tx.one<{ id: number }>('INSERT INTO guard_claims (key, taken_at) VALUES (?, ?) RETURNING id', [key, at]))!.id;
 
   const rule = rules.account;
+  const viewOf = (row: LockRow) => ({ failures: row.failures, locks: row.locks, lockedUntil: row.locked_until });
   /** The key's state, its old failures and locks forgotten after a quiet stretch. */
   async function lockState(tx: Sql, key: string, at: number): Promise<LockRow> {
     const row = await tx.one<LockRow>('SELECT failures, locks, locked_until, last_failure FROM guard_locks WHERE key = ?', [key]);
@@ -74,27 +76,17 @@ export function databaseGuards(sql: Sql, rules: GuardRules, now: () => number): 
       return locked(key, async (tx) => {
         const at = now();
         const state = await lockState(tx, key, at);
-        if (state.locked_until > at) throw new TooManyTries(state.locked_until - at, what);
-        if (state.failures + (await pending(tx, key, at)) >= rule.after) {
-          throw new TooManyTries(Math.min(rule.capMs, rule.baseMs * 2 ** state.locks), what);
-        }
+        refuseLockedTry(rule, viewOf(state), await pending(tx, key, at), at, what);
         const id = await newClaim(tx, key, at);
         return claimOf(key, id, {
           async failed(tx) {
             const at = now();
-            const s = await lockState(tx, key, at);
-            let { failures, locks, locked_until } = s;
-            failures += 1;
-            if (failures >= rule.after) {
-              locked_until = at + Math.min(rule.capMs, rule.baseMs * 2 ** locks);
-              locks += 1;
-              failures = 0;
-            }
+            const { failures, locks, lockedUntil } = afterFailure(rule, viewOf(await lockState(tx, key, at)), at);
             await tx.run(
               `INSERT INTO guard_locks (key, failures, locks, locked_until, last_failure) VALUES (?, ?, ?, ?, ?)
                ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, locks = excluded.locks,
                  locked_until = excluded.locked_until, last_failure = excluded.last_failure`,
-              [key, failures, locks, locked_until, at],
+              [key, failures, locks, lockedUntil, at],
             );
           },
           // A success clears the key's failures and earlier locks.
@@ -111,10 +103,8 @@ export function databaseGuards(sql: Sql, rules: GuardRules, now: () => number): 
       locked(key, async (tx) => {
         const at = now();
         const failures = (await events(tx, key, 'fail', at - pace.forgetMs)).length;
-        const tries = await events(tx, key, 'try', at - MINUTE);
-        if (failures + (await pending(tx, key, at)) >= pace.after && tries.length >= pace.perMinute) {
-          throw new TooManyTries(tries[pace.perMinute - 1]!.at + MINUTE - at, what);
-        }
+        const tries = (await events(tx, key, 'try', at - MINUTE)).map((t) => t.at);
+        refusePacedTry(pace, failures, await pending(tx, key, at), tries, at, what);
         await tx.run("INSERT INTO guard_events (key, kind, at) VALUES (?, 'try', ?)", [key, at]);
         const id = await newClaim(tx, key, at);
         return claimOf(key, id, {
@@ -129,12 +119,8 @@ export function databaseGuards(sql: Sql, rules: GuardRules, now: () => number): 
   const smsGuesses: CountGuard = {
     async check(key, what) {
       const at = now();
-      const tries = await events(sql, key, 'sms', at - longest);
-      let wait = 0;
-      for (const w of windows) {
-        const inWindow = tries.filter((t) => at - t.at < w.ms);
-        if (inWindow.length >= w.max) wait = Math.max(wait, inWindow[w.max - 1]!.at + w.ms - at);
-      }
+      const tries = (await events(sql, key, 'sms', at - longest)).map((t) => t.at);
+      const wait = windowWaitMs(windows, tries, at);
       if (wait > 0) throw new TooManyTries(wait, what);
     },
     record: async (key) => void (await sql.run("INSERT INTO guard_events (key, kind, at) VALUES (?, 'sms', ?)", [key, now()])),

@@ -3,7 +3,7 @@ import { storesOver, type Stores } from '../stores.ts';
 import { parcelStore } from '../parcels.ts';
 import { connect, postgresSql } from './engine.ts';
 import { migrate } from './migrations.ts';
-import { statementWrites } from './parcelWrites.ts';
+import { statementWrites } from '../parcelWrites.ts';
 import { databaseGuards } from './guards.ts';
 import { databaseRateStore } from './rateLimit.ts';
 

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BACKUP_NAME, takeBackup } from './backup.ts';
-import { openDatabase, reversedNumber } from './db.ts';
+import { openDatabase } from './db.ts';
+import { reversedNumber } from '../parcels.ts';
 import { markInUse, usersOf } from './inUse.ts';
 import { restoreSqlite } from './restore.ts';
 

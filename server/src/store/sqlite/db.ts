@@ -18,20 +18,24 @@ export function openDatabase(dataDir: string, busyTimeoutMs = 5000): Db {
   if (dataDir === ':memory:') {
     db = new Database(':memory:');
   } else {
-    mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'quillpost.sqlite');
-    db = new Database(file);
+    db = inFolder(dataDir, () => {
+      mkdirSync(dataDir, { recursive: true });
+      return new Database(file);
+    });
     // Start-up may meet another starting process; it waits longer than a call would.
     db.pragma('busy_timeout = 10000');
     refuseDamaged(db, file);
-    db.pragma('journal_mode = WAL');
-    // A check-in acknowledged with code 200 must survive a crash or a power cut.
-    db.pragma('synchronous = FULL');
+    inFolder(dataDir, () => {
+      db.pragma('journal_mode = WAL');
+      // A check-in acknowledged with code 200 must survive a crash or a power cut.
+      db.pragma('synchronous = FULL');
+    });
     readFromMemoryMap(db);
   }
   db.pragma('foreign_keys = ON');
   reusePreparedStatements(db);
-  migrate(db);
+  inFolder(dataDir, () => migrate(db));
   checkWritable(db, dataDir);
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   return db;
@@ -90,6 +94,23 @@ function reusePreparedStatements(db: Db): void {
   }) as Db['prepare'];
 }
 
+/**
+ * A step of opening the data folder; what fails (a folder that cannot be made or written, a full
+ * disk) is said with the folder's name and what to do, not as the driver's bare words.
+ */
+function inFolder<T>(dataDir: string, step: () => T): T {
+  try {
+    return step();
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new Error(
+      `The data folder ${dataDir} cannot be used (${reason}). Check that it is writable by this user and that ` +
+        'the disk is not full, or choose another folder with --data-dir.',
+      { cause: err },
+    );
+  }
+}
+
 /** A database that opened read-only would fail every write later: better to refuse to start. */
 export function checkWritable(db: Db, dataDir: string): void {
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -103,18 +124,6 @@ export function checkWritable(db: Db, dataDir: string): void {
       { cause: err },
     );
   }
-}
-
-/** SQLite's answer when another process holds the write lock longer than the busy wait. */
-export function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
-}
-
-/** The disk (or the database's size limit) is full: nothing was written, a later try may succeed. */
-export function isDiskFull(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL';
 }
 
 /** The record and the lock of the schema steps on SQLite: user_version, and the write lock. */
@@ -134,5 +143,3 @@ export function ledger(db: Db): Ledger<number, void> {
 export function migrate(db: Db, version?: number): void {
   migrateNow(ledger(db), version);
 }
-
-export { reversedNumber } from '../parcels.ts';

@@ -10,6 +10,11 @@ const dialect: Dialect = {
   lockRow: '',
 };
 
+/** Where reads outside a transaction go instead of the connection: threads with connections of their own. */
+export interface ReadThreads {
+  all<T>(sql: string, params: unknown[]): Promise<T[]>;
+}
+
 /**
  * The stores' way into one SQLite connection. Its calls are synchronous; a transaction that awaits
  * between its statements holds back every other statement on the connection until it ends, so that
@@ -60,4 +65,16 @@ export function sqliteSql(db: Db): Sql {
     return view;
   };
   return direct(false);
+}
+
+/**
+ * `sql` with its reads on the reader threads; writes and transactions stay on `sql`. Writes are
+ * committed before they are answered, so a reader's connection sees every write a caller was told of.
+ */
+export function offThreadReads(sql: Sql, readers: ReadThreads): Sql {
+  return {
+    ...sql,
+    one: async <T>(text: string, params: readonly Param[] = []) => (await readers.all<T>(text, [...params]))[0],
+    all: <T>(text: string, params: readonly Param[] = []) => readers.all<T>(text, [...params]),
+  };
 }

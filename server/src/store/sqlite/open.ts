@@ -4,7 +4,7 @@ import type { ServiceSettings } from '../../settings.ts';
 import { storesOver, type Stores } from '../stores.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { openDatabase, type Db } from './db.ts';
-import { sqliteSql } from './engine.ts';
+import { offThreadReads, sqliteSql } from './engine.ts';
 import { groupCommit, singleWrites, writerThread } from './writeQueue.ts';
 import { readerThreads, sameThreadReader } from './readerThreads.ts';
 import { SEARCH_BY_PART } from './search.ts';
@@ -30,23 +30,28 @@ export function openSqlite(settings: ServiceSettings): Stores & { sqlite: Db } {
   // A search reads up to thousands of index entries: on threads of its own it never holds up other calls.
   const reader =
     settings.dataDir === ':memory:' ? sameThreadReader(db) : readerThreads(file, settings.searchThreads, settings.busyTimeoutMs);
+  const sql = sqliteSql(db);
   const unmark = settings.dataDir !== ':memory:' ? markInUse(settings.dataDir) : () => {};
   const stopBackups = settings.dataDir !== ':memory:' && settings.backupDir ? timedBackups(file, settings) : async () => {};
   return {
-    ...storesOver(sqliteSql(db), {
-      writes,
-      searchByPart: (stationId, part) => reader.all<ParcelRow>(SEARCH_BY_PART, [`"${part}"`, stationId]),
-      collectReads: () => reader.collect(),
-      started: () => void db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`),
-      async close() {
-        await stopBackups();
-        await writes.close();
-        await reader.close();
-        await stopCheckpoints();
-        db.close();
-        unmark();
+    ...storesOver(
+      sql,
+      {
+        writes,
+        searchByPart: (stationId, part) => reader.all<ParcelRow>(SEARCH_BY_PART, [`"${part}"`, stationId]),
+        collectReads: () => reader.collect(),
+        started: () => void db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`),
+        async close() {
+          await stopBackups();
+          await writes.close();
+          await reader.close();
+          await stopCheckpoints();
+          db.close();
+          unmark();
+        },
       },
-    }),
+      settings.dataDir === ':memory:' ? undefined : offThreadReads(sql, reader),
+    ),
     sqlite: db,
   };
 }

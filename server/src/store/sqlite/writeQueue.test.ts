@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db.ts';
-import type { ParcelWrite } from './parcelWrites.ts';
+import type { ParcelWrite } from '../writes.ts';
 import { groupCommit, singleWrites, writerThread, type WriteQueue } from './writeQueue.ts';
 
 const dirs: string[] = [];

@@ -1,9 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.ts';
-import { applyWrite, type ParcelWrite } from './parcelWrites.ts';
-import type { WriteQueue } from '../writes.ts';
+import { writeNow, type Statements } from '../parcelWrites.ts';
+import type { ParcelWrite, WriteQueue } from '../writes.ts';
 import type { ParcelRow } from '../parcels.ts';
 import { Refusal } from '../../replies.ts';
+import type { Param } from '../sql.ts';
 
 /**
  * Runs parcel writes. With group commit, the writes that arrive while the last batch is being
@@ -29,6 +30,12 @@ function failure(err: unknown): Outcome {
 const INDEX_NUMBERS = `INSERT INTO parcel_numbers (rowid, express_number)
   SELECT id, express_number FROM parcels WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`;
 
+/** The connection as the parcel writes ask it: a statement's first row, or how many rows it changed. */
+const statementsOf = (db: Db): Statements<unknown, number> => ({
+  one: (text: string, params: readonly Param[]) => db.prepare(text).get(...params),
+  run: (text: string, params: readonly Param[]) => db.prepare(text).run(...params).changes,
+});
+
 /** Runs the writes in one transaction; when the transaction fails, every write fails with it. */
 export function commitBatch(db: Db, writes: ParcelWrite[]): Outcome[] {
   const outcomes: Outcome[] = [];
@@ -53,7 +60,7 @@ export function commitBatch(db: Db, writes: ParcelWrite[]): Outcome[] {
       if (w.kind === 'cancel') index();
       savepoint!.run();
       try {
-        const row = applyWrite(db, w);
+        const row = writeNow(statementsOf(db), w);
         release!.run();
         outcomes.push({ ok: true, row });
         if (later && w.kind === 'submit' && row) unindexed.push(row.id);

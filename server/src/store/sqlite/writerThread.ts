@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from './db.ts';
-import type { ParcelWrite } from './parcelWrites.ts';
+import type { ParcelWrite } from '../writes.ts';
 import { commitBatch } from './writeQueue.ts';
 
 const { dataDir, busyTimeoutMs, walLimitBytes } = workerData as { dataDir: string; busyTimeoutMs: number; walLimitBytes: number };

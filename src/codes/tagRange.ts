@@ -1,4 +1,4 @@
-import { isTagNumber } from '../codes/codes';
+import { isTagNumber } from './codes';
 
 /** Labels of one print run at most: a whole shelf wall, not a runaway range. */
 export const MAX_LABELS = 600;

@@ -1,5 +1,7 @@
 import { toast } from '../frame/toast';
+import { hasFeature } from '../service/capabilities';
 import { checkoutParcel, failureText } from '../service/parcels';
+import { newIdempotencyKey } from '../outbox/outbox';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { localCheckoutStamp } from '../service/timeText';
 
@@ -15,12 +17,27 @@ export type Say = (text: string) => void;
 export const handedOutSpeech = (record: Pick<ParcelRecord, 'rfidCode'>) =>
   record.rfidCode ? `出库成功，标签 ${record.rfidCode}` : '出库成功';
 
+// One key per hand-out of a record, kept while no answer came: a check-out sent again after a lost reply
+// is then the same hand-out to the service, which answers it as it answered the first.
+const handOutKeys = new Map<string, string>();
+
+/** The key a check-out of the record carries now. */
+export function handOutKey(id: ParcelRecord['id']): string {
+  const name = String(id);
+  let key = handOutKeys.get(name);
+  if (key === undefined) handOutKeys.set(name, (key = newIdempotencyKey(`checkout-${name}`)));
+  return key;
+}
+
 /**
  * Sends the check-out of one record and tells the outcome (and says it, with `say`). `refused` is the
  * screen's text for a refusal without a reason. True when the service took it.
  */
 export async function sendCheckout(record: Pick<ParcelRecord, 'id' | 'rfidCode'>, refused: string, say?: Say): Promise<boolean> {
-  const result = await checkoutParcel(record.id);
+  const idempotencyKey = hasFeature('idempotency') ? handOutKey(record.id) : undefined;
+  const result = await (idempotencyKey === undefined ? checkoutParcel(record.id) : checkoutParcel(record.id, { idempotencyKey }));
+  // An answer ends the hand-out; without one, the next try is the same hand-out.
+  if (result.ok || result.kind === 'refused') handOutKeys.delete(String(record.id));
   if (result.ok) {
     toast('success', '出库成功');
     say?.(handedOutSpeech(record));

@@ -5,8 +5,8 @@ import { toast, type ToastKind } from '../frame/toast';
 import type { FoundCode } from './readCode';
 import { readerClient } from './readerClient';
 import { readFrame, type CameraFrame } from './readPass';
-import { speak, stopSpeaking, type SpeakOptions } from './speech';
-import { beep } from './tone';
+import { speak, stopSpeaking, type SpeakOptions } from '../frame/speech';
+import { beep } from '../frame/tone';
 import { deviceOutbox } from '../outbox/deviceOutbox';
 import type { Outbox } from '../outbox/outbox';
 

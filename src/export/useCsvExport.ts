@@ -3,9 +3,8 @@ import type { StationId } from '../frame/session';
 import { toast } from '../frame/toast';
 import { failureText } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
-import { collectPages } from './collectPages';
+import { collectPages, type PageCall } from '../service/collectPages';
 import { toCsv, type CsvColumn } from './csv';
-import type { PageCall } from './usePagedList';
 
 const EXPORT_TEXTS = { refused: '导出失败', transport: '网络异常，导出失败' };
 

@@ -1,6 +1,6 @@
 import type { IdleTag, ParcelRecord } from '../service/parcelTypes';
 import { courierLabel } from '../service/courierBadge';
-import { compareTags } from '../labels/tagRange';
+import { compareTags } from '../codes/tagRange';
 
 export interface Group<T> {
   key: string;

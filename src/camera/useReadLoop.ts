@@ -3,7 +3,7 @@ import { createAgreement } from './readAgreement';
 import { allUsable, type FoundCode, type ReadCode } from './readCode';
 import type { CameraFrame } from './readPass';
 import { isDuplicate, withEntry, type ScanEntry } from './scanHistory';
-import { vibrate } from './speech';
+import { vibrate } from '../frame/speech';
 
 export const READ_PAUSE_MS = 200;
 

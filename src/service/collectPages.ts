@@ -1,7 +1,9 @@
 import type { StationId } from '../frame/session';
-import type { ParcelResult } from '../service/parcels';
-import type { RecordId } from '../service/parcelTypes';
-import type { PageCall } from './usePagedList';
+import type { PageParams, ParcelResult } from './parcels';
+import type { PagedList, RecordId } from './parcelTypes';
+
+/** A list's own call for one page. */
+export type PageCall<T> = (params: PageParams) => Promise<ParcelResult<PagedList<T>>>;
 
 /** The largest page the station service hands out. */
 export const EXPORT_PAGE_SIZE = 100;

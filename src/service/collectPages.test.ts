@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PageParams, ParcelResult } from '../service/parcels';
-import type { PagedList } from '../service/parcelTypes';
+import type { PageParams, ParcelResult } from './parcels';
+import type { PagedList } from './parcelTypes';
 import { collectPages, EXPORT_PAGE_SIZE } from './collectPages';
 
 type Row = { id: number };
