@@ -203,17 +203,20 @@ try {
       },
       tagsOf: async (expressNumbers) => {
         const token = await signIn(station.current.url, 'op-east', PASSWORD);
-        return Promise.all(
-          expressNumbers.map(async (number) => {
-            const reply = await postForm(`${station.current.url}/express-scan/api/scan/locate`, token, {
-              expressNumberSuffix: number,
-              bankId: '1',
-            });
-            return ((reply.data ?? []) as { packageCode: string; rfidCode: string }[])
-              .filter((r) => r.packageCode === number)
-              .map((r) => r.rfidCode);
-          }),
-        );
+        const tagsOfOne = async (number: string) => {
+          const reply = await postForm(`${station.current.url}/express-scan/api/scan/locate`, token, {
+            expressNumberSuffix: number,
+            bankId: '1',
+          });
+          return ((reply.data ?? []) as { packageCode: string; rfidCode: string }[])
+            .filter((r) => r.packageCode === number)
+            .map((r) => r.rfidCode);
+        };
+        // A few at a time: hundreds of connections at once are not what is measured here.
+        const found: string[][] = [];
+        for (let i = 0; i < expressNumbers.length; i += 10)
+          found.push(...(await Promise.all(expressNumbers.slice(i, i + 10).map(tagsOfOne))));
+        return found;
       },
     });
     failed ||= !slipsOk;
