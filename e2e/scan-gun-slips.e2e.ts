@@ -157,6 +157,18 @@ test.describe('scanner-gun slips', () => {
     await expect(page.getByTestId('shelf-mode')).not.toBeChecked();
   });
 
+  test('shelf mode: a reload keeps the parcel that waited for the next code, on its shelf', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    await page.getByTestId('shelf-mode').check();
+    await page.locator('#scan-receiver').focus();
+    const parcel = number();
+    await scanAll(page, ['R1', parcel]);
+    await expect(page.getByTestId('express-card')).toContainText(parcel);
+    await page.reload();
+    await expect.poll(() => tagsOf(page, [parcel]), { timeout: 15_000 }).toEqual(['R1']);
+  });
+
   test('shelf mode left on while pairing one by one: nothing is filed until the worker answers, then each parcel on its own tag', async ({
     page,
     signIn,

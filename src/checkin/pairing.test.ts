@@ -157,6 +157,18 @@ describe('pairing', () => {
     expect(events.at(-1)).toEqual({ kind: 'shelf-ended' });
   });
 
+  it('what a reload must keep: the pair in its pause, and a shelf parcel waiting for the next code on its shelf', async () => {
+    const { pairing } = setup();
+    pairing.accept(express('SF0000000000001'));
+    pairing.accept(tag('A1'));
+    expect(pairing.waitingPairs().map((p) => `${p.expressNumber}@${p.tagNumber}`)).toEqual(['SF0000000000001@A1']);
+    await pairing.handOverNow();
+    pairing.setMode('shelf');
+    pairing.accept(tag('B2'));
+    pairing.accept(express('SF0000000000002'));
+    expect(pairing.waitingPairs().map((p) => `${p.expressNumber}@${p.tagNumber}`)).toEqual(['SF0000000000002@B2']);
+  });
+
   it('while shelf mode asks, codes wait and nothing goes out', async () => {
     const { pairing, pairs } = setup();
     pairing.setMode('shelf');

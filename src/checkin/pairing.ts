@@ -391,6 +391,21 @@ export function createPairing(options: PairingOptions) {
     if (complete() && state.value.phase !== 'stalled') void handOverNow();
   }
 
+  /**
+   * Every pair that would go out if the screen were left now: the one in its pause, those behind it,
+   * and shelf parcels that wait for the next code (on their shelves). A reload keeps them.
+   */
+  function waitingPairs(): HeldPair[] {
+    const now = state.value;
+    const first = waitingPair(now);
+    const shelves = endShelf(now.rules).outcomes.flatMap((o) =>
+      o.kind === 'pair'
+        ? [{ expressNumber: o.expressNumber, tagNumber: o.tagNumber, expressCompany: options.companyOf(o.expressNumber) }]
+        : [],
+    );
+    return [...(first ? [first] : []), ...now.backlog, ...shelves];
+  }
+
   return {
     expressNumber: computed(() => state.value.expressNumber),
     tagNumber: computed(() => state.value.tagNumber),
@@ -418,6 +433,7 @@ export function createPairing(options: PairingOptions) {
     discard,
     forget,
     waitingPair: () => waitingPair(state.value),
+    waitingPairs,
     leave,
   };
 }

@@ -6,7 +6,7 @@ import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from '../codes/cod
 import { tellPairEvent } from './pairFeedback';
 import { ORDER_LABELS, usePairSettings } from './pairSettings';
 import { stashPair, unstashPair } from '../outbox/deviceOutbox';
-import { createPairing, type PairOrder } from './pairing';
+import { createPairing, type HeldPair, type PairOrder } from './pairing';
 import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import { useKeyScanner } from '../scanner/useKeyScanner';
@@ -147,15 +147,14 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
   // A scan is read wherever the focus is (the receiver, a button, the order list, the shelf switch, the page).
   const scanner = useKeyScanner({ receiver, onCode: handleScanInput });
 
-  // A reload or a closed tab within the pause would lose the waiting pair: it is kept for the next start.
-  let stashed: ReturnType<typeof pairing.waitingPair> = null;
+  // A reload or a closed tab within the pause would lose the waiting pairs: they are kept for the next start.
+  let stashed: HeldPair[] = [];
   const onPageHide = () => {
-    stashed = pairing.waitingPair();
-    if (stashed && !stashPair(stashed)) stashed = null;
+    stashed = pairing.waitingPairs().filter((pair) => stashPair(pair));
   };
   const onPageShow = (event: PageTransitionEvent) => {
-    if (event.persisted && stashed) unstashPair(stashed);
-    stashed = null;
+    if (event.persisted) stashed.forEach(unstashPair);
+    stashed = [];
   };
 
   onMounted(() => {
