@@ -102,17 +102,27 @@ ${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`)
   server {
     listen 127.0.0.1:${port};
     client_max_body_size 64k;
-${perAddress}    location / {
+${perAddress}    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $host;
+    proxy_set_header X-Forwarded-For $remote_addr;
+    # A request that reached no node goes to the next; a write that may have reached one is not
+    # sent again by the balancer (the app resends it with its idempotency key).
+    proxy_next_upstream error timeout;
+    proxy_connect_timeout 2s;
+    proxy_read_timeout 30s;
+    location / {
       proxy_pass http://quillpost;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-      # A request that reached no node goes to the next; a write that may have reached one is not
-      # sent again by the balancer (the app resends it with its idempotency key).
-      proxy_next_upstream error timeout;
-      proxy_connect_timeout 2s;
-      proxy_read_timeout 30s;
+    }
+    # An arrival list of a thousand lines is about 100 KB, and a hand-out photo up to 300 KB: the
+    # calls the nodes take that much for.
+    location = /express-scan/api/scan/manifest {
+      client_max_body_size 512k;
+      proxy_pass http://quillpost;
+    }
+    location = /express-scan/api/scan/proof {
+      client_max_body_size 320k;
+      proxy_pass http://quillpost;
     }
   }
 }

@@ -1,6 +1,7 @@
 // The rules that turn a stream of scanned codes into pairs, so that a double trigger, a lost scan, a code
 // out of turn or shelf mode left on never puts a parcel on the wrong tag. Pure: plain data in, a new
 // state and what became of the code out. `createPairing` (pairing.ts) keeps the state.
+import { numberKey } from '../service/codePatterns';
 
 /** A code handed to the pairing, already judged a tag number or an express number. */
 export interface PairCode {
@@ -94,7 +95,7 @@ export function initialRules(mode: PairMode = 'pair', order: RuleOrder = 'expres
 }
 
 /** Codes compare without surrounding space and letter case. */
-export const codeKey = (text: string) => text.trim().toUpperCase();
+export const codeKey = numberKey;
 
 const otherOrder = (order: PairOrder): PairOrder => (order === 'express-first' ? 'tag-first' : 'express-first');
 

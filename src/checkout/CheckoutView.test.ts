@@ -8,6 +8,7 @@ import { localCheckoutStamp } from '../service/timeText';
 import { speak } from '../frame/speech';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
+vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
 vi.mock('../frame/speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
 const spoken = () => vi.mocked(speak).mock.calls.map(([text]) => text);
 vi.mock('../service/parcels', async (original) => ({
@@ -251,9 +252,16 @@ describe('check-out', () => {
   });
 });
 
+/**
+ * A key as the browser stamps it, at the test's clock: the scanner tells a scan from typing by these
+ * stamps, so a busy test machine pausing between two dispatches does not split a scan.
+ */
+const keyDown = (key: string) =>
+  Object.defineProperty(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }), 'timeStamp', { value: Date.now() });
+
 describe('keyboard and scanner gun', () => {
   // With nothing focused, the browser sends keys to the body.
-  const press = (key: string) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  const press = (key: string) => document.body.dispatchEvent(keyDown(key));
   const typeKeys = async (keys: string[]) => {
     for (const k of keys) press(k);
     await flushPromises();
@@ -277,6 +285,12 @@ describe('keyboard and scanner gun', () => {
     expect(display()).toBe('请输入后4/5位');
     expect(locateMock).not.toHaveBeenCalled();
     control.remove();
+  });
+
+  it('stops taking typed characters at the longest express number', async () => {
+    const typed = 'A'.repeat(39) + 'BC';
+    await typeKeys([...typed]);
+    expect(display()).toBe(typed.slice(0, 40));
   });
 
   it('takes keys while one of its own keys has the focus', async () => {
@@ -303,8 +317,7 @@ describe('keyboard and scanner gun', () => {
 });
 
 describe('the hand-out confirmation of a scanned number', () => {
-  const press = (key: string, target: EventTarget = document.activeElement ?? document.body) =>
-    target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  const press = (key: string, target: EventTarget = document.activeElement ?? document.body) => target.dispatchEvent(keyDown(key));
   /** A scanner gun: every key at once, then Enter. */
   const scan = async (code: string) => {
     for (const k of [...code, 'Enter']) press(k);

@@ -8,6 +8,7 @@ const dialect: Dialect = {
   holds: (column) => `${column} ILIKE '%' || ? || '%'`,
   insertionOrder: 'seq',
   lockRow: ' FOR UPDATE',
+  skipLocked: ' FOR UPDATE SKIP LOCKED',
 };
 
 /** Conflicts between concurrent transactions: the transaction may simply run again. */
@@ -68,10 +69,14 @@ export function turns(max: number): <T>(call: () => Promise<T>) => Promise<T> {
   };
 }
 
-/** The stores' way into PostgreSQL, through a pool of connections. */
-export function postgresSql(client: Client): Sql {
+/**
+ * The stores' way into PostgreSQL, through a pool of connections, with up to `pipeline` statements
+ * sent on a connection before the first is answered (the driver pipelines them once every
+ * connection is busy; its queue is mended after install, see scripts/patchPostgresQueue.mjs).
+ */
+export function postgresSql(client: Client, pipeline = 1): Sql {
   // A transaction holds its connection throughout, so it takes a turn too; its statements run in it.
-  const inTurn = turns(client.options.max);
+  const inTurn = turns(client.options.max * pipeline);
   const over = (run: postgres.Sql | postgres.TransactionSql, inside: boolean): Sql => {
     const send = (text: string, params: readonly Param[]) => run.unsafe(numbered(text), params as Param[], { prepare: true });
     const query = inside ? send : (text: string, params: readonly Param[]) => inTurn(async () => await send(text, params));

@@ -35,7 +35,7 @@ export async function openPostgres(settings: ServiceSettings, print: (line: stri
     }
   }
   await migrate(client);
-  const sql = postgresSql(client);
+  const sql = postgresSql(client, settings.databasePipeline);
   const parcels = parcelStore(sql);
   return storesOver(sql, {
     writes: statementWrites(sql),
