@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import postgres from 'postgres';
 import { freePort } from '../server/test/freePort.ts';
 import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
+import { cuttableLink, type CuttableLink } from '../server/test/cuttableLink.ts';
 import { baseBackup, startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
 import { backupFolders } from './pointInTime.ts';
 import { watchPrimary, type Watcher } from './failover.ts';
@@ -24,6 +25,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Log archiving and a base backup at the start and then every `everyMs` (`npm run cluster`). */
   backups?: { everyMs: number; keep: number };
+  /** Each node reaches PostgreSQL through links of its own that `cutNode` cuts (tests, benches). */
+  cuttable?: boolean;
   /** Lines of the nodes, each with its number, and of the failover manager. */
   print?: (line: string) => void;
 }
@@ -39,6 +42,9 @@ export interface Cluster {
   /** Ends node `i` as a crash would. */
   killNode(i: number): Promise<void>;
   startNode(i: number): Promise<ServiceProcess>;
+  /** With `cuttable`: node `i`'s network to PostgreSQL stops as a cut cable would, and comes back. */
+  cutNode(i: number): void;
+  mendNode(i: number): void;
   /** With a standby: the failover manager, which promotes it once the primary is gone. */
   failover: Watcher | null;
   /** Ends the primary as a crash would. */
@@ -91,8 +97,11 @@ ${zones}  client_body_temp_path ${join(prefix, 'body')};
   fastcgi_temp_path ${join(prefix, 'fastcgi')};
   uwsgi_temp_path ${join(prefix, 'uwsgi')};
   scgi_temp_path ${join(prefix, 'scgi')};
+  # Passive checks only: this nginx (Debian's package) has no active health_check; GET /health is
+  # there for a balancer or monitor that has one. A node that fails (no answer, or 503 because it
+  # cannot reach the database) twice is left out for 5 s, then tried with one call again.
   upstream quillpost {
-${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n')}
+${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=2 fail_timeout=5s;`).join('\n')}
     # Idle connections kept per worker: more than the calls in flight, or the rest are opened and
     # closed per request. Dropped before a node's own idle limit (5 s), so none is reused as it closes.
     keepalive 1024;
@@ -108,10 +117,13 @@ ${perAddress}    location / {
       proxy_set_header Connection "";
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $remote_addr;
-      # A request that reached no node goes to the next; a write that may have reached one is not
-      # sent again by the balancer (the app resends it with its idempotency key).
-      proxy_next_upstream error timeout;
+      # A request that reached no node, and a read answered 503 (a node cut off from its database),
+      # go to the next node. A write (POST) that may have reached one is never sent again by the
+      # balancer (no non_idempotent here): the app resends it with its idempotency key.
+      proxy_next_upstream error timeout http_503;
+      proxy_next_upstream_tries 3;
       proxy_connect_timeout 2s;
+      # Above every node's database deadline (25 s at most), so a node answers before this gives up.
       proxy_read_timeout 30s;
     }
   }
@@ -203,6 +215,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     failover?.stop();
     balancer?.stop();
     await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
+    await Promise.all(links.flat().map((link) => link.close()));
     for (const server of [standby, primary]) {
       try {
         server?.stop();
@@ -211,8 +224,23 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       }
     }
   };
+  // Per node and database server: the link it reaches that server through.
+  const links: CuttableLink[][] = nodePorts.map(() => []);
+  const nodeEnv = async (i: number) => {
+    if (!options.cuttable) return env;
+    if (links[i]!.length === 0) {
+      links[i] = await Promise.all([primary, standby].filter((s): s is LocalServer => s !== null).map((s) => cuttableLink(s.port)));
+    }
+    let url = databaseUrl;
+    [primary, standby]
+      .filter((s): s is LocalServer => s !== null)
+      .forEach((s, k) => {
+        url = url.replace(`127.0.0.1:${s.port}`, `127.0.0.1:${links[i]![k]!.port}`);
+      });
+    return { ...env, DATABASE_URL: url };
+  };
   const startNode = async (i: number) => {
-    const node = await startServiceProcess(join(options.dir, `node-${i + 1}`), env, undefined, nodePorts[i]!);
+    const node = await startServiceProcess(join(options.dir, `node-${i + 1}`), await nodeEnv(i), undefined, nodePorts[i]!);
     for (const line of node.output) print(`[node ${i + 1}] ${line}`);
     node.child.stdout!.on('data', (chunk: Buffer) => {
       for (const line of chunk.toString().split('\n').filter(Boolean)) print(`[node ${i + 1}] ${line}`);
@@ -221,7 +249,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     return node;
   };
   let env: Record<string, string> = {};
-  let databaseUrl: string;
+  let databaseUrl = '';
   try {
     const admin = postgres(primary.url(), { max: 1, onnotice: () => {} });
     try {
@@ -282,6 +310,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       if (node) await stopServiceProcess(node, 'SIGKILL');
     },
     startNode,
+    cutNode: (i) => links[i]!.forEach((link) => link.cut()),
+    mendNode: (i) => links[i]!.forEach((link) => link.mend()),
     failover,
     killPrimary: () => primary.crash(),
     stop,
