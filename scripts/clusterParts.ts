@@ -1,14 +1,14 @@
 // The parts of a local cluster: PostgreSQL (and its standby), service nodes, and a balancer in front.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { freePort } from '../server/test/freePort.ts';
 import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
 import { cuttableLink, type CuttableLink } from '../server/test/cuttableLink.ts';
-import { baseBackup, startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
+import { baseBackup, startPrimary, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
 import { backupFolders } from './pointInTime.ts';
-import { watchPrimary, type Watcher } from './failover.ts';
+import { startPatroni, type PatroniCluster } from './patroni.ts';
 
 export interface ClusterOptions {
   dir: string;
@@ -25,10 +25,18 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Log archiving and a base backup at the start and then every `everyMs` (`npm run cluster`). */
   backups?: { everyMs: number; keep: number };
-  /** Each node reaches PostgreSQL through links of its own that `cutNode` cuts (tests, benches). */
+  /** Each node reaches PostgreSQL, and each Patroni etcd, through links of its own that can be cut (tests, benches). */
   cuttable?: boolean;
   /** Lines of the nodes, each with its number, and of the failover manager. */
   print?: (line: string) => void;
+}
+
+/** With a standby: Patroni's failover, seen from here. */
+export interface Watcher {
+  /** Resolves once Patroni has promoted the standby. */
+  promoted: Promise<void>;
+  /** Stops watching (Patroni itself goes on). */
+  stop(): void;
 }
 
 export interface Cluster {
@@ -45,8 +53,10 @@ export interface Cluster {
   /** With `cuttable`: node `i`'s network to PostgreSQL stops as a cut cable would, and comes back. */
   cutNode(i: number): void;
   mendNode(i: number): void;
-  /** With a standby: the failover manager, which promotes it once the primary is gone. */
+  /** With a standby: Patroni's failover, which promotes it once the primary loses the leader key. */
   failover: Watcher | null;
+  /** With a standby: Patroni on etcd (three members), for the tests that cut its parts. */
+  patroni: PatroniCluster | null;
   /** Ends the primary as a crash would. */
   killPrimary(): void;
   stop(): Promise<void>;
@@ -167,23 +177,29 @@ export async function startBalancer(
   return { url: `http://127.0.0.1:${listen}`, pid: child.pid!, stop: () => void child.kill('SIGQUIT') };
 }
 
-/** The failover manager over the primary: a query on a connection of its own, once a second. */
-function watchOver(primary: LocalServer, standby: LocalServer, print: (line: string) => void): Watcher {
-  const probe = postgres(primary.url(), { max: 1, connect_timeout: 1, idle_timeout: 5, onnotice: () => {} });
-  const watcher = watchPrimary({
-    probe: async () => (await probe.unsafe('SELECT 1')).length === 1,
-    promote: () => standby.promote(),
-    print,
-    primaryName: `127.0.0.1:${primary.port}`,
-    standbyName: `127.0.0.1:${standby.port}`,
+/** Resolves once Patroni says the standby is the primary, as it polls its REST API. */
+function watchPromotion(patroni: PatroniCluster, print: (line: string) => void): Watcher {
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const promoted = new Promise<void>((resolve) => {
+    const look = async () => {
+      if (stopped) return;
+      if (await patroni.standby.isPrimary()) {
+        print(
+          `failover: Patroni promoted 127.0.0.1:${patroni.standby.port}, the leader key of 127.0.0.1:${patroni.primary.port} having lapsed; the nodes reconnect to it`,
+        );
+        resolve();
+        return;
+      }
+      timer = setTimeout(() => void look(), 200);
+    };
+    void look();
   });
-  const end = () => void probe.end({ timeout: 0 }).catch(() => {});
-  void watcher.promoted.then(end);
   return {
-    promoted: watcher.promoted,
+    promoted,
     stop() {
-      watcher.stop();
-      end();
+      stopped = true;
+      clearTimeout(timer);
     },
   };
 }
@@ -191,20 +207,16 @@ function watchOver(primary: LocalServer, standby: LocalServer, print: (line: str
 /** Starts the database, `nodes` service nodes on it, and nginx in front. */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const print = options.print ?? (() => {});
-  // A promoted standby has writes its old primary lacks: starting that primary again would lose them.
-  const standbyDir = join(options.dir, 'postgres-standby');
-  if (existsSync(join(standbyDir, 'PG_VERSION')) && !existsSync(join(standbyDir, 'standby.signal'))) {
-    throw new Error(
-      `The standby in ${standbyDir} was promoted by a failover, so the primary beside it is behind; remove ${options.dir} to start afresh.`,
-    );
-  }
   mkdirSync(options.dir, { recursive: true });
   const folders = backupFolders(options.dir);
-  const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort(), {
-    archiveDir: options.backups ? folders.archive : undefined,
-  });
+  const archiveDir = options.backups ? folders.archive : undefined;
+  // With a standby, Patroni runs both servers (and may have made the standby the primary last time).
+  const patroni = options.standby ? await startPatroni(options.dir, { archiveDir, cuttable: options.cuttable }) : null;
+  const primary: LocalServer = patroni
+    ? patroni.primary
+    : startPrimary(join(options.dir, 'postgres-primary'), await freePort(), { archiveDir });
   let backupTimer: NodeJS.Timeout | undefined;
-  let standby: LocalServer | null = null;
+  const standby: LocalServer | null = patroni?.standby ?? null;
   const nodePorts = await Promise.all(Array.from({ length: options.nodes }, () => freePort()));
   const nodes: (ServiceProcess | null)[] = nodePorts.map(() => null);
   let balancer: Balancer | null = null;
@@ -216,11 +228,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     balancer?.stop();
     await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
     await Promise.all(links.flat().map((link) => link.close()));
-    for (const server of [standby, primary]) {
+    if (patroni) await patroni.stop();
+    else {
       try {
-        server?.stop();
+        primary.stop();
       } catch {
-        // already stopped (a failed-over primary)
+        // already stopped (killed)
       }
     }
   };
@@ -251,18 +264,24 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   let env: Record<string, string> = {};
   let databaseUrl = '';
   try {
-    const admin = postgres(primary.url(), { max: 1, onnotice: () => {} });
-    try {
-      if (options.standby) {
-        standby = startStandby(primary, standbyDir, await freePort());
-        // A write is acknowledged only once the standby has it too.
-        await admin.unsafe("ALTER SYSTEM SET synchronous_standby_names = '*'");
-      } else {
-        await admin.unsafe('ALTER SYSTEM RESET synchronous_standby_names');
+    if (patroni) {
+      // Patroni's initdb makes the superuser; its database is made once.
+      const admin = postgres(primary.url('postgres'), { max: 1, onnotice: () => {} });
+      try {
+        if ((await admin`SELECT 1 FROM pg_database WHERE datname = 'quillpost'`).length === 0)
+          await admin.unsafe('CREATE DATABASE quillpost');
+      } finally {
+        await admin.end();
       }
-      await admin.unsafe('SELECT pg_reload_conf()');
-    } finally {
-      await admin.end();
+    } else {
+      // A folder once run with a standby: its commits no longer wait for one.
+      const admin = postgres(primary.url(), { max: 1, onnotice: () => {} });
+      try {
+        await admin.unsafe('ALTER SYSTEM RESET synchronous_standby_names');
+        await admin.unsafe('SELECT pg_reload_conf()');
+      } finally {
+        await admin.end();
+      }
     }
     const servers = options.standbyFirst ? [standby, primary] : [primary, standby];
     const hosts = servers.filter((s): s is LocalServer => s !== null).map((s) => `127.0.0.1:${s.port}`);
@@ -278,7 +297,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await startNode(0);
     await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
     balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts, options.addressLimits);
-    failover = standby ? watchOver(primary, standby, print) : null;
+    failover = patroni ? watchPromotion(patroni, print) : null;
     if (options.backups) {
       const { everyMs, keep } = options.backups;
       const take = () =>
@@ -313,6 +332,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     cutNode: (i) => links[i]!.forEach((link) => link.cut()),
     mendNode: (i) => links[i]!.forEach((link) => link.mend()),
     failover,
+    patroni,
     killPrimary: () => primary.crash(),
     stop,
   };
