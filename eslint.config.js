@@ -56,7 +56,7 @@ const lazyClimb = (depth) => ({
  * ground floor (the replies and envelope, fields and schemas, settings, secrets, time, types) is
  * every other file of server/src.
  */
-const serviceFloors = ['main.ts', 'app.ts', 'routes/', 'http/', 'context.ts', 'store/', 'rules/'];
+const serviceFloors = ['main.ts', 'app.ts', 'routes/', 'http/', 'context.ts', 'notices/', 'store/', 'rules/'];
 /** The import rules of a file on floor `floor` of the service (`null`: the ground floor). */
 function serviceFloor(floor) {
   const at = floor === null ? serviceFloors.length : serviceFloors.indexOf(floor);

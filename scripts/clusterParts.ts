@@ -121,20 +121,30 @@ ${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=2 fail_timeout=5s;`)
   server {
     listen 127.0.0.1:${port};
     client_max_body_size 64k;
-${perAddress}    location / {
+${perAddress}    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $host;
+    proxy_set_header X-Forwarded-For $remote_addr;
+    # A request that reached no node, and a read answered 503 (a node cut off from its database),
+    # go to the next node. A write (POST) that may have reached one is never sent again by the
+    # balancer (no non_idempotent here): the app resends it with its idempotency key.
+    proxy_next_upstream error timeout http_503;
+    proxy_next_upstream_tries 3;
+    proxy_connect_timeout 2s;
+    # Above every node's database deadline (25 s at most), so a node answers before this gives up.
+    proxy_read_timeout 30s;
+    location / {
       proxy_pass http://quillpost;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $remote_addr;
-      # A request that reached no node, and a read answered 503 (a node cut off from its database),
-      # go to the next node. A write (POST) that may have reached one is never sent again by the
-      # balancer (no non_idempotent here): the app resends it with its idempotency key.
-      proxy_next_upstream error timeout http_503;
-      proxy_next_upstream_tries 3;
-      proxy_connect_timeout 2s;
-      # Above every node's database deadline (25 s at most), so a node answers before this gives up.
-      proxy_read_timeout 30s;
+    }
+    # An arrival list of a thousand lines is about 100 KB, and a hand-out photo up to 300 KB: the
+    # calls the nodes take that much for.
+    location = /express-scan/api/scan/manifest {
+      client_max_body_size 512k;
+      proxy_pass http://quillpost;
+    }
+    location = /express-scan/api/scan/proof {
+      client_max_body_size 320k;
+      proxy_pass http://quillpost;
     }
   }
 }

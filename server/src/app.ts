@@ -17,11 +17,15 @@ import { extraRoutes } from './routes/extras.ts';
 import { accountRoutes } from './routes/account.ts';
 import { geocoderRoutes } from './routes/geocoder.ts';
 import { parcelCalls } from './routes/parcelCalls.ts';
+import { recipientPageRoutes } from './routes/recipientPage.ts';
 import { signInRoutes } from './routes/signin.ts';
 import { streamRoutes } from './routes/stream.ts';
 import { seed, type SeedReport } from './store/seed.ts';
 import { defaultSettings, type ServiceSettings } from './settings.ts';
 import { appRoutes, headerHooks, securityHeaders } from './http/web.ts';
+import { noticeSender, type NoticeSender } from './notices/sender.ts';
+import { providerOf, type NoticeProvider } from './notices/providers.ts';
+import { recipientPurge } from './notices/purge.ts';
 import { lineBudget, loggableUrl, logLine, maskPhone } from './http/requestLog.ts';
 import { endStalledReplies } from './http/stalledReplies.ts';
 
@@ -34,17 +38,21 @@ export interface BuildOptions extends Partial<ServiceSettings> {
   sendSms?: SmsSender;
   /** Where console lines go. */
   print?: (line: string) => void;
+  /** The notice provider, instead of the one the settings choose. */
+  sendNotice?: NoticeProvider;
+  /** Run the notice sender in the background (tests step it themselves). */
+  noticeLoop?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    quillpost: { ctx: ServiceContext; seed: SeedReport };
+    quillpost: { ctx: ServiceContext; seed: SeedReport; notices: NoticeSender };
   }
 }
 
 /** The reference station service, ready to listen or to answer `inject`. */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now = Date.now, sendSms, print = (line: string) => console.log(line), ...given } = options;
+  const { now = Date.now, sendSms, print = (line: string) => console.log(line), sendNotice, noticeLoop = true, ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings, ...given };
   sizeHashPool(settings.hashThreads, settings.hashQueue);
   const { started, close, sharedGuards, rateLimitStore, collectReads, reachable, ...stores } = await openStores(settings, print);
@@ -61,6 +69,15 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   };
   const seeded = await seed(ctx);
   started();
+  const notices = noticeSender({
+    store: ctx.notices,
+    provider: sendNotice ?? providerOf(settings, print),
+    settings,
+    now,
+    link: (parcel) => ctx.recipientLink?.(parcel) ?? Promise.resolve(null),
+    onError: (err) => print(`notice sender: ${err instanceof Error ? err.message : String(err)}`),
+  });
+  const purge = recipientPurge(ctx, print);
 
   const headers = securityHeaders(settings);
   const isTrustedProxy = trustedProxies(settings.trustProxy);
@@ -96,7 +113,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   capConnectionsPerAddress(app.server, settings.connectionsPerAddress, isTrustedProxy);
   endStalledReplies(app.server, settings.replyStallMs);
   app.server.on('checkExpectation', (_req, res) => unmetExpectation(res, headers));
-  app.decorate('quillpost', { ctx, seed: seeded });
+  app.decorate('quillpost', { ctx, seed: seeded, notices });
+  if (settings.extras && noticeLoop) {
+    notices.start();
+    purge.start();
+  }
+  // Sent notices are written down before the database closes.
+  app.addHook('preClose', async () => {
+    purge.stop();
+    await notices.stop();
+  });
   // The caller hooks of the signed-in calls set it before their input is checked.
   app.decorateRequest('caller', null);
   app.decorateRequest('claimedKey', null);
@@ -211,6 +237,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (!reachable || (await reachable())) return ok<null>(null, 'ok');
     return reply.code(503).header('Retry-After', '2').send(refused(503, '数据库暂时无法连接'));
   });
+  if (settings.extras) recipientPageRoutes(app, ctx);
   geocoderRoutes(app);
   streamRoutes(app, now);
   await appRoutes(app, settings.staticDir);

@@ -1,6 +1,7 @@
 import type { Guards } from './store/guards.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Stores } from './store/stores.ts';
+import type { RecipientLink } from './notices/sender.ts';
 
 /** Where SMS codes go. Local mode writes them to the console; tests capture them. */
 export type SmsSender = (phone: string, code: string) => void;
@@ -14,4 +15,6 @@ export interface ServiceContext extends Omit<Stores, 'started' | 'close' | 'shar
   /** None when neither local mode nor a gateway is set up: codes cannot be sent then. */
   sendSms?: SmsSender;
   guards: Guards;
+  /** The recipient page an arrival notice links to; none until pages are served. */
+  recipientLink?: RecipientLink;
 }

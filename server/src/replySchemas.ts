@@ -1,6 +1,9 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type {
   AgeGroupCounts,
+  ArrivalsLine,
+  ManifestResult,
+  NoticeEntry,
   AgeGroupKey,
   AreaBox,
   BankEntry,
@@ -10,7 +13,9 @@ import type {
   Envelope,
   IdleTag,
   OverdueCount,
+  NoticeState,
   ParcelRecord,
+  RecipientFields,
   SentPage,
   SignedIn,
   StationEntry,
@@ -39,7 +44,14 @@ const Nullable = <S extends TSchema>(schema: S) => Type.Union([schema, Type.Null
 
 const BoundSchema = sameAs<Bound>()(Type.Union([Type.Number(), Type.Literal('')]));
 
-export const ParcelReply = sameAs<ParcelRecord>()(
+const NoticeStateSchema = sameAs<NoticeState>()(
+  Type.Union(['none', 'waiting', 'sent', 'delivered', 'failed', 'stopped'].map((s) => Type.Literal(s as NoticeState))),
+);
+
+const CheckoutMethodSchema = Type.Union([Type.Literal('tail'), Type.Literal('number'), Type.Literal('code'), Type.Literal('phone')]);
+
+/** A parcel record; the recipient's fields are there on a service with recipients. */
+export const ParcelReply = sameAs<ParcelRecord & Partial<RecipientFields>>()(
   Type.Object({
     id: Id,
     packageCode: Text,
@@ -49,6 +61,16 @@ export const ParcelReply = sameAs<ParcelRecord>()(
     timeCheckout: Text,
     bankId: Id,
     bankName: Text,
+    pickupCode: Type.Optional(Nullable(Text)),
+    recipientPhone: Type.Optional(Nullable(Text)),
+    recipientName: Type.Optional(Nullable(Text)),
+    noticeState: Type.Optional(NoticeStateSchema),
+    listed: Type.Optional(Type.Boolean()),
+    checkoutMethod: Type.Optional(Nullable(CheckoutMethodSchema)),
+    checkoutScanned: Type.Optional(Nullable(Type.Boolean())),
+    checkoutBy: Type.Optional(Nullable(Text)),
+    hasProof: Type.Optional(Type.Boolean()),
+    lastReminderAt: Type.Optional(Nullable(Text)),
   }),
 );
 
@@ -58,7 +80,7 @@ export const ParcelListReply = Type.Array(ParcelReply);
 const page = <S extends TSchema>(item: S) =>
   Type.Object({ list: Type.Array(item), total: Type.Number(), pageNum: Type.Number(), pageSize: Type.Number() });
 
-export const ParcelPageReply = sameAs<SentPage<ParcelRecord>>()(page(ParcelReply));
+export const ParcelPageReply = sameAs<SentPage<ParcelRecord & Partial<RecipientFields>>>()(page(ParcelReply));
 
 export const IdleTagPageReply = sameAs<SentPage<IdleTag>>()(page(Type.Object({ id: Id, rfidCode: Text })));
 
@@ -133,6 +155,37 @@ export const AgeGroupsReply = sameAs<AgeGroupCounts>()(
 );
 
 export const OverdueCountReply = sameAs<OverdueCount>()(Type.Object({ count: Type.Number(), overdueDays: Nullable(Type.Number()) }));
+
+export const ManifestReply = sameAs<ManifestResult>()(
+  Type.Object({
+    added: Type.Number(),
+    updated: Type.Number(),
+    refused: Type.Array(Type.Object({ index: Type.Number(), reason: Text })),
+  }),
+);
+
+export const NoticeListReply = sameAs<NoticeEntry[]>()(
+  Type.Array(
+    Type.Object({
+      kind: Type.Union([Type.Literal('arrival'), Type.Literal('reminder')]),
+      state: NoticeStateSchema,
+      at: Text,
+      text: Text,
+    }),
+  ),
+);
+
+export const ArrivalsReply = sameAs<ArrivalsLine[]>()(
+  Type.Array(
+    Type.Object({
+      courier: Text,
+      expected: Type.Number(),
+      checkedIn: Type.Number(),
+      missing: Type.Array(Text),
+      unexpected: Type.Array(Text),
+    }),
+  ),
+);
 
 export const CapabilitiesReply = sameAs<Capabilities>()(Type.Object({ features: Type.Array(Text) }));
 

@@ -16,6 +16,8 @@ export interface ServiceSettings {
   databasePool: number;
   /** Longest a call to PostgreSQL may take (under the balancer's 30 s): then the node answers 503. */
   databaseDeadlineMs: number;
+  /** Statements sent on one PostgreSQL connection before the first is answered. */
+  databasePipeline: number;
   /** Folder of the built app served at `/`. */
   staticDir: string;
   /** Seed demo parcels on first start. */
@@ -82,11 +84,38 @@ export interface ServiceSettings {
   busyTimeoutMs: number;
   /** Concurrent parcel writes share one transaction (one disk sync). */
   groupCommit: boolean;
+  /** Days a recipient's full phone number and name are kept after the parcel's hand-out. */
+  recipientDays: number;
+  /** How long an arrival notice is held before it is sent (an undo or a move meanwhile changes it). */
+  noticeDelayMs: number;
+  /** Reminders of a parcel still in, counted from its check-in. */
+  noticeRemindersMs: number[];
+  /** Station-time minutes [from, to) in which no reminder goes out; null for none. */
+  noticeQuiet: QuietHours | null;
+  noticeProvider: 'console' | 'http';
+  /** Where the `http` provider posts each notice. */
+  noticeUrl?: string;
+  /** Key of the notice signatures, both ways; without it receipts are refused. */
+  noticeSecret?: string;
+  /** Time a node holds the notices it claimed before another may take them over. */
+  noticeLeaseMs: number;
+  /** Time the provider is given to accept one notice. */
+  noticeTimeoutMs: number;
   /** Folder of the SQLite node's own timed backups; none when unset. */
   backupDir?: string;
   backupEveryMs: number;
   /** Backups kept in `backupDir`, the newest. */
   backupKeep: number;
+  /** The service's address as recipients reach it, for the links to their pages; `http://host:port` when unset. */
+  publicUrl?: string;
+  /** Days a hand-out photo is kept. */
+  proofDays: number;
+}
+
+/** Minutes after local midnight. */
+export interface QuietHours {
+  from: number;
+  to: number;
 }
 
 export const defaultSettings: ServiceSettings = {
@@ -95,6 +124,7 @@ export const defaultSettings: ServiceSettings = {
   dataDir: '.data',
   databasePool: 10,
   databaseDeadlineMs: 5_000,
+  databasePipeline: 1,
   staticDir: 'dist',
   demo: false,
   smsConsole: true,
@@ -130,9 +160,75 @@ export const defaultSettings: ServiceSettings = {
   hashThreads: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   busyTimeoutMs: 250,
   groupCommit: true,
+  recipientDays: 30,
+  noticeDelayMs: 60_000,
+  noticeRemindersMs: [2 * 86_400_000, 5 * 86_400_000],
+  noticeQuiet: { from: 21 * 60, to: 8 * 60 },
+  noticeProvider: 'console',
+  noticeLeaseMs: 30_000,
+  noticeTimeoutMs: 5_000,
   backupEveryMs: 15 * 60_000,
   backupKeep: 24,
+  proofDays: 90,
 };
+
+const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 86_400_000 };
+
+/** `60s`, `2d`: a duration with its unit. */
+export function readDuration(name: string, text: string): number {
+  const m = /^(\d{1,6})([smhd])$/.exec(text.trim());
+  if (!m) throw new Error(`${name} takes durations such as 60s, 10m, 2h or 3d`);
+  return Number(m[1]) * UNITS[m[2]!]!;
+}
+
+/** `2d,5d`: rising durations; empty or `off` for none. */
+export function readLadder(name: string, text: string): number[] {
+  const t = text.trim();
+  if (t === '' || t === 'off') return [];
+  const steps = t.split(',').map((part) => readDuration(name, part));
+  if (steps.some((ms, i) => i > 0 && ms <= steps[i - 1]!)) throw new Error(`${name} must rise step by step`);
+  return steps;
+}
+
+/** `21:00-08:00` (station time), or `off`. */
+export function readQuietHours(name: string, text: string): QuietHours | null {
+  const t = text.trim();
+  if (t === 'off') return null;
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]):([0-5]\d)$/.exec(t);
+  if (!m) throw new Error(`${name} takes a span such as 21:00-08:00, or off`);
+  const [from, to] = [Number(m[1]) * 60 + Number(m[2]), Number(m[3]) * 60 + Number(m[4])];
+  if (from === to) throw new Error(`${name} must not start where it ends`);
+  return { from, to };
+}
+
+function noticeUrl(text: string): string {
+  checkOrigin('NOTICE_URL', text);
+  return new URL(text).href;
+}
+
+function noticeSettings(
+  env: Env,
+): Pick<
+  ServiceSettings,
+  'noticeDelayMs' | 'noticeRemindersMs' | 'noticeQuiet' | 'noticeProvider' | 'noticeUrl' | 'noticeSecret' | 'noticeLeaseMs'
+> {
+  const provider = (env.NOTICE_PROVIDER?.trim() || 'console').toLowerCase();
+  if (provider !== 'console' && provider !== 'http') throw new Error('NOTICE_PROVIDER must be console or http');
+  const url = env.NOTICE_URL?.trim() ? noticeUrl(env.NOTICE_URL.trim()) : undefined;
+  const secret = env.NOTICE_SECRET?.trim() || undefined;
+  if (provider === 'http' && (!url || !secret)) throw new Error('NOTICE_PROVIDER=http needs NOTICE_URL and NOTICE_SECRET');
+  if (secret !== undefined && secret.length < 16) throw new Error('NOTICE_SECRET must be at least 16 characters');
+  return {
+    noticeDelayMs: env.NOTICE_DELAY?.trim() ? readDuration('NOTICE_DELAY', env.NOTICE_DELAY) : defaultSettings.noticeDelayMs,
+    noticeRemindersMs:
+      env.NOTICE_REMINDERS !== undefined ? readLadder('NOTICE_REMINDERS', env.NOTICE_REMINDERS) : defaultSettings.noticeRemindersMs,
+    noticeQuiet: env.NOTICE_QUIET?.trim() ? readQuietHours('NOTICE_QUIET', env.NOTICE_QUIET) : defaultSettings.noticeQuiet,
+    noticeProvider: provider,
+    noticeUrl: url || undefined,
+    noticeSecret: secret,
+    noticeLeaseMs: whole('NOTICE_LEASE_S', env.NOTICE_LEASE_S, 30, 10, 3600) * 1000,
+  };
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -237,6 +333,7 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: whole('DATABASE_POOL', env.DATABASE_POOL, defaultSettings.databasePool, 1, 1000),
     databaseDeadlineMs: whole('DATABASE_DEADLINE_S', env.DATABASE_DEADLINE_S, defaultSettings.databaseDeadlineMs / 1000, 1, 25) * 1000,
+    databasePipeline: whole('DATABASE_PIPELINE', env.DATABASE_PIPELINE, defaultSettings.databasePipeline, 1, 64),
     staticDir: resolve(values.static ?? env.STATIC_DIR ?? defaultSettings.staticDir),
     demo: values.demo === true || flag(env.DEMO, false),
     demoPassword: env.DEMO_PASSWORD !== undefined && env.DEMO_PASSWORD !== '' ? env.DEMO_PASSWORD : undefined,
@@ -284,20 +381,15 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     hashThreads: whole('HASH_THREADS', env.HASH_THREADS, defaultSettings.hashThreads, 1, 64),
     busyTimeoutMs: whole('BUSY_TIMEOUT_MS', env.BUSY_TIMEOUT_MS, defaultSettings.busyTimeoutMs, 0, 60_000),
     groupCommit: flag(env.GROUP_COMMIT, defaultSettings.groupCommit),
+    recipientDays: whole('RECIPIENT_DAYS', env.RECIPIENT_DAYS, defaultSettings.recipientDays, 1, 3650),
+    ...noticeSettings(env),
+    noticeTimeoutMs: defaultSettings.noticeTimeoutMs,
     backupDir: env.BACKUP_DIR?.trim() ? resolve(env.BACKUP_DIR.trim()) : undefined,
     backupEveryMs: env.BACKUP_EVERY?.trim() ? readDuration('BACKUP_EVERY', env.BACKUP_EVERY) : defaultSettings.backupEveryMs,
     backupKeep: whole('BACKUP_KEEP', env.BACKUP_KEEP, defaultSettings.backupKeep, 1, 10_000),
+    publicUrl: checkOrigin('PUBLIC_URL', env.PUBLIC_URL),
+    proofDays: whole('PROOF_DAYS', env.PROOF_DAYS, defaultSettings.proofDays, 1, 3650),
   };
-}
-
-/** `postgres://…` or `postgresql://…`; anything else is refused rather than silently ignored. */
-const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 86_400_000 };
-
-/** `60s`, `2d`: a duration with its unit. */
-export function readDuration(name: string, text: string): number {
-  const m = /^(\d{1,6})([smhd])$/.exec(text.trim());
-  if (!m) throw new Error(`${name} takes durations such as 60s, 10m, 2h or 3d`);
-  return Number(m[1]) * UNITS[m[2]!]!;
 }
 
 /** How many more connections the whole service takes than one address: enough that a handful cannot fill it. */
@@ -321,6 +413,7 @@ function connectionCap(env: Env): number {
   return cap;
 }
 
+/** `postgres://…` or `postgresql://…`; anything else is refused rather than silently ignored. */
 function databaseUrl(value: string | undefined): string | undefined {
   const text = value?.trim();
   if (!text) return undefined;

@@ -68,6 +68,8 @@ export async function testService(options: BuildOptions = {}): Promise<TestServi
     now: () => clock.now,
     sendSms: (phone, code) => sms.push({ phone, code }),
     print: (line) => lines.push(line),
+    // The tests step the notice sender themselves, on their own clock.
+    noticeLoop: false,
     ...options,
   });
   const changedReplies = watchWrittenReplies(app);

@@ -251,9 +251,16 @@ describe('check-out', () => {
   });
 });
 
+/**
+ * A key as the browser stamps it, at the test's clock: the scanner tells a scan from typing by these
+ * stamps, so a busy test machine pausing between two dispatches does not split a scan.
+ */
+const keyDown = (key: string) =>
+  Object.defineProperty(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }), 'timeStamp', { value: Date.now() });
+
 describe('keyboard and scanner gun', () => {
   // With nothing focused, the browser sends keys to the body.
-  const press = (key: string) => document.body.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  const press = (key: string) => document.body.dispatchEvent(keyDown(key));
   const typeKeys = async (keys: string[]) => {
     for (const k of keys) press(k);
     await flushPromises();
@@ -303,8 +310,7 @@ describe('keyboard and scanner gun', () => {
 });
 
 describe('the hand-out confirmation of a scanned number', () => {
-  const press = (key: string, target: EventTarget = document.activeElement ?? document.body) =>
-    target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+  const press = (key: string, target: EventTarget = document.activeElement ?? document.body) => target.dispatchEvent(keyDown(key));
   /** A scanner gun: every key at once, then Enter. */
   const scan = async (code: string) => {
     for (const k of [...code, 'Enter']) press(k);

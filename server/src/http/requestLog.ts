@@ -7,12 +7,16 @@ const SECRET_KEYS = /pass|pwd|token|code|auth|secret|key|^tk$/i;
 /** Characters of an address the log keeps; what is beyond is cut, so a long query cannot grow it. */
 export const LOGGED_URL_CHARS = 200;
 
+/** A recipient's page: its token is the address itself. */
+const PAGE_PATH = /^\/p\/[^/?#]*/;
+
 export function loggableUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return cut(url);
-  const params = new URLSearchParams(url.slice(q + 1));
+  const path = url.replace(PAGE_PATH, '/p/***');
+  const q = path.indexOf('?');
+  if (q < 0) return cut(path);
+  const params = new URLSearchParams(path.slice(q + 1));
   for (const key of [...params.keys()]) if (SECRET_KEYS.test(key)) params.set(key, '***');
-  return cut(`${url.slice(0, q)}?${params.toString()}`);
+  return cut(`${path.slice(0, q)}?${params.toString()}`);
 }
 
 const cut = (url: string) => (url.length > LOGGED_URL_CHARS ? `${url.slice(0, LOGGED_URL_CHARS)}…(${url.length} chars)` : url);

@@ -14,6 +14,14 @@ const EXTRA_CALLS = [
   ['parcelAge', '/scan/overdueCount', { bankId: '1' }],
   ['search', '/scan/search', { bankId: '1', q: 'B7' }],
   ['stations', '/scan/stations', {}],
+  ['recipients', '/scan/byRecipient', { bankId: '1' }],
+  ['recipients', '/scan/stationSettings', { bankId: '1' }],
+  // Not multipart: refused by the call itself.
+  ['proof', '/scan/proof', { id: '1' }],
+  ['recipients', '/scan/recipient', { id: '0', phone: '13800138000' }],
+  ['recipients', '/scan/arrivals', { bankId: '1', date: '2026-06-15' }],
+  ['notices', '/scan/notices', { id: '0' }],
+  ['notices', '/scan/noticeFailed', { bankId: '1' }],
 ] as const;
 /** Extras that open no call of their own: they change how calls of the contract answer. */
 const CALL_CHANGES = ['idempotency'];

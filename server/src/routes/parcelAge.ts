@@ -16,6 +16,7 @@ const ORDERS = { oldest: 'checkin_at, id', newest: 'checkin_at DESC, id DESC' } 
 const StrandedBody = fields({
   ageGroup: optionalText('滞留时长', { max: 10, trim: true }),
   order: optionalText('排序', { max: 10, trim: true }),
+  unlisted: optionalText('未预报筛选', { max: 1, trim: true, pattern: /^[01]$/ }),
   ...paging,
   ...stationField,
 });
@@ -71,7 +72,15 @@ export const parcelAgeExtra: Extra = {
         const { from, to } = group
           ? checkinRange(st.time_zone, ctx.now(), group.minDays, group.maxDays)
           : { from: Number.MIN_SAFE_INTEGER, to: Number.MAX_SAFE_INTEGER };
-        const { total, rows } = await ctx.parcels.stillIn(st.id, pageSize, (pageNum - 1) * pageSize, order, from, to);
+        const { total, rows } = await ctx.parcels.stillIn(
+          st.id,
+          pageSize,
+          (pageNum - 1) * pageSize,
+          order,
+          from,
+          to,
+          body.unlisted === '1',
+        );
         return ok<SentPage<ParcelRecord>>({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
       },
     );

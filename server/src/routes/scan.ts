@@ -10,10 +10,12 @@ import { stationOf } from '../http/parcelRoute.ts';
 import type { Station } from '../types.ts';
 import { ownStation, stationField } from '../http/stationScope.ts';
 import { fields, optionalText, paging, replying, requiredText, typed, whole, type Input, type Replying, type With } from '../schemas.ts';
+import { checkInRecipients } from './recipients.ts';
 import { CourierCountsReply, IdleTagPageReply, NoData, ParcelListReply, ParcelPageReply, ParcelReply } from '../replySchemas.ts';
 import type { CourierCount, IdleTag, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
 import { EXPRESS_NUMBER_PATTERN, TAG_PATTERN } from '../../../src/service/codePatterns.ts';
 import { localDay } from '../time.ts';
+import { checkoutFields, handOut } from './handout.ts';
 
 const expressNumber = requiredText('快递单号', { max: 40, trim: true, pattern: EXPRESS_NUMBER_PATTERN });
 const tagNumber = requiredText('标签编号', { max: 3, trim: true, pattern: TAG_PATTERN });
@@ -21,8 +23,9 @@ const tagNumber = requiredText('标签编号', { max: 3, trim: true, pattern: TA
 const SubmitBody = fields({ expressNumber, tagNumber, expressCompany: optionalText('快递公司', { max: 20, trim: true }) });
 const CancelBody = fields({ expressNumber, tagNumber });
 const LocateBody = fields({ expressNumberSuffix: requiredText('快递单号尾号', { max: 32, trim: true, pattern: TAIL }) });
-const CheckoutBody = fields({ id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }) });
+const CheckoutBody = fields({ id: whole('包裹编号', { min: 1, max: Number.MAX_SAFE_INTEGER }), ...checkoutFields });
 const PageBody = fields({ ...paging, ...stationField });
+const ListBody = fields({ ...paging, unlisted: optionalText('未预报筛选', { max: 1, trim: true, pattern: /^[01]$/ }), ...stationField });
 
 export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const store = ctx.parcels;
@@ -37,7 +40,9 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { expressNumber, tagNumber } = body;
       const st = stationOf(req);
       const courier = body.expressCompany ?? '';
-      const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now: ctx.now() }))!;
+      const now = ctx.now();
+      const recipients = checkInRecipients(ctx, now);
+      const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now, recipients }))!;
       return ok<ParcelRecord>(toParcelRecord(row, st), '入库成功');
     },
   );
@@ -71,8 +76,7 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { ...typed(CheckoutBody, NoData), config: { station: 'ownIfNamed', keyed: true } },
     async (req) => {
       const { body } = req;
-      const st = stationOf(req);
-      await ctx.writes.run({ kind: 'checkout', stationId: st.id, id: body.id, now: ctx.now() });
+      await handOut(ctx, callerOf(req), stationOf(req), body.id, body);
       return ok<null>(null, '出库成功');
     },
   );
@@ -88,24 +92,27 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return ok<SentPage<ParcelRecord>>({ list: rows.map((r) => toParcelRecord(r, st)), total, pageNum, pageSize }, '查询成功');
   }
 
-  app.post<With<typeof PageBody, typeof ParcelPageReply>>(
+  // `unlisted` (with recipients): only the parcels without a recipient.
+  const unlisted = (body: Input<typeof ListBody>) => ctx.settings.extras && body.unlisted === '1';
+
+  app.post<With<typeof ListBody, typeof ParcelPageReply>>(
     '/scan/todayList',
-    { ...typed(PageBody, ParcelPageReply), config: { station: 'read' } },
+    { ...typed(ListBody, ParcelPageReply), config: { station: 'read' } },
     async (req) => {
       const { body } = req;
       const st = stationOf(req);
       const { start, end } = localDay(st.time_zone, ctx.now());
-      return parcelPage(st, body, (limit, offset) => store.checkedIn(st.id, start, end, limit, offset));
+      return parcelPage(st, body, (limit, offset) => store.checkedIn(st.id, start, end, limit, offset, unlisted(body)));
     },
   );
 
-  app.post<With<typeof PageBody, typeof ParcelPageReply>>(
+  app.post<With<typeof ListBody, typeof ParcelPageReply>>(
     '/scan/uncheckedList',
-    { ...typed(PageBody, ParcelPageReply), config: { station: 'read' } },
+    { ...typed(ListBody, ParcelPageReply), config: { station: 'read' } },
     async (req) => {
       const { body } = req;
       const st = stationOf(req);
-      return parcelPage(st, body, (limit, offset) => store.stillIn(st.id, limit, offset));
+      return parcelPage(st, body, (limit, offset) => store.stillIn(st.id, limit, offset, undefined, undefined, undefined, unlisted(body)));
     },
   );
 

@@ -8,8 +8,6 @@ import type { ParcelRecord } from '../../../src/service/contract.ts';
 import { fields, requiredText, typed, type With } from '../schemas.ts';
 import { stationOf } from '../http/parcelRoute.ts';
 
-export { SEARCH_LIMIT } from '../store/parcels.ts';
-
 const SearchBody = fields({ query: requiredText('查询内容', { max: 40, trim: true }) });
 
 /**

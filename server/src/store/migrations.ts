@@ -275,6 +275,182 @@ export const steps: readonly Step[] = [
   END;
   `,
   },
+  // 12. Recipients: a parcel's pickup code and recipient, the arrival lists, the codes a station gave
+  //     out (none given again within 30 days), and the notices written with the check-in that sends
+  //     them later. Phone numbers are kept in full only here.
+  {
+    sqlite: `
+  ALTER TABLE parcels ADD COLUMN pickup_code TEXT;
+  ALTER TABLE parcels ADD COLUMN recipient_phone TEXT;
+  ALTER TABLE parcels ADD COLUMN recipient_name TEXT;
+  ALTER TABLE parcels ADD COLUMN notice_state TEXT NOT NULL DEFAULT 'none';
+  ALTER TABLE parcels ADD COLUMN last_reminder_at INTEGER;
+  CREATE INDEX parcels_by_code ON parcels(station_id, pickup_code) WHERE checkout_at IS NULL;
+  CREATE INDEX parcels_unlisted ON parcels(station_id, checkin_at) WHERE recipient_phone IS NULL;
+  CREATE INDEX parcels_notice_failed ON parcels(station_id, checkin_at) WHERE notice_state = 'failed' AND checkout_at IS NULL;
+  CREATE INDEX parcels_recipient_kept ON parcels(checkout_at) WHERE recipient_phone NOT LIKE '%*%';
+  CREATE TABLE pickup_codes (
+    station_id INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    parcel_id INTEGER NOT NULL,
+    taken_at INTEGER NOT NULL,
+    PRIMARY KEY (station_id, code)
+  );
+  CREATE TABLE manifest_items (
+    station_id INTEGER NOT NULL,
+    reversed_number TEXT NOT NULL,
+    express_number TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    name TEXT,
+    courier TEXT NOT NULL DEFAULT '',
+    listed_at INTEGER NOT NULL,
+    PRIMARY KEY (station_id, reversed_number)
+  );
+  CREATE INDEX manifest_by_day ON manifest_items(station_id, listed_at);
+  CREATE TABLE notices (
+    id TEXT PRIMARY KEY,
+    station_id INTEGER NOT NULL,
+    parcel_id INTEGER NOT NULL,
+    phone TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('arrival', 'reminder')),
+    step INTEGER NOT NULL DEFAULT 0,
+    manual INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL,
+    text TEXT,
+    created_at INTEGER NOT NULL,
+    due_at INTEGER NOT NULL,
+    first_try_at INTEGER,
+    tries INTEGER NOT NULL DEFAULT 0,
+    lease_until INTEGER NOT NULL DEFAULT 0,
+    claimed_by TEXT,
+    sent_at INTEGER
+  );
+  CREATE INDEX notices_due ON notices(due_at) WHERE state = 'waiting';
+  CREATE INDEX notices_claimed ON notices(claimed_by) WHERE state = 'waiting';
+  CREATE INDEX notices_by_parcel ON notices(parcel_id, created_at);
+  CREATE TABLE notice_stops (
+    station_id INTEGER NOT NULL,
+    phone TEXT NOT NULL,
+    stopped_at INTEGER NOT NULL,
+    PRIMARY KEY (station_id, phone)
+  );
+  `,
+    postgres: `
+  ALTER TABLE parcels ADD COLUMN pickup_code text;
+  ALTER TABLE parcels ADD COLUMN recipient_phone text;
+  ALTER TABLE parcels ADD COLUMN recipient_name text;
+  ALTER TABLE parcels ADD COLUMN notice_state text NOT NULL DEFAULT 'none';
+  ALTER TABLE parcels ADD COLUMN last_reminder_at bigint;
+  CREATE INDEX parcels_by_code ON parcels(station_id, pickup_code) WHERE checkout_at IS NULL;
+  CREATE INDEX parcels_unlisted ON parcels(station_id, checkin_at) WHERE recipient_phone IS NULL;
+  CREATE INDEX parcels_notice_failed ON parcels(station_id, checkin_at) WHERE notice_state = 'failed' AND checkout_at IS NULL;
+  CREATE INDEX parcels_recipient_kept ON parcels(checkout_at) WHERE recipient_phone NOT LIKE '%*%';
+  CREATE TABLE pickup_codes (
+    station_id integer NOT NULL,
+    code text NOT NULL,
+    parcel_id bigint NOT NULL,
+    taken_at bigint NOT NULL,
+    PRIMARY KEY (station_id, code)
+  );
+  CREATE TABLE manifest_items (
+    station_id integer NOT NULL,
+    reversed_number text COLLATE "C" NOT NULL,
+    express_number text NOT NULL,
+    phone text NOT NULL,
+    name text,
+    courier text NOT NULL DEFAULT '',
+    listed_at bigint NOT NULL,
+    PRIMARY KEY (station_id, reversed_number)
+  );
+  CREATE INDEX manifest_by_day ON manifest_items(station_id, listed_at);
+  CREATE TABLE notices (
+    id text PRIMARY KEY,
+    station_id integer NOT NULL,
+    parcel_id bigint NOT NULL,
+    phone text NOT NULL,
+    kind text NOT NULL CHECK (kind IN ('arrival', 'reminder')),
+    step integer NOT NULL DEFAULT 0,
+    manual integer NOT NULL DEFAULT 0,
+    state text NOT NULL,
+    text text,
+    created_at bigint NOT NULL,
+    due_at bigint NOT NULL,
+    first_try_at bigint,
+    tries integer NOT NULL DEFAULT 0,
+    lease_until bigint NOT NULL DEFAULT 0,
+    claimed_by text,
+    sent_at bigint
+  );
+  CREATE INDEX notices_due ON notices(due_at) WHERE state = 'waiting';
+  CREATE INDEX notices_claimed ON notices(claimed_by) WHERE state = 'waiting';
+  CREATE INDEX notices_by_parcel ON notices(parcel_id, created_at);
+  CREATE TABLE notice_stops (
+    station_id integer NOT NULL,
+    phone text NOT NULL,
+    stopped_at bigint NOT NULL,
+    PRIMARY KEY (station_id, phone)
+  );
+  `,
+  },
+  // 13. Hand-outs: how each parcel was found and by whom, its photo, the stations' hand-out rules,
+  //     and the recipients' own pages (their tokens kept hashed).
+  {
+    sqlite: `
+  ALTER TABLE stations ADD COLUMN handout_check TEXT NOT NULL DEFAULT 'tap' CHECK (handout_check IN ('scan', 'tap'));
+  ALTER TABLE stations ADD COLUMN handout_photo TEXT NOT NULL DEFAULT 'optional' CHECK (handout_photo IN ('off', 'optional', 'required'));
+  ALTER TABLE parcels ADD COLUMN checkout_method TEXT;
+  ALTER TABLE parcels ADD COLUMN checkout_scanned INTEGER;
+  ALTER TABLE parcels ADD COLUMN checkout_by TEXT;
+  ALTER TABLE parcels ADD COLUMN proof_at INTEGER;
+  CREATE TABLE proofs (
+    parcel_id INTEGER PRIMARY KEY,
+    station_id INTEGER NOT NULL,
+    taken_at INTEGER NOT NULL,
+    photo BLOB NOT NULL
+  );
+  CREATE INDEX proofs_by_age ON proofs(taken_at);
+  CREATE TABLE recipient_pages (
+    token_hash TEXT PRIMARY KEY,
+    station_id INTEGER NOT NULL,
+    phone TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX recipient_pages_by_phone ON recipient_pages(station_id, phone);
+  -- a recipient's parcels, for the hand-out and their page
+  CREATE INDEX parcels_by_recipient ON parcels(station_id, recipient_phone);
+  `,
+    postgres: `
+  ALTER TABLE stations ADD COLUMN handout_check text NOT NULL DEFAULT 'tap' CHECK (handout_check IN ('scan', 'tap'));
+  ALTER TABLE stations ADD COLUMN handout_photo text NOT NULL DEFAULT 'optional' CHECK (handout_photo IN ('off', 'optional', 'required'));
+  ALTER TABLE parcels ADD COLUMN checkout_method text;
+  ALTER TABLE parcels ADD COLUMN checkout_scanned integer;
+  ALTER TABLE parcels ADD COLUMN checkout_by text;
+  ALTER TABLE parcels ADD COLUMN proof_at bigint;
+  CREATE TABLE proofs (
+    parcel_id bigint PRIMARY KEY,
+    station_id integer NOT NULL,
+    taken_at bigint NOT NULL,
+    photo bytea NOT NULL
+  );
+  CREATE INDEX proofs_by_age ON proofs(taken_at);
+  CREATE TABLE recipient_pages (
+    token_hash text PRIMARY KEY,
+    station_id integer NOT NULL,
+    phone text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE INDEX recipient_pages_by_phone ON recipient_pages(station_id, phone);
+  -- a recipient's parcels, for the hand-out and their page
+  CREATE INDEX parcels_by_recipient ON parcels(station_id, recipient_phone);
+  -- wrong pickup codes of each account, counted by every node (one SQLite process counts in memory)
+  CREATE TABLE code_tries (
+    id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    key text NOT NULL,
+    at bigint NOT NULL
+  );
+  CREATE INDEX code_tries_by_key ON code_tries(key, at);
+  `,
+  },
 ];
 
 /** The SQL of step `number` on `engine`, or undefined when it has nothing to do there. */

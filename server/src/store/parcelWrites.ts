@@ -1,7 +1,13 @@
+import { randomUUID } from 'node:crypto';
+import type { HandoutSettings } from '../../../src/service/contract.ts';
+import { handoutRefusal } from '../rules/handout.ts';
 import { parcelRefused } from '../rules/parcels.ts';
+import { randomPickupCode } from '../rules/recipients.ts';
+import { noticeStatements } from './notices.ts';
 import { PARCEL_COLUMNS, reversedNumber, type ParcelRow } from './parcels.ts';
+import { CODE_TRIES, NEW_ARRIVAL, TAKE_CODE } from './recipientSql.ts';
 import type { Param, Sql } from './sql.ts';
-import type { ParcelWrite, WriteQueue } from './writes.ts';
+import type { CheckInRecipients, ParcelWrite, WriteQueue } from './writes.ts';
 
 /** A statement a write asks of its engine: `one` is answered with its first row, `run` with the rows it changed. */
 type Ask = { one: string; params: Param[] } | { run: string; params: Param[] };
@@ -31,6 +37,11 @@ function* writeAsks(w: ParcelWrite): Asks<ParcelRow | null> {
       return yield* checkout(w);
     case 'move':
       return yield* move(w);
+    case 'notices': {
+      const statements = noticeStatements(w);
+      for (let st = statements.next(); !st.done;) st = statements.next((yield changed(st.value.text, st.value.params)) as number);
+      return null;
+    }
   }
 }
 
@@ -38,15 +49,71 @@ const one = (text: string, params: Param[]): Ask => ({ one: text, params });
 const changed = (text: string, params: Param[]): Ask => ({ run: text, params });
 const hasTag = (stationId: number, tag: string) => one('SELECT 1 AS found FROM tags WHERE station_id = ? AND code = ?', [stationId, tag]);
 
+/**
+ * A check-in that takes its recipient from the station's arrival list, when one names its number
+ * (a listing kept past its time names nobody), and a pickup code to try.
+ */
+const CHECK_IN_LISTED = `INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at,
+    pickup_code, recipient_phone, recipient_name, notice_state)
+  SELECT ?, ?, ?, ?, ?, ?, ?, l.phone, l.name, CASE WHEN l.phone IS NOT NULL AND ? = 1 THEN 'waiting' ELSE 'none' END
+  FROM (SELECT 1 AS one) o LEFT JOIN manifest_items l
+    ON l.station_id = ? AND l.reversed_number = ? AND l.phone NOT LIKE '%*%'
+  WHERE EXISTS (SELECT 1 FROM tags WHERE station_id = ? AND code = ?)
+  ON CONFLICT (station_id, reversed_number) WHERE checkout_at IS NULL DO NOTHING
+  RETURNING ${PARCEL_COLUMNS}`;
+
+function* checkIn(w: Extract<ParcelWrite, { kind: 'submit' }>, reversed: string): Asks<ParcelRow | undefined> {
+  const r = w.recipients;
+  if (!r) {
+    return (yield one(
+      `INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at)
+       SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM tags WHERE station_id = ? AND code = ?)
+       ON CONFLICT (station_id, reversed_number) WHERE checkout_at IS NULL DO NOTHING
+       RETURNING ${PARCEL_COLUMNS}`,
+      [w.stationId, w.expressNumber, reversed, w.tagNumber, w.courier, w.now, w.stationId, w.tagNumber],
+    )) as ParcelRow | undefined;
+  }
+  const notify = r.noticeDueAt === null ? 0 : 1;
+  const row = (yield one(CHECK_IN_LISTED, [
+    w.stationId,
+    w.expressNumber,
+    reversed,
+    w.tagNumber,
+    w.courier,
+    w.now,
+    randomPickupCode(),
+    notify,
+    w.stationId,
+    reversed,
+    w.stationId,
+    w.tagNumber,
+  ])) as ParcelRow | undefined;
+  if (!row) return undefined;
+  const code = yield* takeCode(row, w.now, r);
+  // The arrival notice, in the check-in's own transaction: held until it is due, then sent once.
+  if (row.recipient_phone && r.noticeDueAt !== null) {
+    yield changed(NEW_ARRIVAL, [randomUUID(), row.station_id, row.id, row.recipient_phone, w.now, r.noticeDueAt]);
+  }
+  return { ...row, pickup_code: code };
+}
+
+/** The parcel's pickup code taken for it: the one it was written with, or, when that is held, another. */
+function* takeCode(row: ParcelRow, now: number, r: CheckInRecipients): Asks<string> {
+  const cutoff = now - r.codeReuseMs;
+  let code = row.pickup_code!;
+  for (let i = 0; i < CODE_TRIES; i++) {
+    if (((yield changed(TAKE_CODE, [row.station_id, code, row.id, now, cutoff, cutoff])) as number) > 0) {
+      if (code !== row.pickup_code) yield changed('UPDATE parcels SET pickup_code = ? WHERE id = ?', [code, row.id]);
+      return code;
+    }
+    code = randomPickupCode();
+  }
+  throw new Error('no free pickup code');
+}
+
 function* submit(w: Extract<ParcelWrite, { kind: 'submit' }>): Asks<ParcelRow> {
   const reversed = reversedNumber(w.expressNumber);
-  const row = (yield one(
-    `INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at)
-     SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM tags WHERE station_id = ? AND code = ?)
-     ON CONFLICT (station_id, reversed_number) WHERE checkout_at IS NULL DO NOTHING
-     RETURNING ${PARCEL_COLUMNS}`,
-    [w.stationId, w.expressNumber, reversed, w.tagNumber, w.courier, w.now, w.stationId, w.tagNumber],
-  )) as ParcelRow | undefined;
+  const row = yield* checkIn(w, reversed);
   if (row) return row;
   if (!(yield hasTag(w.stationId, w.tagNumber))) throw parcelRefused.foreignTag(w.tagNumber);
   const inStation = (yield one('SELECT tag_code FROM parcels WHERE station_id = ? AND reversed_number = ? AND checkout_at IS NULL', [
@@ -73,11 +140,31 @@ function* whyUnchanged(w: { id: number; stationId: number }): Asks<void> {
 }
 
 function* checkout(w: Extract<ParcelWrite, { kind: 'checkout' }>): Asks<null> {
-  const done = (yield changed('UPDATE parcels SET checkout_at = ? WHERE id = ? AND station_id = ? AND checkout_at IS NULL', [
-    w.now,
-    w.id,
-    w.stationId,
-  ])) as number;
+  const h = w.handout;
+  if (h?.rules) {
+    // The station's hand-out rules hold for a parcel of the station still in; any other is refused below.
+    const found = (yield one(
+      `SELECT p.proof_at, s.handout_check, s.handout_photo FROM parcels p JOIN stations s ON s.id = p.station_id
+       WHERE p.id = ? AND p.station_id = ? AND p.checkout_at IS NULL`,
+      [w.id, w.stationId],
+    )) as
+      | { proof_at: number | null; handout_check: HandoutSettings['handoutCheck']; handout_photo: HandoutSettings['handoutPhoto'] }
+      | undefined;
+    const refusal =
+      found &&
+      handoutRefusal(
+        { handoutCheck: found.handout_check, handoutPhoto: found.handout_photo },
+        { method: h.method, scanned: h.scanned, hasProof: found.proof_at !== null },
+      );
+    if (refusal) throw refusal;
+  }
+  // How it was found, its scan and who handed it out are written with the check-out itself.
+  const done = (yield changed(
+    `UPDATE parcels SET checkout_at = ?, checkout_method = ?, checkout_scanned = ?,
+       checkout_by = (SELECT realname FROM accounts WHERE id = ?)
+     WHERE id = ? AND station_id = ? AND checkout_at IS NULL`,
+    [w.now, h?.method ?? null, h?.scanned ? 1 : 0, h?.accountId ?? null, w.id, w.stationId],
+  )) as number;
   if (done > 0) return null;
   yield* whyUnchanged(w);
   throw parcelRefused.checkedOut();
@@ -117,7 +204,10 @@ export async function writeLater(engine: Statements<Promise<unknown>, Promise<nu
   }
 }
 
-/** The writes as single statements on `sql`, each settled once it has run. */
+/** Writes of several statements that must hold together: a check-in with its code and notice, the notices' own. */
+const severalStatements = (w: ParcelWrite) => (w.kind === 'submit' && w.recipients !== undefined) || w.kind === 'notices';
+
+/** The writes on `sql`, each settled once it has run: as single statements, or in a transaction where they are several. */
 export function statementWrites(sql: Sql): WriteQueue {
-  return { run: (w) => writeLater(sql, w), close: async () => {} };
+  return { run: (w) => (severalStatements(w) ? sql.transaction((tx) => writeLater(tx, w)) : writeLater(sql, w)), close: async () => {} };
 }

@@ -3,7 +3,9 @@ import type { Station } from '../types.ts';
 import type { Dialect, Sql } from './sql.ts';
 
 /** The columns of a parcel row, in every statement that reads one. */
-export const PARCEL_COLUMNS = 'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at';
+export const PARCEL_COLUMNS =
+  'id, station_id, express_number, tag_code, courier, checkin_at, checkout_at, pickup_code, recipient_phone, recipient_name, notice_state, last_reminder_at, ' +
+  'checkout_method, checkout_scanned, checkout_by, proof_at';
 const STATION_COLUMNS = 'id, name, time_zone';
 export const SEARCH_LIMIT = 50;
 export const LOCATE_LIMIT = 50;
@@ -17,6 +19,17 @@ export interface ParcelRow {
   courier: string;
   checkin_at: number;
   checkout_at: number | null;
+  // The recipient's columns, read by every statement that reads PARCEL_COLUMNS.
+  pickup_code?: string | null;
+  recipient_phone?: string | null;
+  recipient_name?: string | null;
+  notice_state?: string;
+  last_reminder_at?: number | null;
+  // How it was handed out, and its photo.
+  checkout_method?: string | null;
+  checkout_scanned?: number | null;
+  checkout_by?: string | null;
+  proof_at?: number | null;
 }
 
 export interface RowPage<T> {
@@ -33,6 +46,9 @@ function afterPrefix(prefix: string): string {
 export function reversedNumber(expressNumber: string): string {
   return [...expressNumber.toUpperCase()].reverse().join('');
 }
+
+/** Only parcels no arrival list or operator gave a recipient ("未预报"). */
+const UNLISTED = ' AND recipient_phone IS NULL';
 
 const IDLE = `FROM tags t WHERE t.station_id = ? AND NOT EXISTS (
   SELECT 1 FROM parcels p WHERE p.station_id = t.station_id AND p.tag_code = t.code AND p.checkout_at IS NULL)`;
@@ -65,8 +81,15 @@ export function parcelStore(base: Sql, offThread?: Sql) {
     stations: () => base.all<Station>(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`),
     locate: (stationId: number, tail: string) => sql.all<ParcelRow>(LOCATE_SQL, [stationId, ...tailRange(tail)]),
     /** The station's parcels checked in within [start, end), newest first. */
-    async checkedIn(stationId: number, start: number, end: number, limit: number, offset: number): Promise<RowPage<ParcelRow>> {
-      const where = 'station_id = ? AND checkin_at >= ? AND checkin_at < ?';
+    async checkedIn(
+      stationId: number,
+      start: number,
+      end: number,
+      limit: number,
+      offset: number,
+      unlisted = false,
+    ): Promise<RowPage<ParcelRow>> {
+      const where = `station_id = ? AND checkin_at >= ? AND checkin_at < ?${unlisted ? UNLISTED : ''}`;
       return {
         total: await count(`SELECT COUNT(*) AS n FROM parcels WHERE ${where}`, [stationId, start, end]),
         rows: await sql.all<ParcelRow>(
@@ -83,8 +106,9 @@ export function parcelStore(base: Sql, offThread?: Sql) {
       order = 'checkin_at, id',
       from = Number.MIN_SAFE_INTEGER,
       to = Number.MAX_SAFE_INTEGER,
+      unlisted = false,
     ): Promise<RowPage<ParcelRow>> {
-      const where = 'station_id = ? AND checkout_at IS NULL AND checkin_at >= ? AND checkin_at < ?';
+      const where = `station_id = ? AND checkout_at IS NULL AND checkin_at >= ? AND checkin_at < ?${unlisted ? UNLISTED : ''}`;
       return {
         total: await count(`SELECT COUNT(*) AS n FROM parcels WHERE ${where}`, [stationId, from, to]),
         rows: await sql.all<ParcelRow>(`SELECT ${PARCEL_COLUMNS} FROM parcels WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`, [

@@ -1,5 +1,5 @@
 /** A value a statement takes. */
-export type Param = string | number | null;
+export type Param = string | number | null | Uint8Array;
 
 /**
  * The one way the stores reach their database, whichever engine it is. Statements take `?`
@@ -28,6 +28,8 @@ export interface Dialect {
   insertionOrder: string;
   /** Appended to a read in a transaction that writes the rows it read. */
   lockRow: string;
+  /** Appended to a read that claims rows: rows another transaction holds are passed over. */
+  skipLocked: string;
 }
 
 /** The column that broke a unique rule, as `table.column`, when that is why the write failed. */

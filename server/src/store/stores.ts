@@ -5,6 +5,8 @@ import type { IdempotencyStore } from './idempotency.ts';
 import { idempotencyStore } from './idempotencyKeys.ts';
 import { parcelStore, type ParcelRow, type ParcelStore } from './parcels.ts';
 import { smsCodeStore, type SmsCodeStore } from './smsCodes.ts';
+import { recipientStore, type RecipientStore } from './recipients.ts';
+import { noticeStore, type NoticeStore } from './notices.ts';
 import type { Sql } from './sql.ts';
 import type { WriteQueue } from './writes.ts';
 
@@ -15,6 +17,8 @@ export interface Stores {
   accounts: AccountStore;
   smsCodes: SmsCodeStore;
   idempotency: IdempotencyStore;
+  recipients: RecipientStore;
+  notices: NoticeStore;
   /** Parcel writes: each settles once its transaction has committed. */
   writes: WriteQueue;
   /** Parcels of a station whose express number holds `part` (letters, digits, dashes), still-in first. */
@@ -44,6 +48,9 @@ export function storesOver(
     accounts: accountStore(sql),
     smsCodes: smsCodeStore(sql),
     idempotency: idempotencyStore(sql),
+    recipients: recipientStore(sql),
+    // SQLite has one writer: notice writes queue with the parcel writes rather than wait on them.
+    notices: noticeStore(sql, (w) => engine.writes.run(w)),
     ...engine,
   };
 }

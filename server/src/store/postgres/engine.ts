@@ -9,6 +9,7 @@ const dialect: Dialect = {
   holds: (column) => `${column} ILIKE '%' || ? || '%'`,
   insertionOrder: 'seq',
   lockRow: ' FOR UPDATE',
+  skipLocked: ' FOR UPDATE SKIP LOCKED',
 };
 
 /** Conflicts between concurrent transactions: the transaction may simply run again. */
@@ -80,11 +81,15 @@ const plainReach = (client: Client): Reach => ({
   close: () => client.end({ timeout: 5 }),
 });
 
-/** The stores' way into PostgreSQL, through a pool of connections (`max` of them: the calls at once). */
-export function postgresSql(pool: Client | { reach: Reach; max: number }): Sql {
+/**
+ * The stores' way into PostgreSQL, through a pool of `max` connections, with up to `pipeline`
+ * statements sent on a connection before the first is answered (the driver pipelines them once every
+ * connection is busy; its queue is mended after install, see scripts/patchPostgresQueue.mjs).
+ */
+export function postgresSql(pool: Client | { reach: Reach; max: number }, pipeline = 1): Sql {
   const { reach, max } = 'reach' in pool ? pool : { reach: plainReach(pool), max: pool.options.max };
   // A transaction holds its connection throughout, so it takes a turn too; its statements run in it.
-  const inTurn = turns(max);
+  const inTurn = turns(max * pipeline);
   const send = (run: postgres.Sql | postgres.TransactionSql, text: string, params: readonly Param[]) =>
     run.unsafe(numbered(text), params as Param[], { prepare: true });
   // Statements of a transaction run on its connection; the others each take a turn on the pool.

@@ -47,7 +47,7 @@ export async function openPostgres(settings: ServiceSettings, print: (line: stri
     deadlineMs: settings.databaseDeadlineMs,
     print,
   });
-  const sql = postgresSql({ reach: pool, max: settings.databasePool });
+  const sql = postgresSql({ reach: pool, max: settings.databasePool }, settings.databasePipeline);
   const parcels = parcelStore(sql);
   return storesOver(sql, {
     writes: statementWrites(sql),

@@ -1,14 +1,12 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
 import { offThreadReads, sqliteSql, type ReadThreads } from './engine.ts';
 import { parcelStore } from '../parcels.ts';
 
 describe('parcel reads on threads of their own', () => {
   it('sends the parcel reads to the reader threads, and keeps writes, transactions and station rows on the connection', async () => {
-    const db = new Database(':memory:');
-    db.exec(`CREATE TABLE stations (id INTEGER PRIMARY KEY, name TEXT, address TEXT, time_zone TEXT, overdue_days INTEGER);
-      CREATE TABLE parcels (id INTEGER PRIMARY KEY, station_id INTEGER, express_number TEXT, reversed_number TEXT,
-        tag_code TEXT, courier TEXT, checkin_at INTEGER, checkout_at INTEGER)`);
+    // The schema as the steps make it: the stores read every column of it.
+    const db = openDatabase(':memory:');
     const sent: string[] = [];
     const readers: ReadThreads = {
       all: async <T>(sql: string, params: unknown[]) => {

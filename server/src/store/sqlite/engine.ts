@@ -8,6 +8,7 @@ const dialect: Dialect = {
   insertionOrder: 'rowid',
   // The transaction holds the write lock from its start.
   lockRow: '',
+  skipLocked: '',
 };
 
 /** Where reads outside a transaction go instead of the connection: threads with connections of their own. */
