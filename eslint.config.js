@@ -25,10 +25,10 @@ const clientFace = [
 ];
 const noHttp = { group: ['**/service/http'], allowImportNames: clientFace, message: 'Requests belong in src/service/' };
 const noShell = { regex: '^(\\.\\.?/)+app/', message: 'Only src/main.ts imports the app shell' };
-/** An import that climbs out of frame/ (from `depth` folders inside src/) to anything but service/ or settings. */
+/** An import that climbs out of frame/ (from `depth` folders inside src/) to anything but settings. */
 const groundFloor = (depth) => ({
-  regex: `^(\\.\\./){${depth}}(?!service/|settings$)`,
-  message: 'frame/ is the ground floor: it imports no screen and not the app shell',
+  regex: `^(\\.\\./){${depth}}(?!settings$)`,
+  message: 'frame/ is the ground floor: it imports no screen, not service/ (which builds on it) and not the app shell',
 });
 
 /**
@@ -47,7 +47,7 @@ const noFeature = (own) => ({
 
 /** The same climb as a lazy `import()`, which the import rule does not see. */
 const lazyClimb = (depth) => ({
-  selector: `ImportExpression > Literal[value=/^(\\.\\.\\/){${depth}}(?!service\\/|settings$)/]`,
+  selector: `ImportExpression > Literal[value=/^(\\.\\.\\/){${depth}}(?!settings$)/]`,
   message: 'frame/ is the ground floor: it loads no screen and not the app shell',
 });
 
@@ -135,7 +135,7 @@ export default tseslint.config(
     },
   },
   // Import boundaries. Requests are built in service/ only; only main.ts wires the app shell (src/app/), the one
-  // place that knows every screen; frame/ is the ground floor and imports nothing above it but service/ and settings.
+  // place that knows every screen; frame/ is the ground floor and imports nothing above it but settings.
   // One rule value per file (a later block replaces an earlier one), so each block names all that applies to it.
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],

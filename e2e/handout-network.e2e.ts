@@ -66,9 +66,6 @@ test('a check-out sent again after its reply was lost is recognised by its key: 
 }) => {
   await signIn(page, 'op-east');
   page.on('dialog', (dialog) => void dialog.accept());
-  // The workbench asks for the service's features, as a shift starts there.
-  await page.goto('/#/dashboard');
-  await expect(page.locator('.chip.total')).toBeVisible();
   const { number, card } = await locateOne(page, 'N3');
   const sent: Request[] = [];
   let lose = true;

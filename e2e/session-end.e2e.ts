@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_PASSWORD } from './fixtures';
-import { digits, submitParcels } from './stationParcels';
+import { digits, snapshot, submitParcels } from './stationParcels';
 import { expectStored, locate } from './support/stationRecords';
 import { scan } from './support/scanGun';
 
@@ -68,6 +68,9 @@ test('a session ended mid-shift holds the pairs scanned after it, and they go ou
     ['waiting', '登录已过期，重新登录后自动发送'],
     ['waiting', null],
   ]);
+  // The sign-in page says what waits for it.
+  await expect(page.getByTestId('held-line')).toHaveText('本机 2 件入库等待发送：登录已过期，重新登录后自动发送');
+  await snapshot(page, 'sign-in-held');
 
   await signInAgain(page);
   // Back on the screen it left; the held pair went out by itself, and scanning goes on.

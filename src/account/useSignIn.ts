@@ -1,4 +1,4 @@
-import { onMounted, onUnmounted, reactive, ref } from 'vue';
+import { computed, onMounted, onUnmounted, reactive, ref, shallowRef } from 'vue';
 import { useRouter } from 'vue-router';
 import { getActivePinia } from 'pinia';
 import { saveOperatingArea } from '../service/account';
@@ -6,7 +6,7 @@ import { logIn, sendSmsCode } from '../service/auth';
 import { PHONE_PATTERN } from '../service/phone';
 import { useAuthStore } from '../frame/stores/auth';
 import { afterSignIn, RETURN_KEY } from '../frame/screens';
-import { deviceOutbox } from '../outbox/deviceOutbox';
+import type { OutboxCounts } from '../outbox/deviceOutbox';
 import { toast } from '../frame/toast';
 import { runSignIn, type LoginForm, type SignInTab } from './signInSequence';
 
@@ -32,6 +32,11 @@ export function useSignIn() {
   let dashboardTimer: ReturnType<typeof setTimeout> | null = null;
   // A position request cannot be withdrawn; an answer that comes after the page was left is ignored.
   let shown = true;
+  // After a session end: the device outbox's counts, for the pairs it holds until this sign-in.
+  const heldCounts = shallowRef<Readonly<OutboxCounts> | null>(null);
+  const heldWaiting = computed(() => heldCounts.value?.waiting ?? 0);
+  // The outbox is loaded only where a session ended, so the sign-in page itself stays small.
+  const loadOutbox = () => import('../outbox/deviceOutbox');
 
   function stopCountdown() {
     if (countdownTimer !== null) clearInterval(countdownTimer);
@@ -116,7 +121,7 @@ export function useSignIn() {
       } else if (outcome.kind === 'done') {
         toast('success', '登录成功！');
         // What an ended session held on this device for the account goes out now, by itself.
-        deviceOutbox()?.wake();
+        void loadOutbox().then(({ deviceOutbox }) => deviceOutbox()?.wake());
         const next = afterSignIn(router.currentRoute.value.query[RETURN_KEY]);
         dashboardTimer = setTimeout(() => {
           dashboardTimer = null;
@@ -129,12 +134,18 @@ export function useSignIn() {
     }
   }
 
-  onMounted(askPosition);
+  onMounted(() => {
+    askPosition();
+    if (router.currentRoute.value.query[RETURN_KEY] !== undefined)
+      void loadOutbox().then(({ outboxCounts }) => {
+        if (shown) heldCounts.value = outboxCounts;
+      });
+  });
   onUnmounted(() => {
     shown = false;
     stopCountdown();
     if (dashboardTimer !== null) clearTimeout(dashboardTimer);
   });
 
-  return { activeTab, loginForm, countdown, errorMessage, isSubmitting, position, switchTab, requestSmsCode, submit };
+  return { activeTab, loginForm, countdown, errorMessage, isSubmitting, position, heldWaiting, switchTab, requestSmsCode, submit };
 }

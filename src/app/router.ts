@@ -4,6 +4,7 @@ import { decideNavigation } from './guard';
 import { toast } from '../frame/toast';
 import { pageTitle } from '../frame/pageTitle';
 import { watchChunkFailures } from '../frame/chunkFailure';
+import { assetReachable } from '../service/assets';
 
 // Hash history: the hybrid app loads the page from a local file, where path addresses cannot work.
 export function createAppRouter(): Router {
@@ -18,7 +19,7 @@ export function createAppRouter(): Router {
   router.afterEach((to, _from, failure) => {
     if (!failure) document.title = pageTitle(to);
   });
-  watchChunkFailures(router);
+  watchChunkFailures(router, assetReachable);
   return router;
 }
 

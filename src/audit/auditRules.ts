@@ -1,5 +1,6 @@
 /** The rules of a shelf audit: how each scanned code is sorted, what a closed tag misses, what the report counts. */
 import { isCheckedOut, type ParcelRecord } from '../service/parcelTypes';
+import { EXPRESS_NUMBER_PATTERN, numberKey } from '../service/codePatterns';
 
 export type Group = 'onShelf' | 'misplaced' | 'unrecorded' | 'handedOut' | 'missing';
 
@@ -73,13 +74,11 @@ export interface AuditState {
 }
 
 /** Express numbers compared as a scanner and a label may spell them. */
-export const codeKey = (code: string) => code.trim().toUpperCase();
+export const codeKey = numberKey;
 
 /** What the station service takes as an express number. */
-const PARCEL_CODE = /^[A-Za-z0-9][A-Za-z0-9-]{2,39}$/;
-
 export function isParcelCode(text: string): boolean {
-  return PARCEL_CODE.test(text.trim());
+  return EXPRESS_NUMBER_PATTERN.test(text.trim());
 }
 
 export function toShelfParcel(record: ParcelRecord): ShelfParcel {

@@ -1,5 +1,6 @@
 import { computed, shallowRef } from 'vue';
 import { checkinStep } from './checkinStep';
+import { numberKey } from '../service/codePatterns';
 
 /** A code handed to the pairing, already judged a tag number or an express number. */
 export interface PairCode {
@@ -50,7 +51,7 @@ export function initialRules(mode: PairMode = 'pair', order: PairOrder | null = 
 }
 
 /** Codes compare without surrounding space and letter case. */
-const key = (text: string) => text.trim().toUpperCase();
+const key = numberKey;
 
 function makePair(state: RuleState, held: PairCode, code: PairCode): { state: RuleState; outcomes: RuleOutcome[] } {
   const expressNumber = held.isTag ? code.text : held.text;

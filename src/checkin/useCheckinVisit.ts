@@ -6,6 +6,7 @@ import type { CheckinTexts } from './checkinTexts';
 import type { Outbox, OutboxEntry, OutboxOutcome } from '../outbox/outbox';
 import type { HeldPair, PairCode } from './pairing';
 import type { SpeakOptions } from '../frame/speech';
+import { sameNumber } from '../service/codePatterns';
 
 /** `unpaired`: a scanned code that found no other half; it is on this screen only, never sent. */
 export type VisitState = 'waiting' | 'recorded' | 'refused' | 'unpaired';
@@ -161,8 +162,7 @@ export function useCheckinVisit(deps: VisitDeps) {
 
   /** The refusal of this visit's check-in of the number, or null when it was not refused. */
   function refusalOf(expressNumber: string): string | null {
-    const wanted = expressNumber.trim().toUpperCase();
-    const found = entries.value.find((e) => e.state === 'refused' && e.expressNumber.trim().toUpperCase() === wanted);
+    const found = entries.value.find((e) => e.state === 'refused' && sameNumber(e.expressNumber, expressNumber));
     return found ? found.reason || deps.texts.refusedDefault : null;
   }
 

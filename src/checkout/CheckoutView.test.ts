@@ -8,6 +8,7 @@ import { localCheckoutStamp } from '../service/timeText';
 import { speak } from '../frame/speech';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
+vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
 vi.mock('../frame/speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
 const spoken = () => vi.mocked(speak).mock.calls.map(([text]) => text);
 vi.mock('../service/parcels', async (original) => ({
@@ -284,6 +285,12 @@ describe('keyboard and scanner gun', () => {
     expect(display()).toBe('请输入后4/5位');
     expect(locateMock).not.toHaveBeenCalled();
     control.remove();
+  });
+
+  it('stops taking typed characters at the longest express number', async () => {
+    const typed = 'A'.repeat(39) + 'BC';
+    await typeKeys([...typed]);
+    expect(display()).toBe(typed.slice(0, 40));
   });
 
   it('takes keys while one of its own keys has the focus', async () => {

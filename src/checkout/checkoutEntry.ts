@@ -13,7 +13,4 @@ export function entryKind(entry: string): EntryKind {
   return entry.length <= MAX_DIGITS && /^\d+$/.test(entry) ? 'tail' : 'full';
 }
 
-/** Express numbers compared as a scanner and a label may spell them. */
-export function sameNumber(a: string, b: string): boolean {
-  return a.trim().toUpperCase() === b.trim().toUpperCase();
-}
+export { sameNumber } from '../service/codePatterns';

@@ -20,7 +20,7 @@ async function routerWithScreen(failures: number) {
     ],
   });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  watchChunkFailures(router);
+  watchChunkFailures(router, async () => false);
   await router.push('/');
   await router.push('/stranded').catch(() => {});
   return router;

@@ -1,6 +1,5 @@
 import { shallowRef } from 'vue';
 import type { Router } from 'vue-router';
-import { assetReachable } from '../service/assets';
 
 /** The screen whose code could not be loaded, with the address to try again and the file that failed, when the browser names it. */
 export const failedScreen = shallowRef<{ to: string; file: string | null } | null>(null);
@@ -28,8 +27,15 @@ export function failedFile(error: unknown): string | null {
   return /\b((?:https?|file):\/\/\S+)/.exec(messageOf(error))?.[1] ?? null;
 }
 
-/** A screen whose code fails to load shows a failure with a retry instead of leaving the tap unanswered. */
-export function watchChunkFailures(router: Router): void {
+/** Whether a file of the app can be fetched now; the shell supplies it (a request, which frame/ does not make). */
+let reachable: (file: string) => Promise<boolean> = async () => false;
+
+/**
+ * A screen whose code fails to load shows a failure with a retry instead of leaving the tap unanswered;
+ * `fileReachable` tells whether the failed file can be fetched now.
+ */
+export function watchChunkFailures(router: Router, fileReachable: (file: string) => Promise<boolean>): void {
+  reachable = fileReachable;
   router.onError((error, to) => {
     if (!isChunkLoadError(error)) return;
     console.warn('[router] screen code not loaded:', to.fullPath);
@@ -47,7 +53,7 @@ export interface RetryDeps {
 }
 
 const browserRetry: RetryDeps = {
-  reachable: assetReachable,
+  reachable: (file) => reachable(file),
   reloadAt(href) {
     history.replaceState(history.state, '', href);
     location.reload();

@@ -1,11 +1,11 @@
 import type { Timers, TimerId } from '../frame/screenTimers';
 
 /** Pauses before each try after a failure, the last one repeated: quick at first, never hammering. */
-export const RETRY_DELAYS_MS = [3000, 6000, 12000, 24000, 30000] as const;
+export const STREAM_RETRY_DELAYS_MS = [3000, 6000, 12000, 24000, 30000] as const;
 
 /** The pause before try number `attempt` (from 0). */
 export function retryDelay(attempt: number): number {
-  return RETRY_DELAYS_MS[Math.min(attempt, RETRY_DELAYS_MS.length - 1)]!;
+  return STREAM_RETRY_DELAYS_MS[Math.min(attempt, STREAM_RETRY_DELAYS_MS.length - 1)]!;
 }
 
 /**
@@ -42,5 +42,3 @@ export function createRecovery(timers: Timers, retry: () => void) {
 
   return { failed, now, succeeded, cancel, waiting: () => pending !== null };
 }
-
-export type Recovery = ReturnType<typeof createRecovery>;

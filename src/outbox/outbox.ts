@@ -1,5 +1,6 @@
 import type { ParcelResult } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
+import { sameNumber } from '../service/codePatterns';
 
 /** A complete pair kept on this device until the service has it or the user gives it up. */
 export interface OutboxEntry {
@@ -82,14 +83,8 @@ export const RETRY_DELAYS_MS = [500, 1000, 2000, 3000] as const;
 
 /** Whether the service already holds this entry's parcel, in the station, on the entry's tag (for a move: its new tag). */
 export function alreadyIn(records: readonly ParcelRecord[], entry: Pick<OutboxEntry, 'expressNumber' | 'tagNumber'>): boolean {
-  const number = entry.expressNumber.trim().toUpperCase();
   return records.some(
-    (r) =>
-      String(r.packageCode ?? '')
-        .trim()
-        .toUpperCase() === number &&
-      r.rfidCode === entry.tagNumber &&
-      !r.timeCheckout,
+    (r) => sameNumber(String(r.packageCode ?? ''), entry.expressNumber) && r.rfidCode === entry.tagNumber && !r.timeCheckout,
   );
 }
 
@@ -147,7 +142,7 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  async function settle(entry: OutboxEntry): Promise<void> {
+  async function markRecorded(entry: OutboxEntry): Promise<void> {
     entries = entries.filter((e) => e.id !== entry.id);
     failuresInRow = 0;
     emit(entry, { kind: 'recorded' });
@@ -155,16 +150,16 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   /**
-   * For an entry whose earlier try may have landed: looks it up, and settles it when the service has it
+   * For an entry whose earlier try may have landed: looks it up, and counts it recorded when the service has it
    * on its tag. 'unknown' when the look-up itself failed.
    */
-  async function lookUp(entry: OutboxEntry): Promise<'settled' | 'absent' | 'unknown' | 'held'> {
+  async function lookUp(entry: OutboxEntry): Promise<'recorded' | 'absent' | 'unknown' | 'held'> {
     if (!entry.uncertain) return 'absent';
     const found = await deps.locate(entry);
     if (!found.ok) return found.kind === 'refused' && found.sessionEnded ? hold(entry) : 'unknown';
     if (!alreadyIn(found.data, entry)) return 'absent';
-    await settle(entry);
-    return 'settled';
+    await markRecorded(entry);
+    return 'recorded';
   }
 
   /** One try of the oldest waiting entry; false when it should be tried again later. */
@@ -175,11 +170,11 @@ export function createOutbox(deps: OutboxDeps) {
       const before = await lookUp(entry);
       if (before === 'unknown') return failed(entry);
       if (before === 'held') return false;
-      if (before === 'settled') return true;
+      if (before === 'recorded') return true;
     }
     const result = await deps.send(entry, keyed);
     if (result.ok) {
-      await settle(entry);
+      await markRecorded(entry);
       return true;
     }
     // A 503 is the service unable to take it just now (its database out of reach, a failover): the
@@ -195,7 +190,7 @@ export function createOutbox(deps: OutboxDeps) {
       const after = await lookUp(entry);
       if (after === 'unknown') return failed(entry);
       if (after === 'held') return false;
-      if (after === 'settled') return true;
+      if (after === 'recorded') return true;
     }
     entry.state = 'refused';
     entry.reason = result.msg;
@@ -229,7 +224,7 @@ export function createOutbox(deps: OutboxDeps) {
     });
   }
 
-  /** Takes in what another tab changed: entries it settled are gone, entries it added are new. */
+  /** Takes in what another tab changed: entries it sent or gave up are gone, entries it added are new. */
   async function reread(): Promise<void> {
     const stored = await store.load(deps.owner);
     const ids = new Set(stored.map((e) => e.id));

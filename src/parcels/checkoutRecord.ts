@@ -1,12 +1,12 @@
 import { toast } from '../frame/toast';
-import { hasFeature } from '../service/capabilities';
+import { hasFeature, loadCapabilities } from '../service/capabilities';
 import { checkoutParcel, failureText } from '../service/parcels';
 import { newIdempotencyKey } from '../outbox/outbox';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { localCheckoutStamp } from '../service/timeText';
 
 /** The blocking question before every check-out; the express number on its own line. */
-export function confirmCheckout(record: Pick<ParcelRecord, 'packageCode'>): boolean {
+export function askCheckout(record: Pick<ParcelRecord, 'packageCode'>): boolean {
   return window.confirm(`确认出库？\n${record.packageCode}`);
 }
 
@@ -34,6 +34,8 @@ export function handOutKey(id: ParcelRecord['id']): string {
  * screen's text for a refusal without a reason. True when the service took it.
  */
 export async function sendCheckout(record: Pick<ParcelRecord, 'id' | 'rfidCode'>, refused: string, say?: Say): Promise<boolean> {
+  // The screen may be the first to ask the service (opened straight after a reload); once known this is at once.
+  await loadCapabilities();
   const idempotencyKey = hasFeature('idempotency') ? handOutKey(record.id) : undefined;
   const result = await (idempotencyKey === undefined ? checkoutParcel(record.id) : checkoutParcel(record.id, { idempotencyKey }));
   // An answer ends the hand-out; without one, the next try is the same hand-out.
@@ -69,7 +71,7 @@ export interface CheckOutOptions {
 
 /** A card's own check-out: asks, sends, stamps. True when the service took it. */
 export async function checkOutLocated(record: LocatedRecord, options: CheckOutOptions = {}): Promise<boolean> {
-  const ask = options.ask ?? confirmCheckout;
+  const ask = options.ask ?? askCheckout;
   if (record.checkingOut || !ask(record)) return false;
   record.checkingOut = true;
   try {

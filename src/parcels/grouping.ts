@@ -1,5 +1,5 @@
 import type { IdleTag, ParcelRecord } from '../service/parcelTypes';
-import { courierLabel } from '../service/courierBadge';
+import { courierLabel } from '../frame/courierBadge';
 import { compareTags } from '../codes/tagRange';
 
 export interface Group<T> {

@@ -1,6 +1,6 @@
 import { onUnmounted, ref, toRaw, type Ref } from 'vue';
 import type { ParcelRecord } from '../service/parcelTypes';
-import { confirmCheckout, sendCheckout, type Say } from './checkoutRecord';
+import { askCheckout, sendCheckout, type Say } from './checkoutRecord';
 
 /** How long the closed panel keeps its record: it goes on showing it while sliding out. */
 export const RELEASE_DELAY_MS = 300;
@@ -51,7 +51,7 @@ export function useDetailPanel<T extends ParcelRecord = ParcelRecord>() {
   /** Confirms and sends the check-out of the shown record; gives the record when it went through. */
   async function checkOut(say?: Say): Promise<T | null> {
     const record = selected.value;
-    if (!record || busy.value || !confirmCheckout(record)) return null;
+    if (!record || busy.value || !askCheckout(record)) return null;
     busy.value = true;
     try {
       return (await sendCheckout(record, '出库失败', say)) ? record : null;

@@ -6,6 +6,12 @@ export const TAG_PATTERN = /^[A-Z][1-9]\d?$/;
 /** What the service takes as an express number: 3 to 40 letters, digits and dashes, not starting with a dash. */
 export const EXPRESS_NUMBER_PATTERN = /^[A-Za-z0-9][A-Za-z0-9-]{2,39}$/;
 
+/** Where two spellings of one express number meet (a scanner's, a label's, a person's): no surrounding space, in capitals. */
+export const numberKey = (text: string): string => text.trim().toUpperCase();
+
+/** Whether two texts name the same express number. */
+export const sameNumber = (a: string, b: string): boolean => numberKey(a) === numberKey(b);
+
 /**
  * A part of an express number worth searching for, once in capitals: 4 to 40 letters, digits and
  * dashes (so never a wildcard or a quote).

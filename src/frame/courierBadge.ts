@@ -23,10 +23,6 @@ export function courierBadge(name: string | null | undefined): BadgeStyle {
   return (name && Object.hasOwn(COURIER_BADGES, name) ? COURIER_BADGES[name] : undefined) ?? UNKNOWN_BADGE;
 }
 
-export function courierBadgeKey(name: string | null | undefined): string {
-  return courierBadge(name).key;
-}
-
 export function courierLabel(name: string | null | undefined): string {
   return name ? name : '未知';
 }
