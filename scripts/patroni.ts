@@ -275,6 +275,9 @@ export interface PatroniCluster {
  */
 export async function startPatroni(dir: string, options: { archiveDir?: string; cuttable?: boolean } = {}): Promise<PatroniCluster> {
   mkdirSync(dir, { recursive: true });
+  if (existsSync(join(dir, 'postgres-primary', 'PG_VERSION')) && !existsSync(join(dir, 'ports.json'))) {
+    throw new Error(`${dir} holds servers made without Patroni (or without a standby); remove it to start afresh with --standby.`);
+  }
   const ports = await portsOf(dir);
   const etcd = await startEtcd(dir, ports.etcd);
   const members: PatroniMember[] = [];
