@@ -2,7 +2,7 @@
 // and its standby. Patroni holds the leader key in etcd; a primary whose Patroni cannot renew it
 // demotes itself, and only the holder of the key takes writes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { cuttableLink, type CuttableLink } from '../server/test/cuttableLink.ts';
@@ -66,7 +66,8 @@ async function startEtcd(dir: string, ports: Ports['etcd']): Promise<Etcd> {
     const data = join(dir, names[i]!);
     const fresh = !existsSync(join(data, 'member'));
     mkdirSync(data, { recursive: true, mode: 0o700 });
-    return spawn(
+    const log = openSync(join(dir, `${names[i]}.log`), 'a');
+    const child = spawn(
       'etcd',
       [
         `--name=${names[i]}`,
@@ -80,8 +81,11 @@ async function startEtcd(dir: string, ports: Ports['etcd']): Promise<Etcd> {
         `--initial-cluster-token=${SCOPE}`,
         '--log-level=warn',
       ],
-      { stdio: ['ignore', 'ignore', openSync(join(dir, `${names[i]}.log`), 'a')] },
+      { stdio: ['ignore', 'ignore', log] },
     );
+    // The child has its own copy of the log's descriptor.
+    closeSync(log);
+    return child;
   });
   const etcd: Etcd = {
     clientPorts: ports.map((p) => p.client),
@@ -205,11 +209,9 @@ async function startMember(o: MemberOptions): Promise<PatroniMember> {
   const root = userInfo().uid === 0;
   const ids = root ? { uid: Number(idOf('-u')), gid: Number(idOf('-g')) } : {};
   const start = () => {
-    child = spawn('patroni', [config], {
-      ...ids,
-      env: { ...process.env, HOME: o.dir },
-      stdio: ['ignore', openSync(join(o.dir, 'patroni.log'), 'a'), openSync(join(o.dir, 'patroni.log'), 'a')],
-    });
+    const log = openSync(join(o.dir, 'patroni.log'), 'a');
+    child = spawn('patroni', [config], { ...ids, env: { ...process.env, HOME: o.dir }, stdio: ['ignore', log, log] });
+    closeSync(log);
   };
   const rest = (path: string) => fetch(`http://127.0.0.1:${o.ports.rest}${path}`, { signal: AbortSignal.timeout(1000) });
   const postmaster = () => {
