@@ -188,34 +188,45 @@ function slowReaders(url: string, path: string) {
   const balancer = await startBalancer(join(folder, 'nginx'), 0, [Number(new URL(node.url).port)]);
   try {
     const largest = largestFile(dist);
-    const page: Record<string, LoadSpec> = {
-      'index.html': { method: 'GET', path: '/', headers: { 'accept-encoding': 'br, gzip' } },
-      [mainScript]: { method: 'GET', path: `/${mainScript}`, headers: { 'accept-encoding': 'br, gzip' } },
-      'capabilities call': { method: 'GET', path: '/express-scan/api/capabilities' },
+    // A user's page loads, one after another with a pause: the page, its main script and a call,
+    // fetched together (a browser's pace, within nginx's per-address rate).
+    const pageLoads = async (url: string) => {
+      const times: number[] = [];
+      let failed = 0;
+      const until = performance.now() + SECONDS * 1000;
+      while (performance.now() < until) {
+        const t = performance.now();
+        const codes = await Promise.all(
+          ['/', `/${mainScript}`, '/express-scan/api/capabilities'].map((path) =>
+            fetch(`${url}${path}`, { headers: { 'accept-encoding': 'br, gzip' }, signal: AbortSignal.timeout(10_000) }).then(
+              async (res) => (await res.arrayBuffer(), res.status),
+              () => 0,
+            ),
+          ),
+        );
+        if (codes.every((c) => c === 200)) times.push(performance.now() - t);
+        else failed++;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      times.sort((x, y) => x - y);
+      return { loads: times.length + failed, failed, p99: times[Math.min(times.length - 1, Math.ceil(0.99 * times.length) - 1)] ?? NaN };
     };
-    const loads = (url: string) => Promise.all(Object.values(page).map((spec) => runLoad(url, 2, SECONDS * 1000, spec)));
-    console.log(
-      `\n${SLOW_ADDRESSES} addresses × ${SLOW_PER_ADDRESS} slow readers of ${largest} while 127.0.0.1 loads the app (p99, failures):`,
-    );
+    console.log(`\n${SLOW_ADDRESSES} addresses × ${SLOW_PER_ADDRESS} slow readers of ${largest} while 127.0.0.1 loads the app:`);
     for (const [name, url] of [
       ['straight to the node', node.url],
       ['through nginx', balancer.url],
     ] as const) {
-      await loads(url); // warm-up
-      const idle = await loads(url);
+      await pageLoads(url); // warm-up
+      const idle = await pageLoads(url);
       const readers = slowReaders(url, largest);
       await new Promise((r) => setTimeout(r, 1000));
-      const during = await loads(url);
+      const during = await pageLoads(url);
       readers.stop();
-      const names = Object.keys(page);
-      const rows = names.map((file, i) => {
-        const a = idle[i]!;
-        const b = during[i]!;
-        return `${file} ${a.p99.toFixed(1)} → ${b.p99.toFixed(1)} ms (${(b.p99 / a.p99).toFixed(1)}x), ${b.failures} failed of ${b.requests}`;
-      });
-      const met = during.every((r, i) => r.failures === 0 && r.requests > 0 && r.p99 <= 2 * Math.max(idle[i]!.p99, 1));
-      console.log(`  ${name}: ${rows.join('; ')}; slow connections opened ${readers.opened()}`);
-      console.log(`    goal (every load served, p99 ≤ 2× idle): ${met ? 'met' : 'NOT met'}`);
+      const met = during.failed === 0 && during.loads > 0 && during.p99 <= 2 * idle.p99;
+      console.log(
+        `  ${name}: page loads p99 idle ${idle.p99.toFixed(1)} ms, during ${during.p99.toFixed(1)} ms (${(during.p99 / idle.p99).toFixed(1)}x); ${during.failed} of ${during.loads} failed (idle: ${idle.failed} of ${idle.loads}); slow connections opened ${readers.opened()}`,
+      );
+      console.log(`    goal (every page load served, p99 ≤ 2× idle): ${met ? 'met' : 'NOT met'}`);
       if (!met) process.exitCode = 1;
     }
   } finally {
