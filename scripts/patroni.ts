@@ -320,6 +320,11 @@ export async function startPatroni(dir: string, options: { archiveDir?: string; 
     return { etcd, primary, standby, stop };
   } catch (err) {
     await stop();
-    throw err;
+    // What Patroni said last tells why (its logs go with a throwaway folder).
+    const said = [1, 2]
+      .map((i) => join(dir, `patroni-${i}`, 'patroni.log'))
+      .filter((file) => existsSync(file))
+      .map((file) => `${file}:\n${readFileSync(file, 'utf8').trimEnd().split('\n').slice(-8).join('\n')}`);
+    throw new Error([err instanceof Error ? err.message : String(err), ...said].join('\n'));
   }
 }
