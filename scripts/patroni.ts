@@ -325,6 +325,6 @@ export async function startPatroni(dir: string, options: { archiveDir?: string; 
       .map((i) => join(dir, `patroni-${i}`, 'patroni.log'))
       .filter((file) => existsSync(file))
       .map((file) => `${file}:\n${readFileSync(file, 'utf8').trimEnd().split('\n').slice(-8).join('\n')}`);
-    throw new Error([err instanceof Error ? err.message : String(err), ...said].join('\n'));
+    throw new Error([err instanceof Error ? err.message : String(err), ...said].join('\n'), { cause: err });
   }
 }
