@@ -90,10 +90,10 @@ try {
   await Promise.all(
     pages.map(async (page, d) => {
       for (const pair of plans[d]!) {
-        await page.keyboard.type(pair.tagNumber);
+        await page.keyboard.type(pair.expressNumber);
         await page.keyboard.press('Enter');
         await sleep(PACE_MS);
-        await page.keyboard.type(pair.expressNumber);
+        await page.keyboard.type(pair.tagNumber);
         await page.keyboard.press('Enter');
         await sleep(PACE_MS);
       }

@@ -1,4 +1,5 @@
 import type { ParcelResult } from '../service/parcels';
+import type { CheckoutMethod } from '../service/contract';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { sameNumber } from '../service/codePatterns';
 
@@ -26,14 +27,19 @@ export interface OutboxEntry {
   /** A move: the record to move (for a service with the move call) and the tag it lay on. */
   recordId?: string;
   fromTag?: string;
+  /** A hand-out: how the parcel was found, whether its label was scanned, and its photo (sent first). */
+  method?: CheckoutMethod;
+  scanned?: boolean;
+  photo?: Blob;
+  photoSent?: boolean;
 }
 
-export type OutboxKind = 'checkin' | 'move';
+export type OutboxKind = 'checkin' | 'move' | 'handout';
 
 export type NewPair = Pick<OutboxEntry, 'expressNumber' | 'tagNumber' | 'expressCompany' | 'bankId'>;
 
 /** A pair, or a move of a parcel onto `tagNumber` from `fromTag`. */
-export type NewEntry = NewPair & Partial<Pick<OutboxEntry, 'kind' | 'recordId' | 'fromTag'>>;
+export type NewEntry = NewPair & Partial<Pick<OutboxEntry, 'kind' | 'recordId' | 'fromTag' | 'method' | 'scanned' | 'photo'>>;
 
 export interface OutboxStore {
   load(owner: string): Promise<OutboxEntry[]>;
@@ -43,7 +49,8 @@ export interface OutboxStore {
 
 /** What became of one try; `firstFailure` is set on the first transport failure in a row. */
 export type OutboxOutcome =
-  | { kind: 'recorded' }
+  /** `record`: the stored record as the service sent it, when it sent one. */
+  | { kind: 'recorded'; record?: unknown }
   | { kind: 'refused'; reason?: string }
   | { kind: 'transport'; firstFailure: boolean }
   /** Another tab of the same account sent it or gave it up. */
@@ -63,7 +70,7 @@ export interface OutboxDeps {
   owner: string;
   store: OutboxStore;
   /** `keyed`: with the entry's idempotency key. */
-  send(entry: OutboxEntry, keyed: boolean): Promise<ParcelResult<void>>;
+  send(entry: OutboxEntry, keyed: boolean): Promise<ParcelResult<unknown>>;
   /** Whether the service offers idempotent writes; without them a resend looks the parcel up first. */
   keyed?: (entry: OutboxEntry) => Promise<boolean>;
   locate(entry: OutboxEntry): Promise<ParcelResult<ParcelRecord[]>>;
@@ -86,6 +93,12 @@ export function alreadyIn(records: readonly ParcelRecord[], entry: Pick<OutboxEn
   return records.some(
     (r) => sameNumber(String(r.packageCode ?? ''), entry.expressNumber) && r.rfidCode === entry.tagNumber && !r.timeCheckout,
   );
+}
+
+/** Whether the service already holds what the entry asks: for a hand-out, its parcel checked out. */
+export function alreadyDone(records: readonly ParcelRecord[], entry: OutboxEntry): boolean {
+  if (entry.kind !== 'handout') return alreadyIn(records, entry);
+  return records.some((r) => String(r.id) === entry.recordId && typeof r.timeCheckout === 'string' && r.timeCheckout !== '');
 }
 
 /** The tail a parcel is located by: its last five characters. */
@@ -142,10 +155,10 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  async function markRecorded(entry: OutboxEntry): Promise<void> {
+  async function markRecorded(entry: OutboxEntry, record?: unknown): Promise<void> {
     entries = entries.filter((e) => e.id !== entry.id);
     failuresInRow = 0;
-    emit(entry, { kind: 'recorded' });
+    emit(entry, record === undefined || record === null ? { kind: 'recorded' } : { kind: 'recorded', record });
     await store.remove(entry.id).catch((error) => console.warn('[outbox] remove failed', error));
   }
 
@@ -157,8 +170,11 @@ export function createOutbox(deps: OutboxDeps) {
     if (!entry.uncertain) return 'absent';
     const found = await deps.locate(entry);
     if (!found.ok) return found.kind === 'refused' && found.sessionEnded ? hold(entry) : 'unknown';
-    if (!alreadyIn(found.data, entry)) return 'absent';
-    await markRecorded(entry);
+    if (!alreadyDone(found.data, entry)) return 'absent';
+    await markRecorded(
+      entry,
+      found.data.find((r) => alreadyDone([r], entry)),
+    );
     return 'recorded';
   }
 
@@ -174,7 +190,7 @@ export function createOutbox(deps: OutboxDeps) {
     }
     const result = await deps.send(entry, keyed);
     if (result.ok) {
-      await markRecorded(entry);
+      await markRecorded(entry, result.data);
       return true;
     }
     // A 503 is the service unable to take it just now (its database out of reach, a failover): the

@@ -1,5 +1,6 @@
 import type { StationId } from '../frame/session';
 import { serviceAnswered } from './capabilities';
+import type { CheckoutMethod } from './contract';
 import { PARCEL_FORM, request, type Result } from './http';
 import { toPagedList, type CourierCount, type IdleTag, type PagedList, type ParcelRecord, type RecordId } from './parcelTypes';
 
@@ -57,8 +58,9 @@ export interface SubmitParams {
   expressCompany: string;
 }
 
-export async function submitParcel(params: SubmitParams, options?: CallOptions): Promise<ParcelResult<void>> {
-  return postDone(
+/** A check-in; its reply's `data` is the stored record where the service sends one. */
+export async function submitParcel(params: SubmitParams, options?: CallOptions): Promise<ParcelResult<unknown>> {
+  const result = await post(
     '/scan/submit',
     [
       ['expressNumber', params.expressNumber],
@@ -66,8 +68,10 @@ export async function submitParcel(params: SubmitParams, options?: CallOptions):
       ['bankId', params.bankId],
       ['expressCompany', params.expressCompany],
     ],
+    false,
     options,
   );
+  return result.ok ? { ok: true, data: result.data } : result;
 }
 
 export async function cancelParcel(expressNumber: string, tagNumber: string, options?: CallOptions): Promise<ParcelResult<void>> {
@@ -107,9 +111,20 @@ export async function searchParcels(query: string, bankId: StationId): Promise<P
   ]);
 }
 
-/** `idempotencyKey`: one per hand-out, kept for its retries, so that a check-out whose reply was lost is recognised. */
-export async function checkoutParcel(id: RecordId, options?: CallOptions): Promise<ParcelResult<void>> {
-  return postDone('/scan/checkout', [['id', id]], options);
+/** How a hand-out was done, sent to a service with recipients; left out, the check-out is as before. */
+export interface HandoutFacts {
+  method: CheckoutMethod;
+  scanned: boolean;
+}
+
+/**
+ * `idempotencyKey`: one per hand-out, kept for its retries, so that a check-out whose reply was lost is
+ * recognised. `facts`: how the parcel was found and whether its label was scanned.
+ */
+export async function checkoutParcel(id: RecordId, options?: CallOptions, facts?: HandoutFacts): Promise<ParcelResult<void>> {
+  const fields: [string, string | number][] = [['id', id]];
+  if (facts) fields.push(['method', facts.method], ['scanned', facts.scanned ? '1' : '0']);
+  return postDone('/scan/checkout', fields, options);
 }
 
 /**
@@ -131,16 +146,17 @@ export interface PageParams {
   bankId: StationId;
   pageNum: number;
   pageSize: number;
+  /** Only parcels without a recipient (feature `recipients`). */
+  unlisted?: boolean;
 }
+
+/** The list filter of a service with recipients, sent only when set. */
+export const unlistedField = (params: { unlisted?: boolean }): Fields => (params.unlisted ? [['unlisted', 1]] : []);
 
 async function page<T>(path: string, params: PageParams): Promise<ParcelResult<PagedList<T>>> {
   const result = await post(
     path,
-    [
-      ['bankId', params.bankId],
-      ['pageNum', params.pageNum],
-      ['pageSize', params.pageSize],
-    ],
+    [['bankId', params.bankId], ['pageNum', params.pageNum], ['pageSize', params.pageSize], ...unlistedField(params)],
     true,
   );
   return result.ok ? { ok: true, data: toPagedList<T>(result.data) } : result;
