@@ -193,7 +193,9 @@ export function createOutbox(deps: OutboxDeps) {
       await markRecorded(entry, result.data);
       return true;
     }
-    if (result.kind === 'transport') return failed(entry);
+    // A 503 is the service unable to take it just now (its database out of reach, a failover): the
+    // pair goes again as after a lost connection, not as refused.
+    if (result.kind === 'transport' || result.status === 503) return failed(entry);
     // Refused for want of a session, not for the pair: it is no refusal, and goes again after a sign-in.
     if (result.sessionEnded) {
       await hold(entry);

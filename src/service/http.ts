@@ -330,7 +330,9 @@ export async function request<T = unknown>(path: string, options: CallOptions = 
     }
     const judged = judgeEnvelope(body.value, judge === 'envelope-data');
     console.info(`[${tag}] ${path} ${judged.ok ? 'ok' : 'refused'}`);
-    if (judged.ok || !from || !endsSession(from, status, body.value)) return judged as Result<T>;
+    if (judged.ok) return judged as Result<T>;
+    // The HTTP status goes with the refusal: a 503 says "not now" (try again), not "no".
+    if (!from || !endsSession(from, status, body.value)) return { ...judged, status };
     endSession(from);
     return { ...judged, status, sessionEnded: true };
   }
