@@ -31,8 +31,12 @@ async function scanAll(page: Page, codes: string[]) {
     .toBe(false);
 }
 
-/** Where the service has each number: its tag, or null when it is not in. */
+/**
+ * Where the service has each number: its tag, or null when it is not in. The page's clock runs a
+ * second first: on a loaded machine a pair's send may wait for a retry, which runs on that clock.
+ */
 async function tagsOf(page: Page, numbers: string[]): Promise<(string | null)[]> {
+  await page.clock.runFor(1000);
   return Promise.all(
     numbers.map(async (n) => (await locate(page, n)).find((r) => r.packageCode === n && !r.timeCheckout)?.rfidCode ?? null),
   );
