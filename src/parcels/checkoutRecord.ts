@@ -1,49 +1,17 @@
 import { storedUser } from '../frame/session';
 import { toast } from '../frame/toast';
-import { hasFeature, loadCapabilities } from '../service/capabilities';
-import { checkoutParcel, failureText, type HandoutFacts, type ParcelResult } from '../service/parcels';
-import { newIdempotencyKey } from '../outbox/outbox';
+import { failureText, type HandoutFacts } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { localCheckoutStamp } from '../service/timeText';
 import type { Outbox } from '../outbox/outbox';
 import { sendHandout } from './handoutSend';
+import { directCheckout, handedOutSpeech, type Say } from './checkoutCall';
+
+export type { Say };
 
 /** The blocking question before every check-out; the express number on its own line. */
 export function askCheckout(record: Pick<ParcelRecord, 'packageCode'>): boolean {
   return window.confirm(`确认出库？\n${record.packageCode}`);
-}
-
-/** Says an outcome aloud, where a screen speaks (the hand-out screen does). */
-export type Say = (text: string) => void;
-
-/** What the hand-out screen says when a parcel went out: where it was taken from. */
-export const handedOutSpeech = (record: Pick<ParcelRecord, 'rfidCode'>) =>
-  record.rfidCode ? `出库成功，标签 ${record.rfidCode}` : '出库成功';
-
-// One key per hand-out of a record, kept while no answer came: a check-out sent again after a lost reply
-// is then the same hand-out to the service, which answers it as it answered the first.
-const handOutKeys = new Map<string, string>();
-
-/** The key a check-out of the record carries now. */
-export function handOutKey(id: ParcelRecord['id']): string {
-  const name = String(id);
-  let key = handOutKeys.get(name);
-  if (key === undefined) handOutKeys.set(name, (key = newIdempotencyKey(`checkout-${name}`)));
-  return key;
-}
-
-/** One check-out call, with the hand-out's key where the service offers keys, and how it was found when given. */
-export async function directCheckout(record: Pick<ParcelRecord, 'id'>, facts?: HandoutFacts): Promise<ParcelResult<void>> {
-  // The screen may be the first to ask the service (opened straight after a reload); once known this is at once.
-  await loadCapabilities();
-  const idempotencyKey = hasFeature('idempotency') ? handOutKey(record.id) : undefined;
-  const options = idempotencyKey === undefined ? undefined : { idempotencyKey };
-  let result: ParcelResult<void>;
-  if (facts) result = await checkoutParcel(record.id, options ?? {}, facts);
-  else result = await (options === undefined ? checkoutParcel(record.id) : checkoutParcel(record.id, options));
-  // An answer ends the hand-out; without one, the next try is the same hand-out.
-  if (result.ok || result.kind === 'refused') handOutKeys.delete(String(record.id));
-  return result;
 }
 
 /**

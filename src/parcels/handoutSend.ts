@@ -3,7 +3,7 @@ import { currentStationId } from '../frame/session';
 import { toast } from '../frame/toast';
 import { failureText, type HandoutFacts } from '../service/parcels';
 import type { ParcelRecord } from '../service/parcelTypes';
-import { directCheckout, handedOutSpeech, type Say } from './checkoutRecord';
+import { directCheckout, handedOutSpeech, type Say } from './checkoutCall';
 
 /** How a hand-out ended: the service has it, it waits in the device outbox for the network, or it was refused. */
 export type HandoutEnd = 'done' | 'queued' | 'refused';

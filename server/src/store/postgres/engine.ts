@@ -1,8 +1,8 @@
 import postgres from 'postgres';
 import type { Dialect, Param, Sql } from '../sql.ts';
-import type { Reach } from './reach.ts';
+import type { Client, Reach } from './reach.ts';
 
-export type Client = postgres.Sql<Record<string, never>>;
+export type { Client };
 
 const dialect: Dialect = {
   contains: (column) => `strpos(${column}, ?) > 0`,

@@ -1,4 +1,7 @@
-import type { Client } from './engine.ts';
+import type postgres from 'postgres';
+
+/** A pool of connections to PostgreSQL, counts and times as numbers. */
+export type Client = postgres.Sql<Record<string, never>>;
 
 /** Refused at once: the database did not answer within the deadline and has not answered since. */
 export class DatabaseUnreachable extends Error {
