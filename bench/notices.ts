@@ -6,7 +6,7 @@
 //   - a receiver that refuses 20 % of calls and does not answer 5 %, every 20th check-in undone at
 //     once, and a node killed with SIGKILL halfway (SQLite: the service, then started again on its
 //     folder; PostgreSQL: node 1 of 2, the other takes its claims over after the lease).
-// Run: npx tsx bench/notices.ts [check-ins=10000] [sqlite|postgres: that engine only]
+// Run: npx tsx bench/notices.ts [check-ins=10000] [sqlite|postgres: that engine only] [throughput|crash: that part only]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -238,13 +238,19 @@ type Start = (rx: NoticeReceiver | null, extras?: boolean, kill?: boolean) => Pr
 const rows: string[] = [];
 const throughput: string[] = [];
 
-const ONLY = process.argv[3];
+const ONLY = process.argv[3] && process.argv[3] !== '-' ? process.argv[3] : undefined;
+const PART = process.argv[4];
 for (const [engine, start] of (
   [
     ['SQLite, 1 process', sqliteRun, 'sqlite'],
     ['PostgreSQL, 2 nodes', postgresRun, 'postgres'],
   ] as [string, Start, string][]
 ).filter(([, , name]) => !ONLY || ONLY === name)) {
+  if (PART !== 'crash') await throughputCells(engine, start);
+  if (PART !== 'throughput') await crashCells(engine, start);
+}
+
+async function throughputCells(engine: string, start: Start) {
   // Without notices: the same listed check-ins on a service with only the station contract.
   const plain = await start(null, false);
   const without = await checkIns(plain, 'P', false, false).finally(() => plain.stop());
@@ -256,10 +262,13 @@ for (const [engine, start] of (
   await withRun.stop();
   const h = figures(healthy, withOut);
   await healthy.close();
+  const [rateWithout, rateWith] = [without.acknowledged / without.seconds, withOut.acknowledged / withOut.seconds];
   throughput.push(
-    `| ${engine} | ${Math.round(without.acknowledged / without.seconds)} | ${Math.round(withOut.acknowledged / withOut.seconds)} | ${(without.seconds / withOut.seconds).toFixed(2)}× | ${h.p95.toFixed(0)} ms | ${h.withNotice} of ${h.standing} |`,
+    `| ${engine} | ${Math.round(rateWithout)} | ${Math.round(rateWith)} | ${(rateWith / rateWithout).toFixed(2)}× | ${h.p95.toFixed(0)} ms | ${h.withNotice} of ${h.standing} |`,
   );
+}
 
+async function crashCells(engine: string, start: Start) {
   const faulty = await noticeReceiver();
   faulty.answer = () => {
     const r = Math.random();

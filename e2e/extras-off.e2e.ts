@@ -47,6 +47,13 @@ test.describe('against a service without the extras', () => {
     await expect(page.locator('.list-body, .list-empty')).toBeVisible();
     await page.goto('/#/bank/post-loan-inspection-record');
     await expect(page.locator('.list-body, .list-empty')).toBeVisible();
+    // No recipient filter, and a parcel's panel shows what it always showed.
+    await expect(page.getByTestId('unlisted-filter')).toHaveCount(0);
+    await page.locator('.today-card').first().click();
+    await expect(page.getByRole('dialog')).toContainText('快递单号');
+    await expect(page.getByRole('dialog')).not.toContainText('取件码');
+    await expect(page.getByRole('dialog')).not.toContainText('通知记录');
+    await page.getByRole('dialog').getByRole('button', { name: '关闭' }).last().click();
     await page.goto('/#/bank/post-loan-inspection2');
     await expect(page.locator('.tag-card').first()).toBeVisible();
     // Labels need no extra call: a range prints from the contract alone.
@@ -57,6 +64,14 @@ test.describe('against a service without the extras', () => {
     await page.goto('/#/bank/search?q=E3');
     await expect(page.getByRole('alert').filter({ hasText: '加载失败' })).toContainText('当前服务不支持搜索');
     await expect(page.getByRole('searchbox')).toHaveCount(0);
+
+    // A check-in says nothing of a recipient.
+    await page.goto('/#/bank/loan-survey-form2');
+    await page.getByTestId('express-input').fill(`SF${digits(13)}`);
+    await page.getByTestId('tag-input').fill('E4');
+    await page.getByRole('button', { name: '提交', exact: true }).click();
+    await expect(page.getByTestId('last-submission')).toContainText('提交成功');
+    await expect(page.getByTestId('recipient-line')).toHaveCount(0);
 
     const beyond = calls.filter((path) => !CONTRACT.test(path));
     expect(beyond).toEqual([]);

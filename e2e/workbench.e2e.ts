@@ -18,12 +18,21 @@ function nextAlert(page: Page): Promise<string> {
 }
 
 test.describe('workbench', () => {
-  test("a station operator sees today's count of its station and its six tiles", async ({ page, signIn }) => {
+  test("a station operator sees today's count of its station and its tiles, the reconciliation among them", async ({ page, signIn }) => {
     await signIn(page, 'op-east');
     const count = page.waitForRequest((request) => request.url().endsWith('/scan/todayCount'));
     await openWorkbench(page);
     expect((await count).postData()).toBe('bankId=1');
-    await expect(page.locator('.tile')).toHaveText(['入库扫码枪', '出库', '入库摄像头', '滞留件', '入库手工录入', '闲置标签', '货架盘点']);
+    await expect(page.locator('.tile')).toHaveText([
+      '入库扫码枪',
+      '出库',
+      '入库摄像头',
+      '滞留件',
+      '入库手工录入',
+      '闲置标签',
+      '货架盘点',
+      '到件核对',
+    ]);
     // Other tests of this worker may have checked parcels in: the total is the sum of the chips.
     await expect(page.locator('.chip.total')).toContainText(/合计\s*\d+\s*件/);
     const counts = await page.locator('.chip .chip-count').allTextContents();
@@ -52,7 +61,15 @@ test.describe('workbench', () => {
     await expect(page.getByLabel('站点')).toHaveValue('all');
     await expect(page.getByLabel('站点').locator('option:checked')).toHaveText('全部站点');
     await expect(page.getByRole('heading', { name: '后台管理' })).toBeVisible();
-    await expect(page.locator('.tile')).toHaveText(['用户管理（手机）', '用户管理（电脑）', '数据备份', '闲置标签', '打印标签']);
+    await expect(page.locator('.tile')).toHaveText([
+      '用户管理（手机）',
+      '用户管理（电脑）',
+      '数据备份',
+      '闲置标签',
+      '打印标签',
+      '到件预报',
+      '到件核对',
+    ]);
     await expect(page.locator('.tile.disabled')).toHaveCount(0);
     await expect(page.locator('.tile').first()).toHaveAttribute('title', '点击进入用户管理');
 
@@ -93,7 +110,7 @@ test.describe('workbench', () => {
       if (request.url().endsWith('/scan/todayCount')) counted = true;
     });
     await openWorkbench(page);
-    await expect(page.locator('.tile')).toHaveCount(7);
+    await expect(page.locator('.tile')).toHaveCount(8);
     await expect(page.locator('.today-empty')).toHaveText('今日暂无入库记录');
     expect(counted).toBe(false);
   });

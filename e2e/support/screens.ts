@@ -26,6 +26,9 @@ export const SCREENS: ScreenRow[] = [
   { name: 'user admin (desktop)', path: '/admin/user-managePC', user: 'admin', heading: '用户管理（电脑）' },
   { name: 'change password', path: '/admin/change-password', user: 'op-east', heading: '修改密码' },
   { name: 'monitor', path: '/bank/project-monitoring', user: 'admin', heading: '数据备份' },
+  { name: 'arrival list import', path: '/admin/arrivals', user: 'admin', heading: '到件预报' },
+  { name: 'arrivals reconciliation', path: '/bank/arrivals-check', user: 'op-east', heading: '到件核对' },
+  { name: 'failed notices', path: '/bank/notice-failed', user: 'op-east', heading: '通知失败' },
   { name: 'not found', path: '/nothing/here', user: null, heading: '页面未找到' },
 ];
 

@@ -49,6 +49,15 @@ export const routes: RouteRecordRaw[] = [
       }),
       screen('userAdminPhone', () => import('../admin/UserManage.vue'), { title: '用户管理（手机）', permission: ['supervisor'] }),
       screen('userAdminDesktop', () => import('../admin/UserManagePC.vue'), { title: '用户管理（电脑）', permission: ['supervisor'] }),
+      screen('arrivalsImport', () => import('../recipients/ArrivalsImportView.vue'), { title: '到件预报', permission: ['supervisor'] }),
+      screen('arrivalsCheck', () => import('../recipients/ArrivalsCheckView.vue'), {
+        title: '到件核对',
+        permission: ['bank', 'supervisor'],
+      }),
+      screen('noticeFailed', () => import('../checkout/NoticeFailedView.vue'), {
+        title: '通知失败',
+        permission: ['bank', 'supervisor'],
+      }),
       screen('changePassword', () => import('../account/ChangePassword.vue'), { title: '修改密码', permission: ['bank', 'supervisor'] }),
       screen('notFound', () => import('../frame/NotFound.vue'), { requiresAuth: false, title: '页面未找到' }),
     ],

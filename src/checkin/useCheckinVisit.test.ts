@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParcelResult } from '../service/parcels';
 import { SCAN_GUN_TEXTS } from './checkinTexts';
 import { settle, testOutbox } from '../test/testOutbox';
+import { features } from '../test/fakeCapabilities';
 import { useCheckinVisit } from './useCheckinVisit';
 import { HELD_TEXT } from '../outbox/outbox';
+
+vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
 
 type Reply = ParcelResult<void>;
 const OK: Reply = { ok: true, data: undefined };
@@ -48,6 +51,26 @@ describe('useCheckinVisit', () => {
     expect(said).toEqual(['提交成功，顺丰快件', '提交成功，顺丰快件']);
     expect(toasts).toEqual(['success:提交成功，顺丰快件', 'success:提交成功，顺丰快件']);
     expect(recorded).toEqual(['SF0000000000001', 'SF0000000000002']);
+  });
+
+  it("shows the service's word on the recipient from the check-in's record, and nothing from a bare reply", async () => {
+    features.add('recipients');
+    const listed = { listed: true, pickupCode: '482913', recipientPhone: '138****1234', recipientName: '张*' };
+    const replies = [{ ok: true, data: listed }, { ok: true, data: { listed: false, pickupCode: '100200', recipientPhone: null } }, OK];
+    const { visit } = setup(replies as Reply[]);
+    for (const n of ['SF0000000000001', 'SF0000000000002', 'SF0000000000003']) {
+      await visit.record(pair(n, 'A1'));
+      await settle();
+    }
+    expect(visit.entries.value.map((e) => e.recipient)).toEqual([undefined, '未预报', '已预报 张* 138****1234 · 取件码 482913']);
+    features.clear();
+  });
+
+  it('says nothing of a recipient where the service does not offer them, whatever its record holds', async () => {
+    const { visit } = setup([{ ok: true, data: { listed: false, pickupCode: null } } as unknown as Reply]);
+    await visit.record(pair('SF0000000000001', 'A1'));
+    await settle();
+    expect(visit.entries.value.map((e) => [e.state, e.recipient])).toEqual([['recorded', undefined]]);
   });
 
   it("an ended session holds the pair, shown as waiting with why; a pair completed after it is kept for the visit's station; both go after a sign-in", async () => {

@@ -2,6 +2,8 @@ import { getCurrentInstance, onUnmounted, ref } from 'vue';
 import type { StationId } from '../frame/session';
 import type { ToastKind } from '../frame/toast';
 import type { ParcelResult } from '../service/parcels';
+import { hasFeature } from '../service/capabilities';
+import { checkinRecipientLine } from '../service/recipients';
 import type { CheckinTexts } from './checkinTexts';
 import type { Outbox, OutboxEntry, OutboxOutcome } from '../outbox/outbox';
 import type { HeldPair, PairCode } from './pairing';
@@ -19,6 +21,8 @@ export interface VisitEntry {
   expressCompany: string;
   state: VisitState;
   reason?: string;
+  /** The service's word on the recipient once it took the pair: "已预报 …" or "未预报" (recipients only). */
+  recipient?: string;
   /** When it was scanned, then when the service took it (device clock, ms). */
   time: number;
 }
@@ -90,7 +94,8 @@ export function useCheckinVisit(deps: VisitDeps) {
     if (outcome.kind === 'elsewhere') {
       entries.value = entries.value.filter((e) => e.id !== entry.id);
     } else if (outcome.kind === 'recorded') {
-      const shown = update(entry.id, { state: 'recorded', reason: undefined, time: deps.now() });
+      const recipient = (hasFeature('recipients') && checkinRecipientLine(outcome.record)) || undefined;
+      const shown = update(entry.id, { state: 'recorded', reason: undefined, time: deps.now(), recipient });
       if (!shown) return;
       const { spoken, toast } = deps.texts.recorded(entry.expressCompany);
       say(spoken);

@@ -84,6 +84,29 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe('parcels without a recipient', () => {
+  it.each([
+    ['stranded', StrandedParcelsView, strandedMock],
+    ["today's", TodayParcelsView, todayMock],
+  ] as const)('the %s list asks for them alone when filtered, and shows the last reminder where it is stranded', async (_n, view, mock) => {
+    features.add('recipients').add('notices');
+    const reminded = { ...parcel(1), listed: true, recipientPhone: '138****1234', lastReminderAt: '2026-03-07T10:00:00' };
+    mock.mockResolvedValue(page([reminded, parcel(2)], 2));
+    await show(view);
+    await wrapper.find('[data-testid="unlisted-filter"]').setValue(true);
+    await flushPromises();
+    expect(mock).toHaveBeenLastCalledWith({ bankId: 1, pageNum: 1, pageSize: 20, unlisted: true });
+    if (view === StrandedParcelsView)
+      expect(wrapper.findAll('[data-testid="last-reminder"]').map((l) => l.text())).toEqual(['最近催领 03-07 10:00']);
+  });
+
+  it('offers no filter on a service without recipients', async () => {
+    todayMock.mockResolvedValue(page([parcel(1)], 1));
+    await show(TodayParcelsView);
+    expect(wrapper.find('[data-testid="unlisted-filter"]').exists()).toBe(false);
+  });
+});
+
 describe('stranded parcels', () => {
   it('loads page 1 of 20 and shows the count, the pager window and the page line', async () => {
     strandedMock.mockResolvedValue(page([parcel(1), parcel(2)], 200));

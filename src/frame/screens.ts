@@ -18,6 +18,9 @@ export const SCREENS = {
   userAdminPhone: { path: '/admin/user-manage', name: 'UserManage' },
   userAdminDesktop: { path: '/admin/user-managePC', name: 'UserManagePC' },
   changePassword: { path: '/admin/change-password', name: 'ChangePassword' },
+  arrivalsImport: { path: '/admin/arrivals', name: 'ArrivalsImport' },
+  arrivalsCheck: { path: '/bank/arrivals-check', name: 'ArrivalsCheck' },
+  noticeFailed: { path: '/bank/notice-failed', name: 'NoticeFailed' },
   notFound: { path: '/:pathMatch(.*)*', name: 'NotFound' },
 } as const satisfies Record<string, { path: string; name: string }>;
 

@@ -145,7 +145,7 @@ export function createDeviceOutbox(deps: DeviceOutboxDeps) {
    * the parcel checked in on the new one. After a try that may have landed, the cancel may have been
    * done already, so its refusal then does not stop the check-in.
    */
-  async function sendMove(e: OutboxEntry): Promise<ParcelResult<void>> {
+  async function sendMove(e: OutboxEntry): Promise<ParcelResult<unknown>> {
     const features = await calls.features();
     if (features.has('move') && e.recordId !== undefined) return calls.move(e.recordId, e.tagNumber);
     const cancelled = await calls.cancel(e.expressNumber, e.fromTag ?? '');

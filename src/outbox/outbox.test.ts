@@ -155,6 +155,33 @@ describe('device outbox', () => {
     expect(outcomes).toEqual(['R1:transport', 'R1:recorded', 'R2:recorded']);
   });
 
+  it("hands on the service's record of a pair: the reply's, or the one found after a lost reply", async () => {
+    const service = fakeService();
+    const stored = {
+      id: 7,
+      packageCode: pair(1).expressNumber,
+      rfidCode: 'R1',
+      packageFrom: '顺丰',
+      timeCheckin: '',
+      timeCheckout: '',
+      listed: true,
+    };
+    service.send.mockImplementationOnce(async () => ({ ok: true, data: stored }) as unknown as Reply);
+    service.send.mockImplementationOnce(async (e) => {
+      service.held.push({ ...stored, id: 8, packageCode: e.expressNumber, rfidCode: e.tagNumber });
+      return DOWN;
+    });
+    const { outbox } = open(freshStore(), service);
+    const records: unknown[] = [];
+    outbox.subscribe((_entry, outcome) => {
+      if (outcome?.kind === 'recorded') records.push(outcome.record);
+    });
+    await outbox.add(pair(1));
+    await outbox.add(pair(2));
+    await until(() => outbox.entries().length === 0);
+    expect(records).toEqual([stored, expect.objectContaining({ id: 8, rfidCode: 'R2' })]);
+  });
+
   it('holds later entries back while the oldest cannot be delivered, and waits when the look-up fails too', async () => {
     const service = fakeService([DOWN]);
     service.setLocateDown(true);

@@ -43,7 +43,8 @@ export interface OutboxStore {
 
 /** What became of one try; `firstFailure` is set on the first transport failure in a row. */
 export type OutboxOutcome =
-  | { kind: 'recorded' }
+  /** `record`: the stored record as the service sent it, when it sent one. */
+  | { kind: 'recorded'; record?: unknown }
   | { kind: 'refused'; reason?: string }
   | { kind: 'transport'; firstFailure: boolean }
   /** Another tab of the same account sent it or gave it up. */
@@ -63,7 +64,7 @@ export interface OutboxDeps {
   owner: string;
   store: OutboxStore;
   /** `keyed`: with the entry's idempotency key. */
-  send(entry: OutboxEntry, keyed: boolean): Promise<ParcelResult<void>>;
+  send(entry: OutboxEntry, keyed: boolean): Promise<ParcelResult<unknown>>;
   /** Whether the service offers idempotent writes; without them a resend looks the parcel up first. */
   keyed?: (entry: OutboxEntry) => Promise<boolean>;
   locate(entry: OutboxEntry): Promise<ParcelResult<ParcelRecord[]>>;
@@ -142,10 +143,10 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  async function markRecorded(entry: OutboxEntry): Promise<void> {
+  async function markRecorded(entry: OutboxEntry, record?: unknown): Promise<void> {
     entries = entries.filter((e) => e.id !== entry.id);
     failuresInRow = 0;
-    emit(entry, { kind: 'recorded' });
+    emit(entry, record === undefined || record === null ? { kind: 'recorded' } : { kind: 'recorded', record });
     await store.remove(entry.id).catch((error) => console.warn('[outbox] remove failed', error));
   }
 
@@ -158,7 +159,10 @@ export function createOutbox(deps: OutboxDeps) {
     const found = await deps.locate(entry);
     if (!found.ok) return found.kind === 'refused' && found.sessionEnded ? hold(entry) : 'unknown';
     if (!alreadyIn(found.data, entry)) return 'absent';
-    await markRecorded(entry);
+    await markRecorded(
+      entry,
+      found.data.find((r) => alreadyIn([r], entry)),
+    );
     return 'recorded';
   }
 
@@ -174,7 +178,7 @@ export function createOutbox(deps: OutboxDeps) {
     }
     const result = await deps.send(entry, keyed);
     if (result.ok) {
-      await markRecorded(entry);
+      await markRecorded(entry, result.data);
       return true;
     }
     if (result.kind === 'transport') return failed(entry);

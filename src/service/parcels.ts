@@ -57,8 +57,9 @@ export interface SubmitParams {
   expressCompany: string;
 }
 
-export async function submitParcel(params: SubmitParams, options?: CallOptions): Promise<ParcelResult<void>> {
-  return postDone(
+/** A check-in; its reply's `data` is the stored record where the service sends one. */
+export async function submitParcel(params: SubmitParams, options?: CallOptions): Promise<ParcelResult<unknown>> {
+  const result = await post(
     '/scan/submit',
     [
       ['expressNumber', params.expressNumber],
@@ -66,8 +67,10 @@ export async function submitParcel(params: SubmitParams, options?: CallOptions):
       ['bankId', params.bankId],
       ['expressCompany', params.expressCompany],
     ],
+    false,
     options,
   );
+  return result.ok ? { ok: true, data: result.data } : result;
 }
 
 export async function cancelParcel(expressNumber: string, tagNumber: string, options?: CallOptions): Promise<ParcelResult<void>> {
@@ -131,16 +134,17 @@ export interface PageParams {
   bankId: StationId;
   pageNum: number;
   pageSize: number;
+  /** Only parcels without a recipient (feature `recipients`). */
+  unlisted?: boolean;
 }
+
+/** The list filter of a service with recipients, sent only when set. */
+export const unlistedField = (params: { unlisted?: boolean }): Fields => (params.unlisted ? [['unlisted', 1]] : []);
 
 async function page<T>(path: string, params: PageParams): Promise<ParcelResult<PagedList<T>>> {
   const result = await post(
     path,
-    [
-      ['bankId', params.bankId],
-      ['pageNum', params.pageNum],
-      ['pageSize', params.pageSize],
-    ],
+    [['bankId', params.bankId], ['pageNum', params.pageNum], ['pageSize', params.pageSize], ...unlistedField(params)],
     true,
   );
   return result.ok ? { ok: true, data: toPagedList<T>(result.data) } : result;

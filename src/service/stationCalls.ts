@@ -1,6 +1,6 @@
 import type { StationId } from '../frame/session';
 import type { AgeGroupCounts, AgeGroupKey, OverdueCount, StationEntry as SentStation } from './contract';
-import { post, type ParcelResult } from './parcels';
+import { post, unlistedField, type ParcelResult } from './parcels';
 import { toPagedList, type PagedList, type ParcelRecord } from './parcelTypes';
 
 export type { AgeGroupKey, OverdueCount } from './contract';
@@ -38,6 +38,7 @@ export interface StrandedByAgeParams {
   pageSize: number;
   ageGroup: AgeGroupKey | null;
   order: StrandedOrder;
+  unlisted?: boolean;
 }
 
 export async function listStrandedByAge(params: StrandedByAgeParams): Promise<ParcelResult<PagedList<ParcelRecord>>> {
@@ -49,6 +50,7 @@ export async function listStrandedByAge(params: StrandedByAgeParams): Promise<Pa
       ['pageSize', params.pageSize],
       ...(params.ageGroup ? ([['ageGroup', params.ageGroup]] as const) : []),
       ['order', params.order],
+      ...unlistedField(params),
     ],
     true,
   );

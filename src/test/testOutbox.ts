@@ -4,7 +4,7 @@ import { createOutbox } from '../outbox/outbox';
 import { createMemoryStore } from '../outbox/outboxStore';
 
 /** A real outbox in memory whose sending goes to `submit`; nothing is ever found by a look-up. */
-export function testOutbox(submit: (params: SubmitParams) => Promise<ParcelResult<void>>) {
+export function testOutbox(submit: (params: SubmitParams) => Promise<ParcelResult<unknown>>) {
   const locate = vi.fn(async () => ({ ok: true as const, data: [] }));
   const outbox = createOutbox({
     owner: 'op-east@1',

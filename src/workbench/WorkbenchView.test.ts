@@ -3,10 +3,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import WorkbenchView from './WorkbenchView.vue';
-import { OPERATOR_TILES } from './menu';
+import { offeredTiles, OPERATOR_TILES } from './menu';
 import { countTodayParcels } from '../service/parcels';
 
 import { countOverdue, listStations } from '../service/stationCalls';
+import { listNoticeFailed } from '../service/recipients';
 import { features } from '../test/fakeCapabilities';
 
 vi.mock('../service/parcels', async (original) => ({
@@ -15,6 +16,7 @@ vi.mock('../service/parcels', async (original) => ({
 }));
 vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
 vi.mock('../service/stationCalls', () => ({ listStations: vi.fn(), countOverdue: vi.fn() }));
+vi.mock('../service/recipients', () => ({ listNoticeFailed: vi.fn() }));
 const countMock = vi.mocked(countTodayParcels);
 const stationsMock = vi.mocked(listStations);
 const overdueMock = vi.mocked(countOverdue);
@@ -128,6 +130,22 @@ describe('WorkbenchView today card', () => {
     expect(wrapper.find('.overdue-line').attributes('href')).toContain('/bank/post-loan-inspection');
   });
 
+  it('shows the parcels whose notice failed where the service sends notices, linking to their list', async () => {
+    vi.mocked(listNoticeFailed).mockResolvedValue({ ok: true, data: { list: [], total: 3, pageNum: 1 } });
+    await show(OPERATOR);
+    expect(wrapper.find('[data-testid="notice-failed-count"]').exists()).toBe(false);
+    expect(listNoticeFailed).not.toHaveBeenCalled();
+    expect(tileTexts()).not.toContain('到件核对');
+    wrapper.unmount();
+    features.add('notices').add('recipients');
+    await show(OPERATOR);
+    expect(listNoticeFailed).toHaveBeenCalledWith({ bankId: 1, pageNum: 1, pageSize: 1 });
+    const line = wrapper.find('[data-testid="notice-failed-count"]');
+    expect(line.text()).toContain('通知失败 3 件');
+    expect(line.attributes('href')).toContain('/bank/notice-failed');
+    expect(tileTexts()).toContain('到件核对');
+  });
+
   it('pulses while the count loads', async () => {
     let answer!: (value: Awaited<ReturnType<typeof countTodayParcels>>) => void;
     countMock.mockReturnValue(new Promise((resolve) => (answer = resolve)));
@@ -145,7 +163,7 @@ describe('WorkbenchView today card', () => {
     countMock.mockClear();
     await show({ role: 'admin', username: 'admin' });
     expect(countMock).not.toHaveBeenCalled();
-    expect(tiles()).toHaveLength(OPERATOR_TILES.length);
+    expect(tiles()).toHaveLength(offeredTiles(OPERATOR_TILES, () => false).length);
     expect(wrapper.find('.today-empty').exists()).toBe(true);
   });
 });

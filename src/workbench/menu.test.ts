@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decideMenu, OPERATOR_TILES, SUPERVISOR_TILES } from './menu';
+import { decideMenu, offeredTiles, OPERATOR_TILES, SUPERVISOR_TILES } from './menu';
+
+const bare = () => false;
 
 describe('decideMenu', () => {
   it.each([
@@ -12,7 +14,7 @@ describe('decideMenu', () => {
   });
 
   it('leads the three check-in tiles to three different screens', () => {
-    const targets = OPERATOR_TILES.map((tile) => decideMenu(tile.menu, 'bank', false));
+    const targets = offeredTiles(OPERATOR_TILES, bare).map((tile) => decideMenu(tile.menu, 'bank', false));
     expect(targets).toEqual([
       { kind: 'go', to: '/bank/loan-survey-form' },
       { kind: 'go', to: '/bank/review-record' },
@@ -25,12 +27,27 @@ describe('decideMenu', () => {
   });
 
   it('leads a supervisor without the administrator right to idle tags and labels', () => {
-    const open = SUPERVISOR_TILES.filter((tile) => !tile.adminOnly).map((tile) => decideMenu(tile.menu, 'supervisor', false));
+    const open = offeredTiles(SUPERVISOR_TILES, bare)
+      .filter((tile) => !tile.adminOnly)
+      .map((tile) => decideMenu(tile.menu, 'supervisor', false));
     expect(open).toEqual([
       { kind: 'go', to: '/bank/project-monitoring' },
       { kind: 'go', to: '/bank/post-loan-inspection2' },
       { kind: 'go', to: '/bank/tag-labels' },
     ]);
+  });
+
+  it('adds the arrival tiles where the service has recipients', () => {
+    const has = (feature: string) => feature === 'recipients';
+    expect(
+      offeredTiles(SUPERVISOR_TILES, has)
+        .slice(-2)
+        .map((tile) => decideMenu(tile.menu, 'supervisor', false)),
+    ).toEqual([
+      { kind: 'go', to: '/admin/arrivals' },
+      { kind: 'go', to: '/bank/arrivals-check' },
+    ]);
+    expect(offeredTiles(OPERATOR_TILES, has).map((tile) => tile.menu)).toContain('到件核对');
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Download, Finished, Monitor, Printer, Upload, User, Warning } from '@element-plus/icons-vue';
+import { DataAnalysis, Document, Download, Finished, Monitor, Printer, Upload, User, Warning } from '@element-plus/icons-vue';
 import type { Role } from '../frame/session';
 import { SCREENS } from '../frame/screens';
 
@@ -12,6 +12,8 @@ export interface Tile {
   menu: string;
   /** Only the administrator `admin` may use it. */
   adminOnly?: boolean;
+  /** Shown only when the service offers this feature. */
+  feature?: string;
 }
 
 export const ADMIN_ONLY_TEXT = '仅管理员可用';
@@ -22,6 +24,8 @@ export const SUPERVISOR_TILES: readonly Tile[] = [
   { label: '数据备份', icon: Monitor, title: '点击进入数据备份', menu: '数据备份' },
   { label: '闲置标签', icon: Warning, title: '点击进入闲置标签', menu: '闲置标签' },
   { label: '打印标签', icon: Printer, title: '点击进入打印标签', menu: '打印标签' },
+  { label: '到件预报', icon: Document, title: '点击上传到件预报', menu: '到件预报', feature: 'recipients' },
+  { label: '到件核对', icon: DataAnalysis, title: '点击进入到件核对', menu: '到件核对', feature: 'recipients' },
 ];
 
 export const OPERATOR_TILES: readonly Tile[] = [
@@ -32,7 +36,12 @@ export const OPERATOR_TILES: readonly Tile[] = [
   { label: '入库', tag: '手工录入', icon: Upload, title: '点击进入手机扫描', menu: '手工录入入库' },
   { label: '闲置标签', icon: Warning, title: '点击进入闲置标签', menu: '闲置标签' },
   { label: '货架盘点', icon: Finished, title: '点击进入货架盘点', menu: '货架盘点' },
+  { label: '到件核对', icon: DataAnalysis, title: '点击进入到件核对', menu: '到件核对', feature: 'recipients' },
 ];
+
+/** The tiles the service's features allow. */
+export const offeredTiles = (tiles: readonly Tile[], has: (feature: string) => boolean) =>
+  tiles.filter((tile) => tile.feature === undefined || has(tile.feature));
 
 const MENU_TARGETS: Readonly<Record<string, { to: string; adminOnly?: boolean }>> = {
   '用户管理（手机）': { to: SCREENS.userAdminPhone.path, adminOnly: true },
@@ -46,6 +55,8 @@ const MENU_TARGETS: Readonly<Record<string, { to: string; adminOnly?: boolean }>
   闲置标签: { to: SCREENS.idleTags.path },
   打印标签: { to: SCREENS.shelfLabels.path },
   货架盘点: { to: SCREENS.shelfAudit.path },
+  到件预报: { to: SCREENS.arrivalsImport.path },
+  到件核对: { to: SCREENS.arrivalsCheck.path },
 };
 
 export type MenuDecision = { kind: 'go'; to: string } | { kind: 'refuse'; reason: string } | { kind: 'unknown' };

@@ -124,6 +124,17 @@ describe('the arrival notice', () => {
     ]);
   });
 
+  it('goes to the new phone only when the recipient is corrected within the delay, and to the new one again after it', async () => {
+    const p = await listedCheckIn('SF1000000001');
+    await s.scan('recipient', east, { id: String(p.id), phone: '13900000009' });
+    await later(MINUTE);
+    expect(rx.calls.map((c) => c.body.phone)).toEqual(['13900000009']);
+    await s.scan('recipient', east, { id: String(p.id), phone: '13900000009', name: '李四' });
+    await s.scan('recipient', east, { id: String(p.id), phone: PHONE });
+    await later(MINUTE);
+    expect(rx.calls.map((c) => c.body.phone)).toEqual(['13900000009', PHONE]);
+  });
+
   it('goes once for a check-in sent again with its key, and none for an unlisted one', async () => {
     await list([{ expressNumber: 'SF1000000001', phone: PHONE }]);
     const first = await checkIn('SF1000000001', 'A1', 'key-0000000001');

@@ -6,7 +6,7 @@ import { NoData, NoticeListReply, ParcelPageReply } from '../replySchemas.ts';
 import type { NoticeEntry, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
 import { fields, paging, typed, whole, type With } from '../schemas.ts';
 import { callerOf } from '../http/sessions.ts';
-import { ownStation, stationField } from '../http/stationScope.ts';
+import { stationField } from '../http/stationScope.ts';
 import { stationOf } from '../http/parcelRoute.ts';
 import { ruleRefusal } from '../replies.ts';
 import { toParcelRecord } from './parcelRecord.ts';
@@ -57,16 +57,19 @@ export const noticesExtra: Extra = {
       return ok<NoticeEntry[]>(list, '查询成功');
     });
 
-    api.post<With<typeof ParcelBody, typeof NoData>>('/scan/renotify', typed(ParcelBody, NoData), async (req) => {
-      const caller = callerOf(req);
-      const st = ownStation(caller, req.body, false);
-      const result = await ctx.notices.renotify(st.id, req.body.id, ctx.now(), RENOTIFY_EVERY_MS);
-      if (result === 'missing') throw ruleRefusal(404, '包裹不存在');
-      if (result === 'out') throw ruleRefusal(409, '该包裹已出库');
-      if (result === 'unlisted') throw ruleRefusal(409, '该包裹没有收件人手机号');
-      if (result === 'soon') throw ruleRefusal(429, '重新通知过于频繁，请10分钟后再试');
-      return ok<null>(null, '已重新通知');
-    });
+    api.post<With<typeof ParcelBody, typeof NoData>>(
+      '/scan/renotify',
+      { ...typed(ParcelBody, NoData), config: { station: 'ownIfNamed' } },
+      async (req) => {
+        const st = stationOf(req);
+        const result = await ctx.notices.renotify(st.id, req.body.id, ctx.now(), RENOTIFY_EVERY_MS);
+        if (result === 'missing') throw ruleRefusal(404, '包裹不存在');
+        if (result === 'out') throw ruleRefusal(409, '该包裹已出库');
+        if (result === 'unlisted') throw ruleRefusal(409, '该包裹没有收件人手机号');
+        if (result === 'soon') throw ruleRefusal(429, '重新通知过于频繁，请10分钟后再试');
+        return ok<null>(null, '已重新通知');
+      },
+    );
 
     api.post<With<typeof FailedBody, typeof ParcelPageReply>>(
       '/scan/noticeFailed',

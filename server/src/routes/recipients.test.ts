@@ -169,6 +169,10 @@ describe('keeping numbers', () => {
     ]);
     const listed = await s.app.quillpost.ctx.sql.all<{ phone: string }>('SELECT phone FROM manifest_items ORDER BY express_number');
     expect(listed.map((m) => m.phone)).toEqual(['138****5678', '139****0002']);
+    const notices = await s.app.quillpost.ctx.sql.all<{ parcel_id: number; phone: string }>(
+      'SELECT parcel_id, phone FROM notices ORDER BY phone',
+    );
+    expect(notices.find((n) => n.parcel_id === out.id)?.phone).toBe('138****5678');
   });
 });
 

@@ -4,8 +4,7 @@ import { badInput, ok, Refusal } from '../replies.ts';
 import { ArrivalsReply, ManifestReply, ParcelReply } from '../replySchemas.ts';
 import type { ArrivalsLine, ManifestResult, ParcelRecord } from '../../../src/service/contract.ts';
 import { fields, optionalText, requiredText, typed, whole, type With } from '../schemas.ts';
-import { callerOf } from '../http/sessions.ts';
-import { ownStation, stationField } from '../http/stationScope.ts';
+import { stationField } from '../http/stationScope.ts';
 import { stationOf } from '../http/parcelRoute.ts';
 import { ruleRefusal } from '../replies.ts';
 import { toParcelRecord } from './parcelRecord.ts';
@@ -75,17 +74,20 @@ export const recipientsExtra: Extra = {
       },
     );
 
-    api.post<With<typeof RecipientBody, typeof ParcelReply>>('/scan/recipient', typed(RecipientBody, ParcelReply), async (req) => {
-      const caller = callerOf(req);
-      const { body } = req;
-      const st = ownStation(caller, body, false);
-      const now = ctx.now();
-      const result = await ctx.recipients.setRecipient(st.id, body.id, body.phone, body.name ?? null, now, noticeDue(ctx, now));
-      // Another station's parcel is refused as if it did not exist.
-      if (!result.found) throw ruleRefusal(404, '包裹不存在');
-      if (result.out) throw ruleRefusal(409, '该包裹已出库');
-      return ok<ParcelRecord>(toParcelRecord(result.row, st), '已保存收件人');
-    });
+    api.post<With<typeof RecipientBody, typeof ParcelReply>>(
+      '/scan/recipient',
+      { ...typed(RecipientBody, ParcelReply), config: { station: 'ownIfNamed' } },
+      async (req) => {
+        const { body } = req;
+        const st = stationOf(req);
+        const now = ctx.now();
+        const result = await ctx.recipients.setRecipient(st.id, body.id, body.phone, body.name ?? null, now, noticeDue(ctx, now));
+        // Another station's parcel is refused as if it did not exist.
+        if (!result.found) throw ruleRefusal(404, '包裹不存在');
+        if (result.out) throw ruleRefusal(409, '该包裹已出库');
+        return ok<ParcelRecord>(toParcelRecord(result.row, st), '已保存收件人');
+      },
+    );
 
     api.post<With<typeof ArrivalsBody, typeof ArrivalsReply>>(
       '/scan/arrivals',

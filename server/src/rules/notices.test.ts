@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { afterQuietHours, arrivalText, daysIn, reminderDue, retryPause } from './notices.ts';
-import { readDuration, readLadder, readQuietHours } from '../settings.ts';
+import { readDuration, readLadder, readQuietHours, readSettings } from '../settings.ts';
 
 const ZONE = 'Asia/Shanghai';
 /** A Beijing wall-clock time on 15 June 2026 (or the day after with `day` 16). */
@@ -81,4 +81,12 @@ describe('settings', () => {
   it.each(['21:00', '25:00-08:00', '08:00-08:00', 'night'])('refuses quiet hours %j', (text) =>
     expect(() => readQuietHours('NOTICE_QUIET', text)).toThrow(),
   );
+  it('take the http provider only with its address and a key long enough', () => {
+    const http = { NOTICE_PROVIDER: 'http', NOTICE_URL: 'http://127.0.0.1:9/notices', NOTICE_SECRET: 'k'.repeat(16) };
+    expect(readSettings([], http)).toMatchObject({ noticeProvider: 'http', noticeUrl: 'http://127.0.0.1:9/notices' });
+    expect(() => readSettings([], { ...http, NOTICE_URL: '' })).toThrow(/NOTICE_URL/);
+    expect(() => readSettings([], { ...http, NOTICE_SECRET: 'short' })).toThrow(/NOTICE_SECRET/);
+    expect(() => readSettings([], { NOTICE_PROVIDER: 'sms' })).toThrow(/NOTICE_PROVIDER/);
+    expect(readSettings([], {})).toMatchObject({ noticeProvider: 'console', noticeDelayMs: 60_000, recipientDays: 30 });
+  });
 });
