@@ -1,6 +1,9 @@
 // Four devices check in through the balancer while things fail: each device loses its network at
 // random moments for 1–5 s, one node is killed with kill -9, PostgreSQL is restarted once, and a few
 // parcels are scanned on two devices. Prints pairs stored once, lost, twice, and refusals shown.
+// Then, on Patroni with a standby and three nodes, keyed writers through the balancer while one node
+// is cut off from PostgreSQL, and while the primary's Patroni is cut off from etcd (a false
+// failover): acknowledged against stored, and the longest time with no write.
 // Run: npm run build && npm run bench:chaos [pairs per device=15] [ms between scans=700]
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +13,9 @@ import postgres from 'postgres';
 import { chromiumPath, QUIET_FLAGS } from '../e2e/chromium.ts';
 import { storeServiceSession } from '../e2e/support/session.ts';
 import { startCluster } from '../scripts/clusterParts.ts';
+import { keyedWriters, longestGap } from '../scripts/clusterWrites.ts';
+import { signIn } from '../server/test/serviceProcess.ts';
+import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
 
 const PAIRS = Number(process.argv[2] ?? 15);
 const PACE_MS = Number(process.argv[3] ?? 700);
@@ -84,10 +90,10 @@ try {
   await Promise.all(
     pages.map(async (page, d) => {
       for (const pair of plans[d]!) {
-        await page.keyboard.type(pair.tagNumber);
+        await page.keyboard.type(pair.expressNumber);
         await page.keyboard.press('Enter');
         await sleep(PACE_MS);
-        await page.keyboard.type(pair.expressNumber);
+        await page.keyboard.type(pair.tagNumber);
         await page.keyboard.press('Enter');
         await sleep(PACE_MS);
       }
@@ -143,4 +149,68 @@ try {
   await sql.end();
   await cluster.stop();
   rmSync(dir, { recursive: true, force: true });
+}
+
+// The cut node and the false failover, each with writes going on throughout.
+const WRITERS = 16;
+const faultDir = mkdtempSync(join(tmpdir(), 'quillpost-chaos-ha-'));
+const ha = await startCluster({
+  dir: faultDir,
+  nodes: 3,
+  standby: true,
+  cuttable: true,
+  port: 0,
+  demo: false,
+  addressLimits: null,
+  env: { DEMO_PASSWORD: PASSWORD, REQUEST_LOG: '0' },
+});
+try {
+  const token = await signIn(ha.url, 'op-east', PASSWORD);
+  const phase = async (name: string, prefix: string, faultMs: number, fault: () => void, mend: () => void) => {
+    const writers = keyedWriters(ha, token, WRITERS, prefix);
+    await sleep(2000);
+    const from = Date.now();
+    fault();
+    await sleep(faultMs);
+    mend();
+    await sleep(8000);
+    const to = Date.now();
+    await writers.stop();
+    const numbers = writers.acknowledged.map((a) => a.number);
+    // Asked of whichever server takes writes now.
+    const sql = postgres(ha.databaseUrl, { max: 1, onnotice: () => {}, ...sessionAttrs(ha.databaseUrl) });
+    try {
+      const rows =
+        await sql`SELECT express_number, count(*)::int AS n FROM parcels WHERE express_number = ANY(${numbers}) GROUP BY express_number`;
+      const stored = new Map(rows.map((r) => [r.express_number as string, r.n as number]));
+      const lost = numbers.filter((n) => !stored.has(n)).length;
+      const twice = [...stored.values()].filter((n) => n > 1).length;
+      const gap = longestGap(writers.acknowledged, from, to);
+      console.log(
+        `${name} for ${faultMs / 1000} s: ${numbers.length} acknowledged, stored ${numbers.length - lost}, lost ${lost}, twice ${twice}; longest time with no write ${(gap / 1000).toFixed(1)} s (goals: 0 lost, 0 twice, ≤ 10 s)`,
+      );
+    } finally {
+      await sql.end();
+    }
+  };
+  console.log('');
+  console.log(`Patroni with a synchronous standby, 3 nodes behind nginx, ${WRITERS} keyed writers:`);
+  await phase(
+    'node 1 cut off from PostgreSQL',
+    'CN',
+    15_000,
+    () => ha.cutNode(0),
+    () => ha.mendNode(0),
+  );
+  const { primary } = ha.patroni!;
+  await phase(
+    "false failover (the primary's Patroni cut off from etcd, PostgreSQL running)",
+    'FF',
+    20_000,
+    () => primary.cutFromEtcd(),
+    () => primary.mendEtcd(),
+  );
+} finally {
+  await ha.stop();
+  rmSync(faultDir, { recursive: true, force: true });
 }

@@ -3,14 +3,17 @@
 // script, p99 idle beside p99 during the flood, in one run. Traffic goes to 127.0.0.1 only and
 // every phase ends after its time. Then, with the usual limits, a legitimate sign-in while one
 // connection pipelines 5,000 wrong passwords; BEFORE=<commit> runs that phase on the code of that
-// commit too, side by side. Run: npm run build && [BEFORE=<commit>] npx tsx bench/flood.ts [seconds]
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// commit too, side by side. Last, 13 addresses × 64 slow readers of the largest file (they ask and
+// never read, and connect again once cut) while another address loads the app, straight to the node
+// and through nginx. Run: npm run build && [BEFORE=<commit>] npx tsx bench/flood.ts [seconds]
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { connect } from 'node:net';
 import { signIn, startServiceProcess, stopServiceProcess } from '../server/test/serviceProcess.ts';
 import { earlierCode } from './earlierCode.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
+import { startBalancer } from '../scripts/clusterParts.ts';
 
 const SECONDS = Number(process.argv[2] ?? 8);
 const FLOOD = 128;
@@ -131,4 +134,104 @@ try {
   if (!met) process.exitCode = 1;
 } finally {
   before?.remove();
+}
+
+const SLOW_ADDRESSES = 13;
+const SLOW_PER_ADDRESS = 64;
+
+/** The largest file of the built app, as a path of the service. */
+function largestFile(root: string): string {
+  let best = { path: '', size: -1 };
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      const stat = statSync(full);
+      if (stat.isDirectory()) walk(full);
+      else if (stat.size > best.size && !name.endsWith('.br') && !name.endsWith('.gz')) best = { path: full, size: stat.size };
+    }
+  };
+  walk(root);
+  return `/${best.path.slice(root.length + 1)}`;
+}
+
+/** Slow readers from 127.0.0.10 on: each asks for `path` and reads nothing; cut, it connects again. */
+function slowReaders(url: string, path: string) {
+  const { hostname, port } = new URL(url);
+  let running = true;
+  let opened = 0;
+  const open = (address: string) => {
+    if (!running) return;
+    opened++;
+    const socket = connect({ port: Number(port), host: hostname, localAddress: address });
+    socket.on('error', () => {});
+    socket.on('close', () => void setTimeout(() => open(address), 50));
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n`);
+    socket.pause();
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  };
+  const sockets = new Set<ReturnType<typeof connect>>();
+  for (let a = 0; a < SLOW_ADDRESSES; a++) for (let i = 0; i < SLOW_PER_ADDRESS; i++) open(`127.0.0.${10 + a}`);
+  return {
+    opened: () => opened,
+    stop: () => {
+      running = false;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+{
+  const folder = mkdtempSync(join(tmpdir(), 'quillpost-slow-'));
+  // Trusted as a proxy for the run through nginx; the direct run's callers are not 127.0.0.1's.
+  const node = await startServiceProcess(folder, { DEMO_PASSWORD: 'Flood-pass-1', TRUST_PROXY: '127.0.0.1', REQUEST_LOG: '0' });
+  const balancer = await startBalancer(join(folder, 'nginx'), 0, [Number(new URL(node.url).port)]);
+  try {
+    const largest = largestFile(dist);
+    // A user's page loads, one after another with a pause: the page, its main script and a call,
+    // fetched together (a browser's pace, within nginx's per-address rate).
+    const pageLoads = async (url: string) => {
+      const times: number[] = [];
+      let failed = 0;
+      const until = performance.now() + SECONDS * 1000;
+      while (performance.now() < until) {
+        const t = performance.now();
+        const codes = await Promise.all(
+          ['/', `/${mainScript}`, '/express-scan/api/capabilities'].map((path) =>
+            fetch(`${url}${path}`, { headers: { 'accept-encoding': 'br, gzip' }, signal: AbortSignal.timeout(10_000) }).then(
+              async (res) => (await res.arrayBuffer(), res.status),
+              () => 0,
+            ),
+          ),
+        );
+        if (codes.every((c) => c === 200)) times.push(performance.now() - t);
+        else failed++;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      times.sort((x, y) => x - y);
+      return { loads: times.length + failed, failed, p99: times[Math.min(times.length - 1, Math.ceil(0.99 * times.length) - 1)] ?? NaN };
+    };
+    console.log(`\n${SLOW_ADDRESSES} addresses × ${SLOW_PER_ADDRESS} slow readers of ${largest} while 127.0.0.1 loads the app:`);
+    for (const [name, url] of [
+      ['straight to the node', node.url],
+      ['through nginx', balancer.url],
+    ] as const) {
+      await pageLoads(url); // warm-up
+      const idle = await pageLoads(url);
+      const readers = slowReaders(url, largest);
+      await new Promise((r) => setTimeout(r, 1000));
+      const during = await pageLoads(url);
+      readers.stop();
+      const met = during.failed === 0 && during.loads > 0 && during.p99 <= 2 * idle.p99;
+      console.log(
+        `  ${name}: page loads p99 idle ${idle.p99.toFixed(1)} ms, during ${during.p99.toFixed(1)} ms (${(during.p99 / idle.p99).toFixed(1)}x); ${during.failed} of ${during.loads} failed (idle: ${idle.failed} of ${idle.loads}); slow connections opened ${readers.opened()}`,
+      );
+      console.log(`    goal (every page load served, p99 ≤ 2× idle): ${met ? 'met' : 'NOT met'}`);
+      if (!met) process.exitCode = 1;
+    }
+  } finally {
+    balancer.stop();
+    await stopServiceProcess(node);
+    rmSync(folder, { recursive: true, force: true });
+  }
 }

@@ -2,7 +2,8 @@
 // pairs typed into the receiver at several paces, with and without added network delay, and one run
 // with a 10-second outage of the service in the middle. The service's records are then checked
 // against what was scanned. Then the slip runs: a long run at 500 ms between scans with seeded random
-// double triggers, lost scans and product codes, in pair mode and in shelf mode.
+// double triggers, lost scans and product codes, in pair mode and in shelf mode, and in visits of 10
+// parcels with a lost first scan, a product code first, 12-digit numbers and shelf mode left on once.
 // Run: npm run build && npm run bench:shift [parcels per condition] [parcels per slip run]
 // (0 parcels per condition runs only the slip runs)
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { chromiumPath, QUIET_FLAGS } from '../e2e/chromium.ts';
 import { storeServiceSession } from '../e2e/support/session.ts';
 import { freePort, startStation, type StationProcess } from '../e2e/support/stationProcess.ts';
 import { postForm, signIn } from '../server/test/serviceProcess.ts';
-import { runSlips } from './shiftSlips.ts';
+import { runSlips, TONE_PROBE } from './shiftSlips.ts';
 
 const PARCELS = Number(process.argv[2] ?? 10);
 const SLIP_PARCELS = Number(process.argv[3] ?? 200);
@@ -67,8 +68,8 @@ function pairsFor(index: number, count: number): Pair[] {
   }));
 }
 
-/** Tag first, then the express number: the order the visit's first pair sets is kept. */
-const scanOrder = (pairs: Pair[]) => pairs.flatMap((p) => [p.tagNumber, p.expressNumber]);
+/** The express number, then the tag: the order set by default. */
+const scanOrder = (pairs: Pair[]) => pairs.flatMap((p) => [p.expressNumber, p.tagNumber]);
 
 async function openScreen(browser: Browser, url: string, condition: Condition): Promise<Page> {
   const context = await browser.newContext({ baseURL: url, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
@@ -192,6 +193,7 @@ try {
       parcels: SLIP_PARCELS,
       openPage: async () => {
         const context = await browser.newContext({ baseURL: station.current.url, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+        await context.addInitScript(TONE_PROBE);
         const page = await context.newPage();
         await storeServiceSession(page, 'op-east', PASSWORD);
         await page.goto('/#/bank/loan-survey-form');
@@ -201,17 +203,20 @@ try {
       },
       tagsOf: async (expressNumbers) => {
         const token = await signIn(station.current.url, 'op-east', PASSWORD);
-        return Promise.all(
-          expressNumbers.map(async (number) => {
-            const reply = await postForm(`${station.current.url}/express-scan/api/scan/locate`, token, {
-              expressNumberSuffix: number,
-              bankId: '1',
-            });
-            return ((reply.data ?? []) as { packageCode: string; rfidCode: string }[])
-              .filter((r) => r.packageCode === number)
-              .map((r) => r.rfidCode);
-          }),
-        );
+        const tagsOfOne = async (number: string) => {
+          const reply = await postForm(`${station.current.url}/express-scan/api/scan/locate`, token, {
+            expressNumberSuffix: number,
+            bankId: '1',
+          });
+          return ((reply.data ?? []) as { packageCode: string; rfidCode: string }[])
+            .filter((r) => r.packageCode === number)
+            .map((r) => r.rfidCode);
+        };
+        // A few at a time: hundreds of connections at once are not what is measured here.
+        const found: string[][] = [];
+        for (let i = 0; i < expressNumbers.length; i += 10)
+          found.push(...(await Promise.all(expressNumbers.slice(i, i + 10).map(tagsOfOne))));
+        return found;
       },
     });
     failed ||= !slipsOk;

@@ -50,8 +50,9 @@ test.describe('phone-scan check-in', () => {
     if (process.env.SCREENSHOTS) await page.screenshot({ path: '/tmp/quillpost-phone-scan.png' });
 
     await card.getByRole('button', { name: '撤销本次录入' }).click();
-    await expect(page.getByText('已成功取消录入')).toBeVisible();
+    await expect(page.getByText('已取消录入 SF…0123 → B7')).toBeVisible();
     await expect(card).toBeHidden();
+    await expect(page.getByTestId('visit-entry')).toContainText('已撤销');
     expect((await locate(page, '0123')).filter((r) => r.packageCode === 'SF1234567890123' && !r.timeCheckout)).toEqual([]);
   });
 

@@ -16,13 +16,13 @@ interface Pair {
   tagNumber: string;
 }
 
-/** Pairs on tags of their own, each scanned tag first (the order the first pair sets is kept). */
+/** Pairs on tags of their own, each scanned number first (the order set by default). */
 function pairs(count: number, letter: string): Pair[] {
   return Array.from({ length: count }, (_, i) => ({ expressNumber: `SF${digits(13)}`, tagNumber: `${letter}${i + 1}` }));
 }
 
 function scanOrder(list: Pair[]): string[] {
-  return list.flatMap((p) => [p.tagNumber, p.expressNumber]);
+  return list.flatMap((p) => [p.expressNumber, p.tagNumber]);
 }
 
 async function openScanGun(page: Page) {
@@ -58,13 +58,13 @@ test('a tag scanned during a slow submission lands with its own parcel', async (
   });
   await openScanGun(page);
   const [first, second] = pairs(2, 'Q');
-  await scan(page, first!.tagNumber);
   await scan(page, first!.expressNumber);
+  await scan(page, first!.tagNumber);
   await expect.poll(() => calls).toBe(1);
   await expect(page.getByTestId('last-submit')).toContainText('等待发送');
-  // The next parcel's tag comes while the first is still on its way.
-  await scan(page, second!.tagNumber);
+  // The next parcel comes while the first is still on its way.
   await scan(page, second!.expressNumber);
+  await scan(page, second!.tagNumber);
   await expect(page.getByTestId('last-submit')).toContainText(second!.expressNumber);
   await expect(outboxCount(page)).toHaveText('本机待发送 0 件', { timeout: 15_000 });
   expect(calls).toBe(2);

@@ -4,6 +4,9 @@ import { digits, snapshot, submitParcels } from './stationParcels';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
+/** The empty entry's hint; with pickup codes it names them too. */
+const EMPTY_ENTRY = /^请输入后4\/5位/;
+
 /**
  * A scanner gun: its keys a few milliseconds apart, then Enter. Sent from inside the page in one go, as
  * a gun's keys arrive; Playwright's own typing crosses a process per key and, on a loaded machine, spaces
@@ -40,7 +43,7 @@ test.describe('check-out screen', () => {
     });
 
     await page.goto('/#/bank/review-record');
-    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.getByTestId('digits')).toHaveText(EMPTY_ENTRY);
     await typeOnPad(page, tail.slice(0, 3));
     await expect(page.locator('.locate-button')).toBeDisabled();
     await typeOnPad(page, tail.slice(3));
@@ -57,7 +60,7 @@ test.describe('check-out screen', () => {
     await expect(page.getByText('出库成功')).toBeVisible();
     expect(questions[0]).toBe(`确认出库？\n${first}`);
     // Ready for the next customer: digits and results gone.
-    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.getByTestId('digits')).toHaveText(EMPTY_ENTRY);
     await expect(page.locator('.result-area')).toHaveCount(0);
     await expect(page.locator('.detail-panel')).toHaveCount(0);
 
@@ -132,7 +135,7 @@ test.describe('check-out screen', () => {
     await signIn(page, 'op-east');
     await page.goto('/#/bank/review-record');
     await page.route('**/express-scan/api/scan/locate', (route) => route.fulfill({ json: { code: 403, msg: '会话过期，请重新登录' } }));
-    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.getByTestId('digits')).toHaveText(EMPTY_ENTRY);
     await page.keyboard.type('1234');
     await page.keyboard.press('Enter');
     await expect(page.getByRole('alert').filter({ hasText: '加载失败' })).toContainText('会话过期，请重新登录');
@@ -144,7 +147,7 @@ test.describe('check-out screen', () => {
     await submitParcels(page, [{ expressNumber: number, tagNumber: 'D4', expressCompany: '申通' }]);
     page.on('dialog', (dialog) => void dialog.accept());
     await page.goto('/#/bank/review-record');
-    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.getByTestId('digits')).toHaveText(EMPTY_ENTRY);
     await page.keyboard.type('12345');
     await page.keyboard.press('Backspace');
     await expect(page.getByTestId('digits')).toHaveText('1234');
@@ -155,7 +158,7 @@ test.describe('check-out screen', () => {
     await expect(card.locator('.tag-box')).toHaveText('D4');
     await card.getByRole('button', { name: '确认出库' }).click();
     await expect(page.getByText('出库成功')).toBeVisible();
-    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.getByTestId('digits')).toHaveText(EMPTY_ENTRY);
     await expect(page.locator('.result-area')).toHaveCount(0);
   });
 
@@ -179,7 +182,7 @@ test.describe('check-out screen', () => {
     });
     await page.goto('/#/bank/review-record');
     await page.reload();
-    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.getByTestId('digits')).toHaveText(EMPTY_ENTRY);
     // Leftover digits of a customer who went away; the scan replaces them.
     await typeOnPad(page, '12');
     await scanWithGun(page, number);
@@ -203,7 +206,7 @@ test.describe('check-out screen', () => {
     await card.getByRole('button', { name: '确认出库' }).press('Enter');
     await expect(page.getByText('出库成功')).toBeVisible();
     await expect(card).toHaveCount(0);
-    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.getByTestId('digits')).toHaveText(EMPTY_ENTRY);
     await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said)).toContain('zh-CN:出库成功，标签 D6');
     expect(dialogs).toEqual([]);
 
@@ -227,6 +230,6 @@ test.describe('check-out screen', () => {
     await button.focus();
     await page.keyboard.press('Enter');
     await expect(page.getByText('出库成功')).toBeVisible();
-    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.getByTestId('digits')).toHaveText(EMPTY_ENTRY);
   });
 });

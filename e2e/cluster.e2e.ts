@@ -26,8 +26,8 @@ async function shiftAcross(browser: Browser, standby: boolean, fault: (cluster: 
     await expect(page.locator('#scan-receiver')).toBeFocused();
     const list = Array.from({ length: 10 }, (_, i) => ({ expressNumber: `SF${digits(13)}`, tagNumber: `K${i + 1}` }));
     const scanPair = async (pair: (typeof list)[number]) => {
-      await scan(page, pair.tagNumber);
       await scan(page, pair.expressNumber);
+      await scan(page, pair.tagNumber);
     };
     for (const pair of list.slice(0, 5)) await scanPair(pair);
     await expect(outboxCount(page)).toHaveText('本机待发送 0 件', { timeout: 15_000 });

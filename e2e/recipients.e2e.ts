@@ -121,8 +121,9 @@ test('a check-in tells 已预报 with the masked recipient and its pickup code, 
   await listArrivals(page, [{ expressNumber: byGun, phone: '15800002222', name: '欧阳娜娜' }]);
   await page.goto('/#/bank/loan-survey-form');
   await expect(page.locator('#scan-receiver')).toBeFocused();
-  await scan(page, 'C6');
+  // The screen's order: the number, then its tag.
   await scan(page, byGun);
+  await scan(page, 'C6');
   await expect(page.getByTestId('last-submit').getByTestId('recipient-line')).toHaveText(
     /^已预报 欧\*\*\* 158\*\*\*\*2222 · 取件码 \d{6}$/,
   );

@@ -98,7 +98,7 @@ test.describe('scanner gun keys', () => {
     const number = `YT${digits(13)}`;
     await submitParcels(page, [{ expressNumber: number, tagNumber: 'G3', expressCompany: '圆通' }]);
     await page.goto('/#/bank/review-record');
-    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.getByTestId('digits')).toHaveText(/^请输入后4\/5位/);
     // Digits left by a customer who went away: a whole scan replaces them, a split one would not.
     await page.locator('.pad-key', { hasText: /^\s*1\s*$/ }).click();
     const cdp = await page.context().newCDPSession(page);
@@ -165,7 +165,7 @@ test.describe('scanner gun keys', () => {
     const number = `JT${digits(13)}`;
     await submitParcels(page, [{ expressNumber: number, tagNumber: 'G4', expressCompany: '极兔' }]);
     await page.goto('/#/bank/review-record');
-    await expect(page.getByTestId('digits')).toHaveText('请输入后4/5位');
+    await expect(page.getByTestId('digits')).toHaveText(/^请输入后4\/5位/);
     const cdp = await page.context().newCDPSession(page);
     for (const c of number) await cdp.send('Input.dispatchKeyEvent', imeKey(codeOf(c)));
     await cdp.send('Input.dispatchKeyEvent', imeKey('Enter'));

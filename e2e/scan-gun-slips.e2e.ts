@@ -1,6 +1,6 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
-import { digits } from './stationParcels';
+import { digits, snapshot } from './stationParcels';
 import { scan } from './support/scanGun';
 import { recordSpeech, spoken } from './support/speech';
 import { locate } from './support/stationRecords';
@@ -131,23 +131,147 @@ test.describe('scanner-gun slips', () => {
     await expect.poll(() => tagsOf(page, [e1])).toEqual(['L1']);
   });
 
-  test('shelf mode: one tag, then one scan a parcel; re-scanning the tag does nothing; the choice stays', async ({ page, signIn }) => {
+  test('shelf mode: one tag, then one scan a parcel, under a band; re-scanning the tag does nothing; it lasts one visit', async ({
+    page,
+    signIn,
+  }) => {
     await signIn(page, 'op-east');
     await openScreen(page);
     await page.getByTestId('shelf-mode').check();
     await page.locator('#scan-receiver').focus();
-    await expect(page.getByTestId('shelf-tag')).toContainText('请扫描标签');
-    const parcels = [number(), number(), number(), number()];
+    await expect(page.getByTestId('shelf-tag')).toHaveText('连续上架·请扫描标签');
+    const parcels = [number(), number(), number(), number(), number()];
     await scanAll(page, ['M1', parcels[0]!, parcels[1]!, 'M1', parcels[2]!]);
-    await expect(page.getByTestId('shelf-tag')).toContainText('M1');
-    await scanAll(page, ['M2', parcels[3]!]);
-    await expect(page.getByTestId('shelf-tag')).toContainText('M2');
-    await expect.poll(() => tagsOf(page, parcels)).toEqual(['M1', 'M1', 'M1', 'M2']);
+    await expect(page.getByTestId('shelf-tag')).toHaveText('连续上架·标签 M1');
+    await scanAll(page, ['M2', parcels[3]!, parcels[4]!]);
+    await expect(page.getByTestId('shelf-tag')).toHaveText('连续上架·标签 M2');
+    await expect.poll(() => tagsOf(page, parcels)).toEqual(['M1', 'M1', 'M1', 'M2', 'M2']);
+    await snapshot(page, 'scan-gun-shelf');
+    // Leaving the screen ends it: the next visit pairs one by one, and so does a reload.
+    await page.goto('/#/');
+    await page.goto('/#/bank/loan-survey-form');
+    await expect(page.getByTestId('shelf-mode')).not.toBeChecked();
+    await expect(page.getByTestId('shelf-tag')).toHaveCount(0);
+    await page.getByTestId('shelf-mode').check();
     await page.reload();
-    await expect(page.getByTestId('shelf-mode')).toBeChecked();
-    await expect(page.getByTestId('shelf-tag')).toBeVisible();
+    await expect(page.getByTestId('shelf-mode')).not.toBeChecked();
+  });
+
+  test('shelf mode: a reload keeps the parcel that waited for the next code, on its shelf', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    await page.getByTestId('shelf-mode').check();
+    await page.locator('#scan-receiver').focus();
+    const parcel = number();
+    await scanAll(page, ['R1', parcel]);
+    await expect(page.getByTestId('express-card')).toContainText(parcel);
+    await page.reload();
+    await expect.poll(() => tagsOf(page, [parcel]), { timeout: 15_000 }).toEqual(['R1']);
+  });
+
+  test('shelf mode left on while pairing one by one: nothing is filed until the worker answers, then each parcel on its own tag', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    await page.getByTestId('shelf-mode').check();
+    await page.locator('#scan-receiver').focus();
+    const [e1, e2, e3, e4] = [number(), number(), number(), number()];
+    await scanAll(page, [e1, 'S1', e2, 'S2', e3, 'S3']);
+    await expect(page.getByTestId('ask-pairing')).toBeVisible();
+    await expect.poll(() => tagsOf(page, [e1, e2, e3])).toEqual([null, null, null]);
+    await snapshot(page, 'scan-gun-ask-pairing');
+    await page.getByTestId('pair-one-by-one').click();
+    await expect(page.getByTestId('shelf-mode')).not.toBeChecked();
+    await scanAll(page, [e4, 'S4']);
+    await expect.poll(() => tagsOf(page, [e1, e2, e3, e4])).toEqual(['S1', 'S2', 'S3', 'S4']);
+    await expect(unpairedRows(page)).toHaveCount(0);
+  });
+
+  test('a lost first number, a product code first, and coming back to the screen: the set order holds, nothing is misfiled', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    const [e2, e3, e5, e6] = [number(), number(), number(), number()];
+    // The first number was lost: its tag is unpaired, and the next parcel starts afresh.
+    await scanAll(page, ['K1', e2, 'K2', e3, 'K3']);
+    await expect.poll(() => tagsOf(page, [e2, e3])).toEqual(['K2', 'K3']);
+    await expect(unpairedRows(page)).toHaveCount(1);
+    // Back on the screen, a product code comes first and then the tag.
+    await page.goto('/#/');
+    await page.goto('/#/bank/loan-survey-form');
+    await expect(page.locator('#scan-receiver')).toBeFocused();
+    await scanAll(page, ['6901234567892', 'K4', e5, 'K5', e6, 'K6']);
+    await expect.poll(() => tagsOf(page, [e5, e6])).toEqual(['K5', 'K6']);
+    await expect(unpairedRows(page)).toHaveCount(1);
+    await expect(unpairedRows(page)).toContainText('标签 K4');
+  });
+
+  test('tags first against the setting twice in a row: the other order is offered, and once taken pairs go tag first', async ({
+    page,
+    signIn,
+  }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    const [e1, e2, e3] = [number(), number(), number()];
+    await scanAll(page, ['T1', e1, 'T1', 'T2', e2, 'T2']);
+    await expect(page.getByTestId('order-offer')).toContainText('先标签后单号');
+    await expect(page.getByTestId('pair-order')).toHaveValue('express-first');
+    await page.getByTestId('take-order').click();
+    await expect(page.getByTestId('pair-order')).toHaveValue('tag-first');
+    await scanAll(page, ['T3', e3]);
+    await expect.poll(() => tagsOf(page, [e1, e2, e3])).toEqual(['T1', 'T2', 'T3']);
+    // The order is the account's on this device.
+    await page.reload();
+    await expect(page.getByTestId('pair-order')).toHaveValue('tag-first');
+  });
+
+  test('12-digit courier numbers, with and without a UPC-valid last digit, go on their own tags', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    // The first ends in the digit that makes it a valid UPC-A code.
+    const [valid, other] = [upcValid(`73${digits(9)}`), upcInvalid(`73${digits(9)}`)];
+    await scanAll(page, [valid, 'W1', other, 'W2']);
+    await expect(page.locator('.el-message').getByText('这是商品条码')).toHaveCount(0);
+    await expect.poll(() => tagsOf(page, [valid, other])).toEqual(['W1', 'W2']);
+    await expect(unpairedRows(page)).toHaveCount(0);
+  });
+
+  test('a bounced tap on 撤销本次录入 undoes one check-in, named in the toast; the one before stays', async ({ page, signIn }) => {
+    await signIn(page, 'op-east');
+    await openScreen(page);
+    const cancels: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/scan/cancel')) cancels.push(request.postData() ?? '');
+    });
+    const [e1, e2] = [number(), number()];
+    await scanAll(page, [e1, 'N1', e2, 'N2']);
+    await expect.poll(() => tagsOf(page, [e1, e2])).toEqual(['N1', 'N2']);
+    const undo = page.getByRole('button', { name: '撤销本次录入' });
+    await undo.click();
+    await expect(page.locator('.el-message').getByText(`已取消录入 SF…${e2.slice(-4)} → N2`)).toBeVisible();
+    // The second tap of the bounce lands on the card of the check-in before, within 150 ms.
+    await page.clock.runFor(150);
+    await undo.click();
+    await page.clock.runFor(1000);
+    await expect.poll(() => tagsOf(page, [e1, e2])).toEqual(['N1', null]);
+    expect(cancels).toHaveLength(1);
+    await expect(page.getByTestId('last-submit')).toContainText(e1);
+    await expect(page.getByTestId('visit-entry').filter({ hasText: e2 })).toContainText('已撤销');
   });
 });
+
+/** Twelve digits whose last one makes them a valid UPC-A code, or one that does not. */
+function upcCheck(eleven: string): number {
+  let sum = 0;
+  for (let i = 0; i < 11; i++) sum += Number(eleven[i]) * (i % 2 === 0 ? 3 : 1);
+  return (10 - (sum % 10)) % 10;
+}
+const upcValid = (eleven: string) => `${eleven}${upcCheck(eleven)}`;
+const upcInvalid = (eleven: string) => `${eleven}${(upcCheck(eleven) + 1) % 10}`;
 
 test('every tab of the account shows the same waiting count', async ({ page, signIn, context }) => {
   await signIn(page, 'op-east');

@@ -23,9 +23,14 @@ function countSubmissions(page: Page) {
 }
 
 test.describe('scanner-gun check-in', () => {
-  test('a tag and an express number typed into the receiver are checked in a second later, and can be undone', async ({ page, signIn }) => {
+  test('with the order set tag first, a tag and an express number are checked in a second later, and can be undone', async ({
+    page,
+    signIn,
+  }) => {
     await signIn(page, 'op-east');
     await openScreen(page);
+    await page.getByTestId('pair-order').selectOption({ label: '先标签后单号' });
+    await page.locator('#scan-receiver').focus();
     const sent = countSubmissions(page);
     const number = `73${digits(12)}`;
     await scan(page, 'E5');
@@ -46,8 +51,9 @@ test.describe('scanner-gun check-in', () => {
     await snapshot(page, 'scan-gun');
 
     await page.getByRole('button', { name: '撤销本次录入' }).click();
-    await expect(page.getByText('已成功取消录入')).toBeVisible();
+    await expect(page.getByText(`已取消录入 73…${number.slice(-4)} → E5`)).toBeVisible();
     await expect(last).toHaveCount(0);
+    await expect(page.getByTestId('visit-entry')).toContainText('已撤销');
     // The focus comes back to the receiver after the tap on the button.
     await page.clock.runFor(200);
     await expect(page.locator('#scan-receiver')).toBeFocused();
@@ -62,7 +68,6 @@ test.describe('scanner-gun check-in', () => {
     await scan(page, number);
     await scan(page, 'F6');
     await page.clock.runFor(500);
-    // The first pair set the order: the next parcel's number starts the next pair.
     await scan(page, next);
     await expect(page.getByTestId('express-card')).toContainText(next);
     await expect(page.getByTestId('tag-card')).toContainText('等待扫描...');

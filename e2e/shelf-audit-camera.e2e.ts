@@ -31,7 +31,7 @@ test('the camera reads tags and parcels one after another until it is switched o
   await page.getByRole('button', { name: '扫码盘点' }).click();
   await expect(page.locator('video.preview')).toBeVisible();
   await expect(page.getByTestId('tag-line')).toHaveText('正在盘点 标签 Z97', { timeout: 15_000 });
-  await expect(row(page, PARCEL)).toContainText('应在 Z98', { timeout: 15_000 });
+  await expect(row(page, PARCEL)).toContainText('记录在 Z98', { timeout: 15_000 });
   await shot(page, '8-camera');
   const stream = () => page.evaluateHandle(() => (document.querySelector('video.preview') as HTMLVideoElement).srcObject as MediaStream);
   const first = await stream();

@@ -46,7 +46,7 @@ test.describe('shelf audit', () => {
     await scan(page, 'X97');
     await scan(page, planted.onShelf[0]!);
     await scan(page, planted.misplaced);
-    await expect(row(page, planted.misplaced)).toContainText('应在 X98');
+    await expect(row(page, planted.misplaced)).toContainText('记录在 X98');
     await page.reload();
     await expect(page.getByText('已恢复未完成的盘点')).toBeVisible();
     await expect(page.getByTestId('tag-line')).toHaveText('正在盘点 标签 X97');
@@ -72,7 +72,7 @@ test.describe('shelf audit', () => {
     await scan(page, planted.misplaced);
     await scan(page, planted.unrecorded);
     await expect(row(page, planted.onShelf[0]!)).toContainText('在架');
-    await expect(row(page, planted.misplaced)).toContainText('应在 Y98');
+    await expect(row(page, planted.misplaced)).toContainText('记录在 Y98');
     await expect(row(page, planted.unrecorded)).toContainText('待核实');
     await row(page, planted.misplaced).getByRole('button', { name: '移到此标签' }).click();
     await row(page, planted.unrecorded).getByRole('button', { name: '立即入库' }).click();

@@ -34,8 +34,11 @@ console.log('');
 console.log(`Quillpost cluster listening on ${cluster.url}  (${nodes} nodes behind nginx, round-robin)`);
 console.log(`  database: ${cluster.databaseUrl}`);
 console.log(`  nodes: ${cluster.nodePorts.map((p) => `127.0.0.1:${p}`).join(' ')}`);
-if (cluster.standby) {
-  console.log(`  failover: the standby (127.0.0.1:${cluster.standby.port}) is promoted once the primary has not answered for 3 s`);
+if (cluster.patroni) {
+  const { primary, standby, etcd } = cluster.patroni;
+  console.log(
+    `  failover: Patroni on etcd (127.0.0.1:${etcd.clientPorts.join(', 127.0.0.1:')}); primary 127.0.0.1:${primary.port} (REST ${primary.restPort}), synchronous standby 127.0.0.1:${standby.port} (REST ${standby.restPort}); a failover within 10 s`,
+  );
 }
 console.log(
   `  backups: log archived into ${resolve(values.dir)}/wal-archive, base backups in ${resolve(values.dir)}/base-backups; npm run restore -- --pg --to TIME`,

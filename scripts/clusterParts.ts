@@ -1,13 +1,14 @@
 // The parts of a local cluster: PostgreSQL (and its standby), service nodes, and a balancer in front.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { freePort } from '../server/test/freePort.ts';
 import { startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
-import { baseBackup, startPrimary, startStandby, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
+import { cuttableLink, type CuttableLink } from '../server/test/cuttableLink.ts';
+import { baseBackup, startPrimary, type LocalServer } from '../server/src/store/postgres/localCluster.ts';
 import { backupFolders } from './pointInTime.ts';
-import { watchPrimary, type Watcher } from './failover.ts';
+import { startPatroni, type PatroniCluster } from './patroni.ts';
 
 export interface ClusterOptions {
   dir: string;
@@ -24,8 +25,18 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Log archiving and a base backup at the start and then every `everyMs` (`npm run cluster`). */
   backups?: { everyMs: number; keep: number };
+  /** Each node reaches PostgreSQL, and each Patroni etcd, through links of its own that can be cut (tests, benches). */
+  cuttable?: boolean;
   /** Lines of the nodes, each with its number, and of the failover manager. */
   print?: (line: string) => void;
+}
+
+/** With a standby: Patroni's failover, seen from here. */
+export interface Watcher {
+  /** Resolves once Patroni has promoted the standby. */
+  promoted: Promise<void>;
+  /** Stops watching (Patroni itself goes on). */
+  stop(): void;
 }
 
 export interface Cluster {
@@ -39,8 +50,13 @@ export interface Cluster {
   /** Ends node `i` as a crash would. */
   killNode(i: number): Promise<void>;
   startNode(i: number): Promise<ServiceProcess>;
-  /** With a standby: the failover manager, which promotes it once the primary is gone. */
+  /** With `cuttable`: node `i`'s network to PostgreSQL stops as a cut cable would, and comes back. */
+  cutNode(i: number): void;
+  mendNode(i: number): void;
+  /** With a standby: Patroni's failover, which promotes it once the primary loses the leader key. */
   failover: Watcher | null;
+  /** With a standby: Patroni on etcd (three members), for the tests that cut its parts. */
+  patroni: PatroniCluster | null;
   /** Ends the primary as a crash would. */
   killPrimary(): void;
   stop(): Promise<void>;
@@ -91,8 +107,11 @@ ${zones}  client_body_temp_path ${join(prefix, 'body')};
   fastcgi_temp_path ${join(prefix, 'fastcgi')};
   uwsgi_temp_path ${join(prefix, 'uwsgi')};
   scgi_temp_path ${join(prefix, 'scgi')};
+  # Passive checks only: this nginx (Debian's package) has no active health_check; GET /health is
+  # there for a balancer or monitor that has one. A node that fails (no answer, or 503 because it
+  # cannot reach the database) twice is left out for 5 s, then tried with one call again.
   upstream quillpost {
-${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=5s;`).join('\n')}
+${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=2 fail_timeout=5s;`).join('\n')}
     # Idle connections kept per worker: more than the calls in flight, or the rest are opened and
     # closed per request. Dropped before a node's own idle limit (5 s), so none is reused as it closes.
     keepalive 1024;
@@ -106,10 +125,13 @@ ${perAddress}    proxy_http_version 1.1;
     proxy_set_header Connection "";
     proxy_set_header Host $host;
     proxy_set_header X-Forwarded-For $remote_addr;
-    # A request that reached no node goes to the next; a write that may have reached one is not
-    # sent again by the balancer (the app resends it with its idempotency key).
-    proxy_next_upstream error timeout;
+    # A request that reached no node, and a read answered 503 (a node cut off from its database),
+    # go to the next node. A write (POST) that may have reached one is never sent again by the
+    # balancer (no non_idempotent here): the app resends it with its idempotency key.
+    proxy_next_upstream error timeout http_503;
+    proxy_next_upstream_tries 3;
     proxy_connect_timeout 2s;
+    # Above every node's database deadline (25 s at most), so a node answers before this gives up.
     proxy_read_timeout 30s;
     location / {
       proxy_pass http://quillpost;
@@ -165,23 +187,29 @@ export async function startBalancer(
   return { url: `http://127.0.0.1:${listen}`, pid: child.pid!, stop: () => void child.kill('SIGQUIT') };
 }
 
-/** The failover manager over the primary: a query on a connection of its own, once a second. */
-function watchOver(primary: LocalServer, standby: LocalServer, print: (line: string) => void): Watcher {
-  const probe = postgres(primary.url(), { max: 1, connect_timeout: 1, idle_timeout: 5, onnotice: () => {} });
-  const watcher = watchPrimary({
-    probe: async () => (await probe.unsafe('SELECT 1')).length === 1,
-    promote: () => standby.promote(),
-    print,
-    primaryName: `127.0.0.1:${primary.port}`,
-    standbyName: `127.0.0.1:${standby.port}`,
+/** Resolves once Patroni says the standby is the primary, as it polls its REST API. */
+function watchPromotion(patroni: PatroniCluster, print: (line: string) => void): Watcher {
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const promoted = new Promise<void>((resolve) => {
+    const look = async () => {
+      if (stopped) return;
+      if (await patroni.standby.isPrimary()) {
+        print(
+          `failover: Patroni promoted 127.0.0.1:${patroni.standby.port}, the leader key of 127.0.0.1:${patroni.primary.port} having lapsed; the nodes reconnect to it`,
+        );
+        resolve();
+        return;
+      }
+      timer = setTimeout(() => void look(), 200);
+    };
+    void look();
   });
-  const end = () => void probe.end({ timeout: 0 }).catch(() => {});
-  void watcher.promoted.then(end);
   return {
-    promoted: watcher.promoted,
+    promoted,
     stop() {
-      watcher.stop();
-      end();
+      stopped = true;
+      clearTimeout(timer);
     },
   };
 }
@@ -189,20 +217,16 @@ function watchOver(primary: LocalServer, standby: LocalServer, print: (line: str
 /** Starts the database, `nodes` service nodes on it, and nginx in front. */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const print = options.print ?? (() => {});
-  // A promoted standby has writes its old primary lacks: starting that primary again would lose them.
-  const standbyDir = join(options.dir, 'postgres-standby');
-  if (existsSync(join(standbyDir, 'PG_VERSION')) && !existsSync(join(standbyDir, 'standby.signal'))) {
-    throw new Error(
-      `The standby in ${standbyDir} was promoted by a failover, so the primary beside it is behind; remove ${options.dir} to start afresh.`,
-    );
-  }
   mkdirSync(options.dir, { recursive: true });
   const folders = backupFolders(options.dir);
-  const primary = startPrimary(join(options.dir, 'postgres-primary'), await freePort(), {
-    archiveDir: options.backups ? folders.archive : undefined,
-  });
+  const archiveDir = options.backups ? folders.archive : undefined;
+  // With a standby, Patroni runs both servers (and may have made the standby the primary last time).
+  const patroni = options.standby ? await startPatroni(options.dir, { archiveDir, cuttable: options.cuttable }) : null;
+  const primary: LocalServer = patroni
+    ? patroni.primary
+    : startPrimary(join(options.dir, 'postgres-primary'), await freePort(), { archiveDir });
   let backupTimer: NodeJS.Timeout | undefined;
-  let standby: LocalServer | null = null;
+  const standby: LocalServer | null = patroni?.standby ?? null;
   const nodePorts = await Promise.all(Array.from({ length: options.nodes }, () => freePort()));
   const nodes: (ServiceProcess | null)[] = nodePorts.map(() => null);
   let balancer: Balancer | null = null;
@@ -213,16 +237,33 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     failover?.stop();
     balancer?.stop();
     await Promise.all(nodes.map((node) => (node ? stopServiceProcess(node) : undefined)));
-    for (const server of [standby, primary]) {
+    await Promise.all(links.flat().map((link) => link.close()));
+    if (patroni) await patroni.stop();
+    else {
       try {
-        server?.stop();
+        primary.stop();
       } catch {
-        // already stopped (a failed-over primary)
+        // already stopped (killed)
       }
     }
   };
+  // Per node and database server: the link it reaches that server through.
+  const links: CuttableLink[][] = nodePorts.map(() => []);
+  const nodeEnv = async (i: number) => {
+    if (!options.cuttable) return env;
+    if (links[i]!.length === 0) {
+      links[i] = await Promise.all([primary, standby].filter((s): s is LocalServer => s !== null).map((s) => cuttableLink(s.port)));
+    }
+    let url = databaseUrl;
+    [primary, standby]
+      .filter((s): s is LocalServer => s !== null)
+      .forEach((s, k) => {
+        url = url.replace(`127.0.0.1:${s.port}`, `127.0.0.1:${links[i]![k]!.port}`);
+      });
+    return { ...env, DATABASE_URL: url };
+  };
   const startNode = async (i: number) => {
-    const node = await startServiceProcess(join(options.dir, `node-${i + 1}`), env, undefined, nodePorts[i]!);
+    const node = await startServiceProcess(join(options.dir, `node-${i + 1}`), await nodeEnv(i), undefined, nodePorts[i]!);
     for (const line of node.output) print(`[node ${i + 1}] ${line}`);
     node.child.stdout!.on('data', (chunk: Buffer) => {
       for (const line of chunk.toString().split('\n').filter(Boolean)) print(`[node ${i + 1}] ${line}`);
@@ -231,20 +272,26 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     return node;
   };
   let env: Record<string, string> = {};
-  let databaseUrl: string;
+  let databaseUrl = '';
   try {
-    const admin = postgres(primary.url(), { max: 1, onnotice: () => {} });
-    try {
-      if (options.standby) {
-        standby = startStandby(primary, standbyDir, await freePort());
-        // A write is acknowledged only once the standby has it too.
-        await admin.unsafe("ALTER SYSTEM SET synchronous_standby_names = '*'");
-      } else {
-        await admin.unsafe('ALTER SYSTEM RESET synchronous_standby_names');
+    if (patroni) {
+      // Patroni's initdb makes the superuser; its database is made once.
+      const admin = postgres(primary.url('postgres'), { max: 1, onnotice: () => {} });
+      try {
+        if ((await admin`SELECT 1 FROM pg_database WHERE datname = 'quillpost'`).length === 0)
+          await admin.unsafe('CREATE DATABASE quillpost');
+      } finally {
+        await admin.end();
       }
-      await admin.unsafe('SELECT pg_reload_conf()');
-    } finally {
-      await admin.end();
+    } else {
+      // A folder once run with a standby: its commits no longer wait for one.
+      const admin = postgres(primary.url(), { max: 1, onnotice: () => {} });
+      try {
+        await admin.unsafe('ALTER SYSTEM RESET synchronous_standby_names');
+        await admin.unsafe('SELECT pg_reload_conf()');
+      } finally {
+        await admin.end();
+      }
     }
     const servers = options.standbyFirst ? [standby, primary] : [primary, standby];
     const hosts = servers.filter((s): s is LocalServer => s !== null).map((s) => `127.0.0.1:${s.port}`);
@@ -260,7 +307,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     await startNode(0);
     await Promise.all(nodePorts.slice(1).map((_, i) => startNode(i + 1)));
     balancer = await startBalancer(join(options.dir, 'nginx'), options.port, nodePorts, options.addressLimits);
-    failover = standby ? watchOver(primary, standby, print) : null;
+    failover = patroni ? watchPromotion(patroni, print) : null;
     if (options.backups) {
       const { everyMs, keep } = options.backups;
       const take = () =>
@@ -292,7 +339,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       if (node) await stopServiceProcess(node, 'SIGKILL');
     },
     startNode,
+    cutNode: (i) => links[i]!.forEach((link) => link.cut()),
+    mendNode: (i) => links[i]!.forEach((link) => link.mend()),
     failover,
+    patroni,
     killPrimary: () => primary.crash(),
     stop,
   };

@@ -73,7 +73,7 @@ export async function walkAndFix(page: Page, tag: string, otherTag: string, snap
   for (const code of planted.onShelf) await expect(row(page, code)).toContainText('在架');
   await expect(row(page, planted.onShelf[0]!)).toHaveCount(1);
   await expect(row(page, planted.misplaced)).toContainText('错放');
-  await expect(row(page, planted.misplaced)).toContainText(`应在 ${otherTag}`);
+  await expect(row(page, planted.misplaced)).toContainText(`记录在 ${otherTag}`);
   await expect(row(page, planted.unrecorded)).toContainText('未入库');
   await expect(row(page, planted.handedOut)).toContainText('已出库');
   if (snap) await shot(page, '2-sorted');

@@ -7,11 +7,11 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import { capConnectionsPerAddress, trustedProxies } from './clientAddress.ts';
 import { clientError, unmetExpectation } from './http/clientError.ts';
 import { openStores } from './store/open.ts';
-import { databaseBusy, databaseFull } from './store/sql.ts';
+import { databaseBusy, databaseFull, databaseUnreachable } from './store/sql.ts';
 import { guardRules } from './rules/guards.ts';
 import { memoryGuards } from './store/guards.ts';
 import { sizeHashPool } from './hashPool.ts';
-import { refused, Refusal, TooManyTries } from './replies.ts';
+import { ok, refused, Refusal, TooManyTries } from './replies.ts';
 import { fieldKeywords, inputRefusal } from './schemas.ts';
 import { extraRoutes } from './routes/extras.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -56,7 +56,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const { now = Date.now, sendSms, print = (line: string) => console.log(line), sendNotice, noticeLoop = true, ...given } = options;
   const settings: ServiceSettings = { ...defaultSettings, ...given };
   sizeHashPool(settings.hashThreads, settings.hashQueue);
-  const { started, close, sharedGuards, rateLimitStore, collectReads, ...stores } = await openStores(settings, print);
+  const { started, close, sharedGuards, rateLimitStore, collectReads, reachable, ...stores } = await openStores(settings, print);
   const ctx: ServiceContext = {
     ...stores,
     settings,
@@ -204,6 +204,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       }
       return reply.code(503).header('Retry-After', '30').send(refused(503, '存储空间不足，请联系管理员'));
     }
+    if (databaseUnreachable(err)) {
+      // Nothing waits on a database that does not answer: the balancer and the app try another node.
+      return reply.code(503).header('Retry-After', '2').send(refused(503, '数据库暂时无法连接，请稍后重试'));
+    }
     if (databaseBusy(err)) {
       // The database cannot take it just now: the same call may be sent again (with its key, safely).
       return reply.code(503).header('Retry-After', '1').send(refused(503, '数据库繁忙，请稍后重试'));
@@ -237,6 +241,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   );
   // App mode sends the account calls to the context root itself.
   await app.register(async (root) => accountRoutes(root, ctx), { prefix: '/express-scan' });
+  // For the balancer: 503 while this node cannot reach its database, so that calls go to the others.
+  app.get('/health', async (_req, reply) => {
+    void reply.header('Cache-Control', 'no-store');
+    if (!reachable || (await reachable())) return ok<null>(null, 'ok');
+    return reply.code(503).header('Retry-After', '2').send(refused(503, '数据库暂时无法连接'));
+  });
   if (settings.extras) recipientPageRoutes(app, ctx);
   geocoderRoutes(app);
   streamRoutes(app, now);

@@ -14,6 +14,8 @@ export interface ServiceSettings {
   databaseUrl?: string;
   /** Connections of this node to PostgreSQL at most. */
   databasePool: number;
+  /** Longest a call to PostgreSQL may take (under the balancer's 30 s): then the node answers 503. */
+  databaseDeadlineMs: number;
   /** Statements sent on one PostgreSQL connection before the first is answered. */
   databasePipeline: number;
   /** Folder of the built app served at `/`. */
@@ -121,6 +123,7 @@ export const defaultSettings: ServiceSettings = {
   host: '127.0.0.1',
   dataDir: '.data',
   databasePool: 10,
+  databaseDeadlineMs: 5_000,
   databasePipeline: 1,
   staticDir: 'dist',
   demo: false,
@@ -329,6 +332,7 @@ export function readSettings(argv: string[], env: Env): ServiceSettings {
     dataDir: resolve(values['data-dir'] ?? env.DATA_DIR ?? defaultSettings.dataDir),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: whole('DATABASE_POOL', env.DATABASE_POOL, defaultSettings.databasePool, 1, 1000),
+    databaseDeadlineMs: whole('DATABASE_DEADLINE_S', env.DATABASE_DEADLINE_S, defaultSettings.databaseDeadlineMs / 1000, 1, 25) * 1000,
     databasePipeline: whole('DATABASE_PIPELINE', env.DATABASE_PIPELINE, defaultSettings.databasePipeline, 1, 64),
     staticDir: resolve(values.static ?? env.STATIC_DIR ?? defaultSettings.staticDir),
     demo: values.demo === true || flag(env.DEMO, false),

@@ -3,6 +3,7 @@ import { detectProfile } from '../camera/cameraProfile';
 import { isTagNumber, isValidExpressNumber } from '../codes/codes';
 import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
 import { useCameraReader } from '../camera/useCameraReader';
+import { CAMERA_PROBLEM_TEXTS, cameraProblem } from '../camera/useCamera';
 
 /** The audit's camera: runs until stopped and hands over every tag and parcel code in view. */
 export function useAuditCamera(video: Ref<HTMLVideoElement | null>, onCode: (text: string) => void, overrides: Partial<ScanPlatform> = {}) {
@@ -31,7 +32,7 @@ export function useAuditCamera(video: Ref<HTMLVideoElement | null>, onCode: (tex
       await Promise.all([warming, reader.start()]);
     } catch (error) {
       on.value = false;
-      failure.value = '摄像头无法启动';
+      failure.value = CAMERA_PROBLEM_TEXTS[cameraProblem(error)];
       console.warn('[audit] camera start failed', error instanceof Error ? error.message : error);
     }
   }

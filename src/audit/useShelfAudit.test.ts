@@ -47,6 +47,7 @@ function world() {
     outbox: () => outbox,
     store: () => store,
     toast: vi.fn(),
+    speak: vi.fn(),
     now: () => 0,
   };
   return {
@@ -91,8 +92,13 @@ describe('the shelf audit', () => {
       ['JT2000000000001', 'unrecorded', ''],
     ]);
     expect(w.locate.mock.calls.map((c) => c[0])).toEqual(['00009', '00001']);
+    // Each finding is said briefly, a parcel not in the inventory once it is looked up.
+    expect(vi.mocked(w.deps.speak!).mock.calls.map(([text]) => text)).toEqual(['在架', '错放，记录在 C2', '已出库', '未入库']);
+    expect(audit.notice.value).toBe('SF1000000000001 已扫过');
     audit.handleCode('C2');
     expect(audit.lastMissing.value.map((p) => p.packageCode)).toEqual(['SF1000000000002']);
+    // The closed tag keeps all its findings under its own heading, not only what is missing.
+    expect(audit.lastClosedFindings.value.map((f) => f.group)).toEqual(['onShelf', 'misplaced', 'handedOut', 'unrecorded']);
     audit.leave();
   });
 

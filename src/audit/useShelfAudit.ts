@@ -1,6 +1,7 @@
 import { computed, getCurrentInstance, onUnmounted, ref, shallowRef } from 'vue';
 import { currentStationId, NO_STATION, type StationId } from '../frame/session';
 import { toast as showToast, type ToastKind } from '../frame/toast';
+import { speak } from '../frame/speech';
 import { usableStore } from '../frame/usableStore';
 import { collectPages } from '../service/collectPages';
 import { deviceOutbox, ownerKey } from '../outbox/deviceOutbox';
@@ -41,8 +42,14 @@ export interface AuditDeps {
   outbox: () => Outbox | null;
   store: () => AuditStore;
   toast: (kind: ToastKind, message: string) => void;
+  /** Each finding said briefly, cutting off the one before: the worker's eyes stay on the shelf. */
+  speak: (text: string) => void;
   now: () => number;
 }
+
+/** A finding as said and shown: its group, and for 错放 the tag it is on record on. */
+export const findingWords = (finding: Pick<Finding, 'group' | 'recordTag'>) =>
+  `${GROUP_LABELS[finding.group]}${finding.recordTag ? `，记录在 ${finding.recordTag}` : ''}`;
 
 const LOAD_TEXTS = { refused: '读取在库包裹失败', transport: '网络异常，无法读取在库包裹' };
 
@@ -71,6 +78,7 @@ export const DEFAULT_AUDIT_DEPS: AuditDeps = {
   outbox: deviceOutbox,
   store: lazyStore,
   toast: showToast,
+  speak: (text) => speak(text, { mode: 'interrupt' }),
   now: Date.now,
 };
 
@@ -99,6 +107,8 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
   const currentFindings = computed(() => state.value?.tags.find((t) => t.tag === currentTag.value)?.findings ?? []);
   const lastClosed = computed(() => state.value?.lastClosed ?? null);
   const lastMissing = computed(() => (state.value && lastClosed.value ? missingOn(state.value, lastClosed.value) : []));
+  /** Everything found on the tag closed last, under its own heading while the next one is walked. */
+  const lastClosedFindings = computed(() => state.value?.tags.find((t) => t.tag === lastClosed.value)?.findings ?? []);
 
   /** Every change is stored, one write after another, so the stored audit is never older than the last. */
   function commit(next: AuditState): void {
@@ -181,14 +191,20 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
   }
 
   /** A code not in the inventory: 未入库 until the look-up says otherwise (it waits while offline). */
-  async function lookUp(tag: string, code: string): Promise<void> {
+  /** `tell`: the code was just scanned, and its finding is said once it is known. */
+  async function lookUp(tag: string, code: string, tell = false): Promise<void> {
     const audit = state.value;
     if (!audit) return;
     const found = await deps.locate(locateTail(code), audit.bankId);
-    if (!found.ok || !state.value) return;
+    if (!found.ok || !state.value) {
+      // Provisionally 未入库 until it can be looked up.
+      if (tell && !left) deps.speak(GROUP_LABELS.unrecorded);
+      return;
+    }
     const courier = getExpressCompany(code);
     const sorted = sortByLookUp(found.data, tag, code, audit.bankId, courier);
     commit(updateFinding(state.value, tag, code, (f) => ({ ...sorted, code: f.code, fix: f.fix })));
+    if (tell && !left) deps.speak(findingWords(sorted));
   }
 
   /** Looks up again what could not be looked up before (the network was gone). */
@@ -228,12 +244,13 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
     const known = sortByInventory(index.value, tag, code);
     if (known) {
       commit(withFinding(audit, tag, known));
-      notice.value = `${code} ${GROUP_LABELS[known.group]}${known.recordTag ? ` 应在 ${known.recordTag}` : ''}`;
+      notice.value = `${code} ${findingWords(known)}`;
+      deps.speak(findingWords(known));
       return;
     }
     commit(withFinding(audit, tag, { code, group: 'unrecorded', courier: getExpressCompany(code), pending: true }));
     notice.value = `${code} 未在在库清单中`;
-    void lookUp(tag, code);
+    void lookUp(tag, code, true);
   }
 
   function finishTag(): void {
@@ -333,6 +350,7 @@ export function useShelfAudit(overrides: Partial<AuditDeps> = {}) {
     currentTag,
     currentFindings,
     lastClosed,
+    lastClosedFindings,
     lastMissing,
     notice,
     resumed,

@@ -6,6 +6,7 @@ import type { FoundCode } from './readCode';
 import { readerClient } from './readerClient';
 import { readFrame, type CameraFrame } from './readPass';
 import { speak, stopSpeaking, type SpeakOptions } from '../frame/speech';
+import { beep } from '../frame/tone';
 import { deviceOutbox } from '../outbox/deviceOutbox';
 import type { Outbox } from '../outbox/outbox';
 
@@ -19,6 +20,8 @@ export interface ScanPlatform {
   toast: (kind: ToastKind, message: string) => void;
   speak: (text: string, options?: SpeakOptions) => void;
   stopSpeaking: () => void;
+  /** The short tone of a pair made. */
+  tone: () => void;
   stationId: () => StationId | null;
   outbox: () => Outbox | null;
   userAgent: () => string;
@@ -43,6 +46,7 @@ export function scanPlatform(overrides: Partial<ScanPlatform> = {}): ScanPlatfor
     toast,
     speak,
     stopSpeaking,
+    tone: beep,
     stationId: stationIdLogged,
     outbox: deviceOutbox,
     userAgent: () => (typeof navigator === 'undefined' ? '' : navigator.userAgent),

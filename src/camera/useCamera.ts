@@ -20,8 +20,36 @@ export interface CameraOptions {
 export const VIDEO_SIZE_TIMEOUT_MS = 5000;
 export const TUNING_DELAY_MS = 1000;
 
+/** Why a camera could not start, as the screens tell it: permission refused, no camera, or anything else. */
+export type CameraProblem = 'refused' | 'none' | 'other';
+
 /** A start that failed, with the text the user is told. */
-export class CameraStartError extends Error {}
+export class CameraStartError extends Error {
+  constructor(
+    message: string,
+    readonly problem: CameraProblem = 'other',
+  ) {
+    super(message);
+  }
+}
+
+/** The kind of a refusal of getUserMedia, by the error's name. */
+function problemOf(error: unknown): CameraProblem {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return 'refused';
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError') return 'none';
+  return 'other';
+}
+
+/** What a camera screen shows, with a retry, when the camera cannot start. */
+export const CAMERA_PROBLEM_TEXTS: Readonly<Record<CameraProblem, string>> = {
+  refused: '未获得摄像头权限：请在浏览器设置中允许使用摄像头，然后重试',
+  none: '未找到可用的摄像头',
+  other: '摄像头无法启动',
+};
+
+/** The problem of a failed start, whatever was thrown. */
+export const cameraProblem = (error: unknown): CameraProblem => (error instanceof CameraStartError ? error.problem : 'other');
 
 // Torch, focus and exposure are not in the DOM typings of every browser.
 type ExtraCapabilities = MediaTrackCapabilities & { torch?: boolean; focusMode?: string[] };
@@ -104,13 +132,13 @@ export function useCamera(options: CameraOptions) {
       } catch (error) {
         // A refusal that arrives after the camera was stopped is nobody's failure any more.
         if (own !== generation) return null;
-        if (plan.sets.length < 2) throw new CameraStartError(errorMessage(error));
+        if (plan.sets.length < 2) throw new CameraStartError(errorMessage(error), problemOf(error));
         console.warn('[camera] first request refused, trying the fallback', errorName(error));
         try {
           return await ask(plan.sets[1]!);
         } catch (second) {
           if (own !== generation) return null;
-          throw new CameraStartError(errorMessage(second));
+          throw new CameraStartError(errorMessage(second), problemOf(second));
         }
       }
     }
@@ -136,7 +164,7 @@ export function useCamera(options: CameraOptions) {
       }
     }
     release(got);
-    throw new CameraStartError(lastRefusal ? `所有配置失败: ${errorMessage(lastRefusal)}` : '无法获取摄像头');
+    throw new CameraStartError(lastRefusal ? `所有配置失败: ${errorMessage(lastRefusal)}` : '无法获取摄像头', problemOf(lastRefusal));
   }
 
   function tune(own: number, current: MediaStreamTrack): Promise<void> | void {
@@ -185,7 +213,7 @@ export function useCamera(options: CameraOptions) {
       release(got);
       return;
     }
-    if (!got) throw new CameraStartError('无法获取摄像头权限');
+    if (!got) throw new CameraStartError('无法获取摄像头权限', 'none');
     stream = got;
     // Whatever fails from here on gives the camera back: its light must not stay on for nothing.
     const fail = (text: string) => {

@@ -12,9 +12,18 @@ const locateMock = vi.fn<typeof locateParcels>();
 const toastMock = vi.fn<ScanPlatform['toast']>();
 const speakMock = vi.fn<ScanPlatform['speak']>();
 const stopSpeakingMock = vi.fn<ScanPlatform['stopSpeaking']>();
+const toneMock = vi.fn<ScanPlatform['tone']>();
 // A service of the station contract alone: the outbox looks a parcel up before a resend.
 const device = createDeviceOutbox({
-  calls: { submit: submitMock, locate: locateMock, cancel: cancelMock, move: vi.fn(), features: async () => new Set<string>() },
+  calls: {
+    submit: submitMock,
+    locate: locateMock,
+    cancel: cancelMock,
+    move: vi.fn(),
+    checkout: vi.fn(),
+    proof: vi.fn(),
+    features: async () => new Set<string>(),
+  },
   store: createMemoryStore,
   owner: ownerKey,
 });
@@ -41,13 +50,15 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-async function open(userInfo: object | null = { id: 3, username: 'op-east', role: 'bank', bankId: 1 }) {
+async function open(userInfo: object | null = { id: 3, username: 'op-east', role: 'bank', bankId: 1 }, order?: 'tag-first') {
   localStorage.clear();
   if (userInfo) localStorage.setItem('userInfo', JSON.stringify(userInfo));
+  if (order) localStorage.setItem('quillpost-pair-order:3', order);
   const platform: Partial<ScanPlatform> = {
     toast: toastMock,
     speak: speakMock,
     stopSpeaking: stopSpeakingMock,
+    tone: toneMock,
     cancel: cancelMock,
     outbox: device.outbox,
   };
@@ -63,7 +74,7 @@ async function pass(ms: number) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  for (const mock of [submitMock, cancelMock, locateMock, toastMock, speakMock, stopSpeakingMock]) mock.mockReset();
+  for (const mock of [submitMock, cancelMock, locateMock, toastMock, speakMock, stopSpeakingMock, toneMock]) mock.mockReset();
   submitMock.mockResolvedValue(OK);
   cancelMock.mockResolvedValue(OK);
 });
@@ -83,14 +94,17 @@ describe('scanner-gun check-in', () => {
   });
 
   it.each([
-    ['tag first', 'B12', ZTO],
-    ['express first', ZTO, 'B12'],
-  ])('%s: submits the pair 1000 ms after the second code', async (_, first, second) => {
-    await open();
+    ['tag first (as set)', 'B12', ZTO, 'tag-first' as const],
+    ['express first (the default)', ZTO, 'B12', undefined],
+  ])('%s: the tone and the tag at the second code, the pair sent 1000 ms after it', async (_, first, second, order) => {
+    await open(undefined, order);
     await scan(first);
     expect(status()).toBe(first === ZTO ? '请扫描标签编号' : '扫码枪扫码入库');
+    expect(toneMock).not.toHaveBeenCalled();
     await scan(second);
     expect(status()).toBe('准备提交');
+    expect(toneMock).toHaveBeenCalledTimes(1);
+    expect(spoken()).toEqual(['扫描成功', 'B12']);
     expect(wrapper.find('.card-badge').classes()).toContain('courier-zt');
     await pass(999);
     expect(submitMock).not.toHaveBeenCalled();
@@ -100,7 +114,7 @@ describe('scanner-gun check-in', () => {
       expect.anything(),
     );
     expect(toastMock).toHaveBeenCalledWith('success', '提交成功，中通快件');
-    expect(spoken()).toEqual(['扫描成功', '扫描成功', '提交成功，中通快件']);
+    expect(spoken()).toEqual(['扫描成功', 'B12', '提交成功，中通快件']);
     expect(card('express')).toBe('等待扫描...');
     expect(card('tag')).toBe('等待扫描...');
     const last = wrapper.find('[data-testid="last-submit"]').text();
@@ -114,7 +128,6 @@ describe('scanner-gun check-in', () => {
     await scan(ZTO);
     await scan('A1');
     await pass(500);
-    // The first pair set the order: the next parcel's number comes first.
     await scan('JD');
     await flushPromises();
     expect(submitMock).toHaveBeenCalledTimes(1);
@@ -265,9 +278,10 @@ describe('scanner-gun check-in', () => {
     await older()[0]!.find('button').trigger('click');
     await flushPromises();
     expect(cancelMock).toHaveBeenLastCalledWith(ZTO, 'A1');
-    expect(toastMock).toHaveBeenLastCalledWith('success', '已成功取消录入');
+    expect(toastMock).toHaveBeenLastCalledWith('success', '已取消录入 73…9012 → A1');
     expect(spoken().at(-1)).toBe('已取消录入');
-    expect(older()).toHaveLength(0);
+    expect(older().map((row) => row.text())).toEqual([expect.stringContaining('已撤销')]);
+    expect(older()[0]!.find('button').exists()).toBe(false);
     expect(wrapper.find('[data-testid="last-submit"]').text()).toContain('SF1234567890123');
     // Undone, the number may be checked in again.
     await scan(ZTO);

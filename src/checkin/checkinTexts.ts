@@ -8,7 +8,8 @@ export interface CheckinTexts {
   /** Said and shown when a refusal carries no reason of its own. */
   refusedDefault: string;
   transport: { spoken: string; toast?: string };
-  undone: { spoken: string; toast: string };
+  /** Spoken after an undo; the toast names what was undone. */
+  undone: { spoken: string };
   undoTransport: { spoken: string; toast: string };
   /** Shown when a number of this visit is read again. */
   repeat: string;
@@ -23,7 +24,7 @@ export const SCAN_GUN_TEXTS: CheckinTexts = {
   recorded: (courier) => ({ spoken: `提交成功，${courier}快件`, toast: `提交成功，${courier}快件` }),
   refusedDefault: '提交失败',
   transport: { spoken: '网络异常', toast: KEPT },
-  undone: { spoken: '已取消录入', toast: '已成功取消录入' },
+  undone: { spoken: '已取消录入' },
   undoTransport: { spoken: '网络异常', toast: '网络异常，取消失败' },
   repeat: REPEAT,
 };
@@ -33,7 +34,7 @@ export const PHONE_SCAN_TEXTS: CheckinTexts = {
   recorded: () => ({ spoken: '提交成功,请扫下一个' }),
   refusedDefault: '提交失败,未知错误',
   transport: { spoken: '网络错误，已保存，稍后自动重发', toast: KEPT },
-  undone: { spoken: '已取消录入', toast: '已成功取消录入' },
+  undone: { spoken: '已取消录入' },
   undoTransport: { spoken: '网络错误，撤销失败', toast: '网络异常，取消失败' },
   repeat: REPEAT,
 };
@@ -43,7 +44,7 @@ export const HAND_ENTRY_TEXTS: CheckinTexts = {
   recorded: () => ({ spoken: '提交成功', toast: '提交成功' }),
   refusedDefault: '提交失败',
   transport: { spoken: '网络异常', toast: KEPT },
-  undone: { spoken: '已取消', toast: '已取消录入' },
+  undone: { spoken: '已取消' },
   undoTransport: { spoken: '网络异常', toast: '网络异常，取消失败' },
   repeat: REPEAT,
 };
@@ -67,3 +68,9 @@ export function unpairedTexts(
 
 /** The name of a shelf-mode tag as spoken. */
 export const shelfSpoken = (tag: string) => `连续上架，标签 ${tag}`;
+
+/** A long express number shortened for a toast: its first two characters and its last four. */
+export const shortNumber = (number: string) => (number.length <= 8 ? number : `${number.slice(0, 2)}…${number.slice(-4)}`);
+
+/** The toast of an undo: what was undone, so that a wrong one is seen at once. */
+export const undoneToast = (expressNumber: string, tagNumber: string) => `已取消录入 ${shortNumber(expressNumber)} → ${tagNumber}`;

@@ -13,6 +13,8 @@ export interface PairFeedbackDeps {
   refusalOf: (expressNumber: string) => string | null;
   /** A number of this visit read again: spoken too (the scanner gun), or only shown (the camera). */
   speakRepeat?: string;
+  /** A code read twice in a row is passed over without a word (the camera, which reads a label in view again and again). */
+  quietRepeat?: boolean;
 }
 
 /**
@@ -22,10 +24,13 @@ export interface PairFeedbackDeps {
 export function tellPairEvent(event: PairEvent, deps: PairFeedbackDeps): boolean {
   switch (event.kind) {
     case 'held':
+    case 'offer-order':
+    case 'ask-pairing':
+    case 'shelf-ended':
       return false;
     case 'repeat': {
       if (!event.sent) {
-        deps.show(REPEAT_SCAN_TEXT);
+        if (!deps.quietRepeat) deps.show(REPEAT_SCAN_TEXT);
         return true;
       }
       const refusal = deps.refusalOf(event.code.text);

@@ -1,48 +1,40 @@
 import { ref, watch } from 'vue';
-import { readKept, writeKept } from '../frame/session';
-import type { PairMode, PairOrder } from './pairing';
-import type { Pairing } from './pairing';
+import { readKept, storedUser, writeKept } from '../frame/session';
+import type { PairOrder, Pairing, RuleOrder } from './pairing';
 
-/** This device's choice of shelf mode and code order, kept across visits and sign-ins. */
-export const PAIR_SETTINGS_KEY = 'quillpost-pair-settings';
+/** Where the order of the two codes is kept on the device, one key per account. */
+export const PAIR_ORDER_KEY = 'quillpost-pair-order';
+/** The device-wide settings of before, which kept shelf mode on across visits and accounts. */
+const OLD_SETTINGS_KEY = 'quillpost-pair-settings';
 
-export interface PairSettings {
-  mode: PairMode;
-  /** null: the visit's first pair sets the order. */
-  order: PairOrder | null;
+export const ORDER_LABELS: Readonly<Record<PairOrder, string>> = { 'express-first': '先单号后标签', 'tag-first': '先标签后单号' };
+
+function accountKey(): string {
+  const user = storedUser();
+  return `${PAIR_ORDER_KEY}:${String(user.id ?? user.username ?? '')}`;
 }
 
-const DEFAULTS: PairSettings = { mode: 'pair', order: null };
-
-export function readPairSettings(): PairSettings {
-  try {
-    const parsed = JSON.parse(readKept(PAIR_SETTINGS_KEY) ?? 'null') as Partial<PairSettings> | null;
-    return {
-      mode: parsed?.mode === 'shelf' ? 'shelf' : 'pair',
-      order: parsed?.order === 'express-first' || parsed?.order === 'tag-first' ? parsed.order : null,
-    };
-  } catch {
-    return { ...DEFAULTS };
-  }
+/** The account's order on this device; number first unless it chose otherwise. */
+export function readPairOrder(): PairOrder {
+  return readKept(accountKey()) === 'tag-first' ? 'tag-first' : 'express-first';
 }
 
-/** The settings as refs bound to a pairing: a change applies at once and is kept on the device. */
-export function usePairSettings(pairing: Pick<Pairing, 'setMode' | 'setOrder'>) {
-  const initial = readPairSettings();
-  const shelfMode = ref(initial.mode === 'shelf');
-  const order = ref<PairOrder | null>(initial.order);
-  pairing.setMode(initial.mode);
-  pairing.setOrder(initial.order);
-  const keep = () =>
-    writeKept(PAIR_SETTINGS_KEY, JSON.stringify({ mode: shelfMode.value ? 'shelf' : 'pair', order: order.value } satisfies PairSettings));
-  // Each change applies on its own: switching shelf mode keeps the order the visit has set.
-  watch(shelfMode, (shelf) => {
-    pairing.setMode(shelf ? 'shelf' : 'pair');
-    keep();
-  });
-  watch(order, (fixed) => {
-    pairing.setOrder(fixed);
-    keep();
+/**
+ * The screen's settings as refs bound to a pairing. The order is the account's, kept on the device
+ * (`either` for the camera, which shows no choice); shelf mode lasts this visit only.
+ */
+export function usePairSettings(pairing: Pick<Pairing, 'setMode' | 'setOrder' | 'mode'>, fixed?: RuleOrder) {
+  writeKept(OLD_SETTINGS_KEY, null);
+  const shelfMode = ref(false);
+  const order = ref<PairOrder>(readPairOrder());
+  pairing.setOrder(fixed ?? order.value);
+  watch(shelfMode, (shelf) => pairing.setMode(shelf ? 'shelf' : 'pair'));
+  // Shelf mode may end by itself (nothing scanned for a while, the worker's answer).
+  watch(pairing.mode, (mode) => (shelfMode.value = mode === 'shelf'));
+  watch(order, (next) => {
+    if (fixed) return;
+    pairing.setOrder(next);
+    writeKept(accountKey(), next);
   });
   return { shelfMode, order };
 }

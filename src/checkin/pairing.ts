@@ -1,114 +1,27 @@
 import { computed, shallowRef } from 'vue';
 import { checkinStep } from './checkinStep';
-import { numberKey } from '../service/codePatterns';
+import {
+  answerPairing as answerRules,
+  applyCode,
+  clearHeldCode,
+  codeKey,
+  endShelf,
+  initialRules,
+  resumeCode,
+  type PairCode,
+  type PairMode,
+  type PairOrder,
+  type RuleOrder,
+  type RuleOutcome,
+  type RuleState,
+  type Step,
+  type UnpairedCause,
+} from './pairingRules';
 
-/** A code handed to the pairing, already judged a tag number or an express number. */
-export interface PairCode {
-  text: string;
-  isTag: boolean;
-}
+export type { PairCode, PairMode, PairOrder, RuleOrder, UnpairedCause } from './pairingRules';
 
-// The rules that turn a stream of scanned codes into pairs, so that a double trigger, a lost scan or a
-// code out of turn never puts a parcel on the wrong tag. Pure: `createPairing` below keeps the state.
-
-/** Which code of a pair comes first; null until the visit's first pair sets it. */
-export type PairOrder = 'express-first' | 'tag-first';
-
-/** `pair`: each parcel is an express number and a tag; `shelf`: one tag, then every parcel put on it. */
-export type PairMode = 'pair' | 'shelf';
-
-export interface RuleState {
-  mode: PairMode;
-  order: PairOrder | null;
-  /** The first code of the pair being made. */
-  held: PairCode | null;
-  /** The code taken last, whatever became of it: the same code again is a double trigger. */
-  last: string | null;
-  /** The tag of the last pair made. */
-  lastTag: string | null;
-  /** Shelf mode: the tag every parcel goes on. */
-  shelf: string | null;
-}
-
-export type UnpairedCause =
-  /** It came where the other kind was due. */
-  | 'out-of-order'
-  /** A second code of its kind came while it waited. */
-  | 'replaced';
-
-export type RuleOutcome =
-  | { kind: 'held'; code: PairCode }
-  | { kind: 'pair'; expressNumber: string; tagNumber: string }
-  | { kind: 'repeat'; code: PairCode }
-  | { kind: 'unpaired'; code: PairCode; cause: UnpairedCause }
-  /** Shelf mode: parcels go on this tag from now on. */
-  | { kind: 'shelf'; tag: string }
-  /** The held code was dropped without a word: it was a re-read of the last pair's tag. */
-  | { kind: 'dropped'; code: PairCode };
-
-export function initialRules(mode: PairMode = 'pair', order: PairOrder | null = null): RuleState {
-  return { mode, order, held: null, last: null, lastTag: null, shelf: null };
-}
-
-/** Codes compare without surrounding space and letter case. */
-const key = numberKey;
-
-function makePair(state: RuleState, held: PairCode, code: PairCode): { state: RuleState; outcomes: RuleOutcome[] } {
-  const expressNumber = held.isTag ? code.text : held.text;
-  const tagNumber = held.isTag ? held.text : code.text;
-  const order: PairOrder = state.order ?? (held.isTag ? 'tag-first' : 'express-first');
-  return {
-    state: { ...state, order, held: null, last: key(code.text), lastTag: tagNumber },
-    outcomes: [{ kind: 'pair', expressNumber, tagNumber }],
-  };
-}
-
-function shelfStep(state: RuleState, code: PairCode): { state: RuleState; outcomes: RuleOutcome[] } {
-  const taken = { ...state, last: key(code.text) };
-  if (code.isTag) {
-    if (state.shelf === code.text) return { state: taken, outcomes: [] };
-    return { state: { ...taken, shelf: code.text }, outcomes: [{ kind: 'shelf', tag: code.text }] };
-  }
-  if (state.last === key(code.text)) return { state, outcomes: [{ kind: 'repeat', code }] };
-  if (state.shelf === null) return { state: taken, outcomes: [{ kind: 'unpaired', code, cause: 'out-of-order' }] };
-  return makePair(state, { text: state.shelf, isTag: true }, code);
-}
-
-/** One code through the rules: the new state and what became of the code (and of a held one). */
-export function applyCode(state: RuleState, code: PairCode): { state: RuleState; outcomes: RuleOutcome[] } {
-  if (state.mode === 'shelf') return shelfStep(state, code);
-  const held = state.held;
-  const isRepeat =
-    state.last === key(code.text) ||
-    // The last pair's tag where the next number is due: the tag was triggered twice.
-    (held === null && code.isTag && state.order === 'express-first' && code.text === state.lastTag);
-  if (isRepeat) return { state, outcomes: [{ kind: 'repeat', code }] };
-  const taken = { ...state, last: key(code.text) };
-  if (held === null) {
-    const due = state.order === null || (state.order === 'tag-first') === code.isTag;
-    if (!due) return { state: taken, outcomes: [{ kind: 'unpaired', code, cause: 'out-of-order' }] };
-    return { state: { ...taken, held: code }, outcomes: [{ kind: 'held', code }] };
-  }
-  if (held.isTag !== code.isTag) return makePair(state, held, code);
-  // A second code of the held kind: the held one is never replaced silently, unless it was a re-read
-  // of the tag that went out with the last pair (nothing is missing then).
-  const reread = held.isTag && held.text === state.lastTag;
-  const first: RuleOutcome = reread ? { kind: 'dropped', code: held } : { kind: 'unpaired', code: held, cause: 'replaced' };
-  // The warning comes last, so that it is what the user hears and sees.
-  return { state: { ...taken, held: code }, outcomes: [{ kind: 'held', code }, first] };
-}
-
-/** A code taken back from the unpaired list: it waits for its other half, whatever the order. */
-export function resumeCode(state: RuleState, code: PairCode): { state: RuleState; outcomes: RuleOutcome[] } {
-  if (state.mode === 'shelf') return shelfStep({ ...state, last: null }, code);
-  const outcomes: RuleOutcome[] = state.held ? [{ kind: 'unpaired', code: state.held, cause: 'replaced' }] : [];
-  return { state: { ...state, held: code, last: key(code.text) }, outcomes: [{ kind: 'held', code }, ...outcomes] };
-}
-
-/** The held code is gone (sent, cleared by the user): nothing waits. */
-export function clearHeldCode(state: RuleState): RuleState {
-  return { ...state, held: null };
-}
+/** Shelf mode ends by itself after this long without a scan. */
+export const SHELF_IDLE_MS = 10 * 60 * 1000;
 
 export interface HeldPair {
   expressNumber: string;
@@ -117,14 +30,20 @@ export interface HeldPair {
 }
 
 export type PairEvent =
-  /** The code took its place in the pair. */
-  | { kind: 'held'; code: PairCode }
+  /** The code took its place in the pair; `paired`: it completed a pair on this tag. */
+  | { kind: 'held'; code: PairCode; paired?: string }
   /** A double trigger, or an express number that went out in this visit already (`sent`); ignored. */
   | { kind: 'repeat'; code: PairCode; sent: boolean }
   /** A code that found no other half: listed for the user to complete or discard. */
   | { kind: 'unpaired'; code: PairCode; cause: UnpairedCause }
   /** Shelf mode: parcels go on this tag from now on. */
-  | { kind: 'shelf'; tag: string };
+  | { kind: 'shelf'; tag: string }
+  /** The worker's scans ran against the order twice in a row: offer this one. */
+  | { kind: 'offer-order'; order: PairOrder }
+  /** Shelf mode stopped: three tags in a row each followed one parcel. Nothing is taken until `answerPairing`. */
+  | { kind: 'ask-pairing' }
+  /** Shelf mode ended by itself (nothing scanned for a while). */
+  | { kind: 'shelf-ended' };
 
 export interface PairingOptions {
   /** Pause after the second code before the pair is handed over; 0 hands it over at once, null only on `handOverNow`. */
@@ -135,8 +54,8 @@ export interface PairingOptions {
   handOver: (pair: HeldPair) => Promise<boolean>;
   onEvent?: (event: PairEvent) => void;
   mode?: PairMode;
-  /** A fixed order of the two codes; without it the visit's first pair sets it. */
-  order?: PairOrder | null;
+  /** The order of the two codes: the worker's setting, or `either` (the camera). */
+  order?: RuleOrder;
 }
 
 interface Waiting {
@@ -147,16 +66,19 @@ interface Waiting {
 
 /**
  * Where the pair stands: `open` takes codes (a complete pair waits for its pause), `handingOver` while the
- * taker has it, `stalled` when the taker did not take it (it stays held until a code starts a new one).
+ * taker has it, `stalled` when the taker did not take it (it stays held until a code starts a new one),
+ * `asking` while shelf mode waits for the worker's answer.
  */
-export type PairPhase = 'open' | 'handingOver' | 'stalled';
+export type PairPhase = 'open' | 'handingOver' | 'stalled' | 'asking';
 
 /** Everything the pairing knows, in one value that only its own methods replace. */
 export interface PairingState extends HeldPair {
   phase: PairPhase;
   rules: RuleState;
-  /** Codes that came during a hand-over, in order. */
+  /** Codes that came during a hand-over or a question, in order. */
   queue: readonly Waiting[];
+  /** Pairs made in one step after the first (shelves settled at once): handed over in order. */
+  backlog: readonly HeldPair[];
 }
 
 export const isComplete = (state: PairingState): boolean => state.expressNumber !== '' && state.tagNumber !== '';
@@ -171,34 +93,52 @@ export const heldPair = (state: PairingState): HeldPair => ({
 export const waitingPair = (state: PairingState): HeldPair | null => (isComplete(state) && state.phase === 'open' ? heldPair(state) : null);
 
 const NO_CODES: HeldPair = { expressNumber: '', tagNumber: '', expressCompany: '' };
+/** Stands for the code of a step that no scan made (a switch, an answer). */
+const NO_CODE: PairCode = { text: '', isTag: false };
 
 /**
- * Pairs express numbers with tag numbers by the rules above. A complete pair is never dropped: a code that arrives while
- * it waits for its pause hands it over at once and starts the next pair, and codes that arrive during a
- * hand-over wait in order until it ends. The screens read its state and change it only through its methods.
+ * Pairs express numbers with tag numbers by the rules of pairingRules.ts. A complete pair is never dropped: a code
+ * that arrives while it waits for its pause hands it over at once and starts the next pair, and codes that
+ * arrive during a hand-over wait in order until it ends. The screens read its state and change it only
+ * through its methods.
  */
 export function createPairing(options: PairingOptions) {
   const state = shallowRef<PairingState>({
     ...NO_CODES,
     phase: 'open',
-    rules: initialRules(options.mode, options.order ?? null),
+    rules: initialRules(options.mode, options.order ?? 'express-first'),
     queue: [],
+    backlog: [],
   });
-  let fixedOrder = options.order ?? null;
   /** Express number → the tag it went out with, in this visit. */
   const sent = new Map<string, string>();
   /** The pause under way before a hand-over, if any. */
   let pause: ReturnType<typeof setTimeout> | null = null;
+  /** Shelf mode's end when nothing is scanned. */
+  let idle: ReturnType<typeof setTimeout> | null = null;
   /** The screen was left: no new pause starts. */
   let left = false;
 
   const change = (next: Partial<PairingState>) => (state.value = { ...state.value, ...next });
   const busy = () => state.value.phase === 'handingOver';
+  const waits = () => busy() || state.value.phase === 'asking';
   const complete = () => isComplete(state.value);
+  const shelf = () => state.value.rules.mode === 'shelf';
 
   function cancelPause(): void {
     clearTimeout(pause ?? undefined);
     pause = null;
+  }
+
+  function watchIdle(): void {
+    clearTimeout(idle ?? undefined);
+    idle = null;
+    if (!shelf() || left) return;
+    idle = setTimeout(() => {
+      idle = null;
+      setMode('pair');
+      options.onEvent?.({ kind: 'shelf-ended' });
+    }, SHELF_IDLE_MS);
   }
 
   function place(code: PairCode): void {
@@ -216,17 +156,23 @@ export function createPairing(options: PairingOptions) {
   function apply(outcome: RuleOutcome, code: PairCode): void {
     switch (outcome.kind) {
       case 'held':
-        place(outcome.code);
+        // Behind a pair still to go out it shows once that pair is gone.
+        if (!complete()) place(outcome.code);
         options.onEvent?.({ kind: 'held', code: outcome.code });
         return;
-      case 'pair':
-        change({
+      case 'pair': {
+        const pair = {
           expressNumber: outcome.expressNumber,
           tagNumber: outcome.tagNumber,
           expressCompany: options.companyOf(outcome.expressNumber),
-        });
-        options.onEvent?.({ kind: 'held', code });
+        };
+        if (complete()) change({ backlog: [...state.value.backlog, pair] });
+        else change(pair);
+        // Told for the scanned code's own pair; pairs settled with it (shelves, an answer) go quietly.
+        const own = code.isTag ? outcome.tagNumber === code.text : outcome.expressNumber === code.text;
+        if (own) options.onEvent?.({ kind: 'held', code, paired: outcome.tagNumber });
         return;
+      }
       case 'repeat':
         options.onEvent?.({ kind: 'repeat', code: outcome.code, sent: false });
         return;
@@ -238,15 +184,45 @@ export function createPairing(options: PairingOptions) {
         lift(outcome.code);
         return;
       case 'shelf':
+        if (!complete()) change({ ...NO_CODES });
         options.onEvent?.({ kind: 'shelf', tag: outcome.tag });
+        return;
+      case 'offer-order':
+        options.onEvent?.({ kind: 'offer-order', order: outcome.order });
+        return;
+      case 'ask-pairing':
+        change({ phase: 'asking' });
+        options.onEvent?.({ kind: 'ask-pairing' });
+    }
+  }
+
+  /** A step of the rules taken: its outcomes told, and a complete pair sent on its way. */
+  function take(step: Step, code: PairCode): void {
+    change({ rules: step.state });
+    for (const outcome of step.outcomes) apply(outcome, code);
+    // Pairs settled by a switch or an answer rather than a scan go at once.
+    goOn(code === NO_CODE);
+  }
+
+  function goOn(atOnce: boolean): void {
+    if (!complete() || options.delayMs === null || waits()) return;
+    if (atOnce || options.delayMs === 0 || shelf() || state.value.backlog.length > 0) {
+      void handOverNow();
+    } else if (!left) {
+      cancelPause();
+      pause = setTimeout(() => {
+        pause = null;
+        void handOverNow();
+      }, options.delayMs);
     }
   }
 
   function handle({ code, resumed }: Waiting): void {
-    if (!code.isTag && !resumed && sent.has(key(code.text))) {
-      // A re-read of a pair that went out (the camera after its restart): its tag goes with it.
+    if (!code.isTag && sent.has(codeKey(code.text))) {
+      // A re-read of a pair that went out (the camera after its restart, or a stale line of the
+      // unpaired list): its tag goes with it.
       const now = state.value;
-      if (!now.expressNumber && now.tagNumber === sent.get(key(code.text))) {
+      if (!now.expressNumber && now.tagNumber === sent.get(codeKey(code.text))) {
         change({ tagNumber: '', rules: clearHeldCode(now.rules) });
       }
       options.onEvent?.({ kind: 'repeat', code, sent: true });
@@ -262,24 +238,13 @@ export function createPairing(options: PairingOptions) {
       // Nothing could take the held pair: the new code starts afresh.
       change({ ...NO_CODES, phase: 'open' });
     }
-    const step = (resumed ? resumeCode : applyCode)(state.value.rules, code);
-    change({ rules: step.state });
-    for (const outcome of step.outcomes) apply(outcome, code);
-    if (!complete() || options.delayMs === null) return;
-    if (options.delayMs === 0 || state.value.rules.mode === 'shelf') {
-      void handOverNow();
-    } else if (!left) {
-      cancelPause();
-      pause = setTimeout(() => {
-        pause = null;
-        void handOverNow();
-      }, options.delayMs);
-    }
+    take((resumed ? resumeCode : applyCode)(state.value.rules, code), code);
+    watchIdle();
   }
 
-  /** Takes a code in; during a hand-over it waits its turn. */
+  /** Takes a code in; during a hand-over or a question it waits its turn. */
   function accept(code: PairCode, resumed = false): void {
-    if (busy()) {
+    if (waits()) {
       change({ queue: [...state.value.queue, { code, resumed }] });
       return;
     }
@@ -296,20 +261,37 @@ export function createPairing(options: PairingOptions) {
     accept(code, true);
   }
 
-  /** Shelf mode or pair mode; a half pair held is listed as unpaired, the shelf is forgotten. */
+  /** Shelf mode or pair mode; a half pair held is listed as unpaired, parcels waiting go on their shelf. */
   function setMode(next: PairMode): void {
     const rules = state.value.rules;
     if (next === rules.mode) return;
-    change({ rules: { ...initialRules(next, fixedOrder), order: rules.order ?? fixedOrder } });
+    if (rules.mode === 'shelf') {
+      change({ phase: state.value.phase === 'asking' ? 'open' : state.value.phase });
+      if (!complete()) change({ ...NO_CODES });
+      take(endShelf(rules), NO_CODE);
+      drain();
+      return;
+    }
+    change({ rules: { ...initialRules(next, rules.order) } });
     if (rules.held && !complete()) {
       lift(rules.held);
       options.onEvent?.({ kind: 'unpaired', code: rules.held, cause: 'replaced' });
     }
+    watchIdle();
   }
 
-  /** Fixes the order of the two codes, or (null) lets the next first pair set it. */
-  function setOrder(next: PairOrder | null): void {
-    fixedOrder = next;
+  /** The worker's answer to shelf mode's question: pair one by one (true), or keep the shelves. */
+  function answerPairing(pairs: boolean): void {
+    if (state.value.phase !== 'asking') return;
+    change({ phase: 'open' });
+    if (!complete()) change({ ...NO_CODES });
+    take(answerRules(state.value.rules, pairs), NO_CODE);
+    watchIdle();
+    drain();
+  }
+
+  /** Sets the order of the two codes; a half pair held stays. */
+  function setOrder(next: RuleOrder): void {
     change({ rules: { ...state.value.rules, order: next } });
   }
 
@@ -327,20 +309,36 @@ export function createPairing(options: PairingOptions) {
   }
 
   function drain(): void {
-    while (!busy() && state.value.queue.length > 0) {
+    while (!waits() && state.value.queue.length > 0) {
       const [next, ...rest] = state.value.queue;
       change({ queue: rest });
       handle(next!);
+      // A complete pair that could not go puts the code back: it waits for the next hand-over.
+      if (state.value.queue[0] === next && !busy()) return;
     }
+  }
+
+  /** The next pair of the backlog takes the screen, or nothing. */
+  function nextFromBacklog(): boolean {
+    const [next, ...rest] = state.value.backlog;
+    if (!next) return false;
+    change({ ...next, backlog: rest });
+    return true;
   }
 
   /** Hands the complete pair over now; true when it was taken. */
   async function handOverNow(): Promise<boolean> {
-    if (busy() || !complete()) return false;
+    if (waits() || !complete()) return false;
     cancelPause();
     const pair = heldPair(state.value);
-    if (sent.has(key(pair.expressNumber))) {
+    if (sent.has(codeKey(pair.expressNumber))) {
       options.onEvent?.({ kind: 'repeat', code: { text: pair.expressNumber, isTag: false }, sent: true });
+      // A stream of scans must not stick on it: the pair is dropped and what waits goes on.
+      if (options.delayMs !== null) {
+        change({ ...NO_CODES, rules: clearHeldCode(state.value.rules) });
+        if (nextFromBacklog()) return handOverNow();
+        drain();
+      }
       return false;
     }
     change({ phase: 'handingOver' });
@@ -351,10 +349,21 @@ export function createPairing(options: PairingOptions) {
       console.warn('[checkin] pair not taken', error instanceof Error ? error.message : error);
     }
     if (taken) {
-      sent.set(key(pair.expressNumber), pair.tagNumber);
-      change({ ...NO_CODES, rules: clearHeldCode(state.value.rules), phase: 'open' });
+      sent.set(codeKey(pair.expressNumber), pair.tagNumber);
+      change({ ...NO_CODES, phase: 'open' });
+      if (nextFromBacklog()) {
+        void handOverNow();
+        return taken;
+      }
+      const held = state.value.rules.held;
+      if (held) place(held);
     } else {
       change({ phase: 'stalled' });
+      // Pairs made with it cannot go either: listed, never dropped silently.
+      for (const stuck of state.value.backlog) {
+        options.onEvent?.({ kind: 'unpaired', code: { text: stuck.expressNumber, isTag: false }, cause: 'replaced' });
+      }
+      change({ backlog: [] });
     }
     drain();
     return taken;
@@ -362,21 +371,39 @@ export function createPairing(options: PairingOptions) {
 
   /** Drops what is held (the user clears a pair that could not be stored). */
   function discard(): void {
-    if (busy()) return;
+    if (waits()) return;
     cancelPause();
     change({ ...NO_CODES, phase: 'open', rules: clearHeldCode(state.value.rules) });
   }
 
   /** Lets a number be paired again (its check-in was undone or given up). */
   function forget(number: string): void {
-    sent.delete(key(number));
+    sent.delete(codeKey(number));
   }
 
-  /** Leaving the screen: a complete pair still waiting for its pause goes now rather than being lost. */
+  /** Leaving the screen: a complete pair still waiting for its pause goes now rather than being lost, and so do shelf parcels. */
   function leave(): void {
+    clearTimeout(idle ?? undefined);
+    idle = null;
+    if (shelf() && state.value.phase !== 'handingOver') setMode('pair');
     left = true;
     cancelPause();
     if (complete() && state.value.phase !== 'stalled') void handOverNow();
+  }
+
+  /**
+   * Every pair that would go out if the screen were left now: the one in its pause, those behind it,
+   * and shelf parcels that wait for the next code (on their shelves). A reload keeps them.
+   */
+  function waitingPairs(): HeldPair[] {
+    const now = state.value;
+    const first = waitingPair(now);
+    const shelves = endShelf(now.rules).outcomes.flatMap((o) =>
+      o.kind === 'pair'
+        ? [{ expressNumber: o.expressNumber, tagNumber: o.tagNumber, expressCompany: options.companyOf(o.expressNumber) }]
+        : [],
+    );
+    return [...(first ? [first] : []), ...now.backlog, ...shelves];
   }
 
   return {
@@ -385,6 +412,7 @@ export function createPairing(options: PairingOptions) {
     expressCompany: computed(() => state.value.expressCompany),
     busy: computed(busy),
     stalled: computed(() => state.value.phase === 'stalled'),
+    asking: computed(() => state.value.phase === 'asking'),
     isComplete: computed(complete),
     waitingCodes: computed(() => state.value.queue.length),
     mode: computed(() => state.value.rules.mode),
@@ -397,6 +425,7 @@ export function createPairing(options: PairingOptions) {
     resume,
     setMode,
     setOrder,
+    answerPairing,
     setExpressNumber,
     setCompany,
     setTag,
@@ -404,6 +433,7 @@ export function createPairing(options: PairingOptions) {
     discard,
     forget,
     waitingPair: () => waitingPair(state.value),
+    waitingPairs,
     leave,
   };
 }

@@ -4,7 +4,7 @@ import { SCAN_GUN_TEXTS } from './checkinTexts';
 import { settle, testOutbox } from '../test/testOutbox';
 import { features } from '../test/fakeCapabilities';
 import { useCheckinVisit } from './useCheckinVisit';
-import { HELD_TEXT } from '../outbox/outbox';
+import { HELD_TEXT, type Outbox, type OutboxEntry } from '../outbox/outbox';
 
 vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
 
@@ -116,13 +116,14 @@ describe('useCheckinVisit', () => {
     expect(states()).toEqual(['SF0000000000001:recorded']);
   });
 
-  it('an undo removes the record and releases its number; a refused undo keeps it', async () => {
+  it('an undo marks the record undone, names it and releases its number; a refused undo keeps it', async () => {
     const done = setup();
     await done.visit.record(pair('SF0000000000001', 'A1'));
     await settle();
     await done.visit.undo(done.visit.entries.value[0]!);
-    expect(done.states()).toEqual([]);
+    expect(done.states()).toEqual(['SF0000000000001:undone']);
     expect(done.released).toEqual(['SF0000000000001']);
+    expect(done.toasts.at(-1)).toBe('success:已取消录入 SF…0001 → A1');
 
     const kept = setup([], { ok: false, kind: 'refused', msg: '已出库' });
     await kept.visit.record(pair('SF0000000000001', 'A1'));
@@ -130,6 +131,43 @@ describe('useCheckinVisit', () => {
     await kept.visit.undo(kept.visit.entries.value[0]!);
     expect(kept.states()).toEqual(['SF0000000000001:recorded']);
     expect(kept.toasts.at(-1)).toBe('error:已出库');
+  });
+
+  it('a second tap within 600 ms of an undo, on the check-in before, is ignored; one later is taken', async () => {
+    const { visit, states } = setup();
+    await visit.record(pair('SF0000000000001', 'A1'));
+    await visit.record(pair('SF0000000000002', 'A2'));
+    await settle();
+    await visit.undo(visit.entries.value[0]!);
+    vi.advanceTimersByTime(150);
+    await visit.undo(visit.entries.value[1]!);
+    expect(states()).toEqual(['SF0000000000002:undone', 'SF0000000000001:recorded']);
+    vi.advanceTimersByTime(450);
+    await visit.undo(visit.entries.value[1]!);
+    expect(states()).toEqual(['SF0000000000002:undone', 'SF0000000000001:undone']);
+  });
+
+  it('a pair stored before this visit began is not listed as one of its own when its store is reported', async () => {
+    let listener: Parameters<Outbox['subscribe']>[0] = () => undefined;
+    const outbox = {
+      subscribe: (l: typeof listener) => ((listener = l), () => undefined),
+      ready: new Promise<void>(() => undefined),
+      entries: () => [],
+    } as unknown as Outbox;
+    const visit = useCheckinVisit({
+      outbox: () => outbox,
+      stationId: () => 1,
+      cancel: vi.fn(),
+      toast: () => undefined,
+      speak: () => undefined,
+      now: () => 1000,
+      texts: SCAN_GUN_TEXTS,
+    });
+    const entry = (id: string, createdAt: number) =>
+      ({ ...pair(`SF000000000000${id}`, 'A1'), id, bankId: '1', state: 'waiting', createdAt }) as OutboxEntry;
+    listener(entry('1', 999), null);
+    listener(entry('2', 1000), null);
+    expect(visit.entries.value.map((e) => e.id)).toEqual(['2']);
   });
 
   it('lists unpaired codes; one completed goes back to the screen, one discarded is gone', () => {

@@ -4,14 +4,20 @@ import type { ToastKind } from '../frame/toast';
 import type { ParcelResult } from '../service/parcels';
 import { hasFeature } from '../service/capabilities';
 import { checkinRecipientLine } from '../service/recipients';
-import type { CheckinTexts } from './checkinTexts';
+import { undoneToast, type CheckinTexts } from './checkinTexts';
 import type { Outbox, OutboxEntry, OutboxOutcome } from '../outbox/outbox';
 import type { HeldPair, PairCode } from './pairing';
 import type { SpeakOptions } from '../frame/speech';
 import { sameNumber } from '../service/codePatterns';
 
-/** `unpaired`: a scanned code that found no other half; it is on this screen only, never sent. */
-export type VisitState = 'waiting' | 'recorded' | 'refused' | 'unpaired';
+/**
+ * `unpaired`: a scanned code that found no other half; it is on this screen only, never sent.
+ * `undone`: a check-in taken back; it stays listed so that the worker sees which one it was.
+ */
+export type VisitState = 'waiting' | 'recorded' | 'refused' | 'unpaired' | 'undone';
+
+/** After an undo, taps are ignored this long: a bounced second tap would land on the check-in before. */
+export const UNDO_GUARD_MS = 600;
 
 /** One pair of this visit, as the visit list shows it. */
 export interface VisitEntry {
@@ -121,7 +127,8 @@ export function useCheckinVisit(deps: VisitDeps) {
         const listed = new Set(entries.value.map((e) => e.id));
         const carried = outbox
           .entries()
-          .filter((e) => !listed.has(e.id))
+          // Hand-outs waiting in the same outbox are no check-ins of this visit.
+          .filter((e) => !listed.has(e.id) && e.kind !== 'handout')
           .map((e) => fromOutbox(e, e.createdAt))
           .reverse();
         entries.value = [...entries.value, ...carried];
@@ -171,15 +178,20 @@ export function useCheckinVisit(deps: VisitDeps) {
     return found ? found.reason || deps.texts.refusedDefault : null;
   }
 
+  /** When the last undo ended; the next one is taken only `UNDO_GUARD_MS` later. */
+  let undoneAt = -Infinity;
+
   async function undo(entry: VisitEntry): Promise<void> {
     if (entry.state !== 'recorded' || cancellingId.value !== null) return;
+    if (deps.now() - undoneAt < UNDO_GUARD_MS) return;
     cancellingId.value = entry.id;
     try {
       const result = await deps.cancel(entry.expressNumber, entry.tagNumber);
       if (result.ok) {
-        entries.value = entries.value.filter((e) => e.id !== entry.id);
+        undoneAt = deps.now();
+        update(entry.id, { state: 'undone', time: undoneAt });
         deps.onReleased?.(entry.expressNumber);
-        deps.toast('success', deps.texts.undone.toast);
+        deps.toast('success', undoneToast(entry.expressNumber, entry.tagNumber));
         say(deps.texts.undone.spoken);
       } else if (result.kind === 'refused') {
         const text = result.msg || '取消失败';

@@ -1,21 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref } from 'vue';
-import { useExpressScan } from './useExpressScan';
+import { TWO_TAGS_TEXT, useExpressScan } from './useExpressScan';
 import { PRODUCT_CODE_TEXT } from '../codes/codes';
-import { PAIR_SETTINGS_KEY } from './pairSettings';
 import type { ScanPlatform } from '../camera/scanPlatform';
 import type { ParcelResult, submitParcel } from '../service/parcels';
-import { fakeMediaDevices, FakeStream, FakeVideo, stubCanvas } from '../test/fakeCamera';
+import { fakeMediaDevices, FakeStream, FakeVideo, refusal, stubCanvas } from '../test/fakeCamera';
 import { settle, testOutbox } from '../test/testOutbox';
 
 type Reply = ParcelResult<void>;
 const ok: Reply = { ok: true, data: undefined };
 
-function setup(options: { stationId?: string | null; submit?: Reply[]; cancel?: Reply[]; videoLoads?: boolean } = {}) {
+function setup(
+  options: { stationId?: string | null; submit?: Reply[]; cancel?: Reply[]; videoLoads?: boolean; answers?: (FakeStream | Error)[] } = {},
+) {
   const video = new FakeVideo();
   if (options.videoLoads !== false) video.loaded();
   const streams = Array.from({ length: 5 }, () => new FakeStream());
-  const media = fakeMediaDevices([...streams]);
+  const media = fakeMediaDevices(options.answers ?? [...streams]);
   const spoken: string[] = [];
   const toasts: string[] = [];
   const submitReplies = [...(options.submit ?? [])];
@@ -129,6 +130,48 @@ describe('phone-scan check-in', () => {
     }
   });
 
+  it.each([
+    ['permission refused', 'NotAllowedError', '未获得摄像头权限：请在浏览器设置中允许使用摄像头，然后重试'],
+    ['no camera', 'NotFoundError', '未找到可用的摄像头'],
+  ])('%s: says why in place of the scan line, and 重试 starts the camera once it can', async (_name, error, text) => {
+    const answers: (FakeStream | Error)[] = Array.from({ length: 6 }, () => refusal(error));
+    const { scan } = setup({ answers });
+    await scan.open();
+    expect([scan.cameraActive.value, scan.cameraTrouble.value]).toEqual([false, text]);
+    answers.splice(0, answers.length, new FakeStream());
+    scan.retryCamera();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([scan.cameraActive.value, scan.cameraTrouble.value]).toEqual([true, null]);
+  });
+
+  it('two tags in one view are named and neither is taken; the number in view is', async () => {
+    const restore = stubCanvas();
+    try {
+      const { scan, read, spoken } = setup();
+      read.mockImplementation(async () => [
+        { text: 'A1', format: 'CODE_128' },
+        { text: 'B2', format: 'CODE_128' },
+        { text: 'SF1234567890123', format: 'CODE_128' },
+      ]);
+      await scan.open();
+      await vi.advanceTimersByTimeAsync(450);
+      expect([scan.tagNumber.value, scan.expressNumber.value, scan.hint.value]).toEqual(['', 'SF1234567890123', TWO_TAGS_TEXT]);
+      expect(spoken.filter((text) => text === TWO_TAGS_TEXT)).toHaveLength(1);
+    } finally {
+      restore();
+    }
+  });
+
+  it('a label still in view after its pair is read again without a word', async () => {
+    const { scan, submit } = setup();
+    scan.handleCode(express('SF1234567890123'));
+    scan.handleCode(tag('B7'));
+    await settle();
+    expect(submit).toHaveBeenCalledTimes(1);
+    scan.handleCode(tag('B7'));
+    expect([scan.hint.value, scan.tagNumber.value]).toEqual(['', '']);
+  });
+
   it('replaces a held express number and its courier; A12 fills the tag', async () => {
     const { scan } = setup();
     scan.handleCode(express('78123456789012'));
@@ -163,7 +206,7 @@ describe('phone-scan check-in', () => {
     expect(scan.hint.value).toBe('');
   });
 
-  it('shelf mode: one tag, then every parcel on it; the tag again does nothing; the choice is kept on the device', async () => {
+  it('shelf mode: one tag, then every parcel on it; the tag again does nothing; nothing of it is kept on the device', async () => {
     const { scan, submit } = setup();
     scan.settings.shelfMode.value = true;
     await nextTick();
@@ -175,8 +218,7 @@ describe('phone-scan check-in', () => {
     scan.handleCode(express('78123456789012'));
     await settle();
     expect(submit.mock.calls.map(([p]) => `${p.expressNumber}@${p.tagNumber}`)).toEqual(['SF1234567890123@B7', '78123456789012@B7']);
-    expect(JSON.parse(localStorage.getItem(PAIR_SETTINGS_KEY) ?? '{}')).toEqual({ mode: 'shelf', order: null });
-    localStorage.removeItem(PAIR_SETTINGS_KEY);
+    expect(Object.keys(localStorage).filter((key) => key.startsWith('quillpost-pair'))).toEqual([]);
   });
 
   it('keeps codes read while a pair is stored and pairs them afterwards', async () => {
@@ -276,28 +318,27 @@ describe('phone-scan check-in', () => {
   });
 
   it.each([
-    ['done', ok, 'success:已成功取消录入', '已取消录入', null],
-    ['refused with a reason', { ok: false, kind: 'refused', msg: '记录不存在' } as Reply, 'error:记录不存在', '记录不存在', 'kept'],
-    ['refused without one', { ok: false, kind: 'refused' } as Reply, 'error:取消失败', '取消失败', 'kept'],
+    ['done', ok, 'success:已取消录入 SF…0123 → B7', '已取消录入', 'undone'],
+    ['refused with a reason', { ok: false, kind: 'refused', msg: '记录不存在' } as Reply, 'error:记录不存在', '记录不存在', 'recorded'],
+    ['refused without one', { ok: false, kind: 'refused' } as Reply, 'error:取消失败', '取消失败', 'recorded'],
     [
       'not delivered',
       { ok: false, kind: 'transport', error: new Error('x') } as Reply,
       'error:网络异常，取消失败',
       '网络错误，撤销失败',
-      'kept',
+      'recorded',
     ],
   ])('undo %s', async (_name, reply, toastText, prompt, record) => {
     const { scan, spoken, toasts, cancel } = setup({ cancel: [reply] });
     scan.handleCode(tag('B7'));
     scan.handleCode(express('SF1234567890123'));
     await settle();
-    // The next parcel's tag comes first, as the visit's first pair set.
     scan.handleCode(tag('C3'));
     await scan.undo(scan.visit.entries.value[0]!);
     expect(cancel).toHaveBeenCalledWith('SF1234567890123', 'B7');
     expect(toasts).toEqual([toastText]);
     expect(spoken.at(-1)).toBe(prompt);
-    expect(scan.visit.entries.value.length === 0 ? null : 'kept').toBe(record);
+    expect(scan.visit.entries.value.map((e) => e.state)).toEqual([record]);
     expect(scan.tagNumber.value).toBe('C3');
     expect(scan.isCancelling.value).toBe(false);
   });

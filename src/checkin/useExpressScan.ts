@@ -10,11 +10,13 @@ import { usePairSettings } from './pairSettings';
 import { DUPLICATE_WINDOW_MS } from '../camera/scanHistory';
 import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
 import { useCameraReader } from '../camera/useCameraReader';
+import { CAMERA_PROBLEM_TEXTS, cameraProblem } from '../camera/useCamera';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import type { AcceptedCode } from '../camera/useReadLoop';
 import { tagsGoFirst, viewOrder } from './viewPair';
 
 export const BANNER_MS = 3000;
+export const TWO_TAGS_TEXT = '画面中有两个标签，请只对准一个';
 export const RESTART_DELAY_MS = 500;
 
 export interface ScanBanner {
@@ -75,6 +77,8 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
         },
         listUnpaired: (code) => visit.addUnpaired(code),
         refusalOf: (number) => visit.refusalOf(number),
+        // A label still in view after its pair is read again: no repeat worth saying.
+        quietRepeat: true,
       });
       if (told || event.kind !== 'held') return;
       const { code } = event;
@@ -101,17 +105,31 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     onRead: (code) => tellRefusal(code.text, code.format),
     onCode: (code) => handleCode(code),
     // One view's codes together: a tag and an express number seen at once pair with each other.
-    onPass: (codes) => {
+    onPass: (all) => {
+      // Two tags in one view: which one the parcel goes on is not for the camera to guess.
+      const tags = new Set(all.filter((code) => code.isTag).map((code) => code.text));
+      if (tags.size > 1) tellTwoTags();
+      const codes = tags.size > 1 ? all.filter((code) => !code.isTag) : all;
       const held = { tag: !!pairing.tagNumber.value, express: !!pairing.expressNumber.value };
       const ordered = viewOrder(codes, tagsGoFirst(held, pairing.order.value));
       pairing.acceptAll(ordered.map((code) => ({ text: code.text, isTag: code.isTag })));
     },
   });
   const { camera } = reader;
-  const settings = usePairSettings(pairing);
+  const settings = usePairSettings(pairing, 'either');
 
   /** When each refused code was last in view: it is told when it comes into view, not on every frame. */
   const refusedSeen = new Map<string, number>();
+
+  function tellTwoTags(): void {
+    const now = platform.now();
+    const seen = refusedSeen.get(TWO_TAGS_TEXT);
+    refusedSeen.set(TWO_TAGS_TEXT, now);
+    if (seen !== undefined && now - seen < DUPLICATE_WINDOW_MS) return;
+    lastScanResult.value = null;
+    showHint(TWO_TAGS_TEXT);
+    say(TWO_TAGS_TEXT);
+  }
 
   function tellRefusal(text: string, format: string | null): void {
     const found = classifyCode(text, format);
@@ -130,11 +148,16 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     }
   }
 
+  /** Why the camera is not running, shown with 重试 in place of the preview; null while it runs or starts. */
+  const cameraTrouble = ref<string | null>(null);
+
   async function startCamera(): Promise<void> {
+    cameraTrouble.value = null;
     try {
       await reader.start();
     } catch (error) {
       console.warn('[checkin] camera start failed', error instanceof Error ? error.message : error);
+      cameraTrouble.value = CAMERA_PROBLEM_TEXTS[cameraProblem(error)];
       say('摄像头无法启动');
     }
   }
@@ -178,7 +201,7 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
   async function undo(entry: Parameters<typeof visit.undo>[0]): Promise<void> {
     await visit.undo(entry);
     // After an undo the user may scan the parcel again: bring the camera back if it is off.
-    if (!visit.entries.value.some((e) => e.id === entry.id)) {
+    if (visit.entries.value.some((e) => e.id === entry.id && e.state === 'undone')) {
       later(RESTART_DELAY_MS, () => void (camera.active.value ? undefined : startCamera()));
     }
   }
@@ -207,6 +230,8 @@ export function useExpressScan(video: Ref<HTMLVideoElement | null>, overrides: P
     isScanComplete,
     takeScannerCode,
     cameraActive: camera.active,
+    cameraTrouble,
+    retryCamera: () => void startCamera(),
     history: reader.history,
     open,
     handleCode,

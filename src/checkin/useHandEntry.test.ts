@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 describe('hand entry', () => {
-  it('walks the steps; the button needs a courier as well', () => {
+  it('walks the steps; the hint says 可提交 only when the button can be pressed', () => {
     const { entry } = setup();
     expect([entry.step.value, entry.statusText.value]).toEqual(['waiting_express', '请输入快递单号']);
     entry.onScanned('B7');
@@ -43,9 +43,9 @@ describe('hand entry', () => {
     expect(entry.statusText.value).toBe('请扫描标签编号');
     entry.onScanned('B7');
     entry.onScanned('C9');
-    expect([entry.tagNumber.value, entry.statusText.value, entry.canSubmit.value]).toEqual(['C9', '可提交', false]);
+    expect([entry.tagNumber.value, entry.statusText.value, entry.canSubmit.value]).toEqual(['C9', '请选择快递公司', false]);
     entry.courier.value = '顺丰';
-    expect(entry.canSubmit.value).toBe(true);
+    expect([entry.statusText.value, entry.canSubmit.value]).toEqual(['可提交', true]);
   });
 
   it('a scanner gun with no field focused: a tag goes on the tag card, a number into the number field', () => {
@@ -67,7 +67,9 @@ describe('hand entry', () => {
     ['jdx0001112223334445', 'JDX0001112223334445', '京东'],
     ['73123456789012', '73123456789012', '中通'],
     ['1234567890', '1234567890', ''],
-  ])('typing %s gives %s with the courier "%s" chosen', (typed, held, courier) => {
+    [' sf 1234 5678\u300090123 ', 'SF1234567890123', '顺丰'],
+    ['   ', '', ''],
+  ])('typing %j gives %s with the courier "%s" chosen', (typed, held, courier) => {
     const { entry } = setup();
     entry.expressNumber.value = typed;
     expect([entry.expressNumber.value, entry.courier.value]).toEqual([held, courier]);
@@ -78,13 +80,14 @@ describe('hand entry', () => {
     ['A0', 'A0', '', true],
     ['B100', 'B100', '', true],
     ['', '', '', false],
+    [' b 7', 'B7', 'B7', false],
   ])('a typed tag %s is held as "%s"', (typed, shown, held, invalid) => {
     const { entry } = setup();
     entry.tagText.value = typed;
     expect([entry.tagText.value, entry.tagNumber.value, entry.tagInputInvalid.value]).toEqual([shown, held, invalid]);
   });
 
-  it('stores the pair as typed (upper-cased), empties the form, and tells the outcome when the service answers', async () => {
+  it('stores the pair as typed (no spaces, upper-cased), empties the form, and tells the outcome when the service answers', async () => {
     const { entry, spoken, toasts, submit } = setup();
     entry.expressNumber.value = ' sf1234567890123';
     entry.tagText.value = 'b7';
@@ -92,10 +95,10 @@ describe('hand entry', () => {
     await entry.submit();
     expect([entry.expressNumber.value, entry.tagNumber.value, entry.tagText.value, entry.courier.value]).toEqual(['', '', '', '']);
     await settle();
-    expect(submit).toHaveBeenCalledWith({ expressNumber: ' SF1234567890123', tagNumber: 'B7', expressCompany: '顺丰', bankId: '1' });
+    expect(submit).toHaveBeenCalledWith({ expressNumber: 'SF1234567890123', tagNumber: 'B7', expressCompany: '顺丰', bankId: '1' });
     expect(spoken).toEqual(['interrupt:提交成功']);
     expect(toasts).toEqual(['success:提交成功']);
-    expect(entry.visit.entries.value[0]).toMatchObject({ expressNumber: ' SF1234567890123', tagNumber: 'B7', state: 'recorded' });
+    expect(entry.visit.entries.value[0]).toMatchObject({ expressNumber: 'SF1234567890123', tagNumber: 'B7', state: 'recorded' });
     // The same number again in this visit is not sent again.
     entry.expressNumber.value = 'SF1234567890123';
     entry.tagText.value = 'C1';
@@ -144,7 +147,7 @@ describe('hand entry', () => {
   });
 
   it.each([
-    ['done', { ok: true, data: undefined } as Reply, false, 'success:已取消录入', 'interrupt:已取消'],
+    ['done', { ok: true, data: undefined } as Reply, false, 'success:已取消录入 SF…0123 → B7', 'interrupt:已取消'],
     [
       'refused',
       { ok: false, kind: 'refused', msg: '该快递已出库，不能撤销' } as Reply,
@@ -168,7 +171,7 @@ describe('hand entry', () => {
     await settle();
     await entry.visit.undo(entry.visit.entries.value[0]!);
     expect(cancel).toHaveBeenCalledWith('SF1234567890123', 'B7');
-    expect(entry.visit.entries.value.length === 1).toBe(kept);
+    expect(entry.visit.entries.value.map((e) => e.state)).toEqual([kept ? 'recorded' : 'undone']);
     expect([toasts.at(-1), spoken.at(-1)]).toEqual([toastText, prompt]);
   });
 

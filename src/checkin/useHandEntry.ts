@@ -8,6 +8,10 @@ import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 
 export const TAG_FORMAT_TEXT = '标签为一个大写字母加 1 到 99，如 A12';
+export const CHOOSE_COURIER_TEXT = '请选择快递公司';
+
+/** What is typed, as a scanner would deliver it: no spaces, capital letters. */
+const normalised = (text: string) => text.replace(/\s+/g, '').toUpperCase();
 
 /** The courier a typed number names, when it is one of the choices. */
 export function detectedCourier(number: string): string | null {
@@ -41,13 +45,13 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   const tagNumber = computed({ get: () => pairing.tagNumber.value, set: pairing.setTag });
 
   /**
-   * Letters are upper-cased as they are typed, as the scanners deliver them, and the courier follows
-   * the number; the choice list stays for correcting it.
+   * Spaces go and letters are upper-cased as they are typed, as the scanners deliver them, before any
+   * rule looks at the number; the courier follows the number, and the choice list stays for correcting it.
    */
   const expressNumber = computed({
     get: () => pairing.expressNumber.value,
     set: (text: string) => {
-      pairing.setExpressNumber(text.toUpperCase());
+      pairing.setExpressNumber(normalised(text));
       const found = detectedCourier(pairing.expressNumber.value);
       if (found) pairing.setCompany(found);
     },
@@ -56,15 +60,16 @@ export function useHandEntry(overrides: Partial<ScanPlatform> = {}) {
   const tagText = computed({
     get: () => tagInput.value,
     set: (text: string) => {
-      tagInput.value = text.trim().toUpperCase();
+      tagInput.value = normalised(text);
       pairing.setTag(isTagNumber(tagInput.value) ? tagInput.value : '');
     },
   });
   const tagInputInvalid = computed(() => tagInput.value !== '' && !isTagNumber(tagInput.value));
 
   const step = pairing.step;
-  const statusText = computed(() => STEP_TEXTS.handEntry[step.value]);
   const canSubmit = computed(() => Boolean(expressNumber.value && tagNumber.value && courier.value) && !pairing.busy.value);
+  // The hint says 可提交 exactly when the button can be pressed.
+  const statusText = computed(() => (step.value === 'ready' && !canSubmit.value ? CHOOSE_COURIER_TEXT : STEP_TEXTS.handEntry[step.value]));
 
   function open(): void {
     if (userInfoPresence() !== 'present') platform.toast('error', '未检测到用户信息');

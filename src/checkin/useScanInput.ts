@@ -4,9 +4,9 @@ import { SCAN_GUN_TEXTS } from './checkinTexts';
 import { SHELF_TEXTS, STEP_TEXTS } from './checkinStep';
 import { classifyCode, getExpressCompany, PRODUCT_CODE_TEXT } from '../codes/codes';
 import { tellPairEvent } from './pairFeedback';
-import { usePairSettings } from './pairSettings';
+import { ORDER_LABELS, usePairSettings } from './pairSettings';
 import { stashPair, unstashPair } from '../outbox/deviceOutbox';
-import { createPairing } from './pairing';
+import { createPairing, type HeldPair, type PairOrder } from './pairing';
 import { scanPlatform, type ScanPlatform } from '../camera/scanPlatform';
 import { useCheckinVisit, visitDeps } from './useCheckinVisit';
 import { useKeyScanner } from '../scanner/useKeyScanner';
@@ -19,6 +19,10 @@ export const REFOCUS_DELAY_MS = 200;
 export const FOCUS_AFTER_SUBMIT_MS = 2500;
 
 const texts = SCAN_GUN_TEXTS;
+/** The tag is spoken at once, cutting off whatever was being said. */
+const TAG_SPEECH = { mode: 'interrupt' } as const;
+export const ASK_PAIRING_TEXT = '连续上架已暂停：每个标签后只扫了一件，是否改为逐件配对？';
+export const SHELF_ENDED_TEXT = '连续上架已结束，已回到逐件配对';
 
 /**
  * The scanner-gun check-in: a scanner types each code (into the hidden `receiver`, which holds the focus
@@ -76,10 +80,32 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
         speakRepeat: '已录入',
       });
       if (told) return;
-      hint.value = '';
-      say('扫描成功');
+      switch (event.kind) {
+        case 'held': {
+          hint.value = '';
+          // Which tag the parcel goes on, at once: the service's answer follows after the pause.
+          const tag = event.paired ?? (pairing.mode.value === 'shelf' && !event.code.isTag ? pairing.shelfTag.value : null);
+          if (tag) {
+            platform.tone();
+            platform.speak(tag, TAG_SPEECH);
+          } else say('扫描成功');
+          return;
+        }
+        case 'offer-order':
+          orderOffer.value = event.order;
+          say(`扫码顺序像是${ORDER_LABELS[event.order]}，可在上方改为${ORDER_LABELS[event.order]}`, true);
+          return;
+        case 'ask-pairing':
+          say(ASK_PAIRING_TEXT, true);
+          return;
+        case 'shelf-ended':
+          hint.value = SHELF_ENDED_TEXT;
+          say(SHELF_ENDED_TEXT);
+      }
     },
   });
+  /** The other order, offered after scans ran against the setting; null when nothing is offered. */
+  const orderOffer = ref<PairOrder | null>(null);
   const { expressNumber, tagNumber, expressCompany, waitingCodes, shelfTag } = pairing;
   const settings = usePairSettings(pairing);
 
@@ -121,15 +147,14 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
   // A scan is read wherever the focus is (the receiver, a button, the order list, the shelf switch, the page).
   const scanner = useKeyScanner({ receiver, onCode: handleScanInput });
 
-  // A reload or a closed tab within the pause would lose the waiting pair: it is kept for the next start.
-  let stashed: ReturnType<typeof pairing.waitingPair> = null;
+  // A reload or a closed tab within the pause would lose the waiting pairs: they are kept for the next start.
+  let stashed: HeldPair[] = [];
   const onPageHide = () => {
-    stashed = pairing.waitingPair();
-    if (stashed && !stashPair(stashed)) stashed = null;
+    stashed = pairing.waitingPairs().filter((pair) => stashPair(pair));
   };
   const onPageShow = (event: PageTransitionEvent) => {
-    if (event.persisted && stashed) unstashPair(stashed);
-    stashed = null;
+    if (event.persisted) stashed.forEach(unstashPair);
+    stashed = [];
   };
 
   onMounted(() => {
@@ -138,6 +163,19 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     focusScanReceiver();
     if (platform.stationId() === null) sayAndShow('error', NO_STATION.text);
   });
+
+  /** Takes the offered order, or leaves the setting as it is. */
+  function answerOrderOffer(take: boolean): void {
+    if (take && orderOffer.value) settings.order.value = orderOffer.value;
+    orderOffer.value = null;
+    focusScanReceiver();
+  }
+
+  /** Shelf mode's question: pair the waiting codes one by one, or keep them on their shelves. */
+  function answerPairing(pairs: boolean): void {
+    pairing.answerPairing(pairs);
+    focusScanReceiver();
+  }
 
   onUnmounted(() => {
     window.removeEventListener('pagehide', onPageHide);
@@ -162,5 +200,9 @@ export function useScanInput(receiver: Ref<HTMLInputElement | null>, overrides: 
     expressCompany,
     focusScanReceiver,
     handleReceiverBlur,
+    orderOffer,
+    answerOrderOffer,
+    asking: pairing.asking,
+    answerPairing,
   };
 }

@@ -24,7 +24,7 @@ describe('tagsGoFirst', () => {
     [{ tag: false, express: true }, 'tag-first', false],
     [{ tag: false, express: false }, 'tag-first', true],
     [{ tag: false, express: false }, 'express-first', false],
-    [{ tag: false, express: false }, null, false],
+    [{ tag: false, express: false }, 'either', false],
     [{ tag: true, express: true }, 'tag-first', true],
   ] as const)('held %o, order %s: tags first %s', (held, order, first) => expect(tagsGoFirst(held, order)).toBe(first));
 });

@@ -17,7 +17,7 @@ export function viewOrder<T extends ViewCode>(codes: readonly T[], tagsFirst: bo
 }
 
 /** Whether a view's tags go first: a held tag alone, or a pair order that starts with the tag. */
-export function tagsGoFirst(held: { tag: boolean; express: boolean }, order: 'tag-first' | 'express-first' | null): boolean {
+export function tagsGoFirst(held: { tag: boolean; express: boolean }, order: 'tag-first' | 'express-first' | 'either'): boolean {
   if (held.tag !== held.express) return held.tag;
   return order === 'tag-first';
 }

@@ -8,6 +8,7 @@ import { localCheckoutStamp } from '../service/timeText';
 import { speak } from '../frame/speech';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn() }));
+// A service of the contract alone: the screen as it always was.
 vi.mock('../service/capabilities', () => import('../test/fakeCapabilities'));
 vi.mock('../frame/speech', () => ({ speak: vi.fn(), stopSpeaking: vi.fn() }));
 const spoken = () => vi.mocked(speak).mock.calls.map(([text]) => text);

@@ -107,8 +107,13 @@ describe('classifyCode', () => {
     ['6901234567892', null, 'product'],
     ['6901234567891', null, 'express'],
     ['4006381333931', null, 'express'],
-    ['036000291452', null, 'product'],
-    ['036000291453', null, 'express'],
+    ['6998765432102', null, 'product'],
+    // Only this country's prefix (690–699) makes a valid EAN-13 a product code.
+    ['6801234567895', null, 'express'],
+    // Twelve digits are a courier number, whatever their last digit.
+    ['036000291452', null, 'express'],
+    ['731234567891', null, 'express'],
+    ['731234567905', null, 'express'],
     ['SF1234567890123', null, 'express'],
     ['A12', null, 'tag'],
     ['A100', null, 'unknown'],

@@ -76,11 +76,7 @@ export function cameraCourier(text: string): CourierName | '快递' | '未知' {
 
 /** The scanner gun's courier for an express number, "未知" when no pattern names one. */
 export function getExpressCompany(text: string): CourierName | '未知' {
-  try {
-    return matchCourier(SCANNER_COURIERS, String(text)) ?? '未知';
-  } catch {
-    return '未知';
-  }
+  return matchCourier(SCANNER_COURIERS, text) ?? '未知';
 }
 
 /** Whether a scanner-gun code (not a tag number) counts as an express number. */
@@ -108,13 +104,12 @@ function hasValidCheckDigit(digits: string): boolean {
 }
 
 /**
- * A retail code told by its shape alone (the scanner gun reports no symbology): 13 digits with a
- * valid check digit and a GS1 prefix of this country (690–699), or 12 digits with a valid UPC check.
+ * A retail code told by its shape alone (the scanner gun and hand entry report no symbology): 13 digits
+ * with a GS1 prefix of this country (690–699) and a valid check digit. Twelve digits are never taken for
+ * one: UPC-A is rare on a station's goods, while one 12-digit courier number in ten passes its check.
  */
 export function looksLikeProductCode(text: string): boolean {
-  if (/^69\d{11}$/.test(text)) return hasValidCheckDigit(text);
-  if (/^\d{12}$/.test(text)) return hasValidCheckDigit(text);
-  return false;
+  return /^69\d{11}$/.test(text) && hasValidCheckDigit(text);
 }
 
 /** A letter and digits that fail the tag pattern (A100, A0): a mistyped tag, not an express number. */

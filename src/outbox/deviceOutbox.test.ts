@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { cancelParcel, locateParcels, moveParcel, submitParcel, ParcelResult } from '../service/parcels';
+import type { cancelParcel, checkoutParcel, locateParcels, moveParcel, submitParcel, ParcelResult } from '../service/parcels';
+import type { uploadProof } from '../service/handout';
 import { settle } from '../test/testOutbox';
 import { createDeviceOutbox, ownerKey, stashPair, STASH_KEY, unstashPair, type DeviceOutbox } from './deviceOutbox';
 import { createMemoryStore } from './outboxStore';
@@ -7,7 +8,13 @@ import type { OutboxStore } from './outbox';
 
 const OK: ParcelResult<void> = { ok: true, data: undefined };
 const OFFLINE = { ok: false, kind: 'transport', error: new Error('offline') } as const;
-const mocks = { submit: vi.fn<typeof submitParcel>(), cancel: vi.fn<typeof cancelParcel>(), move: vi.fn<typeof moveParcel>() };
+const mocks = {
+  submit: vi.fn<typeof submitParcel>(),
+  cancel: vi.fn<typeof cancelParcel>(),
+  move: vi.fn<typeof moveParcel>(),
+  checkout: vi.fn<typeof checkoutParcel>(),
+  proof: vi.fn<typeof uploadProof>(),
+};
 const locate = vi.fn<typeof locateParcels>();
 const features = new Set<string>();
 
@@ -24,6 +31,11 @@ const calls = () =>
     })),
     ...mocks.cancel.mock.calls.map((args, i) => ({ at: mocks.cancel.mock.invocationCallOrder[i]!, call: ['cancel', args[0], args[1]] })),
     ...mocks.move.mock.calls.map((args, i) => ({ at: mocks.move.mock.invocationCallOrder[i]!, call: ['move', args[0], args[1]] })),
+    ...mocks.checkout.mock.calls.map((args, i) => ({
+      at: mocks.checkout.mock.invocationCallOrder[i]!,
+      call: ['checkout', args[0], args[2]?.method, args[2]?.scanned],
+    })),
+    ...mocks.proof.mock.calls.map((args, i) => ({ at: mocks.proof.mock.invocationCallOrder[i]!, call: ['proof', args[0], args[1].size] })),
   ]
     .sort((a, b) => a.at - b.at)
     .map((c) => c.call);
@@ -66,6 +78,69 @@ describe('the waiting count', () => {
     expect(device.counts.counted).toBe(false);
     await settle();
     expect(device.counts).toMatchObject({ counted: true, waiting: 1 });
+  });
+});
+
+describe('a hand-out with its photo in the device outbox', () => {
+  const PHOTO = new Blob([new Uint8Array(2048)], { type: 'image/jpeg' });
+  const HANDOUT = {
+    kind: 'handout' as const,
+    expressNumber: 'SF1000000000004',
+    tagNumber: 'A1',
+    recordId: '4',
+    expressCompany: '顺丰',
+    bankId: '1',
+    method: 'code' as const,
+    scanned: true,
+    photo: PHOTO,
+  };
+
+  it('sends the photo first, then the check-out with how it was found', async () => {
+    await device.outbox()!.add(HANDOUT);
+    await settle();
+    expect(calls()).toEqual([
+      ['proof', '4', 2048],
+      ['checkout', '4', 'code', true],
+    ]);
+    expect(device.outbox()!.entries()).toHaveLength(0);
+  });
+
+  it('survives a lost network: the photo that landed is not sent again, the check-out goes when the network is back', async () => {
+    mocks.checkout.mockResolvedValueOnce(OFFLINE);
+    await device.outbox()!.add(HANDOUT);
+    await settle();
+    expect(device.outbox()!.waitingCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(600);
+    await settle();
+    expect(calls()).toEqual([
+      ['proof', '4', 2048],
+      ['checkout', '4', 'code', true],
+      ['checkout', '4', 'code', true],
+    ]);
+    expect(device.outbox()!.entries()).toHaveLength(0);
+  });
+
+  it('a doubtful try that did land is found checked out, and not sent again', async () => {
+    mocks.checkout.mockResolvedValueOnce(OFFLINE);
+    locate.mockResolvedValue({
+      ok: true,
+      data: [
+        {
+          id: 4,
+          packageCode: HANDOUT.expressNumber,
+          rfidCode: 'A1',
+          packageFrom: '顺丰',
+          timeCheckin: '',
+          timeCheckout: '2027-01-03T14:02:00',
+        },
+      ],
+    });
+    await device.outbox()!.add(HANDOUT);
+    await settle();
+    await vi.advanceTimersByTimeAsync(600);
+    await settle();
+    expect(calls().filter(([name]) => name === 'checkout')).toHaveLength(1);
+    expect(device.outbox()!.entries()).toHaveLength(0);
   });
 });
 

@@ -2,7 +2,8 @@ import { openDB, type DBSchema } from 'idb';
 import { inject, reactive, type InjectionKey } from 'vue';
 import { currentStationId, readKept, storedUser, writeKept } from '../frame/session';
 import { loadCapabilities } from '../service/capabilities';
-import { cancelParcel, locateParcels, moveParcel, submitParcel, type ParcelResult } from '../service/parcels';
+import { uploadProof } from '../service/handout';
+import { cancelParcel, checkoutParcel, locateParcels, moveParcel, submitParcel, type ParcelResult } from '../service/parcels';
 import { createOutbox, locateTail, type NewPair, type Outbox, type OutboxEntry, type OutboxStore } from './outbox';
 import { createMemoryStore } from './outboxStore';
 import { usableStore } from '../frame/usableStore';
@@ -91,6 +92,8 @@ export interface OutboxCalls {
   locate: typeof locateParcels;
   cancel: typeof cancelParcel;
   move: typeof moveParcel;
+  checkout: typeof checkoutParcel;
+  proof: typeof uploadProof;
   /** The service's features: with `idempotency`, check-ins are sent with their key; with `move`, a move is one call. */
   features: typeof loadCapabilities;
 }
@@ -153,6 +156,27 @@ export function createDeviceOutbox(deps: DeviceOutboxDeps) {
     return checkIn(e);
   }
 
+  /**
+   * A hand-out: its photo first (once it landed, a retry does not send it again), then the check-out,
+   * with its key where the service offers them.
+   */
+  async function sendHandout(e: OutboxEntry, keyed: boolean): Promise<ParcelResult<void>> {
+    const id = e.recordId ?? '';
+    if (e.photo && !e.photoSent) {
+      const sent = await calls.proof(id, e.photo);
+      if (!sent.ok) return sent;
+      e.photoSent = true;
+    }
+    const facts = e.method ? { method: e.method, scanned: e.scanned === true } : undefined;
+    return calls.checkout(id, keyed ? { idempotencyKey: e.idempotencyKey } : {}, facts);
+  }
+
+  const sendEntry = (e: OutboxEntry, keyed: boolean) => {
+    if (e.kind === 'move') return sendMove(e);
+    if (e.kind === 'handout') return sendHandout(e, keyed);
+    return checkIn(e, keyed);
+  };
+
   function open(owner: string): Outbox {
     // Every tab of the account shows the same counts: they are counted from the stored entries after
     // each write, and a tab that wrote tells the others to count again.
@@ -179,8 +203,8 @@ export function createDeviceOutbox(deps: DeviceOutboxDeps) {
     const outbox = createOutbox({
       owner,
       store,
-      send: (e, keyed) => (e.kind === 'move' ? sendMove(e) : checkIn(e, keyed)),
-      // Check-ins carry their key where the service offers it; a move keeps its own course.
+      send: sendEntry,
+      // Check-ins and hand-outs carry their key where the service offers it; a move keeps its own course.
       keyed: async (e) => e.kind !== 'move' && (await calls.features()).has('idempotency'),
       locate: (e) => calls.locate(locateTail(e.expressNumber), e.bankId),
       clock: {
@@ -234,7 +258,15 @@ export type DeviceOutbox = ReturnType<typeof createDeviceOutbox>;
 
 /** The app's one device outbox: the service's calls, kept in IndexedDB. */
 const app = createDeviceOutbox({
-  calls: { submit: submitParcel, locate: locateParcels, cancel: cancelParcel, move: moveParcel, features: loadCapabilities },
+  calls: {
+    submit: submitParcel,
+    locate: locateParcels,
+    cancel: cancelParcel,
+    move: moveParcel,
+    checkout: checkoutParcel,
+    proof: uploadProof,
+    features: loadCapabilities,
+  },
   store: createIdbStore,
   owner: ownerKey,
 });

@@ -110,6 +110,19 @@ describe('device outbox', () => {
     expect(await store.load('op-east@1')).toEqual([]);
   });
 
+  it.each([true, false])(
+    'sends again a pair the service could not take just then (503), never marking it refused (keyed: %s)',
+    async (keyed) => {
+      const busy: Reply = { ok: false, kind: 'refused', msg: '数据库暂时无法连接，请稍后重试', status: 503 };
+      const service = fakeService([busy, busy]);
+      const { outbox, outcomes } = open(createMemoryStore(), service, 'op-east@1', keyed);
+      await outbox.add(pair(1));
+      await until(() => outcomes.includes('R1:recorded'));
+      expect(outcomes).toEqual(['R1:transport', 'R1:transport', 'R1:recorded']);
+      expect([outbox.refusedCount(), service.held.length]).toEqual([0, 1]);
+    },
+  );
+
   it('sends an entry added while the first pass is still looking (no wake-up is lost)', async () => {
     const service = fakeService();
     const { outbox, outcomes } = open(createMemoryStore(), service);

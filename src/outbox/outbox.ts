@@ -1,4 +1,5 @@
 import type { ParcelResult } from '../service/parcels';
+import type { CheckoutMethod } from '../service/contract';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { sameNumber } from '../service/codePatterns';
 
@@ -26,14 +27,19 @@ export interface OutboxEntry {
   /** A move: the record to move (for a service with the move call) and the tag it lay on. */
   recordId?: string;
   fromTag?: string;
+  /** A hand-out: how the parcel was found, whether its label was scanned, and its photo (sent first). */
+  method?: CheckoutMethod;
+  scanned?: boolean;
+  photo?: Blob;
+  photoSent?: boolean;
 }
 
-export type OutboxKind = 'checkin' | 'move';
+export type OutboxKind = 'checkin' | 'move' | 'handout';
 
 export type NewPair = Pick<OutboxEntry, 'expressNumber' | 'tagNumber' | 'expressCompany' | 'bankId'>;
 
 /** A pair, or a move of a parcel onto `tagNumber` from `fromTag`. */
-export type NewEntry = NewPair & Partial<Pick<OutboxEntry, 'kind' | 'recordId' | 'fromTag'>>;
+export type NewEntry = NewPair & Partial<Pick<OutboxEntry, 'kind' | 'recordId' | 'fromTag' | 'method' | 'scanned' | 'photo'>>;
 
 export interface OutboxStore {
   load(owner: string): Promise<OutboxEntry[]>;
@@ -87,6 +93,12 @@ export function alreadyIn(records: readonly ParcelRecord[], entry: Pick<OutboxEn
   return records.some(
     (r) => sameNumber(String(r.packageCode ?? ''), entry.expressNumber) && r.rfidCode === entry.tagNumber && !r.timeCheckout,
   );
+}
+
+/** Whether the service already holds what the entry asks: for a hand-out, its parcel checked out. */
+export function alreadyDone(records: readonly ParcelRecord[], entry: OutboxEntry): boolean {
+  if (entry.kind !== 'handout') return alreadyIn(records, entry);
+  return records.some((r) => String(r.id) === entry.recordId && typeof r.timeCheckout === 'string' && r.timeCheckout !== '');
 }
 
 /** The tail a parcel is located by: its last five characters. */
@@ -158,10 +170,10 @@ export function createOutbox(deps: OutboxDeps) {
     if (!entry.uncertain) return 'absent';
     const found = await deps.locate(entry);
     if (!found.ok) return found.kind === 'refused' && found.sessionEnded ? hold(entry) : 'unknown';
-    if (!alreadyIn(found.data, entry)) return 'absent';
+    if (!alreadyDone(found.data, entry)) return 'absent';
     await markRecorded(
       entry,
-      found.data.find((r) => alreadyIn([r], entry)),
+      found.data.find((r) => alreadyDone([r], entry)),
     );
     return 'recorded';
   }
@@ -181,7 +193,9 @@ export function createOutbox(deps: OutboxDeps) {
       await markRecorded(entry, result.data);
       return true;
     }
-    if (result.kind === 'transport') return failed(entry);
+    // A 503 is the service unable to take it just now (its database out of reach, a failover): the
+    // pair goes again as after a lost connection, not as refused.
+    if (result.kind === 'transport' || result.status === 503) return failed(entry);
     // Refused for want of a session, not for the pair: it is no refusal, and goes again after a sign-in.
     if (result.sessionEnded) {
       await hold(entry);

@@ -197,6 +197,13 @@ describe('every call', () => {
     }
   });
 
+  it.each([503, 409])(
+    'a parcel call refused in the envelope keeps its HTTP status (%i), so that "not now" is told from "no"',
+    async (status) => {
+      expect(await parcel(`/status/${status}`)).toEqual({ ok: false, kind: 'refused', msg: undefined, status });
+    },
+  );
+
   it('a parcel call refused for an ended session drops the session and tells the app once, however many calls meet it', async () => {
     const ended = vi.fn();
     configureClient({ sessionEnded: ended });

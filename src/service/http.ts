@@ -135,6 +135,10 @@ export interface CallOptions {
   json?: unknown;
   /** A form-encoded body, its fields already in order. */
   form?: string;
+  /** A multipart body (a file with its fields); the browser sets its type and boundary. */
+  multipart?: FormData;
+  /** The reply is binary (an image): a succeeded call gives it as a Blob. */
+  blob?: boolean;
   /** `envelope-data`: the envelope must also carry `data`. */
   judge?: Judge;
   /** The operator's station id goes on the request (header, and for a GET the query key). */
@@ -301,7 +305,8 @@ export async function request<T = unknown>(path: string, options: CallOptions = 
       url,
       method,
       params,
-      data: options.json !== undefined ? JSON.stringify(options.json) : options.form,
+      data: options.json !== undefined ? JSON.stringify(options.json) : (options.multipart ?? options.form),
+      responseType: options.blob ? 'blob' : undefined,
       headers,
       timeout: options.timeoutMs ?? settings.requestTimeoutMs,
       signal: options.signal,
@@ -325,7 +330,9 @@ export async function request<T = unknown>(path: string, options: CallOptions = 
     }
     const judged = judgeEnvelope(body.value, judge === 'envelope-data');
     console.info(`[${tag}] ${path} ${judged.ok ? 'ok' : 'refused'}`);
-    if (judged.ok || !from || !endsSession(from, status, body.value)) return judged as Result<T>;
+    if (judged.ok) return judged as Result<T>;
+    // The HTTP status goes with the refusal: a 503 says "not now" (try again), not "no".
+    if (!from || !endsSession(from, status, body.value)) return { ...judged, status };
     endSession(from);
     return { ...judged, status, sessionEnded: true };
   }

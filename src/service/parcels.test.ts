@@ -108,13 +108,26 @@ describe('judging the reply', () => {
   it.each<[string, () => void, object]>([
     ['code 200 with data', () => json({ code: 200, data: [{ id: 1 }] }), { ok: true, data: [{ id: 1 }] }],
     ['code 200 and an empty array', () => json({ code: 200, data: [] }), { ok: true, data: [] }],
-    ['code as the text "200"', () => json({ code: '200', data: [] }), { ok: false, kind: 'refused', msg: undefined }],
-    ['code 200 without data', () => json({ code: 200, msg: '成功' }), { ok: false, kind: 'refused', msg: '成功' }],
-    ['code 200 with data null', () => json({ code: 200, data: null }), { ok: false, kind: 'refused', msg: undefined }],
-    ['a refusal with msg', () => json({ code: 400, msg: '未找到该网点' }), { ok: false, kind: 'refused', msg: '未找到该网点' }],
-    ['HTTP 500 with a JSON msg', () => json({ code: 500, msg: '数据库繁忙' }, 500), { ok: false, kind: 'refused', msg: '数据库繁忙' }],
+    ['code as the text "200"', () => json({ code: '200', data: [] }), { ok: false, kind: 'refused', msg: undefined, status: 200 }],
+    ['code 200 without data', () => json({ code: 200, msg: '成功' }), { ok: false, kind: 'refused', msg: '成功', status: 200 }],
+    ['code 200 with data null', () => json({ code: 200, data: null }), { ok: false, kind: 'refused', msg: undefined, status: 200 }],
+    [
+      'a refusal with msg',
+      () => json({ code: 400, msg: '未找到该网点' }),
+      { ok: false, kind: 'refused', msg: '未找到该网点', status: 200 },
+    ],
+    [
+      'HTTP 500 with a JSON msg',
+      () => json({ code: 500, msg: '数据库繁忙' }, 500),
+      { ok: false, kind: 'refused', msg: '数据库繁忙', status: 500 },
+    ],
+    [
+      'HTTP 503 (try again)',
+      () => json({ code: 503, msg: '数据库暂时无法连接，请稍后重试' }, 503),
+      { ok: false, kind: 'refused', msg: '数据库暂时无法连接，请稍后重试', status: 503 },
+    ],
     ['HTTP 500 with code 200 inside', () => json({ code: 200, data: [] }, 500), { ok: true, data: [] }],
-    ['a JSON that is not an object', () => json('ok'), { ok: false, kind: 'refused', msg: undefined }],
+    ['a JSON that is not an object', () => json('ok'), { ok: false, kind: 'refused', msg: undefined, status: 200 }],
   ])('%s', async (_name, arrange, expected) => {
     arrange();
     expect(await locateParcels('1234', 1)).toEqual(expected);

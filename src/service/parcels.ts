@@ -1,5 +1,6 @@
 import type { StationId } from '../frame/session';
 import { serviceAnswered } from './capabilities';
+import type { CheckoutMethod } from './contract';
 import { PARCEL_FORM, request, type Result } from './http';
 import { toPagedList, type CourierCount, type IdleTag, type PagedList, type ParcelRecord, type RecordId } from './parcelTypes';
 
@@ -110,9 +111,20 @@ export async function searchParcels(query: string, bankId: StationId): Promise<P
   ]);
 }
 
-/** `idempotencyKey`: one per hand-out, kept for its retries, so that a check-out whose reply was lost is recognised. */
-export async function checkoutParcel(id: RecordId, options?: CallOptions): Promise<ParcelResult<void>> {
-  return postDone('/scan/checkout', [['id', id]], options);
+/** How a hand-out was done, sent to a service with recipients; left out, the check-out is as before. */
+export interface HandoutFacts {
+  method: CheckoutMethod;
+  scanned: boolean;
+}
+
+/**
+ * `idempotencyKey`: one per hand-out, kept for its retries, so that a check-out whose reply was lost is
+ * recognised. `facts`: how the parcel was found and whether its label was scanned.
+ */
+export async function checkoutParcel(id: RecordId, options?: CallOptions, facts?: HandoutFacts): Promise<ParcelResult<void>> {
+  const fields: [string, string | number][] = [['id', id]];
+  if (facts) fields.push(['method', facts.method], ['scanned', facts.scanned ? '1' : '0']);
+  return postDone('/scan/checkout', fields, options);
 }
 
 /**

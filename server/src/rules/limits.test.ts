@@ -51,6 +51,29 @@ describe('sign-in limits', () => {
     expect(waits).toEqual([60, 120, 240, 480, 960, 1920, 3600, 3600]);
   });
 
+  it.each([
+    // Coming back a minute after each lock: the top step holds, however long it goes on.
+    { pauseS: 60, waits: [60, 120, 240, 480, 960, 1920, 3600, 3600, 3600, 3600, 3600, 3600] },
+    // Quiet for over an hour after each lock has ended: forgotten, it starts again at the first step.
+    { pauseS: 3601, waits: [60, 60, 60] },
+  ])('keeps the lock ladder while failures go on (back $pauseS s after each lock)', async ({ pauseS, waits }) => {
+    await s.app.close();
+    s = await testService({ accountFailures: 1, addressFailures: 1000 });
+    const seen: number[] = [];
+    for (const _ of waits) {
+      await login('op-west', 'wrong-guess');
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/express-scan/api/auth/login',
+        payload: { username: 'op-west', password: PASSWORD, loginType: 'password', role: 'bank' },
+      });
+      const wait = Number(res.headers['retry-after']);
+      seen.push(wait);
+      s.clock.now += (wait + pauseS) * 1000;
+    }
+    expect(seen).toEqual(waits);
+  });
+
   it('locks a name that is no account just the same, so that a lock tells nothing', async () => {
     for (let i = 0; i < 5; i++) await login('nobody-here', 'wrong-guess');
     expect((await login('nobody-here', 'x')).body.code).toBe(429);

@@ -19,6 +19,14 @@ export interface LockView {
   lockedUntil: number;
 }
 
+/**
+ * Whether a key's earlier failures and locks are forgotten: only once it has been quiet for
+ * `forgetMs` after its last failure and after its last lock ended. Counted from the failure alone, a
+ * lock as long as that stretch would end with the key forgotten, and the ladder would start over.
+ */
+export const forgotten = (rule: LockRule, lastFailure: number, lockedUntil: number, now: number): boolean =>
+  now - Math.max(lastFailure, lockedUntil) > rule.forgetMs;
+
 /** How long the key's next lock lasts: twice each earlier one, up to the cap. */
 export const nextLockMs = (rule: LockRule, locks: number): number => Math.min(rule.capMs, rule.baseMs * 2 ** locks);
 
@@ -68,6 +76,7 @@ export class FailureLock {
   constructor(
     private readonly rule: LockRule,
     private readonly now: () => number,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
 
   /** How long the key stays locked, 0 when it is free. */
@@ -120,9 +129,9 @@ export class FailureLock {
   fail(key: string): number {
     const now = this.now();
     let state = this.keys.get(key);
-    if (state && now - state.lastFailure > this.rule.forgetMs && state.lockedUntil <= now) state = undefined;
+    if (state && forgotten(this.rule, state.lastFailure, state.lockedUntil, now)) state = undefined;
     if (!state) {
-      if (this.keys.size >= MAX_KEYS) this.prune(now);
+      if (this.keys.size >= this.maxKeys) this.prune(now);
       state = { failures: [], locks: 0, lockedUntil: 0, lastFailure: now };
       this.keys.set(key, state);
     }
@@ -146,11 +155,18 @@ export class FailureLock {
 
   private prune(now: number): void {
     for (const [key, state] of this.keys) {
-      if (state.lockedUntil <= now && now - state.lastFailure > this.rule.forgetMs) this.keys.delete(key);
+      if (forgotten(this.rule, state.lastFailure, state.lockedUntil, now)) this.keys.delete(key);
     }
-    // Still full of live keys: the oldest go first (a Map keeps insertion order).
-    for (const key of this.keys.keys()) {
-      if (this.keys.size < MAX_KEYS * 0.9) break;
+    // Still full: the oldest unlocked keys go first (a Map keeps insertion order), so that a flood
+    // of fresh names cannot push a real lock out; then, if need be, the locks that end soonest.
+    const room = () => this.keys.size < this.maxKeys * 0.9;
+    for (const [key, state] of this.keys) {
+      if (room()) return;
+      if (state.lockedUntil <= now) this.keys.delete(key);
+    }
+    const byEnd = [...this.keys].sort((a, b) => a[1].lockedUntil - b[1].lockedUntil);
+    for (const [key] of byEnd) {
+      if (room()) return;
       this.keys.delete(key);
     }
   }

@@ -61,6 +61,11 @@ export function databaseBusy(err: unknown): boolean {
   return SQLITE_BUSY.has(code) || POSTGRES_BUSY.has(code) || code.startsWith('08') || CONNECTION_LOST.test(code);
 }
 
+/** The database did not answer within the node's deadline, or has not answered since: refused at once. */
+export function databaseUnreachable(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'DATABASE_UNREACHABLE';
+}
+
 /** The disk (or SQLite's size limit) is full: nothing was written, a later try may succeed. */
 export function databaseFull(err: unknown): boolean {
   const code = String((err as { code?: unknown } | null)?.code ?? '');

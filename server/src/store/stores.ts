@@ -29,6 +29,8 @@ export interface Stores {
   sharedGuards?(rules: GuardRules, now: () => number): Guards;
   /** A store of the per-address request limits shared by every node; none: each process counts its own. */
   rateLimitStore?: new (...args: never[]) => unknown;
+  /** Whether the database answers now (`GET /health`); none: it is this process's own file. */
+  reachable?(): Promise<boolean>;
   /** After seeding: calls wait only briefly for a lock another process holds. */
   started(): void;
   close(): Promise<void>;
@@ -37,7 +39,7 @@ export interface Stores {
 /** The stores over `sql`, with the engine's own parcel writes and closing; `parcelReads`: where the parcel reads go. */
 export function storesOver(
   sql: Sql,
-  engine: Pick<Stores, 'writes' | 'searchByPart' | 'collectReads' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore'>,
+  engine: Pick<Stores, 'writes' | 'searchByPart' | 'collectReads' | 'started' | 'close' | 'sharedGuards' | 'rateLimitStore' | 'reachable'>,
   parcelReads?: Sql,
 ): Stores {
   return {

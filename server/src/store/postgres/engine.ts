@@ -1,5 +1,6 @@
 import postgres from 'postgres';
 import type { Dialect, Param, Sql } from '../sql.ts';
+import type { Reach } from './reach.ts';
 
 export type Client = postgres.Sql<Record<string, never>>;
 
@@ -69,17 +70,33 @@ export function turns(max: number): <T>(call: () => Promise<T>) => Promise<T> {
   };
 }
 
+/** A pool used as it is, with no deadline of the node's own (tests, tools). */
+const plainReach = (client: Client): Reach => ({
+  within: (call) => call(client),
+  reachable: () =>
+    client.unsafe('SELECT 1').then(
+      () => true,
+      () => false,
+    ),
+  close: () => client.end({ timeout: 5 }),
+});
+
 /**
- * The stores' way into PostgreSQL, through a pool of connections, with up to `pipeline` statements
- * sent on a connection before the first is answered (the driver pipelines them once every
+ * The stores' way into PostgreSQL, through a pool of `max` connections, with up to `pipeline`
+ * statements sent on a connection before the first is answered (the driver pipelines them once every
  * connection is busy; its queue is mended after install, see scripts/patchPostgresQueue.mjs).
  */
-export function postgresSql(client: Client, pipeline = 1): Sql {
+export function postgresSql(pool: Client | { reach: Reach; max: number }, pipeline = 1): Sql {
+  const { reach, max } = 'reach' in pool ? pool : { reach: plainReach(pool), max: pool.options.max };
   // A transaction holds its connection throughout, so it takes a turn too; its statements run in it.
-  const inTurn = turns(client.options.max * pipeline);
-  const over = (run: postgres.Sql | postgres.TransactionSql, inside: boolean): Sql => {
-    const send = (text: string, params: readonly Param[]) => run.unsafe(numbered(text), params as Param[], { prepare: true });
-    const query = inside ? send : (text: string, params: readonly Param[]) => inTurn(async () => await send(text, params));
+  const inTurn = turns(max * pipeline);
+  const send = (run: postgres.Sql | postgres.TransactionSql, text: string, params: readonly Param[]) =>
+    run.unsafe(numbered(text), params as Param[], { prepare: true });
+  // Statements of a transaction run on its connection; the others each take a turn on the pool.
+  const over = (tx: postgres.TransactionSql | null): Sql => {
+    const query = (text: string, params: readonly Param[]) =>
+      tx ? send(tx, text, params) : inTurn(() => reach.within((client) => send(client, text, params)));
+    const inside = tx !== null;
     const view: Sql = {
       engine: 'postgres',
       dialect,
@@ -91,10 +108,12 @@ export function postgresSql(client: Client, pipeline = 1): Sql {
         for (let attempt = 0; ; attempt++) {
           try {
             return (await inTurn(() =>
-              client.begin(async (tx) => {
-                if (options.exclusive) await tx.unsafe(`SELECT pg_advisory_xact_lock(${EXCLUSIVE_LOCK})`);
-                return work(over(tx, true));
-              }),
+              reach.within((client) =>
+                client.begin(async (tx) => {
+                  if (options.exclusive) await tx.unsafe(`SELECT pg_advisory_xact_lock(${EXCLUSIVE_LOCK})`);
+                  return work(over(tx));
+                }),
+              ),
             )) as T;
           } catch (err) {
             if (!isRetryable(err) || attempt >= RETRIES) throw err;
@@ -104,7 +123,7 @@ export function postgresSql(client: Client, pipeline = 1): Sql {
     };
     return view;
   };
-  return over(client, false);
+  return over(null);
 }
 
 /**
@@ -117,12 +136,16 @@ export function sessionAttrs(url: string): { target_session_attrs?: 'primary' } 
   return /[?&]target_session_attrs=read-write(&|$)/.test(url) ? { target_session_attrs: 'primary' } : {};
 }
 
-/** A pool on `url` (several hosts allowed, with `target_session_attrs`); counts and times come back as numbers. */
-export function connect(url: string, max: number): Client {
+/**
+ * A pool on `url` (several hosts allowed, with `target_session_attrs`); counts and times come back as
+ * numbers. With `deadlineMs`, the server ends a statement or an idle transaction that outlasts it.
+ */
+export function connect(url: string, max: number, deadlineMs?: number): Client {
+  const deadline = deadlineMs ? { statement_timeout: deadlineMs, idle_in_transaction_session_timeout: deadlineMs } : {};
   return postgres(url, {
     ...sessionAttrs(url),
     max,
-    connect_timeout: 5,
+    connect_timeout: deadlineMs ? Math.max(1, Math.min(5, Math.floor(deadlineMs / 2000))) : 5,
     idle_timeout: 30,
     onnotice: () => {},
     // Every statement is prepared once per connection. Left to choose, the server plans some of them
@@ -131,7 +154,7 @@ export function connect(url: string, max: number): Client {
     // statements are all read through their station's indexes whatever the values.
     // JIT off for the same statements: past ~13 M parcels their generic plans cross jit_above_cost
     // and were compiled on every run (3 ms of the server's CPU for a 30 µs locate).
-    connection: { plan_cache_mode: 'force_generic_plan', jit: 'off' },
+    connection: { plan_cache_mode: 'force_generic_plan', jit: 'off', ...deadline },
     types: {
       // Whole numbers of 64 bits: counts, ids, times in milliseconds, all well within 2^53.
       bigint: { to: 20, from: [20], serialize: (x: number) => String(x), parse: (x: string) => Number(x) },

@@ -1,4 +1,4 @@
-import { afterFailure, refuseLockedTry, refusePacedTry, windowWaitMs } from '../../rules/limits.ts';
+import { afterFailure, forgotten, refuseLockedTry, refusePacedTry, windowWaitMs } from '../../rules/limits.ts';
 import { TooManyTries } from '../../replies.ts';
 import type { GuardRules } from '../../rules/guards.ts';
 import type { CountGuard, GuardClaim, Guards, LockGuard, PaceGuard } from '../guards.ts';
@@ -66,8 +66,7 @@ export function databaseGuards(sql: Sql, rules: GuardRules, now: () => number): 
   /** The key's state, its old failures and locks forgotten after a quiet stretch. */
   async function lockState(tx: Sql, key: string, at: number): Promise<LockRow> {
     const row = await tx.one<LockRow>('SELECT failures, locks, locked_until, last_failure FROM guard_locks WHERE key = ?', [key]);
-    if (!row || (at - row.last_failure > rule.forgetMs && row.locked_until <= at))
-      return { failures: 0, locks: 0, locked_until: 0, last_failure: 0 };
+    if (!row || forgotten(rule, row.last_failure, row.locked_until, at)) return { failures: 0, locks: 0, locked_until: 0, last_failure: 0 };
     return row;
   }
   const account: LockGuard = {

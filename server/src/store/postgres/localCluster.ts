@@ -28,7 +28,7 @@ export function postgresBin(): string | null {
 }
 
 /** PostgreSQL refuses to run as root: then its programs run as the `postgres` user. */
-function command(bin: string, program: string, args: string[]): [string, string[]] {
+export function command(bin: string, program: string, args: string[]): [string, string[]] {
   return userInfo().uid === 0 ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]] : [join(bin, program), args];
 }
 
@@ -48,7 +48,8 @@ function runLater(bin: string, program: string, args: string[]): Promise<void> {
   );
 }
 
-function ownFolder(dir: string): void {
+/** `dir` made (if need be) and given to the `postgres` user when we are root. */
+export function ownFolder(dir: string): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (userInfo().uid !== 0) return;
   execFileSync('chown', ['-R', 'postgres:postgres', dir]);
@@ -149,7 +150,7 @@ function plainPath(dir: string): string {
 }
 
 /** Every finished log segment copied into `dir`, and a segment finished at least every 30 s. */
-function archiving(dir: string): string[] {
+export function archiving(dir: string): string[] {
   ownFolder(plainPath(dir));
   return ['archive_mode = on', `archive_command = 'test ! -f ${dir}/%f && cp %p ${dir}/%f'`, 'archive_timeout = 30s'];
 }

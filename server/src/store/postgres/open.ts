@@ -2,6 +2,7 @@ import type { ServiceSettings } from '../../settings.ts';
 import { storesOver, type Stores } from '../stores.ts';
 import { parcelStore } from '../parcels.ts';
 import { connect, postgresSql } from './engine.ts';
+import { reach } from './reach.ts';
 import { migrate } from './migrations.ts';
 import { statementWrites } from '../parcelWrites.ts';
 import { databaseGuards } from './guards.ts';
@@ -19,7 +20,8 @@ export function describeUrl(url: string): string {
  * tried again until it answers; the schema steps then run once under an advisory lock.
  */
 export async function openPostgres(settings: ServiceSettings, print: (line: string) => void): Promise<Stores> {
-  const client = connect(settings.databaseUrl!, settings.databasePool);
+  // The schema steps have no deadline (an index over a large table takes its time); the calls do.
+  const client = connect(settings.databaseUrl!, 1);
   let told = false;
   for (;;) {
     try {
@@ -34,8 +36,18 @@ export async function openPostgres(settings: ServiceSettings, print: (line: stri
       await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
     }
   }
-  await migrate(client);
-  const sql = postgresSql(client, settings.databasePipeline);
+  try {
+    await migrate(client);
+  } finally {
+    await client.end({ timeout: 5 });
+  }
+  const url = settings.databaseUrl!;
+  const pool = reach({
+    open: () => connect(url, settings.databasePool, settings.databaseDeadlineMs),
+    deadlineMs: settings.databaseDeadlineMs,
+    print,
+  });
+  const sql = postgresSql({ reach: pool, max: settings.databasePool }, settings.databasePipeline);
   const parcels = parcelStore(sql);
   return storesOver(sql, {
     writes: statementWrites(sql),
@@ -43,7 +55,8 @@ export async function openPostgres(settings: ServiceSettings, print: (line: stri
     searchByPart: (stationId, part) => parcels.byNumberPart(stationId, part),
     sharedGuards: (rules, now) => databaseGuards(sql, rules, now),
     rateLimitStore: databaseRateStore(sql),
+    reachable: pool.reachable,
     started: () => {},
-    close: () => client.end({ timeout: 5 }),
+    close: pool.close,
   });
 }
