@@ -28,6 +28,7 @@ import { providerOf, type NoticeProvider } from './notices/providers.ts';
 import { recipientPurge } from './notices/purge.ts';
 import { lineBudget, loggableUrl, logLine, maskPhone } from './http/requestLog.ts';
 import { endStalledReplies } from './http/stalledReplies.ts';
+import { settleSession } from './http/sessions.ts';
 
 export { loggableUrl, logLine };
 
@@ -179,7 +180,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   let lastFullDiskLine = -Infinity;
-  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+  app.setErrorHandler(async (thrown: FastifyError | Refusal, req, reply) => {
+    let err = thrown;
+    // A call that was to read its session with its own work tells a bad token before anything else.
+    if (req.deferredSession) {
+      try {
+        await settleSession(ctx, req, 'parcel');
+      } catch (settled) {
+        err = settled as FastifyError | Refusal;
+      }
+    }
     if (err instanceof TooManyTries) reply.header('Retry-After', String(err.retryAfterS));
     if (err instanceof Refusal) return reply.code(err.status).send(refused(err.code, err.message));
     if ('validation' in err && err.validation) {

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { fieldsBody, type Body } from '../fields.ts';
-import type { Station } from '../types.ts';
+import { fieldsBody, textField, type Body } from '../fields.ts';
+import type { Caller, Station } from '../types.ts';
 import { idempotentWrite } from './idempotency.ts';
-import { callerOf, findCaller } from './sessions.ts';
+import { callerOf, findCaller, foldedCaller, settleSession } from './sessions.ts';
 import { ownStation, readStations } from './stationScope.ts';
 
 /**
@@ -48,20 +48,54 @@ async function stationsFor(ctx: ServiceContext, req: FastifyRequest, scope: Stat
  */
 export function parcelRouteHooks(api: FastifyInstance, ctx: ServiceContext): void {
   api.decorateRequest('stations', null);
+  api.decorateRequest('deferredSession', null);
   api.addHook('preValidation', findCaller(ctx, 'parcel'));
   // An empty body counts as no fields; anything but fields is refused before any field is checked.
   api.addHook('preValidation', fieldsBody);
   const keys = idempotentWrite(ctx);
   if (keys) {
     api.addHook('preHandler', async (req, reply) => {
-      if (req.routeOptions.config.keyed) return keys.claim(req, reply);
+      if (!req.routeOptions.config.keyed) return;
+      // A key is claimed for its caller: known first.
+      await settleSession(ctx, req, 'parcel');
+      return keys.claim(req, reply);
     });
     api.addHook('onSend', (req, reply, payload) => keys.keep(req, reply, payload));
   }
   api.addHook('preHandler', async (req) => {
     const scope = req.routeOptions.config.station;
-    if (scope) req.stations = await stationsFor(ctx, req, scope);
+    if (!scope) return;
+    if (req.deferredSession) {
+      // Found with the call's own statement (foldedStations), unless its input is refused anyway.
+      if (foldable(req, scope)) return;
+      await settleSession(ctx, req, 'parcel');
+    }
+    req.stations = await stationsFor(ctx, req, scope);
   });
+}
+
+/**
+ * Whether a call's station check can wait for its caller from the call's own statement: its station
+ * field is well formed, so the checks it then meets, in their order, are the caller's alone.
+ */
+function foldable(req: FastifyRequest, scope: StationScope): boolean {
+  if (scope !== 'own' && scope !== 'ownIfNamed') return false;
+  try {
+    const bankId = textField(req.body as Body, 'bankId', '网点编号', { max: 20, trim: true });
+    return bankId !== undefined || scope === 'ownIfNamed';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stations of a call whose statement read its caller (`caller`: none when the session is not
+ * live), checked as the hook checks them: its results are kept only when they hold.
+ */
+export async function foldedStations(ctx: ServiceContext, req: FastifyRequest, caller: Caller | undefined): Promise<Station> {
+  foldedCaller(req, caller, 'parcel');
+  req.stations = await stationsFor(ctx, req, req.routeOptions.config.station!);
+  return stationOf(req);
 }
 
 /** The one station the hook found for this call. */

@@ -81,3 +81,63 @@ describe('sessions', () => {
     expect((await users(otherAdmin)).status).toBe(401);
   });
 });
+
+// Check-in and locate read the session in their own statement on PostgreSQL: refused as before.
+describe('the calls that read the session with their own work', () => {
+  const calls = {
+    submit: (bankId: string) => ({ expressNumber: 'SF1234567890123', tagNumber: 'A1', bankId }),
+    locate: (bankId: string) => ({ expressNumberSuffix: '0123', bankId }),
+  };
+  const sql = (text: string) => s.app.quillpost.ctx.sql.run(text);
+  type Case = { name: string; setup: (token: string) => Promise<unknown>; status: number; message: string; bankId?: string };
+  const expired = '登录已过期，请重新登录';
+  const cases: Case[] = [
+    { name: 'a token past its time', setup: async () => void (s.clock.now += 12 * 3600_000 + 1), status: 401, message: expired },
+    { name: 'a signed-out token', setup: (token) => logout(token), status: 401, message: expired },
+    {
+      name: 'a disabled account',
+      setup: () => sql("UPDATE accounts SET enabled = 0 WHERE username = 'op-east'"),
+      status: 401,
+      message: expired,
+    },
+    {
+      name: 'an account whose plan ended',
+      setup: () => sql("UPDATE accounts SET expire_time = '2026-01-01 00:00:00' WHERE username = 'op-east'"),
+      status: 401,
+      message: expired,
+    },
+    { name: 'another station’s id', setup: async () => {}, status: 403, message: '无权操作其他网点的数据', bankId: '2' },
+    { name: 'a station id out of form', setup: async () => {}, status: 400, message: '网点编号过长', bankId: 'x'.repeat(21) },
+  ];
+
+  it.each((['submit', 'locate'] as const).flatMap((call) => cases.map((c) => ({ call, ...c }))))(
+    '$call refuses $name as the session hook does',
+    async ({ call, setup, status, message, bankId = '1' }) => {
+      const token = await s.login('op-east');
+      await setup(token);
+      const res = await s.scan(call, token, calls[call](bankId));
+      expect(res.status).toBe(status);
+      expect(res.body).toMatchObject({ code: status, message, success: false, data: null });
+    },
+  );
+
+  it.each(['submit', 'locate'] as const)('%s refuses a supervisor, no token, and a bad token whatever the body', async (call) => {
+    const body = calls[call]('1');
+    const supervisor = await s.scan(call, await s.login('inspector'), body);
+    expect(supervisor.status).toBe(403);
+    expect(supervisor.body).toMatchObject({ message: '当前账号未绑定网点，不能操作包裹' });
+    expect((await s.scan(call, undefined, body)).body).toMatchObject({ code: 401, message: '未登录，请先登录' });
+    for (const bad of [{}, { ...body, bankId: 'x'.repeat(21) }, { ...body, expressNumber: "'", expressNumberSuffix: "'" }]) {
+      expect((await s.scan(call, 'no-such-token', bad)).body).toMatchObject({ code: 401, message: '登录已过期，请重新登录' });
+    }
+  });
+
+  it('finds the caller’s own parcels with the session', async () => {
+    const token = await s.login('op-east');
+    expect((await s.scan('submit', token, calls.submit('1'))).status).toBe(200);
+    const found = await s.scan('locate', token, calls.locate('1'));
+    expect(found.body).toMatchObject({ code: 200, data: [{ packageCode: 'SF1234567890123', rfidCode: 'A1' }] });
+    const west = await s.scan('locate', await s.login('op-west'), calls.locate('2'));
+    expect(west.body).toMatchObject({ code: 200, data: [] });
+  });
+});

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context.ts';
 import { newToken, sha256 } from '../secrets.ts';
 import { Refusal } from '../replies.ts';
 import { dateTimeText } from '../time.ts';
+import type { SessionParams } from '../store/parcels.ts';
 
 /** Which family a call belongs to decides how an ended session is told. */
 export type CallGroup = 'signin' | 'account' | 'parcel';
@@ -47,6 +48,15 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the hook of the calls that need a signed-in caller, before their input is checked. */
     caller: Caller | null;
+    /**
+     * A session its call reads in the call's own statement (one round trip, not two): set by the
+     * hook in place of `caller` for the calls that fold it; null once the caller is known.
+     */
+    deferredSession: SessionParams | null;
+  }
+  interface FastifyContextConfig {
+    /** The call reads its caller's session in its own statement, when the request allows it. */
+    foldsSession?: boolean;
   }
 }
 
@@ -54,9 +64,33 @@ declare module 'fastify' {
 export const findCaller =
   (ctx: ServiceContext, group: CallGroup, admin = false) =>
   async (req: FastifyRequest): Promise<void> => {
+    if (req.routeOptions.config.foldsSession && !admin) {
+      const token = bearerToken(req);
+      if (!token) throw new Refusal(401, ENDED[group].missing);
+      req.deferredSession = [sha256(token), ctx.now(), dateTimeText(ctx.settings.timeZone, ctx.now())];
+      return;
+    }
     req.caller = await requireCaller(ctx, req, group);
     if (admin) requireAdmin(req.caller);
   };
+
+/**
+ * Reads a deferred session on its own, as when it is not folded: before any other refusal of the
+ * call is told (a bad token is refused first, whatever else is wrong) and before a key is claimed.
+ */
+export async function settleSession(ctx: ServiceContext, req: FastifyRequest, group: CallGroup): Promise<void> {
+  if (!req.deferredSession) return;
+  req.deferredSession = null;
+  req.caller = await requireCaller(ctx, req, group);
+}
+
+/** The caller a deferred session's statement found; none: the session is not live, refused as the hook would. */
+export function foldedCaller(req: FastifyRequest, caller: Caller | undefined, group: CallGroup): Caller {
+  req.deferredSession = null;
+  if (!caller) throw new Refusal(401, ENDED[group].ended);
+  req.caller = caller;
+  return caller;
+}
 
 /** The caller a hook found for this request. */
 export function callerOf(req: FastifyRequest): Caller {

@@ -6,7 +6,7 @@ import type { ParcelRow, RowPage } from '../store/parcels.ts';
 import { toParcelRecord } from './parcelRecord.ts';
 import { badInput, ok } from '../replies.ts';
 import { callerOf } from '../http/sessions.ts';
-import { stationOf } from '../http/parcelRoute.ts';
+import { foldedStations, stationOf } from '../http/parcelRoute.ts';
 import type { Station } from '../types.ts';
 import { ownStation, stationField } from '../http/stationScope.ts';
 import { fields, optionalText, paging, replying, requiredText, typed, whole, type Input, type Replying, type With } from '../schemas.ts';
@@ -60,12 +60,21 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<With<typeof LocateBody, typeof ParcelListReply>>(
     '/scan/locate',
-    { ...typed(LocateBody, ParcelListReply), config: { station: 'own' } },
+    { ...typed(LocateBody, ParcelListReply), config: { station: 'own', foldsSession: true } },
     async (req) => {
-      const { body } = req;
-      const st = stationOf(req);
+      const tail = req.body.expressNumberSuffix;
+      let st: Station;
+      let rows: ParcelRow[];
+      if (req.deferredSession) {
+        const found = await store.locateAs(req.deferredSession, tail);
+        st = await foldedStations(ctx, req, found.caller);
+        rows = found.rows;
+      } else {
+        st = stationOf(req);
+        rows = await store.locate(st.id, tail);
+      }
       return ok<ParcelRecord[]>(
-        (await store.locate(st.id, body.expressNumberSuffix)).map((row) => toParcelRecord(row, st)),
+        rows.map((row) => toParcelRecord(row, st)),
         '查询成功',
       );
     },

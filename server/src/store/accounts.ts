@@ -3,6 +3,35 @@ import type { Param, Sql } from './sql.ts';
 
 const SELECT_ACCOUNT = `SELECT a.*, s.name AS station_name FROM accounts a LEFT JOIN stations s ON s.id = a.station_id`;
 
+/**
+ * The caller of a live session (parameters: token hash, now, the local time the account's plan must
+ * not have ended by), its columns named `caller_…`: a call's own statement may read it as a CTE.
+ */
+export const CALLER_SQL = `SELECT a.id AS caller_id, a.username AS caller_username, a.role AS caller_role,
+    a.station_id AS caller_station_id, s.token_hash AS caller_token_hash,
+    st.name AS caller_station_name, st.time_zone AS caller_station_time_zone
+  FROM sessions s JOIN accounts a ON a.id = s.account_id LEFT JOIN stations st ON st.id = a.station_id
+  WHERE s.token_hash = ? AND s.expires_at > ? AND a.enabled = 1 AND a.expire_time > ?`;
+
+export interface CallerRow {
+  caller_id: number;
+  caller_username: string;
+  caller_role: Caller['role'];
+  caller_station_id: number | null;
+  caller_token_hash: string;
+  caller_station_name: string | null;
+  caller_station_time_zone: string | null;
+}
+
+export function callerOfRow(r: CallerRow): Caller {
+  const stationId = r.caller_station_id === null ? null : Number(r.caller_station_id);
+  const station =
+    stationId !== null && r.caller_station_name !== null
+      ? { id: stationId, name: r.caller_station_name, time_zone: r.caller_station_time_zone! }
+      : null;
+  return { id: Number(r.caller_id), username: r.caller_username, role: r.caller_role, stationId, tokenHash: r.caller_token_hash, station };
+}
+
 /** The columns realname … plan of an account write, in table order. */
 export const ACCOUNT_FIELDS = [
   'realname',
@@ -37,18 +66,8 @@ export function accountStore(sql: Sql) {
     byPhone: (phone: string) => one('a.phone = ?', phone),
     /** The account of a live session; `nowText` is the local time its plan must not have ended by. */
     async caller(tokenHash: string, now: number, nowText: string): Promise<Caller | undefined> {
-      const row = await sql.one<Omit<Caller, 'station'> & { stationName: string | null; stationTimeZone: string | null }>(
-        `SELECT a.id, a.username, a.role, a.station_id AS "stationId", s.token_hash AS "tokenHash",
-           st.name AS "stationName", st.time_zone AS "stationTimeZone"
-         FROM sessions s JOIN accounts a ON a.id = s.account_id LEFT JOIN stations st ON st.id = a.station_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND a.enabled = 1 AND a.expire_time > ?`,
-        [tokenHash, now, nowText],
-      );
-      if (!row) return undefined;
-      const { stationName, stationTimeZone, ...caller } = row;
-      const station =
-        caller.stationId !== null && stationName !== null ? { id: caller.stationId, name: stationName, time_zone: stationTimeZone! } : null;
-      return { ...caller, station };
+      const row = await sql.one<CallerRow>(CALLER_SQL, [tokenHash, now, nowText]);
+      return row && callerOfRow(row);
     },
     /** One page of accounts matching the filter, by id; the typed texts match literally. */
     async list(filter: AccountFilter, limit: number, offset: number) {

@@ -1,5 +1,6 @@
 import type { IdleTag } from '../../../src/service/contract.ts';
-import type { Station } from '../types.ts';
+import type { Caller, Station } from '../types.ts';
+import { CALLER_SQL, callerOfRow, type CallerRow } from './accounts.ts';
 import type { Dialect, Sql } from './sql.ts';
 
 /** The columns of a parcel row, in every statement that reads one. */
@@ -57,6 +58,16 @@ const IDLE = `FROM tags t WHERE t.station_id = ? AND NOT EXISTS (
 export const LOCATE_SQL = `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND reversed_number >= ? AND reversed_number < ?
   ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT}`;
 
+/** A session's statement parameters: its token hash, now, and the local time an account's plan must not have ended by. */
+export type SessionParams = [tokenHash: string, now: number, nowText: string];
+
+/** The parcel's own columns of a row read with its caller's. */
+function parcelOf(r: CallerRow & ParcelRow): ParcelRow {
+  const row: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(r)) if (!k.startsWith('caller_')) row[k] = v;
+  return row as unknown as ParcelRow;
+}
+
 /** The two ends of the range LOCATE_SQL reads for `tail`. */
 export function tailRange(tail: string): [string, string] {
   const prefix = reversedNumber(tail);
@@ -80,6 +91,26 @@ export function parcelStore(base: Sql, offThread?: Sql) {
     station: (id: number) => base.one<Station>(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`, [id]),
     stations: () => base.all<Station>(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`),
     locate: (stationId: number, tail: string) => sql.all<ParcelRow>(LOCATE_SQL, [stationId, ...tailRange(tail)]),
+    /**
+     * A locate that reads its caller's session in the same statement: the caller (none when the
+     * session is not live) and the parcels of the caller's own station, when it is an operator's.
+     */
+    async locateAs(session: SessionParams, tail: string): Promise<{ caller?: Caller; rows: ParcelRow[] }> {
+      const found = await sql.all<CallerRow & Partial<ParcelRow>>(
+        `WITH caller AS (${CALLER_SQL}),
+         found AS (SELECT ${PARCEL_COLUMNS} FROM parcels
+           WHERE station_id = (SELECT caller_station_id FROM caller WHERE caller_role = 'BANK')
+             AND reversed_number >= ? AND reversed_number < ?
+           ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT})
+         SELECT c.*, f.* FROM caller c LEFT JOIN found f ON 1 = 1
+         ORDER BY f.checkout_at IS NOT NULL, f.checkin_at DESC, f.id DESC`,
+        [...session, ...tailRange(tail)],
+      );
+      const first = found[0];
+      if (!first) return { rows: [] };
+      const rows = found.filter((r) => r.id !== null && r.id !== undefined).map((r) => parcelOf(r as CallerRow & ParcelRow));
+      return { caller: callerOfRow(first), rows };
+    },
     /** The station's parcels checked in within [start, end), newest first. */
     async checkedIn(
       stationId: number,
