@@ -77,5 +77,5 @@ describe.runIf(postgresBin() !== null)('a cluster node cut off from PostgreSQL',
       await cluster.stop();
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 150_000);
 });

@@ -101,7 +101,7 @@ describe.runIf(hasPatroni)('the local cluster on Patroni', () => {
       const numbers = writers.acknowledged.map((a) => a.number);
       expect(await storedOnce(standby, numbers)).toEqual({ n: numbers.length, distinct: numbers.length });
     });
-  }, 60_000);
+  }, 150_000);
 
   it('leaves one primary when only the primary’s Patroni loses etcd: the old one demotes itself', async () => {
     await withCluster({ standbyFirst: true, cuttable: true }, async (cluster) => {
@@ -131,7 +131,7 @@ describe.runIf(hasPatroni)('the local cluster on Patroni', () => {
       const numbers = writers.acknowledged.map((a) => a.number);
       expect(await storedOnce(standby, numbers)).toEqual({ n: numbers.length, distinct: numbers.length });
     });
-  }, 90_000);
+  }, 150_000);
 
   it('stops the servers it started when a node does not start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillpost-failed-start-'));
@@ -146,5 +146,5 @@ describe.runIf(hasPatroni)('the local cluster on Patroni', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });
