@@ -223,6 +223,8 @@ async function postgresRun(rx: NoticeReceiver | null, extras = true, kill = fals
     port: 0,
     demo: false,
     env: { ...env(rx, extras), DATABASE_POOL: '16' },
+    // The bench's one load address would meet the balancer's per-address limits.
+    addressLimits: null,
   });
   return {
     url: cluster.url,
