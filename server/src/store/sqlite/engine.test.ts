@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
-import { offThreadReads, sqliteSql, type ReadThreads } from './engine.ts';
+import { offThreadReads, sqliteSql } from './engine.ts';
+import type { Reader } from './readerThreads.ts';
 import { parcelStore } from '../parcels.ts';
 
 describe('parcel reads on threads of their own', () => {
@@ -8,7 +9,7 @@ describe('parcel reads on threads of their own', () => {
     // The schema as the steps make it: the stores read every column of it.
     const db = openDatabase(':memory:');
     const sent: string[] = [];
-    const readers: ReadThreads = {
+    const readers: Pick<Reader, 'all'> = {
       all: async <T>(sql: string, params: unknown[]) => {
         sent.push(sql);
         return db.prepare(sql).all(...(params as never[])) as T[];

@@ -1,5 +1,6 @@
 import type { Db } from './db.ts';
 import type { Dialect, Param, Sql } from '../sql.ts';
+import type { Reader } from './readerThreads.ts';
 
 const dialect: Dialect = {
   contains: (column) => `instr(${column}, ?) > 0`,
@@ -10,11 +11,6 @@ const dialect: Dialect = {
   lockRow: '',
   skipLocked: '',
 };
-
-/** Where reads outside a transaction go instead of the connection: threads with connections of their own. */
-export interface ReadThreads {
-  all<T>(sql: string, params: unknown[]): Promise<T[]>;
-}
 
 /**
  * The stores' way into one SQLite connection. Its calls are synchronous; a transaction that awaits
@@ -72,7 +68,7 @@ export function sqliteSql(db: Db): Sql {
  * `sql` with its reads on the reader threads; writes and transactions stay on `sql`. Writes are
  * committed before they are answered, so a reader's connection sees every write a caller was told of.
  */
-export function offThreadReads(sql: Sql, readers: ReadThreads): Sql {
+export function offThreadReads(sql: Sql, readers: Pick<Reader, 'all'>): Sql {
   return {
     ...sql,
     one: async <T>(text: string, params: readonly Param[] = []) => (await readers.all<T>(text, [...params]))[0],
