@@ -42,7 +42,14 @@ test('a burst at 300 ms between scans stores every pair on its own tag', async (
     await scan(page, code);
     await page.clock.runFor(300);
   }
-  await page.clock.runFor(1000);
+  // A hand-over stores its pair in real time while the page's clock stands, so the last pair's pause
+  // may start only after the loop: the clock runs on until every pair has been handed over.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return page.getByTestId('visit-entry').count();
+    })
+    .toBe(5);
   await expect(outboxCount(page)).toHaveText('本机待发送 0 件');
   await expect(page.getByTestId('visit-entry')).toHaveCount(5);
   await expectStored(page, list);
