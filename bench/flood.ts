@@ -4,18 +4,30 @@
 // every phase ends after its time. Then, with the usual limits, a legitimate sign-in while one
 // connection pipelines 5,000 wrong passwords; BEFORE=<commit> runs that phase on the code of that
 // commit too, side by side. Last, 13 addresses × 64 slow readers of the largest file (they ask and
-// never read, and connect again once cut) while another address loads the app, straight to the node
-// and through nginx. Run: npm run build && [BEFORE=<commit>] npx tsx bench/flood.ts [seconds]
+// never read; a new wave every 5 s, in a process of their own) while another address loads the app,
+// straight to the node and through nginx, with the cores each process used; BEFORE runs these cells
+// on the earlier code too, and --pin puts each process on cores of its own.
+//   npm run build && [BEFORE=<commit>] npx tsx bench/flood.ts [seconds=8] [--only=readers] [--pin]
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
 import { connect } from 'node:net';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
 import { signIn, startServiceProcess, stopServiceProcess } from '../server/test/serviceProcess.ts';
 import { earlierCode } from './earlierCode.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 import { startBalancer } from '../scripts/clusterParts.ts';
+import { pin, pinLayout } from './pinning.ts';
+import { cpuSeconds, type Part } from './processCpu.ts';
 
-const SECONDS = Number(process.argv[2] ?? 8);
+const { values: flags, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { only: { type: 'string' }, pin: { type: 'boolean', default: false } },
+});
+const SECONDS = Number(positionals[0] ?? 8);
+const readersOnly = flags.only === 'readers';
 const FLOOD = 128;
 const GOAL_P99_MS = 100;
 const PIPELINE = 5000;
@@ -27,54 +39,60 @@ if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first:
 const mainScript = /<script[^>]+src="\.?\/?(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
 if (!mainScript) throw new Error('no main script in dist/index.html');
 
-const dir = mkdtempSync(join(tmpdir(), 'quillpost-flood-'));
-const service = await startServiceProcess(dir, {
-  DEMO_PASSWORD: 'Flood-pass-1',
-  ACCOUNT_FAILURES: '1000',
-  ADDRESS_FAILURES: '100000',
-  HASH_QUEUE: '100000',
-  // The flood and the page loads all come from 127.0.0.1.
-  CONNECTIONS_PER_ADDRESS: '1000',
-});
-try {
-  const browser = (path: string): LoadSpec => ({ method: 'GET', path, headers: { 'accept-encoding': 'br, gzip' } });
-  const files = { 'index.html': browser('/'), [mainScript]: browser(`/${mainScript}`) };
-  const signInFlood: LoadSpec = {
-    method: 'POST',
-    path: '/express-scan/api/auth/login',
-    headers: { 'content-type': 'application/json' },
-    body: '{"username":"op-east","password":"wrong-{n}","loginType":"password","role":"bank"}',
-    okPrefix: '{"code":401',
-  };
-  // Two "browsers" fetching each file in turn, as page loads would.
-  const measure = () => Promise.all(Object.values(files).map((spec) => runLoad(service.url, 2, SECONDS * 1000, spec)));
-  await measure(); // warm-up
-  const idle = await measure();
-  const [flood, during] = await Promise.all([runLoad(service.url, FLOOD, SECONDS * 1000, signInFlood), measure()]);
+// The earlier code, when asked for, runs the pipeline and the slow readers beside the current one.
+const before = earlierCode();
+process.once('exit', () => before?.remove());
 
-  const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
-  console.log(
-    `sign-in flood: ${FLOOD} connections, ${flood.perSecond.toFixed(0)} wrong passwords/s answered, p99 ${ms(flood.p99)}${flood.failures ? `, ${flood.failures} unexpected replies` : ''}`,
-  );
-  console.log(
-    `${'file'.padEnd(34)} ${'idle p50'.padStart(9)} ${'idle p99'.padStart(9)} ${'flood p50'.padStart(10)} ${'flood p99'.padStart(10)}  ratio p99`,
-  );
-  const names = Object.keys(files);
-  const rows = names.map((name, i) => [name, idle[i]!, during[i]!] as const);
-  for (const [name, a, b] of rows) {
+if (!readersOnly) {
+  const dir = mkdtempSync(join(tmpdir(), 'quillpost-flood-'));
+  const service = await startServiceProcess(dir, {
+    DEMO_PASSWORD: 'Flood-pass-1',
+    ACCOUNT_FAILURES: '1000',
+    ADDRESS_FAILURES: '100000',
+    HASH_QUEUE: '100000',
+    // The flood and the page loads all come from 127.0.0.1.
+    CONNECTIONS_PER_ADDRESS: '1000',
+  });
+  try {
+    const browser = (path: string): LoadSpec => ({ method: 'GET', path, headers: { 'accept-encoding': 'br, gzip' } });
+    const files = { 'index.html': browser('/'), [mainScript]: browser(`/${mainScript}`) };
+    const signInFlood: LoadSpec = {
+      method: 'POST',
+      path: '/express-scan/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      body: '{"username":"op-east","password":"wrong-{n}","loginType":"password","role":"bank"}',
+      okPrefix: '{"code":401',
+    };
+    // Two "browsers" fetching each file in turn, as page loads would.
+    const measure = () => Promise.all(Object.values(files).map((spec) => runLoad(service.url, 2, SECONDS * 1000, spec)));
+    await measure(); // warm-up
+    const idle = await measure();
+    const [flood, during] = await Promise.all([runLoad(service.url, FLOOD, SECONDS * 1000, signInFlood), measure()]);
+
+    const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
     console.log(
-      `${name.padEnd(34)} ${ms(a.p50)} ${ms(a.p99)} ${ms(b.p50).padStart(10)} ${ms(b.p99).padStart(10)}  ${(b.p99 / a.p99).toFixed(1)}x`,
+      `sign-in flood: ${FLOOD} connections, ${flood.perSecond.toFixed(0)} wrong passwords/s answered, p99 ${ms(flood.p99)}${flood.failures ? `, ${flood.failures} unexpected replies` : ''}`,
     );
+    console.log(
+      `${'file'.padEnd(34)} ${'idle p50'.padStart(9)} ${'idle p99'.padStart(9)} ${'flood p50'.padStart(10)} ${'flood p99'.padStart(10)}  ratio p99`,
+    );
+    const names = Object.keys(files);
+    const rows = names.map((name, i) => [name, idle[i]!, during[i]!] as const);
+    for (const [name, a, b] of rows) {
+      console.log(
+        `${name.padEnd(34)} ${ms(a.p50)} ${ms(a.p99)} ${ms(b.p50).padStart(10)} ${ms(b.p99).padStart(10)}  ${(b.p99 / a.p99).toFixed(1)}x`,
+      );
+    }
+    const worst = (list: readonly LoadResult[]) => Math.max(...list.map((r) => r.p99));
+    const met = worst(during) <= GOAL_P99_MS && during.every((r) => r.failures === 0) && flood.requests > 0;
+    console.log(
+      `goal (each file p99 <= ${GOAL_P99_MS} ms during the flood): ${met ? 'met' : 'NOT met'} (worst ${worst(during).toFixed(1)} ms)`,
+    );
+    process.exitCode = met ? 0 : 1;
+  } finally {
+    await stopServiceProcess(service);
+    rmSync(dir, { recursive: true, force: true });
   }
-  const worst = (list: readonly LoadResult[]) => Math.max(...list.map((r) => r.p99));
-  const met = worst(during) <= GOAL_P99_MS && during.every((r) => r.failures === 0) && flood.requests > 0;
-  console.log(
-    `goal (each file p99 <= ${GOAL_P99_MS} ms during the flood): ${met ? 'met' : 'NOT met'} (worst ${worst(during).toFixed(1)} ms)`,
-  );
-  process.exitCode = met ? 0 : 1;
-} finally {
-  await stopServiceProcess(service);
-  rmSync(dir, { recursive: true, force: true });
 }
 
 interface PipelineResult {
@@ -116,8 +134,7 @@ async function signInDuringPipeline(codeRoot?: string): Promise<PipelineResult> 
   }
 }
 
-const before = earlierCode();
-try {
+if (!readersOnly) {
   const runs: [string, PipelineResult][] = [];
   if (before) runs.push([`before (${before.ref})`, await signInDuringPipeline(before.root)]);
   runs.push(['now', await signInDuringPipeline()]);
@@ -132,12 +149,12 @@ try {
   const met = now.signInMs <= GOAL_SIGN_IN_MS;
   console.log(`goal (sign-in <= ${GOAL_SIGN_IN_MS} ms during the pipeline): ${met ? 'met' : 'NOT met'}`);
   if (!met) process.exitCode = 1;
-} finally {
-  before?.remove();
 }
 
 const SLOW_ADDRESSES = 13;
 const SLOW_PER_ADDRESS = 64;
+/** Every slow reader is replaced this often: the node lets a connection go 5 s after its reply. */
+const REFRESH_MS = 5000;
 
 /** The largest file of the built app, as a path of the service. */
 function largestFile(root: string): string {
@@ -154,84 +171,125 @@ function largestFile(root: string): string {
   return `/${best.path.slice(root.length + 1)}`;
 }
 
-/** Slow readers from 127.0.0.10 on: each asks for `path` and reads nothing; cut, it connects again. */
+/** The slow readers in a process of their own (see slowReaders.ts). */
 function slowReaders(url: string, path: string) {
-  const { hostname, port } = new URL(url);
-  let running = true;
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'slowReaders.ts'),
+      url,
+      path,
+      String(SLOW_ADDRESSES),
+      String(SLOW_PER_ADDRESS),
+      String(REFRESH_MS),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   let opened = 0;
-  const open = (address: string) => {
-    if (!running) return;
-    opened++;
-    const socket = connect({ port: Number(port), host: hostname, localAddress: address });
-    socket.on('error', () => {});
-    socket.on('close', () => void setTimeout(() => open(address), 50));
-    socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n`);
-    socket.pause();
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  };
-  const sockets = new Set<ReturnType<typeof connect>>();
-  for (let a = 0; a < SLOW_ADDRESSES; a++) for (let i = 0; i < SLOW_PER_ADDRESS; i++) open(`127.0.0.${10 + a}`);
+  createInterface({ input: child.stdout! }).on('line', (line) => (opened = Number(/opened (\d+)/.exec(line)?.[1] ?? opened)));
   return {
+    pid: child.pid!,
     opened: () => opened,
-    stop: () => {
-      running = false;
-      for (const socket of sockets) socket.destroy();
-    },
+    stop: () => new Promise<void>((done) => (child.exitCode !== null ? done() : (child.once('exit', () => done()), child.kill()))),
   };
 }
 
-{
+/**
+ * A user's page loads, one after another with a pause: the page, its main script and a call,
+ * fetched together (a browser's pace, within nginx's per-address rate).
+ */
+async function pageLoads(url: string) {
+  const times: number[] = [];
+  let failed = 0;
+  const until = performance.now() + SECONDS * 1000;
+  while (performance.now() < until) {
+    const t = performance.now();
+    const codes = await Promise.all(
+      ['/', `/${mainScript}`, '/express-scan/api/capabilities'].map((path) =>
+        fetch(`${url}${path}`, { headers: { 'accept-encoding': 'br, gzip' }, signal: AbortSignal.timeout(10_000) }).then(
+          async (res) => (await res.arrayBuffer(), res.status),
+          () => 0,
+        ),
+      ),
+    );
+    if (codes.every((c) => c === 200)) times.push(performance.now() - t);
+    else failed++;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  times.sort((x, y) => x - y);
+  return { loads: times.length + failed, failed, p99: times[Math.min(times.length - 1, Math.ceil(0.99 * times.length) - 1)] ?? NaN };
+}
+
+/** Cores each part used while `run` ran. */
+async function cores<T>(parts: Record<string, Part>, run: () => Promise<T>): Promise<{ result: T; cores: string }> {
+  const before = cpuSeconds(parts);
+  const t = performance.now();
+  const result = await run();
+  const after = cpuSeconds(parts);
+  const seconds = (performance.now() - t) / 1000;
+  const list = Object.keys(after).map((name) => `${name} ${((after[name]! - (before[name] ?? 0)) / seconds).toFixed(2)}`);
+  return { result, cores: list.join(' · ') };
+}
+
+/** Both cells on one code: straight to a node, and through nginx in front of it. */
+async function readerCells(label: string, codeRoot?: string): Promise<boolean> {
   const folder = mkdtempSync(join(tmpdir(), 'quillpost-slow-'));
   // Trusted as a proxy for the run through nginx; the direct run's callers are not 127.0.0.1's.
-  const node = await startServiceProcess(folder, { DEMO_PASSWORD: 'Flood-pass-1', TRUST_PROXY: '127.0.0.1', REQUEST_LOG: '0' });
+  const node = await startServiceProcess(folder, { DEMO_PASSWORD: 'Flood-pass-1', TRUST_PROXY: '127.0.0.1', REQUEST_LOG: '0' }, codeRoot);
   const balancer = await startBalancer(join(folder, 'nginx'), 0, [Number(new URL(node.url).port)]);
+  if (layout) {
+    pin(node.child.pid!, layout.nodes[0]!);
+    pin(balancer.pid, layout.nginx);
+  }
+  let met = true;
   try {
     const largest = largestFile(dist);
-    // A user's page loads, one after another with a pause: the page, its main script and a call,
-    // fetched together (a browser's pace, within nginx's per-address rate).
-    const pageLoads = async (url: string) => {
-      const times: number[] = [];
-      let failed = 0;
-      const until = performance.now() + SECONDS * 1000;
-      while (performance.now() < until) {
-        const t = performance.now();
-        const codes = await Promise.all(
-          ['/', `/${mainScript}`, '/express-scan/api/capabilities'].map((path) =>
-            fetch(`${url}${path}`, { headers: { 'accept-encoding': 'br, gzip' }, signal: AbortSignal.timeout(10_000) }).then(
-              async (res) => (await res.arrayBuffer(), res.status),
-              () => 0,
-            ),
-          ),
-        );
-        if (codes.every((c) => c === 200)) times.push(performance.now() - t);
-        else failed++;
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      times.sort((x, y) => x - y);
-      return { loads: times.length + failed, failed, p99: times[Math.min(times.length - 1, Math.ceil(0.99 * times.length) - 1)] ?? NaN };
-    };
-    console.log(`\n${SLOW_ADDRESSES} addresses × ${SLOW_PER_ADDRESS} slow readers of ${largest} while 127.0.0.1 loads the app:`);
+    console.log(`  ${label}:`);
     for (const [name, url] of [
       ['straight to the node', node.url],
       ['through nginx', balancer.url],
     ] as const) {
+      const parts = (readers?: number): Record<string, Part> => ({
+        node: { pids: [node.child.pid!] },
+        nginx: { pids: [balancer.pid] },
+        'page loads': { pids: [process.pid], alone: true },
+        ...(readers ? { 'slow readers': { pids: [readers] } } : {}),
+      });
       await pageLoads(url); // warm-up
-      const idle = await pageLoads(url);
+      const idle = await cores(parts(), () => pageLoads(url));
       const readers = slowReaders(url, largest);
-      await new Promise((r) => setTimeout(r, 1000));
-      const during = await pageLoads(url);
-      readers.stop();
-      const met = during.failed === 0 && during.loads > 0 && during.p99 <= 2 * idle.p99;
+      if (layout) pin(readers.pid, readersCore!);
+      // The readers' first wave comes as the page loads start; the next every REFRESH_MS.
+      const during = await cores(parts(readers.pid), () => pageLoads(url));
+      const opened = readers.opened();
+      await readers.stop();
+      const cell =
+        idle.result.loads > 0 && during.result.failed === 0 && during.result.loads > 0 && during.result.p99 <= 2 * idle.result.p99;
+      met &&= cell;
+      const i = idle.result;
+      const d = during.result;
       console.log(
-        `  ${name}: page loads p99 idle ${idle.p99.toFixed(1)} ms, during ${during.p99.toFixed(1)} ms (${(during.p99 / idle.p99).toFixed(1)}x); ${during.failed} of ${during.loads} failed (idle: ${idle.failed} of ${idle.loads}); slow connections opened ${readers.opened()}`,
+        `    ${name.padEnd(21)} page loads p99 idle ${i.p99.toFixed(1).padStart(6)} ms, during ${d.p99.toFixed(1).padStart(6)} ms (${(d.p99 / i.p99).toFixed(1)}x); ${d.failed} of ${d.loads} failed (idle: ${i.failed} of ${i.loads}); slow connections opened ${opened} — goal ${cell ? 'met' : 'NOT met'}`,
       );
-      console.log(`    goal (every page load served, p99 ≤ 2× idle): ${met ? 'met' : 'NOT met'}`);
-      if (!met) process.exitCode = 1;
+      console.log(`      cores, idle: ${idle.cores}`);
+      console.log(`      cores, during: ${during.cores}`);
     }
   } finally {
     balancer.stop();
     await stopServiceProcess(node);
     rmSync(folder, { recursive: true, force: true });
   }
+  return met;
 }
+
+const layout = flags.pin ? pinLayout(1) : null;
+// The page loads on the load's first core, the slow readers on its second.
+const readersCore = layout?.load.split('-')[1];
+if (layout) pin(process.pid, layout.load.split('-')[0]!);
+console.log(
+  `\n${SLOW_ADDRESSES} addresses × ${SLOW_PER_ADDRESS} slow readers of ${largestFile(dist)} (a new wave every ${REFRESH_MS / 1000} s) while 127.0.0.1 loads the app, ${SECONDS} s a cell; goal: every page load served, p99 ≤ 2× idle${layout ? `; pinned: page loads core ${layout.load.split('-')[0]}, slow readers ${readersCore}, nginx ${layout.nginx}, node ${layout.nodes[0]}` : ''}:`,
+);
+if (before) await readerCells(`before (${before.ref})`, before.root);
+if (!(await readerCells('now'))) process.exitCode = 1;
