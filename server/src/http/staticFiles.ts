@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { bodyPacer } from './bodyPacer.ts';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -145,7 +146,12 @@ function lookup(files: Map<string, StaticFile>, url: string): StaticFile | undef
   return files.get(path);
 }
 
+/** Bodies above one slice go out paced, so that many large ones at once leave the thread to the other calls. */
+const SLICE = 64 * 1024;
+const PER_TURN = 256 * 1024;
+
 export function staticRoutes(app: FastifyInstance, files: Map<string, StaticFile>): void {
+  const paced = bodyPacer({ slice: SLICE, perTurn: PER_TURN });
   const serve = async (req: FastifyRequest, reply: FastifyReply) => {
     const file = lookup(files, req.url);
     if (!file) return reply.callNotFound();
@@ -155,7 +161,8 @@ export function staticRoutes(app: FastifyInstance, files: Map<string, StaticFile
     if (req.headers['if-none-match'] === file.etag) return reply.code(304).send();
     const body = encoding === 'br' ? file.br! : encoding === 'gzip' ? file.gzip! : file.body;
     if (encoding) reply.header('Content-Encoding', encoding);
-    return reply.send(body);
+    if (body.length <= SLICE || req.method === 'HEAD') return reply.send(body);
+    return reply.header('Content-Length', body.length).send(paced(body));
   };
   // HEAD comes with GET; the forms are compressed already.
   app.get('/*', { compress: false }, serve);

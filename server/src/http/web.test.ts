@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,8 @@ import { livePlaylist } from '../routes/stream.ts';
 import { loadStaticFiles } from './staticFiles.ts';
 import { dataOf, PASSWORD, testService, type SignedIn, type TestService } from '../../test/testServer.ts';
 
+// Bytes that do not compress: the reply is the file as it is, sent in slices.
+const LARGE = randomBytes(300 * 1024);
 const INLINE = "window.appReady=function(){document.getElementById('splash')?.remove()}";
 let dist: string;
 let s: TestService;
@@ -18,6 +21,7 @@ beforeAll(async () => {
     `<!doctype html><html><head><script>${INLINE}</script></head><body>${'<p>站点</p>'.repeat(200)}<script type="module" src="./assets/index-abc123.js"></script></body></html>`,
   );
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
+  writeFileSync(join(dist, 'assets', 'reader-abc123.wasm'), LARGE);
   s = await testService({
     staticDir: dist,
     geocoderOrigin: 'https://api.tianditu.gov.cn',
@@ -58,6 +62,18 @@ describe('the built app', () => {
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.rawPayload.length).toBeLessThan(1000);
     expect((await get('/assets/missing-1.js')).statusCode).toBe(404);
+  });
+
+  it('sends a large file whole, with its length, and its length alone to HEAD', async () => {
+    const res = await get('/assets/reader-abc123.wasm', { 'accept-encoding': 'br, gzip' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-length']).toBe(String(LARGE.length));
+    expect(res.headers['content-type']).toBe('application/wasm');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.rawPayload.equals(LARGE)).toBe(true);
+    const head = await s.app.inject({ method: 'HEAD', url: '/assets/reader-abc123.wasm' });
+    expect(head.headers['content-length']).toBe(String(LARGE.length));
+    expect(head.rawPayload.length).toBe(0);
   });
 
   it('answers unknown service paths in the envelope', async () => {
