@@ -119,7 +119,8 @@ ${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=2 fail_timeout=5s;`)
     keepalive_timeout 4s;
   }
   server {
-    listen 127.0.0.1:${port};
+    # A burst of new connections waits to be taken up rather than having its SYNs dropped.
+    listen 127.0.0.1:${port} backlog=4096;
     client_max_body_size 64k;
 ${perAddress}    proxy_http_version 1.1;
     proxy_set_header Connection "";

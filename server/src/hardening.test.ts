@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -272,6 +272,15 @@ describe.skipIf(onPostgres)('the database', () => {
 describe.skipIf(onPostgres)('as its own process', () => {
   const services: ServiceProcess[] = [];
   afterAll(() => Promise.all(services.map((p) => stopServiceProcess(p))));
+
+  it('keeps room for as many connections waiting to be taken up as it may hold open', async () => {
+    const service = await startServiceProcess(tempDir('backlog'), { MAX_CONNECTIONS: '1500' });
+    services.push(service);
+    // A listening socket's Send-Q in ss is the length of its queue; the system caps it at somaxconn.
+    const line = execFileSync('ss', ['-Hltn', `sport = :${new URL(service.url).port}`], { encoding: 'utf8' }).trim();
+    const somaxconn = Number(readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    expect(Number(line.split(/\s+/)[2])).toBe(Math.min(1500, somaxconn));
+  });
 
   it('comes up twice when two start at once on an empty folder, with one set of accounts', async () => {
     const dir = tempDir('twice');

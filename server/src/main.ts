@@ -20,7 +20,10 @@ try {
 const { seed } = app.quillpost;
 let address: string;
 try {
-  address = await app.listen({ port: settings.port, host: settings.host });
+  // Room for as many connections waiting to be taken up as may be open (the system caps it at its
+  // somaxconn): past the usual 511, a burst of new connections has the system drop further ones,
+  // every other client's among them, and their senders try again only a second later.
+  address = await app.listen({ port: settings.port, host: settings.host, backlog: settings.maxConnections });
 } catch (err) {
   const code = (err as NodeJS.ErrnoException).code;
   if (code !== 'EADDRINUSE' && code !== 'EACCES') throw err;
