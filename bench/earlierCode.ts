@@ -13,11 +13,11 @@ export interface EarlierCode {
   remove(): void;
 }
 
-/** Unpacks `ref` (server, the app's shared contract and the package files); undefined without a ref. */
+/** Unpacks `ref` (server, the app's shared contract, the scripts and the package files); undefined without a ref. */
 export function earlierCode(ref = process.env.BEFORE): EarlierCode | undefined {
   if (!ref) return undefined;
   const dir = mkdtempSync(join(tmpdir(), 'quillpost-before-'));
-  const archive = execFileSync('git', ['-C', root, 'archive', ref, 'server', 'src/service', 'package.json', 'tsconfig.json'], {
+  const archive = execFileSync('git', ['-C', root, 'archive', ref, 'server', 'src/service', 'scripts', 'package.json', 'tsconfig.json'], {
     maxBuffer: 256 * 1024 * 1024,
   });
   execFileSync('tar', ['-x', '-C', dir], { input: archive });

@@ -200,10 +200,10 @@ function slowReaders(url: string, path: string) {
  * A user's page loads, one after another with a pause: the page, its main script and a call,
  * fetched together (a browser's pace, within nginx's per-address rate).
  */
-async function pageLoads(url: string) {
+async function pageLoads(url: string, seconds = SECONDS) {
   const times: number[] = [];
   let failed = 0;
-  const until = performance.now() + SECONDS * 1000;
+  const until = performance.now() + seconds * 1000;
   while (performance.now() < until) {
     const t = performance.now();
     const codes = await Promise.all(
@@ -238,7 +238,11 @@ async function readerCells(label: string, codeRoot?: string): Promise<boolean> {
   const folder = mkdtempSync(join(tmpdir(), 'quillpost-slow-'));
   // Trusted as a proxy for the run through nginx; the direct run's callers are not 127.0.0.1's.
   const node = await startServiceProcess(folder, { DEMO_PASSWORD: 'Flood-pass-1', TRUST_PROXY: '127.0.0.1', REQUEST_LOG: '0' }, codeRoot);
-  const balancer = await startBalancer(join(folder, 'nginx'), 0, [Number(new URL(node.url).port)]);
+  // The earlier code's balancer too, with its settings.
+  const balancers: { startBalancer: typeof startBalancer } = codeRoot
+    ? await import(join(codeRoot, 'scripts/clusterParts.ts'))
+    : { startBalancer };
+  const balancer = await balancers.startBalancer(join(folder, 'nginx'), 0, [Number(new URL(node.url).port)]);
   if (layout) {
     pin(node.child.pid!, layout.nodes[0]!);
     pin(balancer.pid, layout.nginx);
@@ -257,7 +261,7 @@ async function readerCells(label: string, codeRoot?: string): Promise<boolean> {
         'page loads': { pids: [process.pid], alone: true },
         ...(readers ? { 'slow readers': { pids: [readers] } } : {}),
       });
-      await pageLoads(url); // warm-up
+      await pageLoads(url, 2); // warm-up
       const idle = await cores(parts(), () => pageLoads(url));
       const readers = slowReaders(url, largest);
       if (layout) pin(readers.pid, readersCore!);
