@@ -3,10 +3,13 @@ import type { Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { endStalledReplies } from './stalledReplies.ts';
 
-/** A connection as the sweeper sees it: what is queued, what was queued in all, and its end. */
+/** A connection as the sweeper sees it: what is queued, what was queued in all, and how it ended. */
 function connection() {
-  const socket = Object.assign(new EventEmitter(), { writableLength: 0, bytesWritten: 0, destroyed: false });
-  return Object.assign(socket, { destroy: () => (socket.destroyed = true) });
+  const socket = Object.assign(new EventEmitter(), { writableLength: 0, bytesWritten: 0, destroyed: false, reset: false });
+  return Object.assign(socket, {
+    destroy: () => (socket.destroyed = true),
+    resetAndDestroy: () => (socket.reset = socket.destroyed = true),
+  });
 }
 
 afterEach(() => vi.useRealTimers());
@@ -28,6 +31,8 @@ describe('a reply its client does not read', () => {
     expect(stalled.destroyed).toBe(false);
     vi.advanceTimersByTime(2000);
     expect(stalled.destroyed).toBe(true);
+    // Reset, so that the system drops what it still held for it.
+    expect(stalled.reset).toBe(true);
     expect(slow.destroyed).toBe(false);
     vi.advanceTimersByTime(60_000);
     // Nothing unsent is no stall, however long it lasts.

@@ -22,7 +22,9 @@ export function endStalledReplies(server: Server, ms: number): void {
           seen.sent = sent;
           seen.since = now;
         } else if (now - seen.since >= ms) {
-          socket.destroy();
+          // Reset rather than closed: a close would leave the system holding the unsent bytes
+          // (up to its send buffer, MBs) and trying to deliver them to a client that takes none.
+          socket.resetAndDestroy();
         }
       }
     },
