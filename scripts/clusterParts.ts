@@ -134,10 +134,6 @@ ${perAddress}    proxy_http_version 1.1;
     proxy_connect_timeout 2s;
     # Above every node's database deadline (25 s at most), so a node answers before this gives up.
     proxy_read_timeout 30s;
-    # A reply larger than the buffers is passed on as the client takes it rather than written to a
-    # temporary file: hundreds of clients that ask for the largest file and never read it had the
-    # workers write hundreds of MB to disk, while everyone else's calls waited behind those writes.
-    proxy_max_temp_file_size 0;
     location / {
       proxy_pass http://quillpost;
     }
