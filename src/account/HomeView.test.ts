@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
 import HomeView from './HomeView.vue';
 import { toast } from '../frame/toast';
 import { useAuthStore } from '../frame/stores/auth';
+import { appSignInHost } from '../app/signInHost';
+import { SIGN_IN_HOST } from './signInHost';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn(), confirmBox: vi.fn() }));
 const api = { post: vi.fn(), put: vi.fn() };
@@ -34,7 +36,8 @@ async function show() {
     ],
   });
   await router.push('/');
-  wrapper = mount(HomeView, { global: { plugins: [router] }, attachTo: document.body });
+  const host = appSignInHost(router, getActivePinia()!);
+  wrapper = mount(HomeView, { global: { plugins: [router], provide: { [SIGN_IN_HOST]: host } }, attachTo: document.body });
   await flushPromises();
 }
 
@@ -179,7 +182,7 @@ describe('HomeView sign-in', () => {
     await wrapper.find('form').trigger('submit');
     await flushPromises();
     expect(api.post).not.toHaveBeenCalled();
-    expect(wrapper.findAll('.el-form-item.is-error')).toHaveLength(2);
+    expect(wrapper.findAll('.form-item.is-error').map((item) => item.find('.form-error').text())).toEqual(['请输入账号', '请输入密码']);
   });
 
   it('is busy while signing in, then says so and opens the workbench 500 ms later', async () => {
