@@ -97,6 +97,7 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
         const appFiles = walk(app.fileName, new Set());
         const styles = [...appFiles].flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]);
         const screenFiles = [...walk(screen.fileName, new Set())].filter((file) => !appFiles.has(file));
+        const screenStyles = screenFiles.flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]);
 
         const { js, css } = await buildFirstScript(root, options.entry, {
           __APP_ENTRY__: JSON.stringify(`./${app.fileName}`),
@@ -111,10 +112,12 @@ export function firstScreen(options: FirstScreenOptions): Plugin {
 
         const tags: HtmlTagDescriptor[] = [
           { tag: 'style', children: css, injectTo: 'head' },
-          { tag: 'script', attrs: { type: 'module' }, children: js, injectTo: 'head' },
+          // At the end of the body, so that the browser meets the links above while this text still arrives
+          // (a module script waits for the page's end anyway).
+          { tag: 'script', attrs: { type: 'module' }, children: js, injectTo: 'body' },
           // Fetched while the form shows, so that the app is in before the user has typed.
           ...[app.fileName, ...screenFiles].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `./${file}` })),
-          ...styles.map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` })),
+          ...[...styles, ...screenStyles].map((file) => link({ rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` })),
         ];
         return { html: page, tags };
       },
