@@ -1,7 +1,7 @@
 // Time from navigation to a usable sign-in form on a fresh visit, over an emulated slow 4G network,
 // beside a bare page that costs one round trip; then how long until the app has taken the screen
 // over (its code in, ready for the sign-in), and what the page fetched before the form showed.
-// Run: npm run build && npm run bench:first-screen [runs]
+// Run: npm run build && npm run bench:first-screen [runs] [cpu slowdown, e.g. 4]
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 import { chromiumPath, QUIET_FLAGS } from '../e2e/chromium.ts';
 
 const RUNS = Number(process.argv[2] ?? 5);
+const CPU_SLOWDOWN = Number(process.argv[3] ?? 1);
 // Chromium's own "Slow 4G" preset.
 const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: (1.44 * 1_000_000) / 8, uploadThroughput: (0.675 * 1_000_000) / 8 };
 // The goal: the form within twice the bare page's time.
@@ -71,6 +72,7 @@ async function visit(page: string): Promise<Visit> {
   const cdp = await context.newCDPSession(tab);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  if (CPU_SLOWDOWN > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   // Files from the network only (not the data: addresses the styles hold).
   const fetched = new Set<string>();
   cdp.on('Network.requestWillBeSent', (event) => void (event.request.url.startsWith('http') && fetched.add(event.requestId)));
@@ -105,7 +107,10 @@ const app = median(built.map((v) => v.app!));
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ratio = form / bare;
-console.log(`time to the sign-in form, slow 4G (${SLOW_4G.latency} ms, ${SLOW_4G.downloadThroughput * 8e-6} Mbit/s), median of ${RUNS}:`);
+const cpu = CPU_SLOWDOWN > 1 ? `, CPU ${CPU_SLOWDOWN}× slower` : '';
+console.log(
+  `time to the sign-in form, slow 4G (${SLOW_4G.latency} ms, ${SLOW_4G.downloadThroughput * 8e-6} Mbit/s${cpu}), median of ${RUNS}:`,
+);
 console.log(`  bare page (one round trip)             ${s(bare)}`);
 console.log(`  the built page: form shown             ${s(form)}`);
 console.log(`  the built page: app took the screen    ${s(app)} (${s(app - form)} after the form)`);
