@@ -9,12 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import postgres from 'postgres';
-import { openDatabase } from '../server/src/store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
 import { startBalancer, startCluster, type Balancer, type Cluster } from '../scripts/clusterParts.ts';
 import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
-import { seededParcels, type ParcelRow } from './seededParcels.ts';
-import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
+import { loadIntoPostgres, loadIntoSqlite, seededParcels, type ParcelRow } from './seededParcels.ts';
+import { formCall, runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 import { burst } from './checkinBurst.ts';
 import { haveWrk, runWrk } from './wrkLoad.ts';
 import { cpuSeconds, postmasterPid, type Part } from './processCpu.ts';
@@ -42,13 +41,7 @@ const quiet = { DEMO_PASSWORD: PASSWORD, REQUEST_LOG: '0', CONNECTIONS_PER_ADDRE
 const dir = mkdtempSync(join(tmpdir(), 'quillpost-cluster-bench-'));
 const stops: (() => Promise<void> | void)[] = [];
 
-const form = (token: string, body: string, path: string): LoadSpec => ({
-  method: 'POST',
-  path,
-  headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
-  body,
-  okPrefix: '{"code":200',
-});
+const form = (token: string, body: string, path: string) => formCall(token, path, body);
 // A check-in's number ends in a letter: no locate's four digits ever find it, so every target's
 // locates read the seeded parcels alone, however many check-ins it took before.
 const checkIn = (token: string, run: string) =>
@@ -101,15 +94,8 @@ try {
   // One SQLite node, group commit, on the same parcels.
   const sqliteDir = join(dir, 'sqlite');
   await stopServiceProcess(await startServiceProcess(sqliteDir, quiet));
-  const db = openDatabase(sqliteDir);
-  db.pragma('synchronous = OFF'); // bulk load only; the service runs with FULL
-  const insert = db.prepare(
-    'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
   const rows = parcelRows();
-  db.transaction(() => rows.forEach((r) => insert.run(...r)))();
-  db.exec('ANALYZE');
-  db.close();
+  loadIntoSqlite(sqliteDir, rows);
   const sqliteNode: ServiceProcess = await startServiceProcess(sqliteDir, { ...quiet, GROUP_COMMIT: '1' });
   stops.push(() => stopServiceProcess(sqliteNode));
 
@@ -127,21 +113,7 @@ try {
   const sql = postgres(cluster.databaseUrl, { ...sessionAttrs(cluster.databaseUrl), max: 2, onnotice: () => {} });
   stops.push(() => sql.end());
   await sql`CREATE EXTENSION IF NOT EXISTS pg_stat_statements`;
-  for (let i = 0; i < rows.length; i += 5000) {
-    const part = rows
-      .slice(i, i + 5000)
-      .map(([station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at]) => ({
-        station_id,
-        express_number,
-        reversed_number,
-        tag_code,
-        courier,
-        checkin_at,
-        checkout_at,
-      }));
-    await sql`INSERT INTO parcels ${sql(part)}`;
-  }
-  await sql`ANALYZE parcels`;
+  await loadIntoPostgres(sql, rows);
   const balancers: (Balancer & { nodes: number })[] = [
     { nodes: 1, ...(await startBalancer(join(dir, 'nginx-1'), 0, cluster.nodePorts.slice(0, 1), null)) },
     { nodes: 2, ...(await startBalancer(join(dir, 'nginx-2'), 0, cluster.nodePorts.slice(0, 2), null)) },

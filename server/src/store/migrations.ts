@@ -451,6 +451,10 @@ export const steps: readonly Step[] = [
   CREATE INDEX code_tries_by_key ON code_tries(key, at);
   `,
   },
+  // 14. A provider's receipt that comes before its notice's sending is on record, kept for it.
+  `
+  ALTER TABLE notices ADD COLUMN early_receipt text;
+  `,
 ];
 
 /** The SQL of step `number` on `engine`, or undefined when it has nothing to do there. */
