@@ -8,7 +8,7 @@ import { badInput, ok } from '../replies.ts';
 import { callerOf } from '../http/sessions.ts';
 import { foldedStations, stationOf } from '../http/parcelRoute.ts';
 import type { Station } from '../types.ts';
-import { ownStation, stationField } from '../http/stationScope.ts';
+import { namedStation, ownStation, stationField } from '../http/stationScope.ts';
 import { fields, optionalText, paging, replying, requiredText, typed, whole, type Input, type Replying, type With } from '../schemas.ts';
 import { CourierCountsReply, IdleTagPageReply, NoData, ParcelListReply, ParcelPageReply, ParcelReply } from '../replySchemas.ts';
 import type { CourierCount, IdleTag, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
@@ -34,15 +34,25 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<With<typeof SubmitBody, typeof ParcelReply>>(
     '/scan/submit',
-    { ...typed(SubmitBody, ParcelReply), config: { station: 'own', keyed: true } },
+    { ...typed(SubmitBody, ParcelReply), config: { station: 'own', keyed: true, foldsSession: 'writes' } },
     async (req) => {
       const { body } = req;
       const { expressNumber, tagNumber } = body;
-      const st = stationOf(req);
       const courier = body.expressCompany ?? '';
       const now = ctx.now();
       const recipients = checkInRecipients(ctx, now);
-      const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now, recipients }))!;
+      const write = { kind: 'submit', expressNumber, tagNumber, courier, now, recipients } as const;
+      if (req.deferredSession && ctx.writes.checkInAs) {
+        // One statement: the session, the station's checks in SQL, the parcel with its code and notice.
+        const bankId = namedStation(body)!;
+        const found = await ctx.writes.checkInAs(req.deferredSession, bankId, { ...write, stationId: Number(bankId) });
+        const st = await foldedStations(ctx, req, found.caller);
+        if (found.refusal) throw found.refusal;
+        if (!found.row) throw new Error("a check-in for the caller's own station wrote nothing");
+        return ok<ParcelRecord>(toParcelRecord(found.row, st), '入库成功');
+      }
+      const st = stationOf(req);
+      const row = (await ctx.writes.run({ ...write, stationId: st.id }))!;
       return ok<ParcelRecord>(toParcelRecord(row, st), '入库成功');
     },
   );

@@ -4,8 +4,10 @@ import { handoutRefusal } from '../rules/handout.ts';
 import { parcelRefused } from '../rules/parcels.ts';
 import { randomPickupCode } from '../rules/recipients.ts';
 import { noticeStatements } from './notices.ts';
-import { PARCEL_COLUMNS, reversedNumber, type ParcelRow } from './parcels.ts';
-import { CODE_TRIES, NEW_ARRIVAL, TAKE_CODE } from './recipientSql.ts';
+import { PARCEL_COLUMNS, reversedNumber, type ParcelRow, type SessionParams } from './parcels.ts';
+import { CODE_TRIES, NEW_ARRIVAL, TAKE_CODE, newArrival, takeCode as takeCodeFrom } from './recipientSql.ts';
+import { CALLER_SQL, callerOfRow, type CallerRow } from './accounts.ts';
+import type { Caller } from '../types.ts';
 import type { Param, Sql } from './sql.ts';
 import type { CheckInRecipients, ParcelWrite, WriteQueue } from './writes.ts';
 
@@ -49,38 +51,44 @@ const one = (text: string, params: Param[]): Ask => ({ one: text, params });
 const changed = (text: string, params: Param[]): Ask => ({ run: text, params });
 const hasTag = (stationId: number, tag: string) => one('SELECT 1 AS found FROM tags WHERE station_id = ? AND code = ?', [stationId, tag]);
 
+/** A check-in's insert; `id`: where the parcel's id comes from (none: the table draws it), `from`: what it reads. */
+const plainCheckIn = (
+  id = '',
+  from = '',
+) => `INSERT INTO parcels (${id ? 'id, ' : ''}station_id, express_number, reversed_number, tag_code, courier, checkin_at)
+  SELECT ${id ? `${id}, ` : ''}?, ?, ?, ?, ?, ?${from ? ` FROM ${from}` : ''} WHERE EXISTS (SELECT 1 FROM tags WHERE station_id = ? AND code = ?)
+  ON CONFLICT (station_id, reversed_number) WHERE checkout_at IS NULL DO NOTHING
+  RETURNING ${PARCEL_COLUMNS}`;
+
 /**
  * A check-in that takes its recipient from the station's arrival list, when one names its number
  * (a listing kept past its time names nobody), and a pickup code to try.
  */
-const CHECK_IN_LISTED = `INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at,
-    pickup_code, recipient_phone, recipient_name, notice_state)
-  SELECT ?, ?, ?, ?, ?, ?, ?, l.phone, l.name, CASE WHEN l.phone IS NOT NULL AND ? = 1 THEN 'waiting' ELSE 'none' END
-  FROM (SELECT 1 AS one) o LEFT JOIN manifest_items l
+const listedCheckIn = (id = '', from = '(SELECT 1 AS one) o') => `INSERT INTO parcels (${id ? 'id, ' : ''}station_id, express_number,
+    reversed_number, tag_code, courier, checkin_at, pickup_code, recipient_phone, recipient_name, notice_state)
+  SELECT ${id ? `${id}, ` : ''}?, ?, ?, ?, ?, ?, ?, l.phone, l.name, CASE WHEN l.phone IS NOT NULL AND ? = 1 THEN 'waiting' ELSE 'none' END
+  FROM ${from} LEFT JOIN manifest_items l
     ON l.station_id = ? AND l.reversed_number = ? AND l.phone NOT LIKE '%*%'
   WHERE EXISTS (SELECT 1 FROM tags WHERE station_id = ? AND code = ?)
   ON CONFLICT (station_id, reversed_number) WHERE checkout_at IS NULL DO NOTHING
   RETURNING ${PARCEL_COLUMNS}`;
+const CHECK_IN = plainCheckIn();
+const CHECK_IN_LISTED = listedCheckIn();
 
-function* checkIn(w: Extract<ParcelWrite, { kind: 'submit' }>, reversed: string): Asks<ParcelRow | undefined> {
+type SubmitWrite = Extract<ParcelWrite, { kind: 'submit' }>;
+
+/** The values of a check-in's insert after its station: number, reversed number, tag, courier, time. */
+const checkInValues = (w: SubmitWrite, reversed: string) => [w.expressNumber, reversed, w.tagNumber, w.courier, w.now];
+
+function* checkIn(w: SubmitWrite, reversed: string): Asks<ParcelRow | undefined> {
   const r = w.recipients;
   if (!r) {
-    return (yield one(
-      `INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at)
-       SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM tags WHERE station_id = ? AND code = ?)
-       ON CONFLICT (station_id, reversed_number) WHERE checkout_at IS NULL DO NOTHING
-       RETURNING ${PARCEL_COLUMNS}`,
-      [w.stationId, w.expressNumber, reversed, w.tagNumber, w.courier, w.now, w.stationId, w.tagNumber],
-    )) as ParcelRow | undefined;
+    return (yield one(CHECK_IN, [w.stationId, ...checkInValues(w, reversed), w.stationId, w.tagNumber])) as ParcelRow | undefined;
   }
   const notify = r.noticeDueAt === null ? 0 : 1;
   const row = (yield one(CHECK_IN_LISTED, [
     w.stationId,
-    w.expressNumber,
-    reversed,
-    w.tagNumber,
-    w.courier,
-    w.now,
+    ...checkInValues(w, reversed),
     randomPickupCode(),
     notify,
     w.stationId,
@@ -111,16 +119,25 @@ function* takeCode(row: ParcelRow, now: number, r: CheckInRecipients): Asks<stri
   throw new Error('no free pickup code');
 }
 
-function* submit(w: Extract<ParcelWrite, { kind: 'submit' }>): Asks<ParcelRow> {
-  const reversed = reversedNumber(w.expressNumber);
-  const row = yield* checkIn(w, reversed);
-  if (row) return row;
-  if (!(yield hasTag(w.stationId, w.tagNumber))) throw parcelRefused.foreignTag(w.tagNumber);
+/** Why a check-in wrote nothing: its tag is not the station's, or a parcel of its number is in (on `inTag`). */
+const checkInRefusal = (tagFound: boolean, inTag: string | null | undefined, tagNumber: string) =>
+  tagFound ? parcelRefused.alreadyIn(inTag ?? tagNumber) : parcelRefused.foreignTag(tagNumber);
+
+/** Reads why a check-in wrote nothing, and throws it. */
+function* checkInRefused(w: SubmitWrite, reversed: string): Asks<never> {
+  if (!(yield hasTag(w.stationId, w.tagNumber))) throw checkInRefusal(false, null, w.tagNumber);
   const inStation = (yield one('SELECT tag_code FROM parcels WHERE station_id = ? AND reversed_number = ? AND checkout_at IS NULL', [
     w.stationId,
     reversed,
   ])) as { tag_code: string } | undefined;
-  throw parcelRefused.alreadyIn(inStation?.tag_code ?? w.tagNumber);
+  throw checkInRefusal(true, inStation?.tag_code, w.tagNumber);
+}
+
+function* submit(w: SubmitWrite): Asks<ParcelRow> {
+  const reversed = reversedNumber(w.expressNumber);
+  const row = yield* checkIn(w, reversed);
+  if (row) return row;
+  return yield* checkInRefused(w, reversed);
 }
 
 function* cancel(w: Extract<ParcelWrite, { kind: 'cancel' }>): Asks<null> {
@@ -195,19 +212,157 @@ export function writeNow(engine: Statements<unknown, number>, w: ParcelWrite): P
   }
 }
 
-/** Applies one write on an asynchronous engine; a refusal is thrown. */
-export async function writeLater(engine: Statements<Promise<unknown>, Promise<number>>, w: ParcelWrite): Promise<ParcelRow | null> {
-  const asks = writeAsks(w);
+/** Runs the statements `asks` asks for on an asynchronous engine; a refusal is thrown. */
+async function askLater<T>(engine: Statements<Promise<unknown>, Promise<number>>, asks: Asks<T>): Promise<T> {
   for (let ask = asks.next(); ;) {
     if (ask.done) return ask.value;
     ask = asks.next(await answer(engine, ask.value));
   }
 }
 
-/** Writes of several statements that must hold together: a check-in with its code and notice, the notices' own. */
-const severalStatements = (w: ParcelWrite) => (w.kind === 'submit' && w.recipients !== undefined) || w.kind === 'notices';
+/** Applies one write on an asynchronous engine; a refusal is thrown. */
+export const writeLater = (engine: Statements<Promise<unknown>, Promise<number>>, w: ParcelWrite): Promise<ParcelRow | null> =>
+  askLater(engine, writeAsks(w));
 
-/** The writes on `sql`, each settled once it has run: as single statements, or in a transaction where they are several. */
+/** A session read in a check-in's own statement, and the station the request named (`bankId` as sent). */
+export interface FoldedSession {
+  session: SessionParams;
+  bankId: string;
+}
+
+/** What a check-in with its session folded found: its caller (none: not live), and its parcel or why none was written. */
+export interface FoldedCheckIn {
+  caller?: Caller;
+  row?: ParcelRow;
+  refusal?: unknown;
+}
+
+type GuardColumns = {
+  guard_own: boolean;
+  guard_tag_found: boolean;
+  guard_in_tag: string | null;
+  guard_code_for?: number | null;
+};
+type CheckInFound = GuardColumns & Partial<CallerRow> & { [K in keyof ParcelRow]: ParcelRow[K] | null };
+
+/**
+ * A check-in as one statement, committed on its own: with `folded`, the caller's session is read in
+ * it and the parcel is written only for an operator of the station the request named; the guards
+ * are read once and sent back, so that a refusal needs no second statement. With `listed`, the
+ * recipient, the pickup code and the arrival notice are written with the parcel: its id is drawn
+ * first and the parcel written only once its code is taken, so that a held code leaves nothing
+ * written and the statement is sent again with another.
+ */
+function oneStatementCheckIn(folded: boolean, listed: boolean): string {
+  const own = folded
+    ? `caller AS (${CALLER_SQL}),
+  own AS (SELECT 1 AS one FROM caller WHERE caller_role = 'BANK' AND CAST(caller_station_id AS text) = ?)`
+    : 'own AS (SELECT 1 AS one)';
+  const guard = `guard AS (SELECT EXISTS (SELECT 1 FROM own) AS guard_own,
+      EXISTS (SELECT 1 FROM tags WHERE station_id = ? AND code = ?) AS guard_tag_found,
+      (SELECT tag_code FROM parcels WHERE station_id = ? AND reversed_number = ? AND checkout_at IS NULL) AS guard_in_tag)`;
+  const write = listed
+    ? `free AS (SELECT nextval(pg_get_serial_sequence('parcels', 'id')) AS parcel_id FROM guard
+      WHERE guard_own AND guard_tag_found AND guard_in_tag IS NULL),
+  code AS (${takeCodeFrom('SELECT ?, ?, parcel_id, ? FROM free')} RETURNING parcel_id),
+  ins AS (${listedCheckIn('c.parcel_id', 'code c')}),
+  arrival AS (${newArrival('?', 'i.station_id', 'i.id', 'i.recipient_phone', '?', '?')} FROM ins i WHERE i.notice_state = 'waiting')`
+    : `ins AS (${plainCheckIn('', 'own')})`;
+  return `WITH ${own},
+  ${guard},
+  ${write}
+  SELECT g.*${listed ? ', (SELECT parcel_id FROM code) AS guard_code_for' : ''}${folded ? ', c.*' : ''}, i.*
+  FROM guard g${folded ? ' LEFT JOIN caller c ON true' : ''} LEFT JOIN ins i ON true`;
+}
+
+const checkInTexts = new Map<string, string>();
+const checkInText = (folded: boolean, listed: boolean) => {
+  const name = `${folded} ${listed}`;
+  let text = checkInTexts.get(name);
+  if (text === undefined) checkInTexts.set(name, (text = oneStatementCheckIn(folded, listed)));
+  return text;
+};
+
+/** The parcel's own columns of a row read with its caller's and its guards'. */
+function parcelOfFound(found: CheckInFound): ParcelRow {
+  const row: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(found)) if (!k.startsWith('caller_') && !k.startsWith('guard_')) row[k] = v;
+  return row as unknown as ParcelRow;
+}
+
+/**
+ * A check-in in one statement on `sql` (PostgreSQL), with its session folded where given: one round
+ * trip and one commit. A refusal is returned, not thrown, so that the caller's own refusals are told
+ * first; a parcel written is committed.
+ */
+export async function checkInAt(sql: Sql, w: SubmitWrite, folded?: FoldedSession): Promise<FoldedCheckIn> {
+  const reversed = reversedNumber(w.expressNumber);
+  const r = w.recipients;
+  const text = checkInText(folded !== undefined, r !== undefined);
+  const head: Param[] = [...(folded ? [...folded.session, folded.bankId] : []), w.stationId, w.tagNumber, w.stationId, reversed];
+  for (let i = 0; i < CODE_TRIES; i++) {
+    let params: Param[];
+    let code = '';
+    if (r) {
+      code = randomPickupCode();
+      const cutoff = w.now - r.codeReuseMs;
+      const notify = r.noticeDueAt === null ? 0 : 1;
+      params = [
+        ...head,
+        ...[w.stationId, code, w.now, cutoff, cutoff],
+        ...[w.stationId, ...checkInValues(w, reversed), code, notify, w.stationId, reversed, w.stationId, w.tagNumber],
+        ...[randomUUID(), w.now, r.noticeDueAt],
+      ];
+    } else {
+      params = [...head, w.stationId, ...checkInValues(w, reversed), w.stationId, w.tagNumber];
+    }
+    const found = (await sql.one<CheckInFound>(text, params))!;
+    const caller = found.caller_id !== null && found.caller_id !== undefined ? callerOfRow(found as CallerRow) : undefined;
+    if (folded && !caller) return {};
+    // Not the caller's station to write: the caller's own checks refuse it.
+    if (!found.guard_own) return { caller };
+    if (found.id !== null && found.id !== undefined) return { caller, row: parcelOfFound(found) };
+    if (!found.guard_tag_found || found.guard_in_tag !== null) {
+      return { caller, refusal: checkInRefusal(found.guard_tag_found, found.guard_in_tag, w.tagNumber) };
+    }
+    // The code was held: another, in a statement of its own.
+    if (r && (found.guard_code_for === null || found.guard_code_for === undefined)) continue;
+    // A check-in of the same number committed after this statement began took the place: the code
+    // taken for a parcel that was never written is given back, and why is read afresh.
+    if (r) {
+      await sql.run('DELETE FROM pickup_codes WHERE station_id = ? AND code = ? AND parcel_id = ?', [
+        w.stationId,
+        code,
+        found.guard_code_for!,
+      ]);
+    }
+    try {
+      return await askLater(sql, checkInRefused(w, reversed));
+    } catch (refusal) {
+      return { caller, refusal };
+    }
+  }
+  throw new Error('no free pickup code');
+}
+
+/** Writes of several statements that must hold together: the notices' own. */
+const severalStatements = (w: ParcelWrite) => w.kind === 'notices';
+
+/**
+ * The writes on `sql`, each settled once it has run: as single statements, or in a transaction where
+ * they are several. A check-in is one statement, and may read its caller's session in it.
+ */
 export function statementWrites(sql: Sql): WriteQueue {
-  return { run: (w) => (severalStatements(w) ? sql.transaction((tx) => writeLater(tx, w)) : writeLater(sql, w)), close: async () => {} };
+  return {
+    async run(w) {
+      if (w.kind === 'submit') {
+        const done = await checkInAt(sql, w);
+        if (done.refusal) throw done.refusal;
+        return done.row!;
+      }
+      return severalStatements(w) ? sql.transaction((tx) => writeLater(tx, w)) : writeLater(sql, w);
+    },
+    checkInAs: (session, bankId, w) => checkInAt(sql, w, { session, bankId }),
+    close: async () => {},
+  };
 }

@@ -1,6 +1,7 @@
 import type { CheckoutMethod } from '../../../src/service/contract.ts';
 import type { NoticeWrite } from './notices.ts';
-import type { ParcelRow } from './parcels.ts';
+import type { ParcelRow, SessionParams } from './parcels.ts';
+import type { FoldedCheckIn } from './parcelWrites.ts';
 
 /** The parcel writes, as data: they may run on a writer thread, on a connection of its own. */
 export type ParcelWrite =
@@ -39,5 +40,11 @@ export interface Handout {
 /** Runs parcel writes with their rule checks; a refusal is thrown, and each settles once committed. */
 export interface WriteQueue {
   run(write: ParcelWrite): Promise<ParcelRow | null>;
+  /**
+   * A check-in that reads its caller's session in its own statement (`bankId`: the station the
+   * request named, as sent); none where a check-in runs beside the session's own read (SQLite's
+   * writer thread takes only the writes).
+   */
+  checkInAs?(session: SessionParams, bankId: string, write: Extract<ParcelWrite, { kind: 'submit' }>): Promise<FoldedCheckIn>;
   close(): Promise<void>;
 }
