@@ -54,9 +54,38 @@ const UNLISTED = ' AND recipient_phone IS NULL';
 const IDLE = `FROM tags t WHERE t.station_id = ? AND NOT EXISTS (
   SELECT 1 FROM parcels p WHERE p.station_id = t.station_id AND p.tag_code = t.code AND p.checkout_at IS NULL)`;
 
-/** Parcels whose express number ends with a tail: a range over the reversed number's prefix, which the index answers. */
-export const LOCATE_SQL = `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND reversed_number >= ? AND reversed_number < ?
-  ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT}`;
+/** The length of the tails the index of parcels gone keys them by (`parcels_gone_by_tail`): the shortest a locate takes. */
+export const TAIL_KEY = 4;
+
+/**
+ * Parcels whose express number ends with a tail, still-in first, newest first, at `station`: those in
+ * by a range over the reversed number's prefix (`parcels_in_station`); those gone, the most of them
+ * by far, for a tail of TAIL_KEY characters in the order `parcels_gone_by_tail` keeps them, so that
+ * the locate reads its page rather than every parcel of the tail; a longer tail by its range. Each
+ * part is a page of its own, and the two are merged into one.
+ */
+function locateSql(station: string, tail: string): string {
+  const gone = tail.length === TAIL_KEY ? `substr(reversed_number, 1, ${TAIL_KEY}) = ?` : 'reversed_number >= ? AND reversed_number < ?';
+  const page = `ORDER BY checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT}`;
+  return `SELECT ${PARCEL_COLUMNS} FROM (
+    SELECT * FROM (SELECT ${PARCEL_COLUMNS} FROM parcels
+      WHERE station_id = ${station} AND reversed_number >= ? AND reversed_number < ? AND checkout_at IS NULL ${page}) AS still_in
+    UNION ALL
+    SELECT * FROM (SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ${station} AND ${gone} AND checkout_at IS NOT NULL ${page}) AS gone
+  ) AS found ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT}`;
+}
+
+/** The values of a locate's statement for `tail` after each of its stations. */
+function locateValues(tail: string): [still: string[], gone: string[]] {
+  const range = tailRange(tail);
+  return [range, tail.length === TAIL_KEY ? [range[0]] : range];
+}
+
+/** A locate of a station's parcels by their tail, as a statement and its values. */
+export function locateStatement(stationId: number, tail: string): { text: string; params: (string | number)[] } {
+  const [still, gone] = locateValues(tail);
+  return { text: locateSql('?', tail), params: [stationId, ...still, stationId, ...gone] };
+}
 
 /** A session's statement parameters: its token hash, now, and the local time an account's plan must not have ended by. */
 export type SessionParams = [tokenHash: string, now: number, nowText: string];
@@ -90,21 +119,22 @@ export function parcelStore(base: Sql, offThread?: Sql) {
   return {
     station: (id: number) => base.one<Station>(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`, [id]),
     stations: () => base.all<Station>(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`),
-    locate: (stationId: number, tail: string) => sql.all<ParcelRow>(LOCATE_SQL, [stationId, ...tailRange(tail)]),
+    locate: (stationId: number, tail: string) => {
+      const { text, params } = locateStatement(stationId, tail);
+      return sql.all<ParcelRow>(text, params);
+    },
     /**
      * A locate that reads its caller's session in the same statement: the caller (none when the
      * session is not live) and the parcels of the caller's own station, when it is an operator's.
      */
     async locateAs(session: SessionParams, tail: string): Promise<{ caller?: Caller; rows: ParcelRow[] }> {
+      const [still, gone] = locateValues(tail);
       const found = await sql.all<CallerRow & Partial<ParcelRow>>(
         `WITH caller AS (${CALLER_SQL}),
-         found AS (SELECT ${PARCEL_COLUMNS} FROM parcels
-           WHERE station_id = (SELECT caller_station_id FROM caller WHERE caller_role = 'BANK')
-             AND reversed_number >= ? AND reversed_number < ?
-           ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT})
+         found AS (${locateSql("(SELECT caller_station_id FROM caller WHERE caller_role = 'BANK')", tail)})
          SELECT c.*, f.* FROM caller c LEFT JOIN found f ON 1 = 1
          ORDER BY f.checkout_at IS NOT NULL, f.checkin_at DESC, f.id DESC`,
-        [...session, ...tailRange(tail)],
+        [...session, ...still, ...gone],
       );
       const first = found[0];
       if (!first) return { rows: [] };

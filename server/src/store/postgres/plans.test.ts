@@ -2,7 +2,7 @@
 // every parcel read must still go through an index of its station whatever they turn out to be.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, onPostgres } from '../../../test/testServer.ts';
-import { parcelStore } from '../parcels.ts';
+import { LOCATE_LIMIT, locateStatement, parcelStore } from '../parcels.ts';
 import type { Param, Sql } from '../sql.ts';
 import { connect, postgresSql, type Client } from './engine.ts';
 import { migrate } from './migrations.ts';
@@ -52,6 +52,34 @@ describe.runIf(onPostgres)('plans of the parcel reads on PostgreSQL', () => {
       "SELECT current_setting('plan_cache_mode') AS mode, current_setting('jit') AS jit",
     );
     expect(seen).toEqual({ mode: 'force_generic_plan', jit: 'off' });
+  });
+
+  it('reads a page of a locate whose tail thousands of parcels share, not all of them', async () => {
+    // 5,000 parcels of one tail, all but 2 % gone, as a station's busiest tails look at ten million.
+    await client.unsafe(`INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at)
+      SELECT 1, n, reverse(n), 'A1', '京东', ${NOW} - i::bigint * 60000, CASE WHEN i % 50 = 0 THEN NULL ELSE ${NOW} - i::bigint * 60000 + 1 END
+      FROM generate_series(1, 5000) i, LATERAL (SELECT 'YT' || lpad(i::text, 9, '0') || '-4321' AS n) x`);
+    await client.unsafe('ANALYZE parcels');
+    const { text, params } = locateStatement(1, '4321');
+    let n = 0;
+    const [plan] = await client.begin(async (tx) => {
+      await tx.unsafe(`PREPARE busy_tail AS ${text.replace(/\?/g, () => `$${++n}`)}`);
+      const values = params.map((p) => (typeof p === 'string' ? `'${p}'` : String(p))).join(', ');
+      return tx.unsafe(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) EXECUTE busy_tail (${values})`);
+    });
+    type Node = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; 'Actual Rows': number; Plans?: Node[] };
+    const scans: Node[] = [];
+    const walk = (node: Node) => {
+      if (node['Relation Name'] === 'parcels') scans.push(node);
+      node.Plans?.forEach(walk);
+    };
+    walk((plan!['QUERY PLAN'] as { Plan: Node }[])[0]!.Plan);
+    expect(scans.map((x) => [x['Node Type'], x['Index Name']])).toEqual([
+      ['Index Scan', 'parcels_in_station'],
+      ['Index Scan', 'parcels_gone_by_tail'],
+    ]);
+    // The parcels in (100 of them) and one page of those gone, in the order the index keeps them.
+    expect(scans.map((x) => x['Actual Rows'])).toEqual([100, LOCATE_LIMIT]);
   });
 
   it('reads every list through an index, never the whole table', async () => {
