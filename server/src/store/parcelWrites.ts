@@ -5,7 +5,7 @@ import { parcelRefused } from '../rules/parcels.ts';
 import { randomPickupCode } from '../rules/recipients.ts';
 import { noticeStatements } from './notices.ts';
 import { PARCEL_COLUMNS, reversedNumber, type ParcelRow, type SessionParams } from './parcels.ts';
-import { CODE_TRIES, NEW_ARRIVAL, TAKE_CODE, newArrival, takeCode as takeCodeFrom } from './recipientSql.ts';
+import { CODE_TRIES, NEW_ARRIVAL, TAKE_CODE, codeFree, newArrival, takeCode as takeCodeFrom } from './recipientSql.ts';
 import { CALLER_SQL, callerOfRow, type CallerRow } from './accounts.ts';
 import type { Caller } from '../types.ts';
 import type { Param, Sql } from './sql.ts';
@@ -64,9 +64,13 @@ const plainCheckIn = (
  * A check-in that takes its recipient from the station's arrival list, when one names its number
  * (a listing kept past its time names nobody), and a pickup code to try.
  */
-const listedCheckIn = (id = '', from = '(SELECT 1 AS one) o') => `INSERT INTO parcels (${id ? 'id, ' : ''}station_id, express_number,
+const listedCheckIn = (
+  id = '',
+  from = '(SELECT 1 AS one) o',
+  code = '?',
+) => `INSERT INTO parcels (${id ? 'id, ' : ''}station_id, express_number,
     reversed_number, tag_code, courier, checkin_at, pickup_code, recipient_phone, recipient_name, notice_state)
-  SELECT ${id ? `${id}, ` : ''}?, ?, ?, ?, ?, ?, ?, l.phone, l.name, CASE WHEN l.phone IS NOT NULL AND ? = 1 THEN 'waiting' ELSE 'none' END
+  SELECT ${id ? `${id}, ` : ''}?, ?, ?, ?, ?, ?, ${code}, l.phone, l.name, CASE WHEN l.phone IS NOT NULL AND ? = 1 THEN 'waiting' ELSE 'none' END
   FROM ${from} LEFT JOIN manifest_items l
     ON l.station_id = ? AND l.reversed_number = ? AND l.phone NOT LIKE '%*%'
   WHERE EXISTS (SELECT 1 FROM tags WHERE station_id = ? AND code = ?)
@@ -237,11 +241,15 @@ export interface FoldedCheckIn {
   refusal?: unknown;
 }
 
+/** Codes a one-statement check-in tries at once: with half the codes of a station held, 1 in 16 needs a second statement. */
+const CODE_CANDIDATES = 4;
+
 type GuardColumns = {
   guard_own: boolean;
   guard_tag_found: boolean;
   guard_in_tag: string | null;
   guard_code_for?: number | null;
+  guard_code?: string | null;
 };
 type CheckInFound = GuardColumns & Partial<CallerRow> & { [K in keyof ParcelRow]: ParcelRow[K] | null };
 
@@ -250,10 +258,11 @@ type CheckInFound = GuardColumns & Partial<CallerRow> & { [K in keyof ParcelRow]
  * it and the parcel is written only for an operator of the station the request named; the guards
  * are read once and sent back, so that a refusal needs no second statement. With `listed`, the
  * recipient, the pickup code and the arrival notice are written with the parcel: its id is drawn
- * first and the parcel written only once its code is taken, so that a held code leaves nothing
- * written and the statement is sent again with another.
+ * first and the parcel written only once its code is taken, the first free one of CODE_CANDIDATES
+ * drawn codes, so that held codes leave nothing written and the statement is sent again with others.
  */
 function oneStatementCheckIn(folded: boolean, listed: boolean): string {
+  const candidates = Array.from({ length: CODE_CANDIDATES }, (_, i) => `(${i + 1}, ?)`).join(', ');
   const own = folded
     ? `caller AS (${CALLER_SQL}),
   own AS (SELECT 1 AS one FROM caller WHERE caller_role = 'BANK' AND CAST(caller_station_id AS text) = ?)`
@@ -264,14 +273,17 @@ function oneStatementCheckIn(folded: boolean, listed: boolean): string {
   const write = listed
     ? `free AS (SELECT nextval(pg_get_serial_sequence('parcels', 'id')) AS parcel_id FROM guard
       WHERE guard_own AND guard_tag_found AND guard_in_tag IS NULL),
-  code AS (${takeCodeFrom('SELECT ?, ?, parcel_id, ? FROM free')} RETURNING parcel_id),
-  ins AS (${listedCheckIn('c.parcel_id', 'code c')}),
+  pick AS (SELECT c.code FROM (VALUES ${candidates}) AS c (n, code)
+      WHERE NOT EXISTS (SELECT 1 FROM pickup_codes pc WHERE pc.station_id = ? AND pc.code = c.code AND NOT (${codeFree('pc')}))
+      ORDER BY c.n LIMIT 1),
+  code AS (${takeCodeFrom('SELECT ?, k.code, f.parcel_id, ? FROM free f, pick k')} RETURNING parcel_id, code),
+  ins AS (${listedCheckIn('c.parcel_id', 'code c', 'c.code')}),
   arrival AS (${newArrival('?', 'i.station_id', 'i.id', 'i.recipient_phone', '?', '?')} FROM ins i WHERE i.notice_state = 'waiting')`
     : `ins AS (${plainCheckIn('', 'own')})`;
   return `WITH ${own},
   ${guard},
   ${write}
-  SELECT g.*${listed ? ', (SELECT parcel_id FROM code) AS guard_code_for' : ''}${folded ? ', c.*' : ''}, i.*
+  SELECT g.*${listed ? ', (SELECT parcel_id FROM code) AS guard_code_for, (SELECT code FROM code) AS guard_code' : ''}${folded ? ', c.*' : ''}, i.*
   FROM guard g${folded ? ' LEFT JOIN caller c ON true' : ''} LEFT JOIN ins i ON true`;
 }
 
@@ -300,17 +312,17 @@ export async function checkInAt(sql: Sql, w: SubmitWrite, folded?: FoldedSession
   const r = w.recipients;
   const text = checkInText(folded !== undefined, r !== undefined);
   const head: Param[] = [...(folded ? [...folded.session, folded.bankId] : []), w.stationId, w.tagNumber, w.stationId, reversed];
-  for (let i = 0; i < CODE_TRIES; i++) {
+  for (let i = 0; i < CODE_TRIES; i += CODE_CANDIDATES) {
     let params: Param[];
-    let code = '';
     if (r) {
-      code = randomPickupCode();
       const cutoff = w.now - r.codeReuseMs;
       const notify = r.noticeDueAt === null ? 0 : 1;
       params = [
         ...head,
-        ...[w.stationId, code, w.now, cutoff, cutoff],
-        ...[w.stationId, ...checkInValues(w, reversed), code, notify, w.stationId, reversed, w.stationId, w.tagNumber],
+        ...Array.from({ length: CODE_CANDIDATES }, randomPickupCode),
+        ...[w.stationId, cutoff, cutoff],
+        ...[w.stationId, w.now, cutoff, cutoff],
+        ...[w.stationId, ...checkInValues(w, reversed), notify, w.stationId, reversed, w.stationId, w.tagNumber],
         ...[randomUUID(), w.now, r.noticeDueAt],
       ];
     } else {
@@ -325,14 +337,14 @@ export async function checkInAt(sql: Sql, w: SubmitWrite, folded?: FoldedSession
     if (!found.guard_tag_found || found.guard_in_tag !== null) {
       return { caller, refusal: checkInRefusal(found.guard_tag_found, found.guard_in_tag, w.tagNumber) };
     }
-    // The code was held: another, in a statement of its own.
+    // Every code drawn was held: others, in a statement of their own.
     if (r && (found.guard_code_for === null || found.guard_code_for === undefined)) continue;
     // A check-in of the same number committed after this statement began took the place: the code
     // taken for a parcel that was never written is given back, and why is read afresh.
     if (r) {
       await sql.run('DELETE FROM pickup_codes WHERE station_id = ? AND code = ? AND parcel_id = ?', [
         w.stationId,
-        code,
+        found.guard_code!,
         found.guard_code_for!,
       ]);
     }

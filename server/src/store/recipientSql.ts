@@ -1,14 +1,16 @@
 // Statements of the recipients' writes that both engines run as they are.
 
 /**
- * Takes a code for a parcel unless it is held, from `rows` (station, code, parcel, now; then the
- * parameters cutoff, cutoff): given within the reuse time, or still on a parcel that is in or left
- * within it.
+ * A station's code row `row` is free to give again (parameters: cutoff, cutoff): given before the
+ * reuse time, and no longer on a parcel that is in or left within it.
  */
+export const codeFree = (row: string) => `${row}.taken_at < ? AND NOT EXISTS (
+    SELECT 1 FROM parcels p WHERE p.id = ${row}.parcel_id AND (p.checkout_at IS NULL OR p.checkout_at >= ?))`;
+
+/** Takes a code for a parcel unless it is held, from `rows` (station, code, parcel, now; then cutoff, cutoff). */
 export const takeCode = (rows: string) => `INSERT INTO pickup_codes (station_id, code, parcel_id, taken_at) ${rows}
   ON CONFLICT (station_id, code) DO UPDATE SET parcel_id = excluded.parcel_id, taken_at = excluded.taken_at
-  WHERE pickup_codes.taken_at < ? AND NOT EXISTS (
-    SELECT 1 FROM parcels p WHERE p.id = pickup_codes.parcel_id AND (p.checkout_at IS NULL OR p.checkout_at >= ?))`;
+  WHERE ${codeFree('pickup_codes')}`;
 
 /** TAKE_CODE's parameters: station, code, parcel, now, cutoff, cutoff. */
 export const TAKE_CODE = takeCode('VALUES (?, ?, ?, ?)');

@@ -73,22 +73,28 @@ describe.runIf(onPostgres)('statements a call on PostgreSQL', () => {
     ]);
   });
 
-  it('gives a check-in whose code is held another code, and writes nothing with the held one', async () => {
-    const sql = s.app.quillpost.ctx.sql;
-    await sql.run(
-      `INSERT INTO pickup_codes (station_id, code, parcel_id, taken_at) VALUES (1, '111111', 0, ${s.clock.now}), (1, '222222', 0, ${s.clock.now})`,
-    );
-    drawn.push('111111', '222222', '333333');
-    const { reply, statements } = await statementsOf(() => submit('SF5000000000004'));
-    expect(reply.body).toMatchObject({ code: 200, data: { pickupCode: '333333' } });
-    expect(statements).toBe(3);
-    expect(await sql.all('SELECT code, parcel_id FROM pickup_codes ORDER BY code')).toEqual([
-      { code: '111111', parcel_id: 0 },
-      { code: '222222', parcel_id: 0 },
-      { code: '333333', parcel_id: (reply.body.data as { id: number }).id },
-    ]);
-    expect(await sql.all("SELECT pickup_code FROM parcels WHERE express_number = 'SF5000000000004'")).toEqual([{ pickup_code: '333333' }]);
-  });
+  it.each([
+    { held: 2, statements: 1 },
+    { held: 5, statements: 2 },
+  ])(
+    'takes the first free code past $held held ones in $statements statement(s), and writes nothing with a held one',
+    async ({ held, statements: expected }) => {
+      const sql = s.app.quillpost.ctx.sql;
+      const codes = Array.from({ length: held + 1 }, (_, i) => String(i + 1).repeat(6));
+      const rows = codes.slice(0, held).map((code) => `(1, '${code}', 0, ${s.clock.now})`);
+      await sql.run(`INSERT INTO pickup_codes (station_id, code, parcel_id, taken_at) VALUES ${rows.join(', ')}`);
+      drawn.push(...codes);
+      const { reply, statements } = await statementsOf(() => submit('SF5000000000004'));
+      const free = codes[held]!;
+      expect(reply.body).toMatchObject({ code: 200, data: { pickupCode: free } });
+      expect(statements).toBe(expected);
+      expect(await sql.all('SELECT code, parcel_id FROM pickup_codes ORDER BY code')).toEqual([
+        ...codes.slice(0, held).map((code) => ({ code, parcel_id: 0 })),
+        { code: free, parcel_id: (reply.body.data as { id: number }).id },
+      ]);
+      expect(await sql.all("SELECT pickup_code FROM parcels WHERE express_number = 'SF5000000000004'")).toEqual([{ pickup_code: free }]);
+    },
+  );
 
   it('claims a keyed check-in with the session read in the claim', async () => {
     expect((await submit('SF5000000000005', 'A1', 'warm-up-key-1')).body.code).toBe(200);
