@@ -9,11 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import postgres from 'postgres';
-import { openDatabase } from '../server/src/store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
 import { startBalancer, startCluster, type Balancer, type Cluster } from '../scripts/clusterParts.ts';
 import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
-import { seededParcels, type ParcelRow } from './seededParcels.ts';
+import { loadIntoPostgres, loadIntoSqlite, seededParcels, type ParcelRow } from './seededParcels.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 import { burst } from './checkinBurst.ts';
 import { haveWrk, runWrk } from './wrkLoad.ts';
@@ -101,15 +100,8 @@ try {
   // One SQLite node, group commit, on the same parcels.
   const sqliteDir = join(dir, 'sqlite');
   await stopServiceProcess(await startServiceProcess(sqliteDir, quiet));
-  const db = openDatabase(sqliteDir);
-  db.pragma('synchronous = OFF'); // bulk load only; the service runs with FULL
-  const insert = db.prepare(
-    'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
   const rows = parcelRows();
-  db.transaction(() => rows.forEach((r) => insert.run(...r)))();
-  db.exec('ANALYZE');
-  db.close();
+  loadIntoSqlite(sqliteDir, rows);
   const sqliteNode: ServiceProcess = await startServiceProcess(sqliteDir, { ...quiet, GROUP_COMMIT: '1' });
   stops.push(() => stopServiceProcess(sqliteNode));
 
@@ -127,21 +119,7 @@ try {
   const sql = postgres(cluster.databaseUrl, { ...sessionAttrs(cluster.databaseUrl), max: 2, onnotice: () => {} });
   stops.push(() => sql.end());
   await sql`CREATE EXTENSION IF NOT EXISTS pg_stat_statements`;
-  for (let i = 0; i < rows.length; i += 5000) {
-    const part = rows
-      .slice(i, i + 5000)
-      .map(([station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at]) => ({
-        station_id,
-        express_number,
-        reversed_number,
-        tag_code,
-        courier,
-        checkin_at,
-        checkout_at,
-      }));
-    await sql`INSERT INTO parcels ${sql(part)}`;
-  }
-  await sql`ANALYZE parcels`;
+  await loadIntoPostgres(sql, rows);
   const balancers: (Balancer & { nodes: number })[] = [
     { nodes: 1, ...(await startBalancer(join(dir, 'nginx-1'), 0, cluster.nodePorts.slice(0, 1), null)) },
     { nodes: 2, ...(await startBalancer(join(dir, 'nginx-2'), 0, cluster.nodePorts.slice(0, 2), null)) },

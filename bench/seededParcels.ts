@@ -1,4 +1,6 @@
+import type { Sql } from 'postgres';
 import { reversedNumber } from '../server/src/store/parcels.ts';
+import { openDatabase } from '../server/src/store/sqlite/db.ts';
 
 export type ParcelRow = [number, string, string, string, string, number, number | null];
 
@@ -23,4 +25,39 @@ export function* seededParcels(count: number, station: (i: number) => number, su
       i < count * 0.98 ? checkin + 3_600_000 : null,
     ];
   }
+}
+
+const INSERT_PARCEL =
+  'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/** Writes `rows` straight into the SQLite database in `dir` (its service stopped), then ANALYZE. */
+export function loadIntoSqlite(dir: string, rows: Iterable<ParcelRow>): void {
+  const db = openDatabase(dir);
+  try {
+    db.pragma('synchronous = OFF'); // bulk load only; the service runs with FULL
+    const insert = db.prepare(INSERT_PARCEL);
+    db.transaction(() => {
+      for (const row of rows) insert.run(...row);
+    })();
+    db.exec('ANALYZE');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes `rows` into PostgreSQL in batches, then ANALYZE. */
+export async function loadIntoPostgres(sql: Sql, rows: Iterable<ParcelRow>): Promise<void> {
+  const columns = ['station_id', 'express_number', 'reversed_number', 'tag_code', 'courier', 'checkin_at', 'checkout_at'] as const;
+  let batch: Record<(typeof columns)[number], unknown>[] = [];
+  const flush = async () => {
+    if (batch.length) await sql`INSERT INTO parcels ${sql(batch as never)}`;
+    batch = [];
+  };
+  for (const row of rows) {
+    batch.push(Object.fromEntries(columns.map((c, i) => [c, row[i]])) as Record<(typeof columns)[number], unknown>);
+    if (batch.length === 5000) await flush();
+  }
+  await flush();
+  await sql`ANALYZE parcels`;
 }

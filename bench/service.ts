@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../server/src/store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
 import { earlierCode } from './earlierCode.ts';
-import { seededParcels } from './seededParcels.ts';
+import { loadIntoSqlite, seededParcels } from './seededParcels.ts';
 import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 
 const PARCELS = Number(process.argv[2] ?? 1_000_000);
@@ -32,22 +32,14 @@ try {
   // Accounts, stations and tags as a first start makes them; then the parcels straight into SQLite.
   await stopServiceProcess(await startServiceProcess(dir, { DEMO_PASSWORD: PASSWORD }));
   const t = performance.now();
-  const db = openDatabase(dir);
-  db.pragma('synchronous = OFF'); // bulk load only; the services run with FULL
-  const insert = db.prepare(
-    'INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (const row of seededParcels(
+  loadIntoSqlite(
+    dir,
+    seededParcels(
       PARCELS,
       (i) => (i % 10 === 0 ? 2 : 1),
       () => '',
-    ))
-      insert.run(...row);
-  })();
-  db.exec('ANALYZE');
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+    ),
+  );
   console.log(`seeded ${PARCELS.toLocaleString('en')} parcels in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
   const codes: { name: string; dir: string; root?: string }[] = [];

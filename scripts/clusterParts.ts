@@ -310,8 +310,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     failover = patroni ? watchPromotion(patroni, print) : null;
     if (options.backups) {
       const { everyMs, keep } = options.backups;
-      const take = () =>
-        baseBackup(primary, folders.base, keep).then(
+      // From whichever server takes writes now: after a failover, the one Patroni promoted.
+      const take = async () =>
+        baseBackup((await patroni?.leader()) ?? primary, folders.base, keep).then(
           (dir) => print(`base backup: ${dir}`),
           (err: unknown) => print(`base backup failed: ${err instanceof Error ? err.message : String(err)}`),
         );

@@ -266,8 +266,11 @@ function idOf(flag: '-u' | '-g'): string {
 
 export interface PatroniCluster {
   etcd: Etcd;
+  /** The primary and the standby as they were at the start. */
   primary: PatroniMember;
   standby: PatroniMember;
+  /** The member that is the primary now (after a failover, the one promoted), or null while none is. */
+  leader(): Promise<PatroniMember | null>;
   stop(): Promise<void>;
 }
 
@@ -317,7 +320,11 @@ export async function startPatroni(dir: string, options: { archiveDir?: string; 
       const res = await fetch(`http://127.0.0.1:${standby.restPort}/sync`, { signal: AbortSignal.timeout(1000) });
       return res.status === 200;
     });
-    return { etcd, primary, standby, stop };
+    const leader = async () => {
+      for (const m of [primary, standby]) if (await m.isPrimary().catch(() => false)) return m;
+      return null;
+    };
+    return { etcd, primary, standby, leader, stop };
   } catch (err) {
     await stop();
     // What Patroni said last tells why (its logs go with a throwaway folder).

@@ -1,6 +1,6 @@
 /** Fake-camera videos for Chromium: barcodes drawn with bwip-js into a .y4m file, made at test time. */
 import bwipjs from 'bwip-js/node';
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -98,13 +98,24 @@ function drawFrame(width: number, height: number, scene: Scene): Uint8Array {
   return luma;
 }
 
+let madeDir: string | null = null;
+
+/** One folder a worker; the videos are large, so it goes when the worker does. */
+function cameraDir(): string {
+  if (madeDir) return madeDir;
+  const dir = join(tmpdir(), `quillpost-camera-${process.pid}`);
+  mkdirSync(dir, { recursive: true });
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  madeDir = dir;
+  return dir;
+}
+
 /** Writes the scenes as a 4:2:0 .y4m file at `fps` frames a second and returns its path. */
 export function writeY4m(name: string, scenes: Scene[], options: { width?: number; height?: number; fps?: number } = {}): string {
   const width = options.width ?? 640;
   const height = options.height ?? 360;
   const fps = options.fps ?? 5;
-  const dir = join(tmpdir(), `quillpost-camera-${process.pid}`);
-  mkdirSync(dir, { recursive: true });
+  const dir = cameraDir();
   const path = join(dir, `${name}.y4m`);
   const fd = openSync(path, 'w');
   try {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceSettings } from '../../settings.ts';
 import { storesOver, type Stores } from '../stores.ts';
-import { startCheckpointer } from './checkpointer.ts';
+import { keepLogCut } from './logCut.ts';
 import { openDatabase, type Db } from './db.ts';
 import { offThreadReads, sqliteSql } from './engine.ts';
 import { groupCommit, singleWrites, writerThread } from './writeQueue.ts';
@@ -20,16 +20,19 @@ export function openSqlite(settings: ServiceSettings): Stores & { sqlite: Db } {
   const db = openDatabase(settings.dataDir, START_BUSY_TIMEOUT_MS);
   // A database in memory is this connection's alone, so its batches are written right here.
   const writes = !settings.groupCommit
-    ? singleWrites(db)
+    ? singleWrites(db, settings.busyTimeoutMs)
     : settings.dataDir === ':memory:'
-      ? groupCommit(db)
+      ? groupCommit(db, settings.busyTimeoutMs)
       : writerThread(settings.dataDir, settings.busyTimeoutMs, settings.walLimitBytes, db);
   const file = join(settings.dataDir, 'quillpost.sqlite');
-  // Whatever keeps the log from starting afresh (long readers), it is cut once past its limit.
-  const stopCheckpoints = settings.dataDir !== ':memory:' ? startCheckpointer(file, settings.walLimitBytes) : async () => {};
   // A search reads up to thousands of index entries: on threads of its own it never holds up other calls.
   const reader =
     settings.dataDir === ':memory:' ? sameThreadReader(db) : readerThreads(file, settings.searchThreads, settings.busyTimeoutMs);
+  // Whatever keeps the log from starting afresh (readers that never pause), it is cut once past its limit.
+  const log =
+    settings.dataDir !== ':memory:'
+      ? keepLogCut(`${file}-wal`, settings.walLimitBytes, { gap: (ms) => reader.gap(ms), cut: () => writes.cutLog() })
+      : null;
   const sql = sqliteSql(db);
   const unmark = settings.dataDir !== ':memory:' ? markInUse(settings.dataDir) : () => {};
   const stopBackups = settings.dataDir !== ':memory:' && settings.backupDir ? timedBackups(file, settings) : async () => {};
@@ -37,15 +40,20 @@ export function openSqlite(settings: ServiceSettings): Stores & { sqlite: Db } {
     ...storesOver(
       sql,
       {
-        writes,
+        writes: log
+          ? {
+              run: (write) => writes.run(write).finally(() => log.wrote()),
+              close: () => writes.close(),
+            }
+          : writes,
         searchByPart: (stationId, part) => reader.all<ParcelRow>(SEARCH_BY_PART, [`"${part}"`, stationId]),
         collectReads: () => reader.collect(),
         started: () => void db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`),
         async close() {
           await stopBackups();
+          await log?.stop();
           await writes.close();
           await reader.close();
-          await stopCheckpoints();
           db.close();
           unmark();
         },

@@ -7,6 +7,11 @@ export interface Reader {
   all<T>(sql: string, params: unknown[]): Promise<T[]>;
   /** Settles the reads whose answers have come back but not yet been delivered; how many. */
   collect(): number;
+  /**
+   * Holds new reads until every read under way has finished; resolves with the release, or with
+   * null (and nothing held) when they have not finished within `maxWaitMs`.
+   */
+  gap(maxWaitMs: number): Promise<(() => void) | null>;
   close(): Promise<void>;
 }
 
@@ -52,6 +57,13 @@ export function readerThreads(file: string, size: number, busyTimeoutMs: number)
   const waiting = new Map<number, Waiting>();
   let nextId = 1;
   let collected = -Infinity;
+  // While a gap is asked for or open: the reads that wait for its end.
+  let held: (() => void)[] | null = null;
+  let drained: (() => void) | null = null;
+  const inFlight = () => threads.reduce((n, t) => n + t.load, 0);
+  const settled = () => {
+    if (drained && inFlight() === 0) drained();
+  };
   const threads = Array.from({ length: size }, () => {
     const { port1: port, port2 } = new MessageChannel();
     const worker = new Worker(READER, {
@@ -67,6 +79,7 @@ export function readerThreads(file: string, size: number, busyTimeoutMs: number)
       thread.load--;
       if (msg.error !== undefined) w?.reject(Object.assign(new Error(msg.error), { code: msg.code }));
       else w?.resolve(msg.rows!);
+      settled();
     }
     port.on('message', answered);
     port.unref();
@@ -77,22 +90,52 @@ export function readerThreads(file: string, size: number, busyTimeoutMs: number)
       }
       thread.ids.clear();
       thread.load = 0;
+      settled();
     };
     worker.on('error', lost);
     worker.on('exit', lost);
     worker.unref();
     return thread;
   });
+  const send = <T>(sql: string, params: unknown[]) => {
+    const thread = threads.reduce((a, b) => (b.load < a.load ? b : a));
+    const id = nextId++;
+    return new Promise<T[]>((resolve, reject) => {
+      waiting.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      thread.ids.add(id);
+      thread.load++;
+      thread.port.postMessage({ id, sql, params });
+    });
+  };
+  const release = () => {
+    const waiters = held ?? [];
+    held = null;
+    for (const go of waiters) go();
+  };
   return {
     all<T>(sql: string, params: unknown[]) {
-      const thread = threads.reduce((a, b) => (b.load < a.load ? b : a));
-      const id = nextId++;
-      return new Promise<T[]>((resolve, reject) => {
-        waiting.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-        thread.ids.add(id);
-        thread.load++;
-        thread.port.postMessage({ id, sql, params });
-      });
+      if (!held) return send<T>(sql, params);
+      const waiters = held;
+      return new Promise<void>((go) => waiters.push(go)).then(() => send<T>(sql, params));
+    },
+    async gap(maxWaitMs: number) {
+      if (held) return null;
+      held = [];
+      if (inFlight() > 0) {
+        const done = await new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), maxWaitMs);
+          drained = () => {
+            clearTimeout(timer);
+            resolve(true);
+          };
+        });
+        drained = null;
+        if (!done) {
+          release();
+          return null;
+        }
+      }
+      return release;
     },
     collect() {
       // Asked as every call comes in: a few times a millisecond is often enough.
@@ -116,6 +159,8 @@ export function sameThreadReader(db: Db): Reader {
   return {
     all: async <T>(sql: string, params: unknown[]) => db.prepare(sql).all(...params) as T[],
     collect: () => 0,
+    // Its reads run to their end before anything else runs.
+    gap: async () => () => {},
     close: async () => {},
   };
 }

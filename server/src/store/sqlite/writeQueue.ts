@@ -5,6 +5,7 @@ import type { ParcelWrite, WriteQueue } from '../writes.ts';
 import type { ParcelRow } from '../parcels.ts';
 import { Refusal } from '../../replies.ts';
 import type { Param } from '../sql.ts';
+import { cutLog } from './logCut.ts';
 
 /**
  * Runs parcel writes. With group commit, the writes that arrive while the last batch is being
@@ -12,6 +13,11 @@ import type { Param } from '../sql.ts';
  * refusal undoes only its own changes, and each promise settles only after its batch committed.
  */
 export type { WriteQueue };
+
+/** A queue on SQLite, which also cuts the write-ahead log between its batches. */
+export interface SqliteWrites extends WriteQueue {
+  cutLog(): Promise<void>;
+}
 
 /** How a write ended, in a form that crosses threads. */
 export type Outcome =
@@ -102,12 +108,25 @@ interface Queued {
  */
 function batcher(commit: (writes: ParcelWrite[]) => Promise<Outcome[]>, alone?: (write: ParcelWrite) => Outcome) {
   let queue: Queued[] = [];
+  // Work that runs between two batches, before the next one.
+  const between: (() => Promise<void>)[] = [];
   let busy: Promise<void> | null = null;
   let scheduled = false;
 
+  const done = () => {
+    busy = null;
+    schedule();
+  };
+
   function start(): void {
     scheduled = false;
-    if (busy || queue.length === 0) return;
+    if (busy) return;
+    const task = between.shift();
+    if (task) {
+      busy = task().finally(done);
+      return;
+    }
+    if (queue.length === 0) return;
     if (alone && queue.length === 1) {
       // Nothing else waits: committed at once here, without the round trip to the writer thread.
       const q = queue.shift()!;
@@ -121,14 +140,11 @@ function batcher(commit: (writes: ParcelWrite[]) => Promise<Outcome[]>, alone?: 
         (outcomes) => batch.forEach((q, i) => settle(outcomes[i]!, q.resolve, q.reject)),
         (err) => batch.forEach((q) => q.reject(err)),
       )
-      .finally(() => {
-        busy = null;
-        schedule();
-      });
+      .finally(done);
   }
 
   function schedule(): void {
-    if (scheduled || queue.length === 0) return;
+    if (scheduled || (queue.length === 0 && between.length === 0)) return;
     scheduled = true;
     // After the poll phase: every request read in this turn of the loop joins the batch.
     setImmediate(start);
@@ -141,26 +157,34 @@ function batcher(commit: (writes: ParcelWrite[]) => Promise<Outcome[]>, alone?: 
         if (!busy) schedule();
       });
     },
+    /** Runs `task` once the batch under way is done, before the next. */
+    between(task: () => Promise<void>): Promise<void> {
+      return new Promise((resolve, reject) => {
+        between.push(() => task().then(resolve, reject));
+        if (!busy) schedule();
+      });
+    },
     async drain(): Promise<void> {
-      while (busy || queue.length > 0) await (busy ?? new Promise((r) => setImmediate(r)));
+      while (busy || queue.length > 0 || between.length > 0) await (busy ?? new Promise((r) => setImmediate(r)));
     },
   };
 }
 
 /** One transaction per write, committed before its promise settles. */
-export function singleWrites(db: Db): WriteQueue {
+export function singleWrites(db: Db, busyTimeoutMs = 0): SqliteWrites {
   return {
     run(write) {
       return new Promise((resolve, reject) => settle(commitBatch(db, [write])[0]!, resolve, reject));
     },
+    cutLog: async () => cutLog(db, busyTimeoutMs),
     close: async () => {},
   };
 }
 
 /** Group commit on this thread (a database in memory, which no other thread can open). */
-export function groupCommit(db: Db): WriteQueue {
+export function groupCommit(db: Db, busyTimeoutMs = 0): SqliteWrites {
   const b = batcher(async (writes) => commitBatch(db, writes));
-  return { run: b.run, close: b.drain };
+  return { run: b.run, cutLog: () => b.between(async () => cutLog(db, busyTimeoutMs)), close: b.drain };
 }
 
 // The thread loads the TypeScript of its entry through tsx's own API, whatever started this process.
@@ -177,7 +201,7 @@ import(workerData.loader).then(({ register }) => { register(); return import(wor
  * `db`: this thread's connection, on which a write that finds nothing else waiting and the writer
  * idle commits at once (a lone writer pays no thread round trip; the two never write together).
  */
-export function writerThread(dataDir: string, busyTimeoutMs: number, walLimitBytes = 64 * 1024 * 1024, db?: Db): WriteQueue {
+export function writerThread(dataDir: string, busyTimeoutMs: number, walLimitBytes = 64 * 1024 * 1024, db?: Db): SqliteWrites {
   let worker: Worker | null = null;
   let waiting: { resolve(o: Outcome[]): void; reject(err: unknown): void } | null = null;
   const thread = () => {
@@ -208,17 +232,16 @@ export function writerThread(dataDir: string, busyTimeoutMs: number, walLimitByt
     worker = w;
     return w;
   };
-  const b = batcher(
-    (writes) =>
-      new Promise<Outcome[]>((resolve, reject) => {
-        waiting = { resolve, reject };
-        thread().postMessage(writes);
-      }),
-    db && ((write) => commitBatch(db, [write])[0]!),
-  );
+  const send = (message: ParcelWrite[] | 'cut') =>
+    new Promise<Outcome[]>((resolve, reject) => {
+      waiting = { resolve, reject };
+      thread().postMessage(message);
+    });
+  const b = batcher(send, db && ((write) => commitBatch(db, [write])[0]!));
   thread();
   return {
     run: b.run,
+    cutLog: () => b.between(async () => void (await send('cut'))),
     async close() {
       await b.drain();
       const w = worker;

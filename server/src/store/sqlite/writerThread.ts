@@ -5,20 +5,27 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from './db.ts';
 import type { ParcelWrite } from '../writes.ts';
 import { commitBatch } from './writeQueue.ts';
+import { cutLog } from './logCut.ts';
 
 const { dataDir, busyTimeoutMs, walLimitBytes } = workerData as { dataDir: string; busyTimeoutMs: number; walLimitBytes: number };
 const db = openDatabase(dataDir, busyTimeoutMs);
 // The log is copied back by this connection itself between batches (SQLite's automatic checkpoint
 // every 1000 pages): only then does the next batch start the log afresh instead of growing it.
 const wal = join(dataDir, 'quillpost.sqlite-wal');
-parentPort!.on('message', (writes: ParcelWrite[]) => {
-  const outcomes = commitBatch(db, writes);
-  // Past its limit the log is cut here, before the batch is answered: it never outgrows one batch
-  // more, and no write of the main connection (a lone one) runs beside the cut.
+parentPort!.on('message', (message: ParcelWrite[] | 'cut') => {
+  if (message === 'cut') {
+    // Asked for in a gap of the readers: the cut may wait a moment for the last of them.
+    cutLog(db, busyTimeoutMs);
+    parentPort!.postMessage([]);
+    return;
+  }
+  const outcomes = commitBatch(db, message);
+  // Past its limit the log is cut at once if no reader is in the way (then it never outgrows one
+  // batch more); if one is, this gives up at once and the cut waits for a gap of the readers.
   try {
-    if (statSync(wal).size > walLimitBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    if (statSync(wal).size > walLimitBytes) cutLog(db, busyTimeoutMs, 0);
   } catch {
-    // readers in the way, or a full disk: the checkpointer tries again
+    // gone: nothing to cut
   }
   parentPort!.postMessage(outcomes);
 });
