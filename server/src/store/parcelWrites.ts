@@ -5,7 +5,7 @@ import { parcelRefused } from '../rules/parcels.ts';
 import { randomPickupCode } from '../rules/recipients.ts';
 import { noticeStatements } from './notices.ts';
 import { PARCEL_COLUMNS, reversedNumber, type ParcelRow, type SessionParams } from './parcels.ts';
-import { CODE_TRIES, NEW_ARRIVAL, TAKE_CODE, codeFree, newArrival, takeCode as takeCodeFrom } from './recipientSql.ts';
+import { CODE_TRIES, NEW_ARRIVAL, TAKE_CODE, newArrival, takeCode as takeCodeFrom } from './recipientSql.ts';
 import { CALLER_SQL, callerOfRow, type CallerRow } from './accounts.ts';
 import type { Caller } from '../types.ts';
 import type { Param, Sql } from './sql.ts';
@@ -262,7 +262,12 @@ type CheckInFound = GuardColumns & Partial<CallerRow> & { [K in keyof ParcelRow]
  * drawn codes, so that held codes leave nothing written and the statement is sent again with others.
  */
 function oneStatementCheckIn(folded: boolean, listed: boolean): string {
-  const candidates = Array.from({ length: CODE_CANDIDATES }, (_, i) => `(${i + 1}, ?)`).join(', ');
+  // Each drawn code is tried only while the ones before it were held, each by the insert's own
+  // conflict with the code's row: no plan of the statement reads the table of codes otherwise.
+  const candidates = Array.from({ length: CODE_CANDIDATES }, (_, i) => {
+    const before = Array.from({ length: i }, (_, j) => ` AND NOT EXISTS (SELECT 1 FROM code_${j + 1})`).join('');
+    return `code_${i + 1} AS (${takeCodeFrom(`SELECT ?, ?, parcel_id, ? FROM free WHERE true${before}`)} RETURNING parcel_id, code)`;
+  }).join(',\n  ');
   const own = folded
     ? `caller AS (${CALLER_SQL}),
   own AS (SELECT 1 AS one FROM caller WHERE caller_role = 'BANK' AND CAST(caller_station_id AS text) = ?)`
@@ -273,10 +278,8 @@ function oneStatementCheckIn(folded: boolean, listed: boolean): string {
   const write = listed
     ? `free AS (SELECT nextval(pg_get_serial_sequence('parcels', 'id')) AS parcel_id FROM guard
       WHERE guard_own AND guard_tag_found AND guard_in_tag IS NULL),
-  pick AS (SELECT c.code FROM (VALUES ${candidates}) AS c (n, code)
-      WHERE NOT EXISTS (SELECT 1 FROM pickup_codes pc WHERE pc.station_id = ? AND pc.code = c.code AND NOT (${codeFree('pc')}))
-      ORDER BY c.n LIMIT 1),
-  code AS (${takeCodeFrom('SELECT ?, k.code, f.parcel_id, ? FROM free f, pick k')} RETURNING parcel_id, code),
+  ${candidates},
+  code AS (${Array.from({ length: CODE_CANDIDATES }, (_, i) => `SELECT * FROM code_${i + 1}`).join(' UNION ALL ')}),
   ins AS (${listedCheckIn('c.parcel_id', 'code c', 'c.code')}),
   arrival AS (${newArrival('?', 'i.station_id', 'i.id', 'i.recipient_phone', '?', '?')} FROM ins i WHERE i.notice_state = 'waiting')`
     : `ins AS (${plainCheckIn('', 'own')})`;
@@ -319,9 +322,7 @@ export async function checkInAt(sql: Sql, w: SubmitWrite, folded?: FoldedSession
       const notify = r.noticeDueAt === null ? 0 : 1;
       params = [
         ...head,
-        ...Array.from({ length: CODE_CANDIDATES }, randomPickupCode),
-        ...[w.stationId, cutoff, cutoff],
-        ...[w.stationId, w.now, cutoff, cutoff],
+        ...Array.from({ length: CODE_CANDIDATES }, () => [w.stationId, randomPickupCode(), w.now, cutoff, cutoff]).flat(),
         ...[w.stationId, ...checkInValues(w, reversed), notify, w.stationId, reversed, w.stationId, w.tagNumber],
         ...[randomUUID(), w.now, r.noticeDueAt],
       ];

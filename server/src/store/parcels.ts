@@ -58,33 +58,39 @@ const IDLE = `FROM tags t WHERE t.station_id = ? AND NOT EXISTS (
 export const TAIL_KEY = 4;
 
 /**
- * Parcels whose express number ends with a tail, still-in first, newest first, at `station`: those in
- * by a range over the reversed number's prefix (`parcels_in_station`); those gone, the most of them
- * by far, for a tail of TAIL_KEY characters in the order `parcels_gone_by_tail` keeps them, so that
- * the locate reads its page rather than every parcel of the tail; a longer tail by its range. Each
- * part is a page of its own, and the two are merged into one.
+ * Parcels whose express number ends with a tail, still-in first, newest first, at `station`. For a
+ * tail of TAIL_KEY characters: those in by the range of the tail (`parcels_in_station`: a station
+ * holds few of a tail at a time), beside one page of those gone, the most of them by far, in the
+ * order `parcels_gone_by_tail` keeps them, so that the locate reads a page rather than every parcel
+ * of the tail; the two merged into one page. A longer tail matches a few parcels in ten million: by
+ * its range (`parcels_by_tail`). Only the page of those gone is ordered and cut on its own: a cut of
+ * those in invited an ordered walk of every parcel in the station.
  */
 function locateSql(station: string, tail: string): string {
-  const gone = tail.length === TAIL_KEY ? `substr(reversed_number, 1, ${TAIL_KEY}) = ?` : 'reversed_number >= ? AND reversed_number < ?';
-  const page = `ORDER BY checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT}`;
+  const order = 'ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC';
+  if (tail.length !== TAIL_KEY) {
+    return `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ${station} AND reversed_number >= ? AND reversed_number < ?
+      ${order} LIMIT ${LOCATE_LIMIT}`;
+  }
   return `SELECT ${PARCEL_COLUMNS} FROM (
-    SELECT * FROM (SELECT ${PARCEL_COLUMNS} FROM parcels
-      WHERE station_id = ${station} AND reversed_number >= ? AND reversed_number < ? AND checkout_at IS NULL ${page}) AS still_in
+    SELECT ${PARCEL_COLUMNS} FROM parcels
+      WHERE station_id = ${station} AND reversed_number >= ? AND reversed_number < ? AND checkout_at IS NULL
     UNION ALL
-    SELECT * FROM (SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ${station} AND ${gone} AND checkout_at IS NOT NULL ${page}) AS gone
-  ) AS found ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT}`;
+    SELECT * FROM (SELECT ${PARCEL_COLUMNS} FROM parcels
+      WHERE station_id = ${station} AND substr(reversed_number, 1, ${TAIL_KEY}) = ? AND checkout_at IS NOT NULL
+      ORDER BY checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT}) AS gone
+  ) AS found ${order} LIMIT ${LOCATE_LIMIT}`;
 }
 
-/** The values of a locate's statement for `tail` after each of its stations. */
-function locateValues(tail: string): [still: string[], gone: string[]] {
+/** The values of a locate's statement for `tail` after each of its stations (one, or two: those in, those gone). */
+function locateValues(tail: string): string[][] {
   const range = tailRange(tail);
-  return [range, tail.length === TAIL_KEY ? [range[0]] : range];
+  return tail.length === TAIL_KEY ? [range, [range[0]]] : [range];
 }
 
 /** A locate of a station's parcels by their tail, as a statement and its values. */
 export function locateStatement(stationId: number, tail: string): { text: string; params: (string | number)[] } {
-  const [still, gone] = locateValues(tail);
-  return { text: locateSql('?', tail), params: [stationId, ...still, stationId, ...gone] };
+  return { text: locateSql('?', tail), params: locateValues(tail).flatMap((values) => [stationId, ...values]) };
 }
 
 /** A session's statement parameters: its token hash, now, and the local time an account's plan must not have ended by. */
@@ -128,13 +134,12 @@ export function parcelStore(base: Sql, offThread?: Sql) {
      * session is not live) and the parcels of the caller's own station, when it is an operator's.
      */
     async locateAs(session: SessionParams, tail: string): Promise<{ caller?: Caller; rows: ParcelRow[] }> {
-      const [still, gone] = locateValues(tail);
       const found = await sql.all<CallerRow & Partial<ParcelRow>>(
         `WITH caller AS (${CALLER_SQL}),
          found AS (${locateSql("(SELECT caller_station_id FROM caller WHERE caller_role = 'BANK')", tail)})
          SELECT c.*, f.* FROM caller c LEFT JOIN found f ON 1 = 1
          ORDER BY f.checkout_at IS NOT NULL, f.checkin_at DESC, f.id DESC`,
-        [...session, ...still, ...gone],
+        [...session, ...locateValues(tail).flat()],
       );
       const first = found[0];
       if (!first) return { rows: [] };

@@ -4,7 +4,7 @@
  * A station's code row `row` is free to give again (parameters: cutoff, cutoff): given before the
  * reuse time, and no longer on a parcel that is in or left within it.
  */
-export const codeFree = (row: string) => `${row}.taken_at < ? AND NOT EXISTS (
+const codeFree = (row: string) => `${row}.taken_at < ? AND NOT EXISTS (
     SELECT 1 FROM parcels p WHERE p.id = ${row}.parcel_id AND (p.checkout_at IS NULL OR p.checkout_at >= ?))`;
 
 /** Takes a code for a parcel unless it is held, from `rows` (station, code, parcel, now; then cutoff, cutoff). */

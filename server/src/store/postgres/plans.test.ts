@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, onPostgres } from '../../../test/testServer.ts';
 import { LOCATE_LIMIT, locateStatement, parcelStore } from '../parcels.ts';
+import { checkInAt } from '../parcelWrites.ts';
 import type { Param, Sql } from '../sql.ts';
 import { connect, postgresSql, type Client } from './engine.ts';
 import { migrate } from './migrations.ts';
@@ -55,7 +56,10 @@ describe.runIf(onPostgres)('plans of the parcel reads on PostgreSQL', () => {
   });
 
   it('reads a page of a locate whose tail thousands of parcels share, not all of them', async () => {
-    // 5,000 parcels of one tail, all but 2 % gone, as a station's busiest tails look at ten million.
+    // 5,000 parcels of one tail, all but 2 % gone, as a station's busiest tails look at ten million;
+    // and 20,000 in of other tails, newer than all of them, as a busy day's check-ins are.
+    await client.unsafe(`INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at)
+      SELECT 1, n, reverse(n), 'B1', '顺丰', ${NOW} + i FROM generate_series(1, 20000) i, LATERAL (SELECT 'BC' || i || 'X' AS n) x`);
     await client.unsafe(`INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at)
       SELECT 1, n, reverse(n), 'A1', '京东', ${NOW} - i::bigint * 60000, CASE WHEN i % 50 = 0 THEN NULL ELSE ${NOW} - i::bigint * 60000 + 1 END
       FROM generate_series(1, 5000) i, LATERAL (SELECT 'YT' || lpad(i::text, 9, '0') || '-4321' AS n) x`);
@@ -67,19 +71,19 @@ describe.runIf(onPostgres)('plans of the parcel reads on PostgreSQL', () => {
       const values = params.map((p) => (typeof p === 'string' ? `'${p}'` : String(p))).join(', ');
       return tx.unsafe(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) EXECUTE busy_tail (${values})`);
     });
-    type Node = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; 'Actual Rows': number; Plans?: Node[] };
-    const scans: Node[] = [];
+    type Node = { 'Relation Name'?: string; 'Index Name'?: string; 'Actual Rows': number; Plans?: Node[] };
+    const scans: [index: string | undefined, rows: number][] = [];
     const walk = (node: Node) => {
-      if (node['Relation Name'] === 'parcels') scans.push(node);
+      // An index scan names its index; a bitmap heap scan's index is its child's.
+      if (node['Relation Name'] === 'parcels') scans.push([node['Index Name'] ?? node.Plans?.[0]?.['Index Name'], node['Actual Rows']]);
       node.Plans?.forEach(walk);
     };
     walk((plan!['QUERY PLAN'] as { Plan: Node }[])[0]!.Plan);
-    expect(scans.map((x) => [x['Node Type'], x['Index Name']])).toEqual([
-      ['Index Scan', 'parcels_in_station'],
-      ['Index Scan', 'parcels_gone_by_tail'],
+    // The parcels in of the tail (100 of them), and one page of those gone in the order the index keeps them.
+    expect(scans).toEqual([
+      ['parcels_in_station', 100],
+      ['parcels_gone_by_tail', LOCATE_LIMIT],
     ]);
-    // The parcels in (100 of them) and one page of those gone, in the order the index keeps them.
-    expect(scans.map((x) => x['Actual Rows'])).toEqual([100, LOCATE_LIMIT]);
   });
 
   it('reads every list through an index, never the whole table', async () => {
@@ -111,5 +115,41 @@ describe.runIf(onPostgres)('plans of the parcel reads on PostgreSQL', () => {
       expect(plan, text).not.toMatch(/Seq Scan on parcels/);
       expect(plan, text).toMatch(/Index (Only )?Scan|Bitmap Index Scan/);
     }
+  });
+
+  // Planned once per connection, often while the codes' table is still small: no plan may read it
+  // but through its key, or it reads a table grown since on every check-in.
+  it.each([
+    { folded: false, listed: false },
+    { folded: false, listed: true },
+    { folded: true, listed: true },
+  ])('plans a check-in (session read in it: $folded, with its code and notice: $listed) through keys alone', async ({ folded, listed }) => {
+    const sent: { text: string; params: readonly Param[] }[] = [];
+    const sql = {
+      ...recorded(postgresSql(client).dialect).sql,
+      one: async (text: string, params: readonly Param[] = []) => (sent.push({ text, params }), { caller_id: null, guard_own: false }),
+    } as unknown as Sql;
+    const recipients = listed ? { noticeDueAt: NOW + 60_000, codeReuseMs: 30 * DAY } : undefined;
+    const write = {
+      kind: 'submit',
+      stationId: 1,
+      expressNumber: 'SF123456789',
+      tagNumber: 'A1',
+      courier: '顺丰',
+      now: NOW,
+      recipients,
+    } as const;
+    await checkInAt(sql, write, folded ? { session: ['hash', NOW, '2027-01-01 00:00:00'], bankId: '1' } : undefined);
+    const [{ text, params }] = sent as [(typeof sent)[0]];
+    const plan = await client.begin(async (tx) => {
+      let n = 0;
+      await tx.unsafe(`PREPARE check_in_${Number(folded)}${Number(listed)} AS ${text.replace(/\?/g, () => `$${++n}`)}`);
+      const values = params.map((p) => (typeof p === 'string' ? `'${p}'` : String(p))).join(', ');
+      return (await tx.unsafe(`EXPLAIN EXECUTE check_in_${Number(folded)}${Number(listed)} (${values})`))
+        .map((r) => String(r['QUERY PLAN']))
+        .join('\n');
+    });
+    expect(plan).not.toMatch(/Seq Scan on (parcels|pickup_codes)\b/);
+    if (listed) expect(plan).toMatch(/Conflict Arbiter Indexes: pickup_codes_pkey/);
   });
 });

@@ -48,8 +48,8 @@ describe('the locate on SQLite', () => {
         /^SEARCH parcels USING INDEX parcels_in_station \(station_id=\? AND reversed_number>\? AND reversed_number<\?\)$/,
       ),
     );
-    // Sorted: the page of those in, and the two pages merged, never the parcels gone.
-    expect(four.filter((d) => d.includes('TEMP B-TREE'))).toHaveLength(2);
+    // Sorted once: the two merged into a page, never the parcels gone.
+    expect(four.filter((d) => d.includes('TEMP B-TREE'))).toEqual(['USE TEMP B-TREE FOR ORDER BY']);
     expect(plan('54321')).toContainEqual(expect.stringMatching(/USING INDEX parcels_by_tail/));
     db.close();
   });
