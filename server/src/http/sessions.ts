@@ -57,7 +57,7 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /**
      * The call reads its caller's session in its own statement, when the request allows it;
-     * `'writes'`: where the engine's writes can (a check-in on PostgreSQL).
+     * `'writes'`: where the engine's writes can (a check-in or check-out on PostgreSQL).
      */
     foldsSession?: true | 'writes';
   }
@@ -68,7 +68,7 @@ export const findCaller =
   (ctx: ServiceContext, group: CallGroup, admin = false) =>
   async (req: FastifyRequest): Promise<void> => {
     const folds = req.routeOptions.config.foldsSession;
-    if ((folds === true || (folds === 'writes' && ctx.writes.checkInAs !== undefined)) && !admin) {
+    if ((folds === true || (folds === 'writes' && ctx.writes.folded !== undefined)) && !admin) {
       const token = bearerToken(req);
       if (!token) throw new Refusal(401, ENDED[group].missing);
       req.deferredSession = [sha256(token), ctx.now(), dateTimeText(ctx.settings.timeZone, ctx.now())];

@@ -15,7 +15,7 @@ import type { CourierCount, IdleTag, ParcelRecord, SentPage } from '../../../src
 import { EXPRESS_NUMBER_PATTERN, TAG_PATTERN } from '../../../src/service/codePatterns.ts';
 import { localDay } from '../time.ts';
 import { checkInRecipients } from './recipients.ts';
-import { checkoutFields, handOut } from './handout.ts';
+import { checkoutFields, handOut, handoutOf } from './handout.ts';
 
 const expressNumber = requiredText('快递单号', { max: 40, trim: true, pattern: EXPRESS_NUMBER_PATTERN });
 const tagNumber = requiredText('标签编号', { max: 3, trim: true, pattern: TAG_PATTERN });
@@ -42,10 +42,10 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const now = ctx.now();
       const recipients = checkInRecipients(ctx, now);
       const write = { kind: 'submit', expressNumber, tagNumber, courier, now, recipients } as const;
-      if (req.deferredSession && ctx.writes.checkInAs) {
+      if (req.deferredSession && ctx.writes.folded) {
         // One statement: the session, the station's checks in SQL, the parcel with its code and notice.
         const bankId = namedStation(body)!;
-        const found = await ctx.writes.checkInAs(req.deferredSession, bankId, { ...write, stationId: Number(bankId) });
+        const found = await ctx.writes.folded.checkIn(req.deferredSession, bankId, { ...write, stationId: Number(bankId) });
         const st = await foldedStations(ctx, req, found.caller);
         if (found.refusal) throw found.refusal;
         if (!found.row) throw new Error("a check-in for the caller's own station wrote nothing");
@@ -92,9 +92,17 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<With<typeof CheckoutBody, typeof NoData>>(
     '/scan/checkout',
-    { ...typed(CheckoutBody, NoData), config: { station: 'ownIfNamed', keyed: true } },
+    { ...typed(CheckoutBody, NoData), config: { station: 'ownIfNamed', keyed: true, foldsSession: 'writes' } },
     async (req) => {
       const { body } = req;
+      if (req.deferredSession && ctx.writes.folded) {
+        // One statement: the session, the station's checks and its hand-out rules, the check-out.
+        const write = { kind: 'checkout', stationId: 0, id: body.id, now: ctx.now(), handout: handoutOf(ctx, 0, body) } as const;
+        const found = await ctx.writes.folded.checkOut(req.deferredSession, namedStation(body), write);
+        await foldedStations(ctx, req, found.caller);
+        if (found.refusal) throw found.refusal;
+        return ok<null>(null, '出库成功');
+      }
       await handOut(ctx, callerOf(req), stationOf(req), body.id, body);
       return ok<null>(null, '出库成功');
     },

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { HandoutSettings } from '../../../src/service/contract.ts';
-import { handoutRefusal } from '../rules/handout.ts';
+import { HANDOUT_CHECKS, HANDOUT_PHOTOS, handoutRefusal } from '../rules/handout.ts';
 import { parcelRefused } from '../rules/parcels.ts';
 import { randomPickupCode } from '../rules/recipients.ts';
 import { noticeStatements } from './notices.ts';
@@ -9,7 +9,7 @@ import { CODE_TRIES, NEW_ARRIVAL, TAKE_CODE, newArrival, takeCode as takeCodeFro
 import { CALLER_SQL, callerOfRow, type CallerRow } from './accounts.ts';
 import type { Caller } from '../types.ts';
 import type { Param, Sql } from './sql.ts';
-import type { CheckInRecipients, ParcelWrite, WriteQueue } from './writes.ts';
+import type { CheckInRecipients, Handout, ParcelWrite, WriteQueue } from './writes.ts';
 
 /** A statement a write asks of its engine: `one` is answered with its first row, `run` with the rows it changed. */
 type Ask = { one: string; params: Param[] } | { run: string; params: Param[] };
@@ -160,7 +160,19 @@ function* whyUnchanged(w: { id: number; stationId: number }): Asks<void> {
   if (found.checkout_at !== null) throw parcelRefused.checkedOut();
 }
 
-function* checkout(w: Extract<ParcelWrite, { kind: 'checkout' }>): Asks<null> {
+/** The station's hand-out rules over a parcel still in: why it stays in, or null. */
+const rulesRefusal = (
+  h: Handout,
+  found: { proof_at: number | null; handout_check: HandoutSettings['handoutCheck']; handout_photo: HandoutSettings['handoutPhoto'] },
+) =>
+  handoutRefusal(
+    { handoutCheck: found.handout_check, handoutPhoto: found.handout_photo },
+    { method: h.method, scanned: h.scanned, hasProof: found.proof_at !== null },
+  );
+
+type CheckoutWrite = Extract<ParcelWrite, { kind: 'checkout' }>;
+
+function* checkout(w: CheckoutWrite): Asks<null> {
   const h = w.handout;
   if (h?.rules) {
     // The station's hand-out rules hold for a parcel of the station still in; any other is refused below.
@@ -171,12 +183,7 @@ function* checkout(w: Extract<ParcelWrite, { kind: 'checkout' }>): Asks<null> {
     )) as
       | { proof_at: number | null; handout_check: HandoutSettings['handoutCheck']; handout_photo: HandoutSettings['handoutPhoto'] }
       | undefined;
-    const refusal =
-      found &&
-      handoutRefusal(
-        { handoutCheck: found.handout_check, handoutPhoto: found.handout_photo },
-        { method: h.method, scanned: h.scanned, hasProof: found.proof_at !== null },
-      );
+    const refusal = found && rulesRefusal(h, found);
     if (refusal) throw refusal;
   }
   // How it was found, its scan and who handed it out are written with the check-out itself.
@@ -231,7 +238,8 @@ export const writeLater = (engine: Statements<Promise<unknown>, Promise<number>>
 /** A session read in a check-in's own statement, and the station the request named (`bankId` as sent). */
 export interface FoldedSession {
   session: SessionParams;
-  bankId: string;
+  /** None: the request named no station (the caller's own then). */
+  bankId: string | null;
 }
 
 /** What a check-in with its session folded found: its caller (none: not live), and its parcel or why none was written. */
@@ -358,6 +366,115 @@ export async function checkInAt(sql: Sql, w: SubmitWrite, folded?: FoldedSession
   throw new Error('no free pickup code');
 }
 
+/** What a check-out with its session folded found: its caller (none: not live), and why it stays in, if it does. */
+export interface FoldedCheckOut {
+  caller?: Caller;
+  refusal?: unknown;
+}
+
+/**
+ * The station settings and photo states under which the station's rules let this check-out go, as
+ * `,check/photo/proof,` words the statement finds its parcel's among: the rules stay in one place.
+ */
+function rulesLetGo(h: Handout): string {
+  const words: string[] = [];
+  for (const handout_check of HANDOUT_CHECKS) {
+    for (const handout_photo of HANDOUT_PHOTOS) {
+      for (const proof of [0, 1]) {
+        if (!rulesRefusal(h, { handout_check, handout_photo, proof_at: proof === 1 ? 1 : null }))
+          words.push(`${handout_check}/${handout_photo}/${proof}`);
+      }
+    }
+  }
+  return `,${words.join(',')},`;
+}
+
+/**
+ * A check-out as one statement, committed on its own: with `folded`, the caller's session is read in
+ * it and the parcel goes out only for an operator of its station (the one the request names, where
+ * it names one), written down with that operator; with `rules`, only as the station's hand-out rules
+ * let it. The parcel and its station's rules are read in it too, as they stood, so that a refusal
+ * needs no second statement.
+ */
+function oneStatementCheckOut(folded: boolean, rules: boolean): string {
+  const own = folded
+    ? `caller AS (${CALLER_SQL}),
+  own AS (SELECT caller_station_id AS station_id, caller_id FROM caller
+    WHERE caller_role = 'BANK' AND (CAST(? AS text) IS NULL OR CAST(caller_station_id AS text) = CAST(? AS text))),`
+    : '';
+  const station = folded ? '(SELECT station_id FROM own)' : '?';
+  const account = folded ? '(SELECT caller_id FROM own)' : '?';
+  const letGo = rules
+    ? ` AND EXISTS (SELECT 1 FROM stations s WHERE s.id = parcels.station_id
+        AND strpos(?, ',' || s.handout_check || '/' || s.handout_photo || '/' || CASE WHEN parcels.proof_at IS NULL THEN '0' ELSE '1' END || ',') > 0)`
+    : '';
+  return `WITH ${own}
+  target AS (SELECT p.station_id, p.checkout_at, p.proof_at, s.handout_check, s.handout_photo
+    FROM parcels p JOIN stations s ON s.id = p.station_id WHERE p.id = ?),
+  done AS (UPDATE parcels SET checkout_at = ?, checkout_method = ?, checkout_scanned = ?,
+      checkout_by = (SELECT realname FROM accounts WHERE id = ${account})
+    WHERE id = ? AND station_id = ${station} AND checkout_at IS NULL${letGo}
+    RETURNING id)
+  SELECT t.*, EXISTS (SELECT 1 FROM done) AS guard_done${folded ? ', c.*' : ''}
+  FROM (SELECT 1 AS one) o LEFT JOIN target t ON true${folded ? ' LEFT JOIN caller c ON true' : ''}`;
+}
+
+const checkOutTexts = new Map<string, string>();
+const checkOutText = (folded: boolean, rules: boolean) => {
+  const name = `${folded} ${rules}`;
+  let text = checkOutTexts.get(name);
+  if (text === undefined) checkOutTexts.set(name, (text = oneStatementCheckOut(folded, rules)));
+  return text;
+};
+
+type CheckOutFound = Partial<CallerRow> & {
+  guard_done: boolean;
+  station_id: number | null;
+  checkout_at: number | null;
+  proof_at: number | null;
+  handout_check: HandoutSettings['handoutCheck'] | null;
+  handout_photo: HandoutSettings['handoutPhoto'] | null;
+};
+
+/**
+ * A check-out in one statement on `sql` (PostgreSQL), with its session folded where given (then the
+ * station and the operator are the session's, not the write's). Refusals are returned, not thrown,
+ * so that the caller's own refusals are told first.
+ */
+export async function checkOutAt(sql: Sql, w: CheckoutWrite, folded?: FoldedSession): Promise<FoldedCheckOut> {
+  const h = w.handout;
+  const rules = h?.rules === true;
+  const bankId = folded?.bankId ?? null;
+  const params: Param[] = [
+    ...(folded ? [...folded.session, bankId, bankId] : []),
+    w.id,
+    w.now,
+    h?.method ?? null,
+    h?.scanned ? 1 : 0,
+    ...(folded ? [] : [h?.accountId ?? null]),
+    w.id,
+    ...(folded ? [] : [w.stationId]),
+    ...(rules ? [rulesLetGo(h!)] : []),
+  ];
+  const found = (await sql.one<CheckOutFound>(checkOutText(folded !== undefined, rules), params))!;
+  const caller = found.caller_id !== null && found.caller_id !== undefined ? callerOfRow(found as CallerRow) : undefined;
+  if (folded && !caller) return {};
+  if (found.guard_done) return { caller };
+  const stationId = folded ? caller!.stationId : w.stationId;
+  // As the statements one by one tell it: another station's parcel is a missing one, then the rules, then out.
+  if (found.station_id === null || Number(found.station_id) !== stationId) return { caller, refusal: parcelRefused.missing() };
+  if (found.checkout_at !== null) return { caller, refusal: parcelRefused.checkedOut() };
+  const refusal = rules && rulesRefusal(h!, found as Parameters<typeof rulesRefusal>[1]);
+  if (refusal) return { caller, refusal };
+  // In and free to go as the statement began, yet not changed by it: changed since, and read afresh.
+  try {
+    await askLater(sql, whyUnchanged({ id: w.id, stationId: stationId! }));
+    return { caller, refusal: parcelRefused.checkedOut() };
+  } catch (refused) {
+    return { caller, refusal: refused };
+  }
+}
+
 /** Writes of several statements that must hold together: the notices' own. */
 const severalStatements = (w: ParcelWrite) => w.kind === 'notices';
 
@@ -373,9 +490,17 @@ export function statementWrites(sql: Sql): WriteQueue {
         if (done.refusal) throw done.refusal;
         return done.row!;
       }
+      if (w.kind === 'checkout') {
+        const done = await checkOutAt(sql, w);
+        if (done.refusal) throw done.refusal;
+        return null;
+      }
       return severalStatements(w) ? sql.transaction((tx) => writeLater(tx, w)) : writeLater(sql, w);
     },
-    checkInAs: (session, bankId, w) => checkInAt(sql, w, { session, bankId }),
+    folded: {
+      checkIn: (session, bankId, w) => checkInAt(sql, w, { session, bankId }),
+      checkOut: (session, bankId, w) => checkOutAt(sql, w, { session, bankId: bankId ?? null }),
+    },
     close: async () => {},
   };
 }

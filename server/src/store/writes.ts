@@ -1,7 +1,7 @@
 import type { CheckoutMethod } from '../../../src/service/contract.ts';
 import type { NoticeWrite } from './notices.ts';
 import type { ParcelRow, SessionParams } from './parcels.ts';
-import type { FoldedCheckIn } from './parcelWrites.ts';
+import type { FoldedCheckIn, FoldedCheckOut } from './parcelWrites.ts';
 
 /** The parcel writes, as data: they may run on a writer thread, on a connection of its own. */
 export type ParcelWrite =
@@ -41,10 +41,17 @@ export interface Handout {
 export interface WriteQueue {
   run(write: ParcelWrite): Promise<ParcelRow | null>;
   /**
-   * A check-in that reads its caller's session in its own statement (`bankId`: the station the
-   * request named, as sent); none where a check-in runs beside the session's own read (SQLite's
-   * writer thread takes only the writes).
+   * Writes that read their caller's session in their own statement (`bankId`: the station the request
+   * named, as sent); none where a write runs beside the session's own read (SQLite's writer thread
+   * takes only the writes). The station and the operator of such a write are the session's.
    */
-  checkInAs?(session: SessionParams, bankId: string, write: Extract<ParcelWrite, { kind: 'submit' }>): Promise<FoldedCheckIn>;
+  folded?: {
+    checkIn(session: SessionParams, bankId: string, write: Extract<ParcelWrite, { kind: 'submit' }>): Promise<FoldedCheckIn>;
+    checkOut(
+      session: SessionParams,
+      bankId: string | undefined,
+      write: Extract<ParcelWrite, { kind: 'checkout' }>,
+    ): Promise<FoldedCheckOut>;
+  };
   close(): Promise<void>;
 }

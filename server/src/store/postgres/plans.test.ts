@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, onPostgres } from '../../../test/testServer.ts';
 import { LOCATE_LIMIT, locateStatement, parcelStore } from '../parcels.ts';
-import { checkInAt } from '../parcelWrites.ts';
+import { checkInAt, checkOutAt } from '../parcelWrites.ts';
 import type { Param, Sql } from '../sql.ts';
 import { connect, postgresSql, type Client } from './engine.ts';
 import { migrate } from './migrations.ts';
@@ -151,5 +151,27 @@ describe.runIf(onPostgres)('plans of the parcel reads on PostgreSQL', () => {
     });
     expect(plan).not.toMatch(/Seq Scan on (parcels|pickup_codes)\b/);
     if (listed) expect(plan).toMatch(/Conflict Arbiter Indexes: pickup_codes_pkey/);
+  });
+
+  it.each([false, true])('plans a check-out (session read in it: %s) through keys alone', async (folded) => {
+    const sent: { text: string; params: readonly Param[] }[] = [];
+    const sql = {
+      ...recorded(postgresSql(client).dialect).sql,
+      one: async (text: string, params: readonly Param[] = []) => (sent.push({ text, params }), { caller_id: null, guard_done: true }),
+    } as unknown as Sql;
+    const handout = { method: 'tail', scanned: null, accountId: 1, rules: true } as const;
+    await checkOutAt(
+      sql,
+      { kind: 'checkout', stationId: 1, id: 7, now: NOW, handout },
+      folded ? { session: ['hash', NOW, '2027-01-01 00:00:00'], bankId: null } : undefined,
+    );
+    const [{ text, params }] = sent as [(typeof sent)[0]];
+    const plan = await client.begin(async (tx) => {
+      let n = 0;
+      await tx.unsafe(`PREPARE check_out_${Number(folded)} AS ${text.replace(/\?/g, () => `$${++n}`)}`);
+      const values = params.map((p) => (p === null ? 'NULL' : typeof p === 'string' ? `'${p}'` : String(p))).join(', ');
+      return (await tx.unsafe(`EXPLAIN EXECUTE check_out_${Number(folded)} (${values})`)).map((r) => String(r['QUERY PLAN'])).join('\n');
+    });
+    expect(plan).not.toMatch(/Seq Scan on parcels\b/);
   });
 });

@@ -1,7 +1,8 @@
 // The calls that read their caller's session with their own work reach PostgreSQL once: one
 // statement, committed on its own, counted by the server itself.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bearer, onPostgres, testService, type Reply, type TestService } from '../../../test/testServer.ts';
+import type { ParcelRecord } from '../../../../src/service/contract.ts';
+import { bearer, dataOf, onPostgres, testService, type Reply, type TestService } from '../../../test/testServer.ts';
 
 /** Pickup codes the next check-ins draw, in order, before random ones. */
 const drawn = vi.hoisted(() => [] as string[]);
@@ -21,17 +22,19 @@ describe.runIf(onPostgres)('statements a call on PostgreSQL', () => {
   });
   afterEach(() => s.app.close());
 
-  /** Statements this database ran (transaction begins and commits included) while `call` ran. */
+  /**
+   * Statements this database ran (transaction begins and commits included) while `call` ran. The
+   * counts start afresh: the whole run's databases share them, and a full table drops entries.
+   */
   async function statementsOf(call: () => Promise<Reply>): Promise<{ reply: Reply; statements: number; texts: string[] }> {
-    const read = () =>
-      s.app.quillpost.ctx.sql.all<{ query: string; calls: number }>(
-        `SELECT query, calls FROM pg_stat_statements
-         WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) AND query NOT ILIKE '%pg_stat_statements%'`,
-      );
-    const before = new Map((await read()).map((r) => [r.query, Number(r.calls)]));
+    const sql = s.app.quillpost.ctx.sql;
+    await sql.run('SELECT pg_stat_statements_reset()');
     const reply = await call();
-    const ran = (await read()).map((r) => ({ query: r.query, n: Number(r.calls) - (before.get(r.query) ?? 0) })).filter((r) => r.n > 0);
-    return { reply, statements: ran.reduce((a, r) => a + r.n, 0), texts: ran.map((r) => r.query) };
+    const ran = await sql.all<{ query: string; calls: number }>(
+      `SELECT query, calls FROM pg_stat_statements
+       WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) AND query NOT ILIKE '%pg_stat_statements%'`,
+    );
+    return { reply, statements: ran.reduce((a, r) => a + Number(r.calls), 0), texts: ran.map((r) => r.query) };
   }
 
   const submit = (expressNumber: string, tagNumber = 'A1', key?: string) =>
@@ -50,6 +53,22 @@ describe.runIf(onPostgres)('statements a call on PostgreSQL', () => {
   ])('$name is one statement', async ({ call, code }) => {
     expect((await submit('SF5000000000009')).body.code).toBe(200);
     const { reply, statements, texts } = await statementsOf(call);
+    expect(reply.body.code).toBe(code);
+    expect(statements, texts.join('\n---\n')).toBe(1);
+  });
+
+  it.each([
+    { name: 'a hand-out', parcel: 'in', scanFirst: false, code: 200 },
+    { name: 'a hand-out the station’s rules refuse', parcel: 'in', scanFirst: true, code: 409 },
+    { name: 'a hand-out of a parcel out already', parcel: 'out', scanFirst: false, code: 409 },
+    { name: 'a hand-out of a missing parcel', parcel: 'missing', scanFirst: false, code: 404 },
+  ])('$name is one statement', async ({ parcel, scanFirst, code }) => {
+    const inId = dataOf<ParcelRecord>(await submit('SF5000000000007')).id;
+    const outId = dataOf<ParcelRecord>(await submit('SF5000000000008')).id;
+    expect((await s.scan('checkout', token, { id: String(outId) })).body.code).toBe(200);
+    const id = { in: inId, out: outId, missing: outId + 1000 }[parcel]!;
+    if (scanFirst) await s.app.quillpost.ctx.sql.run("UPDATE stations SET handout_check = 'scan' WHERE id = 1");
+    const { reply, statements, texts } = await statementsOf(() => s.scan('checkout', token, { id: String(id), method: 'tail' }));
     expect(reply.body.code).toBe(code);
     expect(statements, texts.join('\n---\n')).toBe(1);
   });
