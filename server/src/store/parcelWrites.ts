@@ -4,7 +4,7 @@ import { HANDOUT_CHECKS, HANDOUT_PHOTOS, handoutRefusal } from '../rules/handout
 import { parcelRefused } from '../rules/parcels.ts';
 import { randomPickupCode } from '../rules/recipients.ts';
 import { noticeStatements } from './notices.ts';
-import { PARCEL_COLUMNS, reversedNumber, type ParcelRow, type SessionParams } from './parcels.ts';
+import { PARCEL_COLUMNS, parcelOf, reversedNumber, type ParcelRow, type SessionParams } from './parcels.ts';
 import { CODE_TRIES, NEW_ARRIVAL, TAKE_CODE, newArrival, takeCode as takeCodeFrom } from './recipientSql.ts';
 import { CALLER_SQL, callerOfRow, type CallerRow } from './accounts.ts';
 import type { Caller } from '../types.ts';
@@ -306,13 +306,6 @@ const checkInText = (folded: boolean, listed: boolean) => {
   return text;
 };
 
-/** The parcel's own columns of a row read with its caller's and its guards'. */
-function parcelOfFound(found: CheckInFound): ParcelRow {
-  const row: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(found)) if (!k.startsWith('caller_') && !k.startsWith('guard_')) row[k] = v;
-  return row as unknown as ParcelRow;
-}
-
 /**
  * A check-in in one statement on `sql` (PostgreSQL), with its session folded where given: one round
  * trip and one commit. A refusal is returned, not thrown, so that the caller's own refusals are told
@@ -342,7 +335,7 @@ export async function checkInAt(sql: Sql, w: SubmitWrite, folded?: FoldedSession
     if (folded && !caller) return {};
     // Not the caller's station to write: the caller's own checks refuse it.
     if (!found.guard_own) return { caller };
-    if (found.id !== null && found.id !== undefined) return { caller, row: parcelOfFound(found) };
+    if (found.id !== null && found.id !== undefined) return { caller, row: parcelOf(found) };
     if (!found.guard_tag_found || found.guard_in_tag !== null) {
       return { caller, refusal: checkInRefusal(found.guard_tag_found, found.guard_in_tag, w.tagNumber) };
     }

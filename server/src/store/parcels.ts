@@ -96,10 +96,13 @@ export function locateStatement(stationId: number, tail: string): { text: string
 /** A session's statement parameters: its token hash, now, and the local time an account's plan must not have ended by. */
 export type SessionParams = [tokenHash: string, now: number, nowText: string];
 
-/** The parcel's own columns of a row read with its caller's. */
-function parcelOf(r: CallerRow & ParcelRow): ParcelRow {
+const PARCEL_KEYS = PARCEL_COLUMNS.split(', ');
+
+/** The parcel's own columns of a row read with others (its caller's): copied by name, fifty rows a locate. */
+export function parcelOf(r: object): ParcelRow {
+  const from = r as Record<string, unknown>;
   const row: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(r)) if (!k.startsWith('caller_')) row[k] = v;
+  for (const k of PARCEL_KEYS) row[k] = from[k];
   return row as unknown as ParcelRow;
 }
 
@@ -143,7 +146,7 @@ export function parcelStore(base: Sql, offThread?: Sql) {
       );
       const first = found[0];
       if (!first) return { rows: [] };
-      const rows = found.filter((r) => r.id !== null && r.id !== undefined).map((r) => parcelOf(r as CallerRow & ParcelRow));
+      const rows = found.filter((r) => r.id !== null && r.id !== undefined).map(parcelOf);
       return { caller: callerOfRow(first), rows };
     },
     /** The station's parcels checked in within [start, end), newest first. */
