@@ -14,7 +14,7 @@ import { startBalancer, startCluster, type Balancer, type Cluster } from '../scr
 import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
 import { openDatabase } from '../server/src/store/sqlite/db.ts';
 import { loadIntoPostgres, loadIntoSqlite, seededParcels, type ParcelRow } from './seededParcels.ts';
-import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
+import { formCall, runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 import { burst } from './checkinBurst.ts';
 import { haveWrk, runWrk } from './wrkLoad.ts';
 import { cpuSeconds, postmasterPid, type Part } from './processCpu.ts';
@@ -42,13 +42,7 @@ const quiet = { DEMO_PASSWORD: PASSWORD, REQUEST_LOG: '0', CONNECTIONS_PER_ADDRE
 const dir = mkdtempSync(join(tmpdir(), 'quillpost-cluster-bench-'));
 const stops: (() => Promise<void> | void)[] = [];
 
-const form = (token: string, body: string, path: string): LoadSpec => ({
-  method: 'POST',
-  path,
-  headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
-  body,
-  okPrefix: '{"code":200',
-});
+const form = (token: string, body: string, path: string) => formCall(token, path, body);
 // A check-in's number ends in a letter: no locate's four digits ever find it, so every target's
 // locates read the seeded parcels alone, however many check-ins it took before.
 const checkIn = (token: string, run: string) =>

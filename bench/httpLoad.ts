@@ -17,6 +17,17 @@ export interface LoadSpec {
   okPrefix?: string;
 }
 
+/** A signed-in station call with a form body, counted a success on the envelope's code 200. */
+export function formCall(token: string, path: string, body: string, headers: Record<string, string> = {}): LoadSpec {
+  return {
+    method: 'POST',
+    path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}`, ...headers },
+    body,
+    okPrefix: '{"code":200',
+  };
+}
+
 export interface LoadResult {
   requests: number;
   perSecond: number;

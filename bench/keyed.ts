@@ -10,7 +10,7 @@ import postgres from 'postgres';
 import { signIn } from '../server/test/serviceProcess.ts';
 import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
 import type { startCluster as StartCluster } from '../scripts/clusterParts.ts';
-import { runLoad, type LoadResult } from './httpLoad.ts';
+import { formCall, runLoad, type LoadResult } from './httpLoad.ts';
 
 const OTHER = process.argv[2] && process.argv[2] !== '-' ? resolve(process.argv[2]) : null;
 const CELL_MS = Number(process.argv[3] ?? 3) * 1000;
@@ -44,17 +44,12 @@ async function cells(tree: string, label: string): Promise<Record<string, Cell>>
     const out: Record<string, Cell> = {};
     for (const [connections, keyed] of CONNECTIONS.flatMap((c) => [false, true].map((k) => [c, k] as const))) {
       const run = `${label}-${connections}-${keyed ? 'k' : 'n'}`;
-      const spec = {
-        method: 'POST' as const,
-        path: '/express-scan/api/scan/submit',
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          authorization: `Bearer ${token}`,
-          ...(keyed ? { 'idempotency-key': `bench-${run}-{n}` } : {}),
-        },
-        body: `expressNumber=KB${run}-{n}&tagNumber={tag}&bankId=1&expressCompany=SF`,
-        okPrefix: '{"code":200',
-      };
+      const spec = formCall(
+        token,
+        '/express-scan/api/scan/submit',
+        `expressNumber=KB${run}-{n}&tagNumber={tag}&bankId=1&expressCompany=SF`,
+        keyed ? { 'idempotency-key': `bench-${run}-{n}` } : {},
+      );
       const before = await xid();
       const load = await runLoad(cluster.url, connections, CELL_MS, spec, { raw: true });
       // Each txid_current takes one id of its own.

@@ -12,7 +12,7 @@ import { startCluster } from '../scripts/clusterParts.ts';
 import { runWrk, type WrkResult } from './wrkLoad.ts';
 import { pin } from './pinning.ts';
 import { postmasterPid } from './processCpu.ts';
-import type { LoadSpec } from './httpLoad.ts';
+import { formCall, type LoadSpec } from './httpLoad.ts';
 
 const { values: flags, positionals } = parseArgs({
   allowPositionals: true,
@@ -44,13 +44,10 @@ const cluster = await startCluster({
 });
 try {
   if (flags.pin) for (const d of [cluster.primary.dir, cluster.standby!.dir]) pin(postmasterPid(d), `3-${availableParallelism() - 1}`);
-  const spec = (token: string, op: 'check-in' | 'locate', run: string): LoadSpec => ({
-    method: 'POST',
-    path: op === 'check-in' ? '/express-scan/api/scan/submit' : '/express-scan/api/scan/locate',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
-    body: op === 'check-in' ? `expressNumber=PB${run}N{n}X&tagNumber={tag}&bankId=1` : 'expressNumberSuffix={tail}&bankId=1',
-    okPrefix: '{"code":200',
-  });
+  const spec = (token: string, op: 'check-in' | 'locate', run: string): LoadSpec =>
+    op === 'check-in'
+      ? formCall(token, '/express-scan/api/scan/submit', `expressNumber=PB${run}N{n}X&tagNumber={tag}&bankId=1`)
+      : formCall(token, '/express-scan/api/scan/locate', 'expressNumberSuffix={tail}&bankId=1');
   /** A node of this setting beside the cluster's own, straight to it (no balancer). */
   const node = async (pool: number, pipeline: number) => {
     const n = await startServiceProcess(join(dir, `node-${pool}-${pipeline}`), {

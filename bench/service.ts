@@ -5,14 +5,15 @@
 // a copy of the same parcels, side by side in this run. Traffic goes to 127.0.0.1 only and every
 // cell ends after its time.
 // Run: [BEFORE=<commit>] npx tsx bench/service.ts [parcels] [seconds per cell]
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/store/sqlite/db.ts';
 import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
 import { earlierCode } from './earlierCode.ts';
 import { loadIntoSqlite, seededParcels } from './seededParcels.ts';
-import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
+import { formCall, runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
+import { withLogPeak } from './logPeak.ts';
 
 const PARCELS = Number(process.argv[2] ?? 1_000_000);
 const CELL_MS = Number(process.argv[3] ?? 3) * 1000;
@@ -80,41 +81,10 @@ try {
   for (const r of runs) services.push(await startServiceProcess(r.code.dir, { ...env, ...r.mode.env }, r.code.root));
   const tokens = await Promise.all(services.map((s) => signIn(s.url, 'op-east', PASSWORD)));
 
-  const form = (token: string, body: string) => ({
-    method: 'POST' as const,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
-    body,
-    okPrefix: '{"code":200',
-  });
-  const checkIn = (s: number, c: number): LoadSpec => ({
-    ...form(tokens[s]!, `expressNumber=BS${s}-${c}-{n}&tagNumber={tag}&bankId=1&expressCompany=SF`),
-    path: '/express-scan/api/scan/submit',
-  });
-  const locate = (s: number): LoadSpec => ({
-    ...form(tokens[s]!, 'expressNumberSuffix={tail}&bankId=1'),
-    path: '/express-scan/api/scan/locate',
-  });
-  const search = (s: number): LoadSpec => ({ ...form(tokens[s]!, 'query={tail}&bankId=1'), path: '/express-scan/api/scan/search' });
-
-  /** Runs a cell while sampling the size of the service's write-ahead log. */
-  const withLogPeak = async <T>(dataDir: string, run: () => Promise<T>): Promise<[T, number]> => {
-    const wal = join(dataDir, 'quillpost.sqlite-wal');
-    const size = () => {
-      try {
-        return statSync(wal).size;
-      } catch {
-        return 0;
-      }
-    };
-    let peak = size();
-    const timer = setInterval(() => (peak = Math.max(peak, size())), 25);
-    try {
-      const result = await run();
-      return [result, Math.max(peak, size())];
-    } finally {
-      clearInterval(timer);
-    }
-  };
+  const checkIn = (s: number, c: number): LoadSpec =>
+    formCall(tokens[s]!, '/express-scan/api/scan/submit', `expressNumber=BS${s}-${c}-{n}&tagNumber={tag}&bankId=1&expressCompany=SF`);
+  const locate = (s: number): LoadSpec => formCall(tokens[s]!, '/express-scan/api/scan/locate', 'expressNumberSuffix={tail}&bankId=1');
+  const search = (s: number): LoadSpec => formCall(tokens[s]!, '/express-scan/api/scan/search', 'query={tail}&bankId=1');
 
   // Warm each up (page cache, statement cache, JIT).
   for (let s = 0; s < services.length; s++) await runLoad(services[s]!.url, 8, 1000, locate(s));

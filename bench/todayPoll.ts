@@ -3,7 +3,7 @@
 // node with its synchronous standby, with many parcels of which a good share came in today. The
 // poller asks again as soon as it has its answer (a busier screen than any real one).
 // Run: npx tsx bench/todayPoll.ts [parcels] [in today] [seconds per cell] [--runs=3] [--only=sqlite|postgres]
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -13,7 +13,8 @@ import postgres from 'postgres';
 import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
 import { reversedNumber } from '../server/src/store/parcels.ts';
 import { loadIntoPostgres, loadIntoSqlite, seededParcels, type ParcelRow } from './seededParcels.ts';
-import { runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
+import { formCall, runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
+import { withLogPeak } from './logPeak.ts';
 import { haveWrk, runWrk } from './wrkLoad.ts';
 
 const { values: flags, positionals } = parseArgs({
@@ -54,18 +55,11 @@ function* rows(): Generator<ParcelRow> {
   }
 }
 
-const form = (token: string, path: string, body: string): LoadSpec => ({
-  method: 'POST',
-  path,
-  headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
-  body,
-  okPrefix: '{"code":200',
-});
 const checkIn = (token: string, run: string) =>
-  form(token, '/express-scan/api/scan/submit', `expressNumber=PL${run}N{n}X&tagNumber={tag}&bankId=1&expressCompany=SF`);
+  formCall(token, '/express-scan/api/scan/submit', `expressNumber=PL${run}N{n}X&tagNumber={tag}&bankId=1&expressCompany=SF`);
 const POLLS = {
-  todayCount: (token: string) => form(token, '/express-scan/api/scan/todayCount', 'bankId=1'),
-  todayList: (token: string) => form(token, '/express-scan/api/scan/todayList', 'bankId=1&pageNum=1&pageSize=20'),
+  todayCount: (token: string) => formCall(token, '/express-scan/api/scan/todayCount', 'bankId=1'),
+  todayList: (token: string) => formCall(token, '/express-scan/api/scan/todayList', 'bankId=1&pageNum=1&pageSize=20'),
 };
 type Poll = keyof typeof POLLS | 'nobody';
 
@@ -76,26 +70,6 @@ interface Cell {
   walPeak?: number;
 }
 
-/** The largest size `file` reached while `work` ran. */
-async function peakSize<T>(file: string | undefined, work: Promise<T>): Promise<[T, number | undefined]> {
-  if (!file) return [await work, undefined];
-  let peak = 0;
-  const look = () => {
-    try {
-      peak = Math.max(peak, statSync(file).size);
-    } catch {
-      // not there yet
-    }
-  };
-  const timer = setInterval(look, 20);
-  try {
-    return [await work, peak];
-  } finally {
-    clearInterval(timer);
-    look();
-  }
-}
-
 const root = mkdtempSync(join(tmpdir(), 'quillpost-poll-bench-'));
 const stops: (() => Promise<void> | void)[] = [];
 try {
@@ -103,14 +77,14 @@ try {
   const load = (url: string, spec: LoadSpec) =>
     wrk ? runWrk(url, CONNECTIONS, CELL_MS, spec) : runLoad(url, CONNECTIONS, CELL_MS, spec, { raw: true });
 
-  const targets: { name: string; url: string; wal?: string }[] = [];
+  const targets: { name: string; url: string; dataDir?: string }[] = [];
   if (flags.only !== 'postgres') {
     const sqliteDir = join(root, 'sqlite');
     await stopServiceProcess(await startServiceProcess(sqliteDir, quiet));
     loadIntoSqlite(sqliteDir, rows());
     const sqliteNode = await startServiceProcess(sqliteDir, { ...quiet, GROUP_COMMIT: '1' });
     stops.push(() => stopServiceProcess(sqliteNode));
-    targets.push({ name: 'SQLite node', url: sqliteNode.url, wal: join(sqliteDir, 'quillpost.sqlite-wal') });
+    targets.push({ name: 'SQLite node', url: sqliteNode.url, dataDir: sqliteDir });
   }
   if (flags.only !== 'sqlite') {
     const cluster = await startCluster({
@@ -140,13 +114,12 @@ try {
     // Alternating the cells spreads the machine's drift over all of them alike.
     for (let r = 0; r < RUNS; r++) {
       for (const poll of Object.keys(cells) as Poll[]) {
-        const [[checkIns, poller], walPeak] = await peakSize(
-          target.wal,
+        const both = () =>
           Promise.all([
             load(target.url, checkIn(token, `${run++}`)),
             poll === 'nobody' ? null : runLoad(target.url, 1, CELL_MS, POLLS[poll](token), { raw: true }),
-          ]),
-        );
+          ]);
+        const [[checkIns, poller], walPeak] = target.dataDir ? await withLogPeak(target.dataDir, both) : [await both(), undefined];
         if (poller && poller.failures) throw new Error(`${poll} failed ${poller.failures} times`);
         cells[poll].push({ checkIns, poller, walPeak });
       }

@@ -26,14 +26,18 @@ const submit = (expressNumber: string) =>
 // A read that keeps its snapshot of the log for a good while on a reader thread.
 const LONG_READ = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 4000000) SELECT COUNT(*) AS n FROM c, parcels';
 
+function readersOverOneParcel() {
+  const dir = folder();
+  const db = station(dir);
+  db.prepare(
+    "INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at) VALUES (1, 'SF1', '1FS', 'A1', '顺丰', 1)",
+  ).run();
+  return { db, reader: readerThreads(join(dir, 'quillpost.sqlite'), 2, 1000) };
+}
+
 describe('the readers’ gap', () => {
   it('holds new reads until those under way are done, and lets them go on release', async () => {
-    const dir = folder();
-    const db = station(dir);
-    db.prepare(
-      "INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at) VALUES (1, 'SF1', '1FS', 'A1', '顺丰', 1)",
-    ).run();
-    const reader = readerThreads(join(dir, 'quillpost.sqlite'), 2, 1000);
+    const { db, reader } = readersOverOneParcel();
     try {
       const order: string[] = [];
       const long = reader.all(LONG_READ, []).then(() => order.push('long read'));
@@ -53,12 +57,7 @@ describe('the readers’ gap', () => {
 
   it('gives up after its wait and holds nothing then', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const dir = folder();
-    const db = station(dir);
-    db.prepare(
-      "INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at) VALUES (1, 'SF1', '1FS', 'A1', '顺丰', 1)",
-    ).run();
-    const reader = readerThreads(join(dir, 'quillpost.sqlite'), 2, 1000);
+    const { db, reader } = readersOverOneParcel();
     try {
       const long = reader.all(LONG_READ, []);
       const gap = reader.gap(200);
