@@ -82,12 +82,13 @@ describe('sessions', () => {
   });
 });
 
-// Check-in, locate and check-out read the session in their own statement on PostgreSQL: refused as before.
+// Check-in, locate, check-out and undo read the session in their own statement on PostgreSQL: refused as before.
 describe('the calls that read the session with their own work', () => {
   const calls = {
     submit: (bankId: string) => ({ expressNumber: 'SF1234567890123', tagNumber: 'A1', bankId }),
     locate: (bankId: string) => ({ expressNumberSuffix: '0123', bankId }),
     checkout: (bankId: string) => ({ id: '1', bankId }),
+    cancel: (bankId: string) => ({ expressNumber: 'SF1234567890123', tagNumber: 'A1', bankId }),
   };
   const sql = (text: string) => s.app.quillpost.ctx.sql.run(text);
   type Case = { name: string; setup: (token: string) => Promise<unknown>; status: number; message: string; bankId?: string };
@@ -111,7 +112,7 @@ describe('the calls that read the session with their own work', () => {
     { name: 'a station id out of form', setup: async () => {}, status: 400, message: '网点编号过长', bankId: 'x'.repeat(21) },
   ];
 
-  it.each((['submit', 'locate', 'checkout'] as const).flatMap((call) => cases.map((c) => ({ call, ...c }))))(
+  it.each((['submit', 'locate', 'checkout', 'cancel'] as const).flatMap((call) => cases.map((c) => ({ call, ...c }))))(
     '$call refuses $name as the session hook does',
     async ({ call, setup, status, message, bankId = '1' }) => {
       const token = await s.login('op-east');

@@ -59,9 +59,16 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<With<typeof CancelBody, typeof NoData>>(
     '/scan/cancel',
-    { ...typed(CancelBody, NoData), config: { station: 'ownIfNamed', keyed: true } },
+    { ...typed(CancelBody, NoData), config: { station: 'ownIfNamed', keyed: true, foldsSession: 'writes' } },
     async (req) => {
       const { expressNumber, tagNumber } = req.body;
+      if (req.deferredSession && ctx.writes.folded) {
+        const write = { kind: 'cancel', stationId: 0, expressNumber, tagNumber } as const;
+        const found = await ctx.writes.folded.cancel(req.deferredSession, namedStation(req.body), write);
+        await foldedStations(ctx, req, found.caller);
+        if (found.refusal) throw found.refusal;
+        return ok<null>(null, '已撤销');
+      }
       const st = stationOf(req);
       await ctx.writes.run({ kind: 'cancel', stationId: st.id, expressNumber, tagNumber });
       return ok<null>(null, '已撤销');

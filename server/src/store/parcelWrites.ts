@@ -144,12 +144,24 @@ function* submit(w: SubmitWrite): Asks<ParcelRow> {
   return yield* checkInRefused(w, reversed);
 }
 
-function* cancel(w: Extract<ParcelWrite, { kind: 'cancel' }>): Asks<null> {
-  const match = 'station_id = ? AND reversed_number = ? AND tag_code = ?';
-  const params = [w.stationId, reversedNumber(w.expressNumber), w.tagNumber];
-  if (((yield changed(`DELETE FROM parcels WHERE ${match} AND checkout_at IS NULL`, params)) as number) > 0) return null;
-  if (yield one(`SELECT 1 AS found FROM parcels WHERE ${match}`, params)) throw parcelRefused.cancelAfterCheckout();
-  throw parcelRefused.noCheckin();
+type CancelWrite = Extract<ParcelWrite, { kind: 'cancel' }>;
+
+/** The parcels an undo names: its number on its tag, at station `station`. */
+const cancelMatch = (station = '?') => `station_id = ${station} AND reversed_number = ? AND tag_code = ?`;
+
+/** Why an undo changed nothing: the parcel it names is out, or there is none. */
+const cancelRefusal = (found: boolean) => (found ? parcelRefused.cancelAfterCheckout() : parcelRefused.noCheckin());
+
+/** Reads why an undo changed nothing, and throws it. */
+function* cancelRefused(w: CancelWrite): Asks<never> {
+  throw cancelRefusal(!!(yield one(`SELECT 1 AS found FROM parcels WHERE ${cancelMatch()}`, cancelParams(w))));
+}
+
+const cancelParams = (w: CancelWrite) => [w.stationId, reversedNumber(w.expressNumber), w.tagNumber];
+
+function* cancel(w: CancelWrite): Asks<null> {
+  if (((yield changed(`DELETE FROM parcels WHERE ${cancelMatch()} AND checkout_at IS NULL`, cancelParams(w))) as number) > 0) return null;
+  return yield* cancelRefused(w);
 }
 
 /** Why a write to parcel `id` of the station changed nothing: it is missing (or another station's) or out. */
@@ -331,7 +343,7 @@ export async function checkInAt(sql: Sql, w: SubmitWrite, folded?: FoldedSession
       params = [...head, w.stationId, ...checkInValues(w, reversed), w.stationId, w.tagNumber];
     }
     const found = (await sql.one<CheckInFound>(text, params))!;
-    const caller = found.caller_id !== null && found.caller_id !== undefined ? callerOfRow(found as CallerRow) : undefined;
+    const caller = callerIn(found);
     if (folded && !caller) return {};
     // Not the caller's station to write: the caller's own checks refuse it.
     if (!found.guard_own) return { caller };
@@ -383,6 +395,18 @@ function rulesLetGo(h: Handout): string {
 }
 
 /**
+ * The caller of a session read in a write's statement (parameters: the session's), and its station
+ * where it is an operator's and the request named it or none (parameters: the name, twice).
+ */
+const OWN_IF_NAMED = `caller AS (${CALLER_SQL}),
+  own AS (SELECT caller_station_id AS station_id, caller_id FROM caller
+    WHERE caller_role = 'BANK' AND (CAST(? AS text) IS NULL OR CAST(caller_station_id AS text) = CAST(? AS text)))`;
+
+/** The caller's columns of a row read with a session (none: not live). */
+const callerIn = (found: Partial<CallerRow>) =>
+  found.caller_id !== null && found.caller_id !== undefined ? callerOfRow(found as CallerRow) : undefined;
+
+/**
  * A check-out as one statement, committed on its own: with `folded`, the caller's session is read in
  * it and the parcel goes out only for an operator of its station (the one the request names, where
  * it names one), written down with that operator; with `rules`, only as the station's hand-out rules
@@ -390,11 +414,7 @@ function rulesLetGo(h: Handout): string {
  * needs no second statement.
  */
 function oneStatementCheckOut(folded: boolean, rules: boolean): string {
-  const own = folded
-    ? `caller AS (${CALLER_SQL}),
-  own AS (SELECT caller_station_id AS station_id, caller_id FROM caller
-    WHERE caller_role = 'BANK' AND (CAST(? AS text) IS NULL OR CAST(caller_station_id AS text) = CAST(? AS text))),`
-    : '';
+  const own = folded ? `${OWN_IF_NAMED},` : '';
   const station = folded ? '(SELECT station_id FROM own)' : '?';
   const account = folded ? '(SELECT caller_id FROM own)' : '?';
   const letGo = rules
@@ -450,11 +470,11 @@ export async function checkOutAt(sql: Sql, w: CheckoutWrite, folded?: FoldedSess
     ...(rules ? [rulesLetGo(h!)] : []),
   ];
   const found = (await sql.one<CheckOutFound>(checkOutText(folded !== undefined, rules), params))!;
-  const caller = found.caller_id !== null && found.caller_id !== undefined ? callerOfRow(found as CallerRow) : undefined;
+  const caller = callerIn(found);
   if (folded && !caller) return {};
   if (found.guard_done) return { caller };
   const stationId = folded ? caller!.stationId : w.stationId;
-  // As the statements one by one tell it: another station's parcel is a missing one, then the rules, then out.
+  // As the statements one by one tell it: another station's parcel is a missing one, one out is out, then the rules.
   if (found.station_id === null || Number(found.station_id) !== stationId) return { caller, refusal: parcelRefused.missing() };
   if (found.checkout_at !== null) return { caller, refusal: parcelRefused.checkedOut() };
   const refusal = rules && rulesRefusal(h!, found as Parameters<typeof rulesRefusal>[1]);
@@ -465,6 +485,32 @@ export async function checkOutAt(sql: Sql, w: CheckoutWrite, folded?: FoldedSess
     return { caller, refusal: parcelRefused.checkedOut() };
   } catch (refused) {
     return { caller, refusal: refused };
+  }
+}
+
+/**
+ * An undo with its caller's session read in its statement (PostgreSQL): the parcel goes only for an
+ * operator of its station; why not, read in it too. A refusal is returned, not thrown.
+ */
+export async function cancelAs(sql: Sql, w: CancelWrite, folded: FoldedSession): Promise<FoldedCheckOut> {
+  const station = '(SELECT station_id FROM own)';
+  const found = (await sql.one<Partial<CallerRow> & { guard_done: boolean; guard_in: number | null }>(
+    `WITH ${OWN_IF_NAMED},
+     gone AS (DELETE FROM parcels WHERE ${cancelMatch(station)} AND checkout_at IS NULL RETURNING id)
+     SELECT EXISTS (SELECT 1 FROM gone) AS guard_done, c.*,
+       (SELECT MIN(CASE WHEN checkout_at IS NULL THEN 1 ELSE 0 END) FROM parcels WHERE ${cancelMatch(station)}) AS guard_in
+     FROM (SELECT 1 AS one) o LEFT JOIN caller c ON true`,
+    [...folded.session, folded.bankId, folded.bankId, ...cancelParams(w).slice(1), ...cancelParams(w).slice(1)],
+  ))!;
+  const caller = callerIn(found);
+  if (!caller) return {};
+  if (found.guard_done || caller.role !== 'BANK' || caller.stationId === null) return { caller };
+  // Seen as the statement began: none, or only ones out; one still in then is gone since, read afresh.
+  if (found.guard_in === null || Number(found.guard_in) === 0) return { caller, refusal: cancelRefusal(found.guard_in !== null) };
+  try {
+    return await askLater(sql, cancelRefused({ ...w, stationId: caller.stationId }));
+  } catch (refusal) {
+    return { caller, refusal };
   }
 }
 
@@ -493,6 +539,7 @@ export function statementWrites(sql: Sql): WriteQueue {
     folded: {
       checkIn: (session, bankId, w) => checkInAt(sql, w, { session, bankId }),
       checkOut: (session, bankId, w) => checkOutAt(sql, w, { session, bankId: bankId ?? null }),
+      cancel: (session, bankId, w) => cancelAs(sql, w, { session, bankId: bankId ?? null }),
     },
     close: async () => {},
   };

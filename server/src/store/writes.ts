@@ -52,6 +52,7 @@ export interface WriteQueue {
       bankId: string | undefined,
       write: Extract<ParcelWrite, { kind: 'checkout' }>,
     ): Promise<FoldedCheckOut>;
+    cancel(session: SessionParams, bankId: string | undefined, write: Extract<ParcelWrite, { kind: 'cancel' }>): Promise<FoldedCheckOut>;
   };
   close(): Promise<void>;
 }

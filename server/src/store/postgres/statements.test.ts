@@ -73,6 +73,19 @@ describe.runIf(onPostgres)('statements a call on PostgreSQL', () => {
     expect(statements, texts.join('\n---\n')).toBe(1);
   });
 
+  it.each([
+    { name: 'an undo', number: 'SF5000000000007', code: 200 },
+    { name: 'an undo of a parcel out', number: 'SF5000000000008', code: 409 },
+    { name: 'an undo of a parcel never in', number: 'SF5000000000010', code: 404 },
+  ])('$name is one statement', async ({ number, code }) => {
+    await submit('SF5000000000007');
+    const outId = dataOf<ParcelRecord>(await submit('SF5000000000008')).id;
+    expect((await s.scan('checkout', token, { id: String(outId) })).body.code).toBe(200);
+    const { reply, statements, texts } = await statementsOf(() => s.scan('cancel', token, { expressNumber: number, tagNumber: 'A1' }));
+    expect(reply.body.code).toBe(code);
+    expect(statements, texts.join('\n---\n')).toBe(1);
+  });
+
   it('writes a listed check-in with its pickup code and its arrival notice in one statement', async () => {
     const listed = await s.call({
       method: 'POST',
