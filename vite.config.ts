@@ -5,7 +5,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { randomBytes } from 'node:crypto';
 import { offlineApp } from './scripts/offlineApp.ts';
 import { precompress } from './scripts/precompress.ts';
-import { preloadFirstScreen } from './scripts/preloadFirstScreen.ts';
+import { firstScreen } from './scripts/firstScreen.ts';
 import { postgresBin } from './server/src/store/postgres/localCluster.ts';
 
 /** `QUILLPOST_PG=0` keeps the service tests on SQLite alone. */
@@ -28,8 +28,8 @@ export default defineConfig({
       resolvers: [ElementPlusResolver({ importStyle: 'css' })],
     }),
     offlineApp(),
-    // A fresh visit opens on the sign-in page.
-    preloadFirstScreen('src/account/HomeView.vue'),
+    // A fresh visit opens on the sign-in page: its form comes with the page, the app behind it.
+    firstScreen({ entry: 'src/firstScreen.ts', screen: 'src/account/HomeView.vue' }),
     // Last: the service worker that offlineApp writes gets its forms too.
     precompress(),
   ],

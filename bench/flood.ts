@@ -24,7 +24,10 @@ const GOAL_SIGN_IN_MS = 1000;
 const PIPELINE_WAIT_MS = 30_000;
 const dist = resolve(import.meta.dirname, '../dist');
 if (!existsSync(join(dist, 'index.html'))) throw new Error('build the app first: npm run build');
-const mainScript = /<script[^>]+src="\.?\/?(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(dist, 'index.html'), 'utf8'))?.[1];
+// The page names its main script for the browser to fetch while the sign-in form shows.
+const mainScript = /<(?:script[^>]+src|link rel="modulepreload"[^>]+href)="\.?\/?(assets\/index-[^"]+\.js)"/.exec(
+  readFileSync(join(dist, 'index.html'), 'utf8'),
+)?.[1];
 if (!mainScript) throw new Error('no main script in dist/index.html');
 
 const dir = mkdtempSync(join(tmpdir(), 'quillpost-flood-'));

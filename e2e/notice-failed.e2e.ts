@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { digits, submitParcels } from './stationParcels';
 import { signReceipt, withNoticeReceiver } from './support/noticeReceiver';
@@ -6,6 +7,15 @@ import { signReceipt, withNoticeReceiver } from './support/noticeReceiver';
 // panel sends it again.
 
 const test = withNoticeReceiver({});
+
+/** The state of the parcel's arrival notice, as the service has it. */
+async function arrivalState(page: Page, token: string | null, parcelId: number) {
+  const reply = await page.request.post('/express-scan/api/scan/notices', {
+    form: { id: String(parcelId) },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return ((await reply.json()).data as { kind: string; state: string }[]).find((n) => n.kind === 'arrival')?.state;
+}
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -27,14 +37,7 @@ test('a failed notice shows on the workbench, in its list and in the parcel pane
   await expect.poll(() => receiver.received.filter((n) => n.text.includes('G7')).length, { timeout: 15_000 }).toBeGreaterThan(0);
   const notice = receiver.received.find((n) => n.text.includes('G7'))!;
   // A receipt follows the provider's acceptance: wait until the service has noted the notice as sent.
-  const history = async () => {
-    const reply = await page.request.post('/express-scan/api/scan/notices', {
-      form: { id: String(notice.parcelId) },
-      headers: { Authorization: `Bearer ${token}` },
-    });
-    return ((await reply.json()).data as { kind: string; state: string }[]).find((n) => n.kind === 'arrival')?.state;
-  };
-  await expect.poll(history, { timeout: 15_000 }).toBe('sent');
+  await expect.poll(() => arrivalState(page, token, notice.parcelId), { timeout: 15_000 }).toBe('sent');
   const body = JSON.stringify({ id: notice.id, status: 'failed' });
   const receipt = await page.request.post('/express-scan/api/notices/receipt', {
     data: body,
@@ -65,4 +68,36 @@ test('a failed notice shows on the workbench, in its list and in the parcel pane
   await panel.getByTestId('renotify').click();
   await expect(page.getByText('已重新通知')).toBeVisible();
   await expect.poll(() => receiver.received.filter((n) => n.text.includes('G7')).length, { timeout: 15_000 }).toBeGreaterThan(1);
+});
+
+test('a failed receipt that comes before the provider has answered still marks the notice failed', async ({ page, signIn, receiver }) => {
+  await signIn(page, 'op-east');
+  const number = `SF${digits(13)}`;
+  const token = await page.evaluate(() => localStorage.getItem('token'));
+  const listed = await page.request.post('/express-scan/api/scan/manifest', {
+    data: { bankId: 1, items: [{ expressNumber: number, phone: '13600005678', name: '钱七' }] },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect((await listed.json()).code).toBe(200);
+  let receipted = false;
+  receiver.beforeAnswer = async (notice) => {
+    if (!notice.text.includes('H8')) return;
+    const body = JSON.stringify({ id: notice.id, status: 'failed' });
+    const receipt = await page.request.post('/express-scan/api/notices/receipt', {
+      data: body,
+      headers: { 'Content-Type': 'application/json', 'X-Notice-Signature': signReceipt(body) },
+    });
+    receipted = (await receipt.json()).code === 200;
+  };
+  try {
+    await submitParcels(page, [{ expressNumber: number, tagNumber: 'H8', expressCompany: '顺丰' }]);
+    await expect.poll(() => receipted, { timeout: 15_000 }).toBe(true);
+    // The sender notes the notice once the provider has answered, after the receipt.
+    const notice = receiver.received.find((n) => n.text.includes('H8'))!;
+    await expect.poll(() => arrivalState(page, token, notice.parcelId), { timeout: 15_000 }).toBe('failed');
+    await page.goto('/#/bank/notice-failed');
+    await expect(page.getByTestId('notice-failed-card').filter({ hasText: number })).toContainText('钱* 136****5678', { timeout: 15_000 });
+  } finally {
+    receiver.beforeAnswer = undefined;
+  }
 });

@@ -13,6 +13,8 @@ async function signInByPassword(page: Page, username: string, role: '站点用�
 }
 
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('token'));
+/** The toasts, the kit's or, before the app has taken the page over, the page's own first ones (drawn alike). */
+const toasts = (page: Page, kind = '') => page.locator(kind ? `.el-message--${kind}, .first-toast--${kind}` : '.el-message, .first-toast');
 
 test.describe('signing in inside the operating area', () => {
   test.use({ geolocation: EAST, permissions: ['geolocation'] });
@@ -75,7 +77,7 @@ test.describe('signing in outside the operating area', () => {
   test('is refused with no token left stored', async ({ page }) => {
     await signInByPassword(page, 'op-east');
     await expect(page.locator('.error-line')).toHaveText('❌ 当前位置不在允许的作业范围内');
-    await expect(page.locator('.el-message--error')).toContainText('❌ 当前位置不在允许的作业范围内');
+    await expect(toasts(page, 'error')).toContainText('❌ 当前位置不在允许的作业范围内');
     expect(await storedToken(page)).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull();
     await expect(page).toHaveURL(/#\/$/);
@@ -125,7 +127,7 @@ test('offline, a sign-in says once that the network failed, never in English', a
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.locator('.error-line')).toHaveText('网络异常，请检查网络连接');
   // Said once; the position check may add its own note beside it on a slow machine.
-  await expect(page.locator('.el-message').filter({ hasText: '网络异常' })).toHaveText(['网络异常，请检查网络连接']);
+  await expect(toasts(page).filter({ hasText: '网络异常' })).toHaveText(['网络异常，请检查网络连接']);
   await expect(page.getByText('Network Error')).toHaveCount(0);
   expect(await storedToken(page)).toBeNull();
   await context.setOffline(false);

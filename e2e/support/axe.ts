@@ -14,6 +14,8 @@ export async function seriousViolations(page: Page): Promise<{ id: string; nodes
     // A toast fading in or out is measured half transparent; shown, it is measured like the rest.
     .exclude('.el-message-fade-enter-active')
     .exclude('.el-message-fade-leave-active')
+    .exclude('.first-toast.is-entering')
+    .exclude('.first-toast.is-leaving')
     .analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

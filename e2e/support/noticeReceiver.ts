@@ -12,6 +12,8 @@ export interface Receiver {
   url: string;
   /** Notices received, in order. */
   received: { id: string; kind: 'arrival' | 'reminder'; parcelId: number; text: string }[];
+  /** Runs before a notice is answered (a provider whose receipt comes first); none unless set. */
+  beforeAnswer?: (notice: Receiver['received'][number]) => Promise<void>;
 }
 
 /** Tests whose service sends its notices by `http` to a local receiver that takes every one; `env` adds settings. */
@@ -19,17 +21,20 @@ export function withNoticeReceiver(env: Record<string, string>) {
   return base.extend<object, { receiver: Receiver }>({
     receiver: [
       async ({}, use) => {
-        const received: Receiver['received'] = [];
+        const receiver: Receiver = { url: '', received: [] };
         const server: Server = createServer((req, res) => {
           let body = '';
           req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-          req.on('end', () => {
-            received.push(JSON.parse(body) as Receiver['received'][number]);
+          req.on('end', async () => {
+            const notice = JSON.parse(body) as Receiver['received'][number];
+            receiver.received.push(notice);
+            await receiver.beforeAnswer?.(notice).catch(() => {});
             res.writeHead(200).end();
           });
         });
         await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-        await use({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/notices`, received });
+        receiver.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/notices`;
+        await use(receiver);
         await new Promise((resolve) => server.close(resolve));
       },
       { scope: 'worker' },

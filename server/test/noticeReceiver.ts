@@ -17,8 +17,8 @@ export interface NoticeReceiver {
   calls: ReceivedNotice[];
   /** Calls answered 2xx: those the provider took. */
   accepted: ReceivedNotice[];
-  /** Decides each call's answer (200 unless set). */
-  answer: (n: ReceivedNotice) => Answer;
+  /** Decides each call's answer (200 unless set); the call waits while a promise of it is pending. */
+  answer: (n: ReceivedNotice) => Answer | Promise<Answer>;
   close(): Promise<void>;
 }
 
@@ -39,11 +39,11 @@ export async function noticeReceiver(): Promise<NoticeReceiver> {
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const raw = Buffer.concat(chunks).toString('utf8');
       const call: ReceivedNotice = { headers: req.headers, body: JSON.parse(raw) as ReceivedNotice['body'], raw, at: Date.now() };
       receiver.calls.push(call);
-      const answer = receiver.answer(call);
+      const answer = await receiver.answer(call);
       if (answer === 'silent') {
         silent.add(res);
         return;

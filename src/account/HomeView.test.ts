@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { defineComponent } from 'vue';
 import HomeView from './HomeView.vue';
 import { toast } from '../frame/toast';
 import { useAuthStore } from '../frame/stores/auth';
+import { appSignInHost } from '../app/signInHost';
+import { SIGN_IN_HOST, type SignInSnapshot } from './signInHost';
 
 vi.mock('../frame/toast', () => ({ toast: vi.fn(), confirmBox: vi.fn() }));
 const api = { post: vi.fn(), put: vi.fn() };
@@ -34,7 +36,8 @@ async function show() {
     ],
   });
   await router.push('/');
-  wrapper = mount(HomeView, { global: { plugins: [router] }, attachTo: document.body });
+  const host = appSignInHost(router, getActivePinia()!);
+  wrapper = mount(HomeView, { global: { plugins: [router], provide: { [SIGN_IN_HOST]: host } }, attachTo: document.body });
   await flushPromises();
 }
 
@@ -179,7 +182,7 @@ describe('HomeView sign-in', () => {
     await wrapper.find('form').trigger('submit');
     await flushPromises();
     expect(api.post).not.toHaveBeenCalled();
-    expect(wrapper.findAll('.el-form-item.is-error')).toHaveLength(2);
+    expect(wrapper.findAll('.form-item.is-error').map((item) => item.find('.form-error').text())).toEqual(['请输入账号', '请输入密码']);
   });
 
   it('is busy while signing in, then says so and opens the workbench 500 ms later', async () => {
@@ -221,5 +224,62 @@ describe('HomeView sign-in', () => {
     await vi.advanceTimersByTimeAsync(1);
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/dashboard');
+  });
+});
+
+describe('HomeView taken over from the page’s first script', () => {
+  const snapshot = (changes: Partial<SignInSnapshot> = {}): SignInSnapshot => ({
+    tab: 'sms',
+    form: { username: 'op-east', password: 'pw', phone: '13800000003', smsCode: '12', role: 'supervisor' },
+    countdown: 42,
+    errorMessage: '账号或密码错误',
+    fieldErrors: { smsCode: '请输入验证码' },
+    passwordShown: true,
+    position: { kind: 'known', lat: 39.9288, lng: 116.4163 },
+    focus: { name: 'phone', start: 4, end: 4, direction: 'none' },
+    ...changes,
+  });
+
+  async function showTakenOver(taken: SignInSnapshot) {
+    router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: HomeView }] });
+    await router.push('/');
+    const host = appSignInHost(router, getActivePinia()!);
+    host.handOver(taken);
+    wrapper = mount(HomeView, { global: { plugins: [router], provide: { [SIGN_IN_HOST]: host } }, attachTo: document.body });
+    await flushPromises();
+    return host;
+  }
+
+  it('goes on as it was left: tab, values, texts, the countdown and the caret, without asking for the position again', async () => {
+    vi.useFakeTimers();
+    const asked = vi.fn();
+    setGeolocation({ getCurrentPosition: asked });
+    const host = await showTakenOver(snapshot());
+    expect(wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe('短信登录');
+    expect((wrapper.find('input[name="phone"]').element as HTMLInputElement).value).toBe('13800000003');
+    expect((wrapper.find('select').element as HTMLSelectElement).value).toBe('supervisor');
+    expect(wrapper.find('.error-line').text()).toBe('账号或密码错误');
+    expect(wrapper.find('.form-error').text()).toBe('请输入验证码');
+    const phone = wrapper.find('input[name="phone"]').element as HTMLInputElement;
+    expect(document.activeElement).toBe(phone);
+    expect([phone.selectionStart, phone.selectionEnd]).toEqual([4, 4]);
+    expect(codeButton().text()).toBe('42秒后重试');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(codeButton().text()).toBe('41秒后重试');
+    expect(asked).not.toHaveBeenCalled();
+    expect(shown()).toEqual([]);
+    // The snapshot is for the first screen after the hand-over only.
+    expect(host.takenOver).toBeNull();
+  });
+
+  it.each([
+    ['asked and not yet answered', { kind: 'asked' } as const, 1],
+    ['refused already (and told)', { kind: 'none' } as const, 0],
+  ])('asks for the position again only when it was %s', async (_name, position, asks) => {
+    const asked = vi.fn();
+    setGeolocation({ getCurrentPosition: asked });
+    await showTakenOver(snapshot({ position }));
+    expect(asked).toHaveBeenCalledTimes(asks);
+    expect(shown()).toEqual([]);
   });
 });

@@ -1,14 +1,11 @@
 import { computed, onMounted, onUnmounted, reactive, ref, shallowRef } from 'vue';
-import { useRouter } from 'vue-router';
-import { getActivePinia } from 'pinia';
 import { saveOperatingArea } from '../service/account';
 import { logIn, sendSmsCode } from '../service/auth';
 import { PHONE_PATTERN } from '../service/phone';
-import { useAuthStore } from '../frame/stores/auth';
-import { afterSignIn, RETURN_KEY } from '../frame/screens';
+import { afterSignIn } from '../frame/screens';
 import type { OutboxCounts } from '../outbox/deviceOutbox';
-import { toast } from '../frame/toast';
 import { runSignIn, type LoginForm, type SignInTab } from './signInSequence';
+import type { PositionState, SignInHost, SignInSnapshot } from './signInHost';
 
 export const SMS_COUNTDOWN_S = 60;
 export const DASHBOARD_DELAY_MS = 500;
@@ -18,15 +15,31 @@ export const POSITION_TEXTS = {
   unsupported: '提示：浏览器不支持定位，已跳过位置校验',
 } as const;
 
+export type FieldName = 'username' | 'password' | 'phone' | 'smsCode';
+
+/** The required fields of each tab and what an empty one says. */
+export const REQUIRED_TEXTS: Record<FieldName, string> = {
+  username: '请输入账号',
+  password: '请输入密码',
+  phone: '请输入手机号码',
+  smsCode: '请输入验证码',
+};
+const TAB_FIELDS: Record<SignInTab, FieldName[]> = { password: ['username', 'password'], sms: ['phone', 'smsCode'] };
+
 /** The sign-in page's state and actions; timers stop when the page is left. */
-export function useSignIn() {
-  const router = useRouter();
-  const activeTab = ref<SignInTab>('password');
-  const loginForm = reactive<LoginForm>({ username: '', password: '', phone: '', smsCode: '', role: 'bank' });
+export function useSignIn(host: SignInHost) {
+  const from = host.takenOver ?? null;
+  const activeTab = ref<SignInTab>(from?.tab ?? 'password');
+  const loginForm = reactive<LoginForm>(from ? { ...from.form } : { username: '', password: '', phone: '', smsCode: '', role: 'bank' });
   const countdown = ref(0);
-  const errorMessage = ref('');
+  const errorMessage = ref(from?.errorMessage ?? '');
+  const fieldErrors = reactive<Partial<Record<FieldName, string>>>({ ...(from?.fieldErrors ?? {}) });
+  const passwordShown = ref(from?.passwordShown ?? false);
   const isSubmitting = ref(false);
   const position = reactive<{ lat: number | null; lng: number | null }>({ lat: null, lng: null });
+  let positionState: PositionState = { kind: 'none' };
+  // Set once signed in: the next screen is about to open.
+  let leaving = false;
 
   let countdownTimer: ReturnType<typeof setInterval> | null = null;
   let dashboardTimer: ReturnType<typeof setTimeout> | null = null;
@@ -35,52 +48,14 @@ export function useSignIn() {
   // After a session end: the device outbox's counts, for the pairs it holds until this sign-in.
   const heldCounts = shallowRef<Readonly<OutboxCounts> | null>(null);
   const heldWaiting = computed(() => heldCounts.value?.waiting ?? 0);
-  // The outbox is loaded only where a session ended, so the sign-in page itself stays small.
-  const loadOutbox = () => import('../outbox/deviceOutbox');
 
   function stopCountdown() {
     if (countdownTimer !== null) clearInterval(countdownTimer);
     countdownTimer = null;
   }
 
-  function askPosition() {
-    const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
-    if (!geolocation) {
-      toast('info', POSITION_TEXTS.unsupported);
-      return;
-    }
-    geolocation.getCurrentPosition(
-      (answer) => {
-        if (!shown) return;
-        position.lat = answer.coords.latitude;
-        position.lng = answer.coords.longitude;
-        console.info(`[sign-in] position ${position.lat}, ${position.lng}`);
-      },
-      (error) => {
-        if (!shown) return;
-        console.warn('[sign-in] no position:', error.message);
-        toast('info', POSITION_TEXTS.refused);
-      },
-    );
-  }
-
-  function switchTab(tab: SignInTab) {
-    activeTab.value = tab;
-    errorMessage.value = '';
-  }
-
-  async function requestSmsCode() {
-    if (countdown.value > 0) return;
-    if (!PHONE_PATTERN.test(loginForm.phone)) {
-      toast('error', '请输入正确的手机号码');
-      return;
-    }
-    const sent = await sendSmsCode(loginForm.phone);
-    if (!sent.ok) {
-      toast('error', (sent.kind === 'refused' ? sent.msg : undefined) ?? '发送失败');
-      return;
-    }
-    countdown.value = SMS_COUNTDOWN_S;
+  function runCountdown(from: number) {
+    countdown.value = from;
     stopCountdown();
     countdownTimer = setInterval(() => {
       countdown.value -= 1;
@@ -89,17 +64,65 @@ export function useSignIn() {
         stopCountdown();
       }
     }, 1000);
-    toast('success', '验证码发送成功');
   }
 
-  function authLogin() {
-    try {
-      if (!getActivePinia()) return null;
-      const auth = useAuthStore();
-      return auth.login.bind(auth);
-    } catch {
-      return null;
+  function askPosition() {
+    const geolocation = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    if (!geolocation) {
+      positionState = { kind: 'none' };
+      host.toast('info', POSITION_TEXTS.unsupported);
+      return;
     }
+    positionState = { kind: 'asked' };
+    geolocation.getCurrentPosition(
+      (answer) => {
+        if (!shown) return;
+        position.lat = answer.coords.latitude;
+        position.lng = answer.coords.longitude;
+        positionState = { kind: 'known', lat: position.lat, lng: position.lng };
+        console.info(`[sign-in] position ${position.lat}, ${position.lng}`);
+      },
+      (error) => {
+        if (!shown) return;
+        positionState = { kind: 'none' };
+        console.warn('[sign-in] no position:', error.message);
+        host.toast('info', POSITION_TEXTS.refused);
+      },
+    );
+  }
+
+  function switchTab(tab: SignInTab) {
+    activeTab.value = tab;
+    errorMessage.value = '';
+    // The other tab's fields are no longer shown, nor are their errors.
+    for (const name of Object.keys(fieldErrors) as FieldName[]) delete fieldErrors[name];
+  }
+
+  /** Checks one field as it is left; true when it may be sent. */
+  function checkField(name: FieldName): boolean {
+    if (loginForm[name] === '') fieldErrors[name] = REQUIRED_TEXTS[name];
+    else delete fieldErrors[name];
+    return fieldErrors[name] === undefined;
+  }
+
+  /** Checks the visible tab's fields; only they take part. */
+  function checkVisible(): boolean {
+    return TAB_FIELDS[activeTab.value].map(checkField).every(Boolean);
+  }
+
+  async function requestSmsCode() {
+    if (countdown.value > 0) return;
+    if (!PHONE_PATTERN.test(loginForm.phone)) {
+      host.toast('error', '请输入正确的手机号码');
+      return;
+    }
+    const sent = await sendSmsCode(loginForm.phone);
+    if (!sent.ok) {
+      host.toast('error', (sent.kind === 'refused' ? sent.msg : undefined) ?? '发送失败');
+      return;
+    }
+    runCountdown(SMS_COUNTDOWN_S);
+    host.toast('success', '验证码发送成功');
   }
 
   /** Whether the user is signed in (the workbench follows). */
@@ -112,20 +135,21 @@ export function useSignIn() {
         login: logIn,
         saveArea: saveOperatingArea,
         position: () => ({ lat: position.lat, lng: position.lng }),
-        authLogin: authLogin(),
-        toast,
+        authLogin: host.authLogin(),
+        toast: host.toast,
       });
       if (outcome.kind === 'failed') {
         errorMessage.value = outcome.message;
-        toast('error', outcome.message);
+        host.toast('error', outcome.message);
       } else if (outcome.kind === 'done') {
-        toast('success', '登录成功！');
+        leaving = true;
+        host.toast('success', '登录成功！');
         // What an ended session held on this device for the account goes out now, by itself.
-        void loadOutbox().then(({ deviceOutbox }) => deviceOutbox()?.wake());
-        const next = afterSignIn(router.currentRoute.value.query[RETURN_KEY]);
+        host.outbox?.wake();
+        const next = afterSignIn(host.kept());
         dashboardTimer = setTimeout(() => {
           dashboardTimer = null;
-          void router.push(next);
+          host.proceed(next);
         }, DASHBOARD_DELAY_MS);
       }
       return outcome.kind === 'done';
@@ -134,11 +158,33 @@ export function useSignIn() {
     }
   }
 
+  function snapshot(): SignInSnapshot {
+    return {
+      tab: activeTab.value,
+      form: { ...loginForm },
+      countdown: countdown.value,
+      errorMessage: errorMessage.value,
+      fieldErrors: { ...fieldErrors },
+      passwordShown: passwordShown.value,
+      position: positionState,
+      focus: null,
+    };
+  }
+
   onMounted(() => {
-    askPosition();
-    if (router.currentRoute.value.query[RETURN_KEY] !== undefined)
-      void loadOutbox().then(({ outboxCounts }) => {
-        if (shown) heldCounts.value = outboxCounts;
+    const known = from?.position;
+    if (known?.kind === 'known') {
+      position.lat = known.lat;
+      position.lng = known.lng;
+      positionState = known;
+    } else if (known?.kind === 'none') positionState = known;
+    // Asked but not answered yet: asked again, and the answer comes to this copy.
+    else askPosition();
+    if (from && from.countdown > 0) runCountdown(from.countdown);
+    const outbox = host.outbox;
+    if (outbox && host.kept() !== undefined)
+      void outbox.counts().then((counts) => {
+        if (shown) heldCounts.value = counts;
       });
   });
   onUnmounted(() => {
@@ -147,5 +193,23 @@ export function useSignIn() {
     if (dashboardTimer !== null) clearTimeout(dashboardTimer);
   });
 
-  return { activeTab, loginForm, countdown, errorMessage, isSubmitting, position, heldWaiting, switchTab, requestSmsCode, submit };
+  return {
+    activeTab,
+    loginForm,
+    countdown,
+    errorMessage,
+    fieldErrors,
+    passwordShown,
+    isSubmitting,
+    position,
+    heldWaiting,
+    switchTab,
+    checkField,
+    checkVisible,
+    requestSmsCode,
+    submit,
+    snapshot,
+    takenOver: from,
+    busy: () => isSubmitting.value || leaving,
+  };
 }

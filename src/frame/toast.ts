@@ -1,12 +1,14 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
+import { firstToastsBottom } from './firstToasts';
 
 export type ToastKind = 'success' | 'warning' | 'error' | 'info';
 
 /** Short outcome messages; service text is shown as plain text, never as HTML. */
 export function toast(kind: ToastKind, message: string): void {
-  ElMessage({ type: kind, message, grouping: false, dangerouslyUseHTMLString: false });
+  // Below the sign-in page's first toasts that are still shown (the kit's own gap is 16 px).
+  ElMessage({ type: kind, message, grouping: false, dangerouslyUseHTMLString: false, offset: firstToastsBottom() + 16 });
 }
 
 export interface ConfirmOptions {

@@ -2,6 +2,7 @@ import type { ParcelResult } from '../service/parcels';
 import type { CheckoutMethod } from '../service/contract';
 import type { ParcelRecord } from '../service/parcelTypes';
 import { sameNumber } from '../service/codePatterns';
+import { HELD_TEXT } from './heldText';
 
 /** A complete pair kept on this device until the service has it or the user gives it up. */
 export interface OutboxEntry {
@@ -82,8 +83,7 @@ export interface OutboxDeps {
   exclusive?: (send: () => Promise<void>) => Promise<void>;
 }
 
-/** What an entry held by an ended session says while it waits. */
-export const HELD_TEXT = '登录已过期，重新登录后自动发送';
+export { HELD_TEXT };
 
 /** Waits between tries after a transport failure; the last one repeats. */
 export const RETRY_DELAYS_MS = [500, 1000, 2000, 3000] as const;

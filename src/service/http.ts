@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { isTimeout, outline, send, statusError, type Incoming } from './transport';
 import { settings } from '../settings';
 import { currentStationId, dropExpiredSession, isStationId, readToken, readUserInfo, type StationId } from '../frame/session';
 import type { ToastKind } from '../frame/toast';
@@ -75,10 +75,7 @@ export function failureText(result: Refused | Omit<TransportFailure, 'error'>, t
  * the token and whose body may hold a password: only its outline is written. Anything else is kept as it is.
  */
 export function consoleSafe(error: unknown): unknown {
-  if (!(error instanceof AxiosError)) return error;
-  const method = (error.config?.method ?? '').toUpperCase();
-  const code = error.code ? ` ${error.code}` : '';
-  return `${error.name}${code}: ${error.message} (${method} ${error.config?.url ?? ''}, status ${error.response?.status ?? '-'})`;
+  return outline(error) ?? error;
 }
 
 function isLoginPath(url: string | undefined): boolean {
@@ -98,16 +95,8 @@ export function stationIdForRequest(): StationId | null {
   return own ?? heldStationId();
 }
 
-// With clarifyTimeoutError a time-out is ETIMEDOUT; ECONNABORTED is then only a request the browser
-// itself aborted, and ERR_CANCELED one the caller gave up: neither is a time-out.
-const CLIENT_OPTIONS = { transitional: { clarifyTimeoutError: true } } as const;
-
-function isTimeout(error: AxiosError): boolean {
-  return error.code === AxiosError.ETIMEDOUT;
-}
-
 // The browser reports every lost connection as ERR_NETWORK; Node names the cause.
-const NETWORK_CODES = new Set([AxiosError.ERR_NETWORK, 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH']);
+const NETWORK_CODES = new Set(['ERR_NETWORK', 'ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH']);
 
 /** A connection that failed: no connection, refused, unreachable (a fetch that is not the browser's own may say `NetworkError`). */
 function isNetworkFailure(error: unknown): boolean {
@@ -183,23 +172,6 @@ export function appAccountForm(): CallOptions {
 /** The parcel calls: form-encoded, judged by the envelope; a session end leads to the sign-in page. */
 export const PARCEL_FORM = { method: 'POST', judge: 'envelope', sessionEnd: 'parcel', tag: 'parcel' } as const satisfies CallOptions;
 
-let transport: AxiosInstance | null = null;
-
-/** The one transport under every call: the reply comes back as text whatever its status, for `request` to judge. */
-function client(): AxiosInstance {
-  if (transport) return transport;
-  transport = axios.create({
-    ...CLIENT_OPTIONS,
-    adapter: 'fetch',
-    responseType: 'text',
-    transformResponse: [(text: unknown) => text],
-    validateStatus: () => true,
-  });
-  // No header of the app's own beyond what each call asks for.
-  delete transport.defaults.headers.common.Accept;
-  return transport;
-}
-
 function parseJson(text: unknown): { parsed: true; value: unknown } | { parsed: false } {
   if (typeof text !== 'string') return { parsed: false };
   try {
@@ -250,7 +222,7 @@ function toastFailure(path: string, status: number | undefined, error: unknown, 
   }
   // The sign-in screen tells a lost connection itself, once.
   if (isLoginPath(path)) return;
-  if (error instanceof AxiosError && isTimeout(error)) hooks.toast('error', '请求超时，请检查网络连接');
+  if (isTimeout(error)) hooks.toast('error', '请求超时，请检查网络连接');
   else if (isNetworkFailure(error)) hooks.toast('error', '网络错误，请检查网络连接');
 }
 
@@ -299,18 +271,19 @@ export async function request<T = unknown>(path: string, options: CallOptions = 
   }
   const url = /^[a-z]+:/i.test(path) ? path : `${options.base ?? settings.apiBase}${path}`;
 
-  let reply: AxiosResponse<string>;
+  // The reply comes back as text (or a Blob) whatever its status, for this call to judge.
+  let reply: Incoming;
   try {
-    reply = await client().request<string>({
+    reply = await send({
       url,
       method,
       params,
       data: options.json !== undefined ? JSON.stringify(options.json) : (options.multipart ?? options.form),
-      responseType: options.blob ? 'blob' : undefined,
+      blob: options.blob,
       headers,
-      timeout: options.timeoutMs ?? settings.requestTimeoutMs,
+      timeoutMs: options.timeoutMs ?? settings.requestTimeoutMs,
       signal: options.signal,
-      fetchOptions: options.keepalive ? { keepalive: true } : undefined,
+      keepalive: options.keepalive,
     });
   } catch (error) {
     console.warn(`[${tag}] ${method} ${path} failed in transport`, consoleSafe(error));
@@ -339,7 +312,7 @@ export async function request<T = unknown>(path: string, options: CallOptions = 
 
   const value = body.parsed ? body.value : reply.data;
   if (succeeded) return { ok: true, data: value as T };
-  const error = new AxiosError(`Request failed with status code ${status}`, AxiosError.ERR_BAD_RESPONSE, undefined, undefined, reply);
+  const error = statusError(status, reply);
   if (options.toast || from === 'station') console.error(`[${tag}] failed ${method} ${path} status=${status} ${error.message}`);
   if (from && endsSession(from, status, value)) {
     endSession(from);

@@ -234,6 +234,22 @@ describe('receipts', () => {
     expect((await receipt({ id: 'no-such-notice', status: 'delivered' })).status).toBe(404);
     expect((await receipt({ id, status: 'read' })).status).toBe(400);
   });
+
+  it.each(['failed', 'delivered'] as const)(
+    'that come while the call is still under way (%s) hold once it is on record',
+    async (status) => {
+      const p = await listedCheckIn('SF1000000001');
+      // The provider answers only after its receipt has been taken.
+      rx.answer = async (call) => {
+        expect((await receipt({ id: call.body.id, status })).status).toBe(200);
+        return 200;
+      };
+      await later(MINUTE);
+      expect(rx.calls).toHaveLength(1);
+      expect((await parcel(p.id))?.noticeState).toBe(status);
+      expect((await history(p.id)).map((n) => n.state)).toEqual([status]);
+    },
+  );
 });
 
 describe('reminders', () => {

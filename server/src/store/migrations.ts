@@ -451,7 +451,11 @@ export const steps: readonly Step[] = [
   CREATE INDEX code_tries_by_key ON code_tries(key, at);
   `,
   },
-  // 14. A locate's page of parcels gone, in the order it sends them, keyed by the tail it names: a tail
+  // 14. A provider's receipt that comes before its notice's sending is on record, kept for it.
+  `
+  ALTER TABLE notices ADD COLUMN early_receipt text;
+  `,
+  // 15. A locate's page of parcels gone, in the order it sends them, keyed by the tail it names: a tail
   //     of four characters matched a thousand parcels in ten million, and every one was read and sorted
   //     for a page of fifty. Parcels still in are few and have their own index (parcels_in_station).
   `

@@ -95,14 +95,17 @@ export function* noticeStatements(w: NoticeWrite): Generator<Statement, void, nu
     let changed: number;
     switch (o.outcome) {
       case 'sent':
+        // The provider's receipt may have come while the call was still under way: its word stands.
         changed = yield {
-          text: `UPDATE notices SET state = 'sent', text = ?, sent_at = ?, tries = tries + 1, claimed_by = NULL WHERE id = ? AND ${mine}`,
+          text: `UPDATE notices SET state = COALESCE(early_receipt, 'sent'), text = ?, sent_at = ?, tries = tries + 1, claimed_by = NULL
+            WHERE id = ? AND ${mine}`,
           params: [o.text, o.at, o.id, ...held],
         };
         then = [
           {
-            text: `UPDATE parcels SET notice_state = 'sent'${o.kind === 'reminder' ? ', last_reminder_at = ?' : ''} WHERE id = ?`,
-            params: o.kind === 'reminder' ? [o.at, o.parcelId] : [o.parcelId],
+            text: `UPDATE parcels SET notice_state = (SELECT state FROM notices WHERE id = ?)${o.kind === 'reminder' ? ', last_reminder_at = ?' : ''}
+              WHERE id = ?`,
+            params: o.kind === 'reminder' ? [o.id, o.at, o.parcelId] : [o.id, o.parcelId],
           },
           remind(o.parcelId, o.next),
         ];
@@ -248,7 +251,12 @@ export function noticeStore(sql: Sql, write: (w: NoticeWrite) => Promise<unknown
           );
           return true;
         }
-        // A receipt speaks of a notice that went; one still held or dropped is left as it is.
+        // A receipt for a notice whose sending is not yet on record is kept until it is.
+        if (notice.state === 'waiting') {
+          await tx.run('UPDATE notices SET early_receipt = ? WHERE id = ?', [status, id]);
+          return true;
+        }
+        // One that was stopped or dropped is left as it is.
         if (notice.state !== 'sent' && notice.state !== 'delivered' && notice.state !== 'failed') return true;
         await tx.run('UPDATE notices SET state = ? WHERE id = ?', [status, id]);
         await tx.run("UPDATE parcels SET notice_state = ? WHERE id = ? AND notice_state IN ('sent', 'delivered', 'failed')", [

@@ -1,23 +1,30 @@
 import { statSync } from 'node:fs';
 import type { Db } from './db.ts';
 
-// A truncating checkpoint holds the writer while it waits for readers; any longer than this and the
+// A restarting checkpoint holds the writer while it waits for readers; any longer than this and the
 // writes queued behind it would feel it, so it gives up and the next round tries again.
 const CUT_BUSY_MS = 100;
 
 /**
- * Copies the whole log back and cuts it to nothing, if no reader is in the way for longer than
- * `waitMs`; `busyTimeoutMs`: the connection's own, put back after.
+ * Copies the whole log back so that the next write starts it afresh, if no reader is in the way
+ * for longer than `waitMs`; `busyTimeoutMs`: the connection's own, put back after. The file is not
+ * cut to nothing: writing over it is cheaper than growing it again (a sync of a growing file also
+ * syncs its size), and `keepLogFile` bounds what stays of it.
  */
 export function cutLog(db: Db, busyTimeoutMs: number, waitMs = CUT_BUSY_MS): void {
   db.pragma(`busy_timeout = ${waitMs}`);
   try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('wal_checkpoint(RESTART)');
   } catch {
     // busy, full or gone: the next round tries again
   } finally {
     db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   }
+}
+
+/** A log started afresh by this connection is cut back to `limitBytes` (it may have outgrown it). */
+export function keepLogFile(db: Db, limitBytes: number): void {
+  db.pragma(`journal_size_limit = ${limitBytes}`);
 }
 
 export interface LogCutParts {

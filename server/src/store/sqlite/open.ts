@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceSettings } from '../../settings.ts';
 import { storesOver, type Stores } from '../stores.ts';
-import { keepLogCut } from './logCut.ts';
+import { keepLogCut, keepLogFile } from './logCut.ts';
 import { openDatabase, type Db } from './db.ts';
 import { offThreadReads, sqliteSql } from './engine.ts';
 import { groupCommit, singleWrites, writerThread } from './writeQueue.ts';
@@ -18,6 +18,7 @@ const START_BUSY_TIMEOUT_MS = 10_000;
 export function openSqlite(settings: ServiceSettings): Stores & { sqlite: Db } {
   // Seeding may wait for a second process starting at the same moment; calls later wait briefly.
   const db = openDatabase(settings.dataDir, START_BUSY_TIMEOUT_MS);
+  keepLogFile(db, settings.walLimitBytes);
   // A database in memory is this connection's alone, so its batches are written right here.
   const writes = !settings.groupCommit
     ? singleWrites(db, settings.busyTimeoutMs)

@@ -5,10 +5,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from './db.ts';
 import type { ParcelWrite } from '../writes.ts';
 import { commitBatch } from './writeQueue.ts';
-import { cutLog } from './logCut.ts';
+import { cutLog, keepLogFile } from './logCut.ts';
 
 const { dataDir, busyTimeoutMs, walLimitBytes } = workerData as { dataDir: string; busyTimeoutMs: number; walLimitBytes: number };
 const db = openDatabase(dataDir, busyTimeoutMs);
+keepLogFile(db, walLimitBytes);
 // The log is copied back by this connection itself between batches (SQLite's automatic checkpoint
 // every 1000 pages): only then does the next batch start the log afresh instead of growing it.
 const wal = join(dataDir, 'quillpost.sqlite-wal');
