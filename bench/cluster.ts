@@ -12,6 +12,7 @@ import postgres from 'postgres';
 import { signIn, startServiceProcess, stopServiceProcess, type ServiceProcess } from '../server/test/serviceProcess.ts';
 import { startBalancer, startCluster, type Balancer, type Cluster } from '../scripts/clusterParts.ts';
 import { sessionAttrs } from '../server/src/store/postgres/engine.ts';
+import { openDatabase } from '../server/src/store/sqlite/db.ts';
 import { loadIntoPostgres, loadIntoSqlite, seededParcels, type ParcelRow } from './seededParcels.ts';
 import { formCall, runLoad, type LoadResult, type LoadSpec } from './httpLoad.ts';
 import { burst } from './checkinBurst.ts';
@@ -159,9 +160,20 @@ try {
   };
 
   let runCount = 0;
+  // Every check-in takes one of a station's million pickup codes for 30 days: a million check-ins at one
+  // station within minutes, as the cells make, would leave the last cells drawing codes mostly held
+  // (a station gives that many in a year). The codes of earlier cells are given back before each one.
+  const sqliteCodes = openDatabase(sqliteDir);
+  stops.push(() => void sqliteCodes.close());
+  const freeCodes = async (target: (typeof targets)[number]) => {
+    if (target.postgres) await sql`TRUNCATE pickup_codes`;
+    else sqliteCodes.exec('DELETE FROM pickup_codes');
+  };
+
   const measure = async (t: number, connections: number, spec: LoadSpec, loadCores: string | undefined): Promise<Cell> => {
     const target = targets[t]!;
     const parts = target.parts;
+    if (spec.path.endsWith('/submit')) await freeCodes(target);
     if (target.postgres) await sql`SELECT pg_stat_statements_reset()`;
     const [wal] = target.postgres
       ? await sql`SELECT pg_current_wal_lsn()::text AS lsn, (SELECT wal_fpi FROM pg_stat_wal)::bigint AS fpi`

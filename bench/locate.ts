@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/src/store/sqlite/db.ts';
 import { LOCATE_LIMIT, reversedNumber, type ParcelRow } from '../server/src/store/parcels.ts';
-import { LOCATE_SQL, tailRange } from '../server/src/store/parcels.ts';
+import { locateStatement } from '../server/src/store/parcels.ts';
 
 const PARCELS = Number(process.argv[2] ?? 1_000_000);
 const INDEX_RUNS = 2000;
@@ -47,8 +47,11 @@ try {
   db.exec('ANALYZE');
   console.log(`built ${PARCELS.toLocaleString('en')} parcels in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-  const byTail = db.prepare(LOCATE_SQL);
-  const locate = (stationId: number, tail: string) => byTail.all(stationId, ...tailRange(tail)) as ParcelRow[];
+  // The connection keeps its prepared statements: one for the tails of four characters, one for longer ones.
+  const locate = (stationId: number, tail: string) => {
+    const { text, params } = locateStatement(stationId, tail);
+    return db.prepare<unknown[]>(text).all(...params) as ParcelRow[];
+  };
   const scanStatement = db.prepare(
     `SELECT id, station_id, express_number, tag_code, courier, checkin_at, checkout_at FROM parcels
      WHERE station_id = ? AND express_number LIKE ?

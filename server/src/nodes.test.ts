@@ -39,6 +39,25 @@ describe.runIf(onPostgres)('two nodes on one database', () => {
     expect((await two.scan('todayCount', token, { bankId: '1' })).status).toBe(401);
   });
 
+  // These read the session in their own statement: a sign-out elsewhere holds at their next call.
+  it.each([
+    ['a check-in', (token: string) => checkIn(two, token, 'SF7000000000010')],
+    ['a keyed check-in', (token: string) => checkIn(two, token, 'SF7000000000011', 'key-after-sign-out')],
+    ['a locate', (token: string) => two.scan('locate', token, { expressNumberSuffix: '0010', bankId: '1' })],
+  ])('refuses %s on node 2 at once after a sign-out on node 1, and writes nothing', async (_name, call) => {
+    const token = await one.login('op-east');
+    expect((await two.scan('locate', token, { expressNumberSuffix: '0010', bankId: '1' })).body.code).toBe(200);
+    expect((await one.call({ method: 'POST', url: '/express-scan/api/auth/logout', headers: bearer(token) })).body.code).toBe(200);
+    const refused = await call(token);
+    expect(refused.status).toBe(401);
+    expect(refused.body).toMatchObject({ code: 401, message: '登录已过期，请重新登录' });
+    const sql = one.app.quillpost.ctx.sql;
+    expect(await sql.all('SELECT COUNT(*)::int AS n FROM parcels UNION ALL SELECT COUNT(*)::int FROM idempotency_keys')).toEqual([
+      { n: 0 },
+      { n: 0 },
+    ]);
+  });
+
   it('stores one of 40 check-ins of one number sent at once over both nodes', async () => {
     const [a, b] = await Promise.all([one.login('op-east'), two.login('op-east')]);
     const replies = await Promise.all(
@@ -49,6 +68,9 @@ describe.runIf(onPostgres)('two nodes on one database', () => {
     expect(codes.filter((c) => c === 409)).toHaveLength(39);
     const found = dataOf<ParcelRecord[]>(await one.scan('locate', a, { expressNumberSuffix: '0001', bankId: '1' }));
     expect(found).toHaveLength(1);
+    // The refused ones hold no pickup code: the one taken is the stored parcel's.
+    const taken = await one.app.quillpost.ctx.sql.all<{ parcel_id: number }>('SELECT parcel_id FROM pickup_codes');
+    expect(taken).toEqual([{ parcel_id: found[0]!.id }]);
   });
 
   it('checks a parcel out once of 20 check-outs sent at once over both nodes', async () => {

@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { refused } from '../replies.ts';
 import { sha256 } from '../secrets.ts';
-import type { IdempotencyStore } from '../store/idempotency.ts';
-import { callerOf } from './sessions.ts';
+import type { Claim, IdempotencyStore } from '../store/idempotency.ts';
+import { callerOf, foldedCaller, settleSession } from './sessions.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 const KEY = /^[A-Za-z0-9._:-]{8,128}$/;
@@ -53,10 +53,19 @@ export function idempotentWrite(ctx: ServiceContext): KeyedWrite | null {
       req.claimedKey = null;
       const key = keyOf(req);
       if (key === undefined) return;
+      let claim: Claim | undefined;
+      if (req.deferredSession && store.claimAs && KEY.test(key)) {
+        // The session read in the claim's own statement: refused as the hook would refuse it.
+        const found = await store.claimAs(req.deferredSession, { key, fingerprint: fingerprint(req), now: ctx.now() });
+        foldedCaller(req, found.caller, 'parcel');
+        claim = found.claim;
+      }
+      // A bad token is told before a bad key.
+      await settleSession(ctx, req, 'parcel');
       if (!KEY.test(key)) return send(reply, 400, '幂等键格式不正确');
       const caller = callerOf(req);
       const request = { callerId: caller.id, key, fingerprint: fingerprint(req) };
-      let claim = await store.claim({ ...request, now: ctx.now() });
+      claim ??= await store.claim({ ...request, now: ctx.now() });
       // The first request may be answered any moment: its reply is better than a refusal to wait.
       for (let waited = 0; claim.kind === 'pending' && waited < PENDING_WAIT_MS; waited += PENDING_POLL_MS) {
         await new Promise((resolve) => setTimeout(resolve, PENDING_POLL_MS));

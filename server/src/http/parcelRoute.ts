@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { fieldsBody, textField, type Body } from '../fields.ts';
+import { fieldsBody, type Body } from '../fields.ts';
 import type { Caller, Station } from '../types.ts';
 import { idempotentWrite } from './idempotency.ts';
 import { callerOf, findCaller, foldedCaller, settleSession } from './sessions.ts';
-import { ownStation, readStations } from './stationScope.ts';
+import { namedStation, ownStation, readStations } from './stationScope.ts';
 
 /**
  * Which stations a parcel call is for, found once before its handler runs:
@@ -56,8 +56,7 @@ export function parcelRouteHooks(api: FastifyInstance, ctx: ServiceContext): voi
   if (keys) {
     api.addHook('preHandler', async (req, reply) => {
       if (!req.routeOptions.config.keyed) return;
-      // A key is claimed for its caller: known first.
-      await settleSession(ctx, req, 'parcel');
+      // A key is claimed for its caller, found first (in the claim's statement where it can be).
       return keys.claim(req, reply);
     });
     api.addHook('onSend', (req, reply, payload) => keys.keep(req, reply, payload));
@@ -76,13 +75,14 @@ export function parcelRouteHooks(api: FastifyInstance, ctx: ServiceContext): voi
 
 /**
  * Whether a call's station check can wait for its caller from the call's own statement: its station
- * field is well formed, so the checks it then meets, in their order, are the caller's alone.
+ * field is well formed and could name a station, so the checks it then meets, in their order, are
+ * the caller's alone.
  */
 function foldable(req: FastifyRequest, scope: StationScope): boolean {
   if (scope !== 'own' && scope !== 'ownIfNamed') return false;
   try {
-    const bankId = textField(req.body as Body, 'bankId', '网点编号', { max: 20, trim: true });
-    return bankId !== undefined || scope === 'ownIfNamed';
+    const bankId = namedStation(req.body as Body);
+    return bankId !== undefined ? /^\d{1,9}$/.test(bankId) : scope === 'ownIfNamed';
   } catch {
     return false;
   }

@@ -82,11 +82,13 @@ describe('sessions', () => {
   });
 });
 
-// Check-in and locate read the session in their own statement on PostgreSQL: refused as before.
+// Check-in, locate, check-out and undo read the session in their own statement on PostgreSQL: refused as before.
 describe('the calls that read the session with their own work', () => {
   const calls = {
     submit: (bankId: string) => ({ expressNumber: 'SF1234567890123', tagNumber: 'A1', bankId }),
     locate: (bankId: string) => ({ expressNumberSuffix: '0123', bankId }),
+    checkout: (bankId: string) => ({ id: '1', bankId }),
+    cancel: (bankId: string) => ({ expressNumber: 'SF1234567890123', tagNumber: 'A1', bankId }),
   };
   const sql = (text: string) => s.app.quillpost.ctx.sql.run(text);
   type Case = { name: string; setup: (token: string) => Promise<unknown>; status: number; message: string; bankId?: string };
@@ -110,7 +112,7 @@ describe('the calls that read the session with their own work', () => {
     { name: 'a station id out of form', setup: async () => {}, status: 400, message: '网点编号过长', bankId: 'x'.repeat(21) },
   ];
 
-  it.each((['submit', 'locate'] as const).flatMap((call) => cases.map((c) => ({ call, ...c }))))(
+  it.each((['submit', 'locate', 'checkout', 'cancel'] as const).flatMap((call) => cases.map((c) => ({ call, ...c }))))(
     '$call refuses $name as the session hook does',
     async ({ call, setup, status, message, bankId = '1' }) => {
       const token = await s.login('op-east');
@@ -121,16 +123,19 @@ describe('the calls that read the session with their own work', () => {
     },
   );
 
-  it.each(['submit', 'locate'] as const)('%s refuses a supervisor, no token, and a bad token whatever the body', async (call) => {
-    const body = calls[call]('1');
-    const supervisor = await s.scan(call, await s.login('inspector'), body);
-    expect(supervisor.status).toBe(403);
-    expect(supervisor.body).toMatchObject({ message: '当前账号未绑定网点，不能操作包裹' });
-    expect((await s.scan(call, undefined, body)).body).toMatchObject({ code: 401, message: '未登录，请先登录' });
-    for (const bad of [{}, { ...body, bankId: 'x'.repeat(21) }, { ...body, expressNumber: "'", expressNumberSuffix: "'" }]) {
-      expect((await s.scan(call, 'no-such-token', bad)).body).toMatchObject({ code: 401, message: '登录已过期，请重新登录' });
-    }
-  });
+  it.each(['submit', 'locate', 'checkout'] as const)(
+    '%s refuses a supervisor, no token, and a bad token whatever the body',
+    async (call) => {
+      const body = calls[call]('1');
+      const supervisor = await s.scan(call, await s.login('inspector'), body);
+      expect(supervisor.status).toBe(403);
+      expect(supervisor.body).toMatchObject({ message: '当前账号未绑定网点，不能操作包裹' });
+      expect((await s.scan(call, undefined, body)).body).toMatchObject({ code: 401, message: '未登录，请先登录' });
+      for (const bad of [{}, { ...body, bankId: 'x'.repeat(21) }, { ...body, expressNumber: "'", expressNumberSuffix: "'" }]) {
+        expect((await s.scan(call, 'no-such-token', bad)).body).toMatchObject({ code: 401, message: '登录已过期，请重新登录' });
+      }
+    },
+  );
 
   it('finds the caller’s own parcels with the session', async () => {
     const token = await s.login('op-east');

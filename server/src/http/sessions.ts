@@ -55,8 +55,11 @@ declare module 'fastify' {
     deferredSession: SessionParams | null;
   }
   interface FastifyContextConfig {
-    /** The call reads its caller's session in its own statement, when the request allows it. */
-    foldsSession?: boolean;
+    /**
+     * The call reads its caller's session in its own statement, when the request allows it;
+     * `'writes'`: where the engine's writes can (a check-in or check-out on PostgreSQL).
+     */
+    foldsSession?: true | 'writes';
   }
 }
 
@@ -64,7 +67,8 @@ declare module 'fastify' {
 export const findCaller =
   (ctx: ServiceContext, group: CallGroup, admin = false) =>
   async (req: FastifyRequest): Promise<void> => {
-    if (req.routeOptions.config.foldsSession && !admin) {
+    const folds = req.routeOptions.config.foldsSession;
+    if ((folds === true || (folds === 'writes' && ctx.writes.folded !== undefined)) && !admin) {
       const token = bearerToken(req);
       if (!token) throw new Refusal(401, ENDED[group].missing);
       req.deferredSession = [sha256(token), ctx.now(), dateTimeText(ctx.settings.timeZone, ctx.now())];

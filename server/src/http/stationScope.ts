@@ -41,8 +41,11 @@ function operatorStation(caller: Caller, bankId: string | undefined, required: b
   return caller.station!;
 }
 
+/** The station field of a write, as its checks read it. */
+export const namedStation = (body: Body) => textField(body, 'bankId', '网点编号', { max: 20, trim: true });
+
 /** The writes' station: the caller's own, the role checked before `bankId` is read from the body. */
 export function ownStation(caller: Caller, body: Body, required: boolean): Station {
   if (caller.role !== 'BANK' || caller.stationId === null) throw new Refusal(403, '当前账号未绑定网点，不能操作包裹');
-  return operatorStation(caller, textField(body, 'bankId', '网点编号', { max: 20, trim: true }), required);
+  return operatorStation(caller, namedStation(body), required);
 }

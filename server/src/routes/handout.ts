@@ -17,6 +17,7 @@ import { missCount } from '../store/codeMisses.ts';
 import { handoutStore, type RecipientRow } from '../store/handout.ts';
 import { recipientPageStore } from '../store/recipientPages.ts';
 import type { Caller, Station } from '../types.ts';
+import type { Handout } from '../store/writes.ts';
 
 const DAY = 24 * 3600_000;
 /** Wrong pickup codes of one account: more than this many in the window are refused. */
@@ -47,10 +48,14 @@ export const checkoutFields = {
  * label scanned or not, and who handed it out, in the check-out's own write.
  */
 export async function handOut(ctx: ServiceContext, caller: Caller, st: Station, id: number, given: { method?: string; scanned?: string }) {
+  await ctx.writes.run({ kind: 'checkout', stationId: st.id, id, now: ctx.now(), handout: handoutOf(ctx, caller.id, given) });
+}
+
+/** How a check-out by operator `accountId` goes, from the fields it came with. */
+export function handoutOf(ctx: ServiceContext, accountId: number, given: { method?: string; scanned?: string }): Handout {
   const method = CHECKOUT_METHODS.find((m) => m === given.method) ?? null;
   const scanned = given.scanned === undefined ? null : given.scanned === '1';
-  const handout = { method, scanned, accountId: caller.id, rules: ctx.settings.extras };
-  await ctx.writes.run({ kind: 'checkout', stationId: st.id, id, now: ctx.now(), handout });
+  return { method, scanned, accountId, rules: ctx.settings.extras };
 }
 
 /** Photos past their days and recipients' pages past their end are removed. */

@@ -10,13 +10,18 @@ export type SentParcel = ParcelRecord & Partial<RecipientFields>;
 
 /** The recipient's fields of a record: masked, whatever the row holds. */
 export function recipientFields(row: ParcelRow, station: Station): RecipientFields {
+  const handout = handoutFields(row);
+  // Written out field by field: spreads cost a list of fifty records more than the rest of it.
   return {
     pickupCode: row.pickup_code ?? null,
     recipientPhone: row.recipient_phone ? maskPhone(row.recipient_phone) : null,
     recipientName: row.recipient_name ? maskName(row.recipient_name) : null,
     noticeState: (row.notice_state ?? 'none') as NoticeState,
     listed: !!row.recipient_phone,
-    ...handoutFields(row),
+    checkoutMethod: handout.checkoutMethod,
+    checkoutScanned: handout.checkoutScanned,
+    checkoutBy: handout.checkoutBy,
+    hasProof: handout.hasProof,
     lastReminderAt: row.last_reminder_at ? timeText(station.time_zone, Number(row.last_reminder_at)) : null,
   };
 }
@@ -33,5 +38,5 @@ export function toParcelRecord(row: ParcelRow, station: Station): SentParcel {
     bankId: row.station_id,
     bankName: station.name,
   };
-  return row.notice_state === undefined ? record : { ...record, ...recipientFields(row, station) };
+  return row.notice_state === undefined ? record : Object.assign(record, recipientFields(row, station));
 }

@@ -140,8 +140,10 @@ describe('pickup codes', () => {
   });
 
   it('are another station’s own', async () => {
-    forced.push('666666', '666666');
-    await checkIn('SF1000000001');
+    // Each check-in draws it first (on PostgreSQL with others behind it, tried in one statement).
+    forced.push('666666');
+    expect((await checkIn('SF1000000001')).pickupCode).toBe('666666');
+    forced.push('666666');
     expect((await checkIn('SF1000000001', 'A1', west, '2')).pickupCode).toBe('666666');
   });
 });

@@ -8,14 +8,14 @@ import { badInput, ok } from '../replies.ts';
 import { callerOf } from '../http/sessions.ts';
 import { foldedStations, stationOf } from '../http/parcelRoute.ts';
 import type { Station } from '../types.ts';
-import { ownStation, stationField } from '../http/stationScope.ts';
+import { namedStation, ownStation, stationField } from '../http/stationScope.ts';
 import { fields, optionalText, paging, replying, requiredText, typed, whole, type Input, type Replying, type With } from '../schemas.ts';
 import { CourierCountsReply, IdleTagPageReply, NoData, ParcelListReply, ParcelPageReply, ParcelReply } from '../replySchemas.ts';
 import type { CourierCount, IdleTag, ParcelRecord, SentPage } from '../../../src/service/contract.ts';
 import { EXPRESS_NUMBER_PATTERN, TAG_PATTERN } from '../../../src/service/codePatterns.ts';
 import { localDay } from '../time.ts';
 import { checkInRecipients } from './recipients.ts';
-import { checkoutFields, handOut } from './handout.ts';
+import { checkoutFields, handOut, handoutOf } from './handout.ts';
 
 const expressNumber = requiredText('快递单号', { max: 40, trim: true, pattern: EXPRESS_NUMBER_PATTERN });
 const tagNumber = requiredText('标签编号', { max: 3, trim: true, pattern: TAG_PATTERN });
@@ -34,24 +34,41 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<With<typeof SubmitBody, typeof ParcelReply>>(
     '/scan/submit',
-    { ...typed(SubmitBody, ParcelReply), config: { station: 'own', keyed: true } },
+    { ...typed(SubmitBody, ParcelReply), config: { station: 'own', keyed: true, foldsSession: 'writes' } },
     async (req) => {
       const { body } = req;
       const { expressNumber, tagNumber } = body;
-      const st = stationOf(req);
       const courier = body.expressCompany ?? '';
       const now = ctx.now();
       const recipients = checkInRecipients(ctx, now);
-      const row = (await ctx.writes.run({ kind: 'submit', stationId: st.id, expressNumber, tagNumber, courier, now, recipients }))!;
+      const write = { kind: 'submit', expressNumber, tagNumber, courier, now, recipients } as const;
+      if (req.deferredSession && ctx.writes.folded) {
+        // One statement: the session, the station's checks in SQL, the parcel with its code and notice.
+        const bankId = namedStation(body)!;
+        const found = await ctx.writes.folded.checkIn(req.deferredSession, bankId, { ...write, stationId: Number(bankId) });
+        const st = await foldedStations(ctx, req, found.caller);
+        if (found.refusal) throw found.refusal;
+        if (!found.row) throw new Error("a check-in for the caller's own station wrote nothing");
+        return ok<ParcelRecord>(toParcelRecord(found.row, st), '入库成功');
+      }
+      const st = stationOf(req);
+      const row = (await ctx.writes.run({ ...write, stationId: st.id }))!;
       return ok<ParcelRecord>(toParcelRecord(row, st), '入库成功');
     },
   );
 
   app.post<With<typeof CancelBody, typeof NoData>>(
     '/scan/cancel',
-    { ...typed(CancelBody, NoData), config: { station: 'ownIfNamed', keyed: true } },
+    { ...typed(CancelBody, NoData), config: { station: 'ownIfNamed', keyed: true, foldsSession: 'writes' } },
     async (req) => {
       const { expressNumber, tagNumber } = req.body;
+      if (req.deferredSession && ctx.writes.folded) {
+        const write = { kind: 'cancel', stationId: 0, expressNumber, tagNumber } as const;
+        const found = await ctx.writes.folded.cancel(req.deferredSession, namedStation(req.body), write);
+        await foldedStations(ctx, req, found.caller);
+        if (found.refusal) throw found.refusal;
+        return ok<null>(null, '已撤销');
+      }
       const st = stationOf(req);
       await ctx.writes.run({ kind: 'cancel', stationId: st.id, expressNumber, tagNumber });
       return ok<null>(null, '已撤销');
@@ -82,9 +99,17 @@ export function scanRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<With<typeof CheckoutBody, typeof NoData>>(
     '/scan/checkout',
-    { ...typed(CheckoutBody, NoData), config: { station: 'ownIfNamed', keyed: true } },
+    { ...typed(CheckoutBody, NoData), config: { station: 'ownIfNamed', keyed: true, foldsSession: 'writes' } },
     async (req) => {
       const { body } = req;
+      if (req.deferredSession && ctx.writes.folded) {
+        // One statement: the session, the station's checks and its hand-out rules, the check-out.
+        const write = { kind: 'checkout', stationId: 0, id: body.id, now: ctx.now(), handout: handoutOf(ctx, 0, body) } as const;
+        const found = await ctx.writes.folded.checkOut(req.deferredSession, namedStation(body), write);
+        await foldedStations(ctx, req, found.caller);
+        if (found.refusal) throw found.refusal;
+        return ok<null>(null, '出库成功');
+      }
       await handOut(ctx, callerOf(req), stationOf(req), body.id, body);
       return ok<null>(null, '出库成功');
     },

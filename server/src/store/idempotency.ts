@@ -1,3 +1,5 @@
+import type { Caller } from '../types.ts';
+import type { SessionParams } from './parcels.ts';
 /** A write's reply kept under its key, so that a resent write gets the first reply instead of a second write. */
 export interface StoredReply {
   status: number;
@@ -27,6 +29,11 @@ export interface ClaimRequest {
 /** Keys of idempotent writes, per caller, in the database: every node sees the same ones. */
 export interface IdempotencyStore {
   claim(request: ClaimRequest): Promise<Claim>;
+  /**
+   * A claim whose statement also reads the caller's session: the caller (none: the session is not
+   * live, and nothing is claimed) and its claim. None where the engine cannot.
+   */
+  claimAs?(session: SessionParams, request: Omit<ClaimRequest, 'callerId'>): Promise<{ caller?: Caller; claim?: Claim }>;
   /** Keeps the reply of a claimed key, if the claim `token` still holds it; whether it did. */
   finish(callerId: number, key: string, token: number, reply: StoredReply): Promise<boolean>;
   /** Frees a claimed key whose write failed without an answer worth repeating. */

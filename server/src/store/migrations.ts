@@ -455,6 +455,13 @@ export const steps: readonly Step[] = [
   `
   ALTER TABLE notices ADD COLUMN early_receipt text;
   `,
+  // 15. A locate's page of parcels gone, in the order it sends them, keyed by the tail it names: a tail
+  //     of four characters matched a thousand parcels in ten million, and every one was read and sorted
+  //     for a page of fifty. Parcels still in are few and have their own index (parcels_in_station).
+  `
+  CREATE INDEX parcels_gone_by_tail ON parcels (station_id, substr(reversed_number, 1, 4), checkin_at DESC, id DESC)
+    WHERE checkout_at IS NOT NULL;
+  `,
 ];
 
 /** The SQL of step `number` on `engine`, or undefined when it has nothing to do there. */

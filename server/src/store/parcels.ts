@@ -54,17 +54,55 @@ const UNLISTED = ' AND recipient_phone IS NULL';
 const IDLE = `FROM tags t WHERE t.station_id = ? AND NOT EXISTS (
   SELECT 1 FROM parcels p WHERE p.station_id = t.station_id AND p.tag_code = t.code AND p.checkout_at IS NULL)`;
 
-/** Parcels whose express number ends with a tail: a range over the reversed number's prefix, which the index answers. */
-export const LOCATE_SQL = `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ? AND reversed_number >= ? AND reversed_number < ?
-  ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT}`;
+/** The length of the tails the index of parcels gone keys them by (`parcels_gone_by_tail`): the shortest a locate takes. */
+export const TAIL_KEY = 4;
+
+/**
+ * Parcels whose express number ends with a tail, still-in first, newest first, at `station`. For a
+ * tail of TAIL_KEY characters: those in by the range of the tail (`parcels_in_station`: a station
+ * holds few of a tail at a time), beside one page of those gone, the most of them by far, in the
+ * order `parcels_gone_by_tail` keeps them, so that the locate reads a page rather than every parcel
+ * of the tail; the two merged into one page. A longer tail matches a few parcels in ten million: by
+ * its range (`parcels_by_tail`). Only the page of those gone is ordered and cut on its own: a cut of
+ * those in invited an ordered walk of every parcel in the station.
+ */
+function locateSql(station: string, tail: string): string {
+  const order = 'ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC';
+  if (tail.length !== TAIL_KEY) {
+    return `SELECT ${PARCEL_COLUMNS} FROM parcels WHERE station_id = ${station} AND reversed_number >= ? AND reversed_number < ?
+      ${order} LIMIT ${LOCATE_LIMIT}`;
+  }
+  return `SELECT ${PARCEL_COLUMNS} FROM (
+    SELECT ${PARCEL_COLUMNS} FROM parcels
+      WHERE station_id = ${station} AND reversed_number >= ? AND reversed_number < ? AND checkout_at IS NULL
+    UNION ALL
+    SELECT * FROM (SELECT ${PARCEL_COLUMNS} FROM parcels
+      WHERE station_id = ${station} AND substr(reversed_number, 1, ${TAIL_KEY}) = ? AND checkout_at IS NOT NULL
+      ORDER BY checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT}) AS gone
+  ) AS found ${order} LIMIT ${LOCATE_LIMIT}`;
+}
+
+/** The values of a locate's statement for `tail` after each of its stations (one, or two: those in, those gone). */
+function locateValues(tail: string): string[][] {
+  const range = tailRange(tail);
+  return tail.length === TAIL_KEY ? [range, [range[0]]] : [range];
+}
+
+/** A locate of a station's parcels by their tail, as a statement and its values. */
+export function locateStatement(stationId: number, tail: string): { text: string; params: (string | number)[] } {
+  return { text: locateSql('?', tail), params: locateValues(tail).flatMap((values) => [stationId, ...values]) };
+}
 
 /** A session's statement parameters: its token hash, now, and the local time an account's plan must not have ended by. */
 export type SessionParams = [tokenHash: string, now: number, nowText: string];
 
-/** The parcel's own columns of a row read with its caller's. */
-function parcelOf(r: CallerRow & ParcelRow): ParcelRow {
+const PARCEL_KEYS = PARCEL_COLUMNS.split(', ');
+
+/** The parcel's own columns of a row read with others (its caller's): copied by name, fifty rows a locate. */
+export function parcelOf(r: object): ParcelRow {
+  const from = r as Record<string, unknown>;
   const row: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(r)) if (!k.startsWith('caller_')) row[k] = v;
+  for (const k of PARCEL_KEYS) row[k] = from[k];
   return row as unknown as ParcelRow;
 }
 
@@ -90,7 +128,10 @@ export function parcelStore(base: Sql, offThread?: Sql) {
   return {
     station: (id: number) => base.one<Station>(`SELECT ${STATION_COLUMNS} FROM stations WHERE id = ?`, [id]),
     stations: () => base.all<Station>(`SELECT ${STATION_COLUMNS} FROM stations ORDER BY id`),
-    locate: (stationId: number, tail: string) => sql.all<ParcelRow>(LOCATE_SQL, [stationId, ...tailRange(tail)]),
+    locate: (stationId: number, tail: string) => {
+      const { text, params } = locateStatement(stationId, tail);
+      return sql.all<ParcelRow>(text, params);
+    },
     /**
      * A locate that reads its caller's session in the same statement: the caller (none when the
      * session is not live) and the parcels of the caller's own station, when it is an operator's.
@@ -98,17 +139,14 @@ export function parcelStore(base: Sql, offThread?: Sql) {
     async locateAs(session: SessionParams, tail: string): Promise<{ caller?: Caller; rows: ParcelRow[] }> {
       const found = await sql.all<CallerRow & Partial<ParcelRow>>(
         `WITH caller AS (${CALLER_SQL}),
-         found AS (SELECT ${PARCEL_COLUMNS} FROM parcels
-           WHERE station_id = (SELECT caller_station_id FROM caller WHERE caller_role = 'BANK')
-             AND reversed_number >= ? AND reversed_number < ?
-           ORDER BY checkout_at IS NOT NULL, checkin_at DESC, id DESC LIMIT ${LOCATE_LIMIT})
+         found AS (${locateSql("(SELECT caller_station_id FROM caller WHERE caller_role = 'BANK')", tail)})
          SELECT c.*, f.* FROM caller c LEFT JOIN found f ON 1 = 1
          ORDER BY f.checkout_at IS NOT NULL, f.checkin_at DESC, f.id DESC`,
-        [...session, ...tailRange(tail)],
+        [...session, ...locateValues(tail).flat()],
       );
       const first = found[0];
       if (!first) return { rows: [] };
-      const rows = found.filter((r) => r.id !== null && r.id !== undefined).map((r) => parcelOf(r as CallerRow & ParcelRow));
+      const rows = found.filter((r) => r.id !== null && r.id !== undefined).map(parcelOf);
       return { caller: callerOfRow(first), rows };
     },
     /** The station's parcels checked in within [start, end), newest first. */

@@ -1,6 +1,7 @@
 import type { CheckoutMethod } from '../../../src/service/contract.ts';
 import type { NoticeWrite } from './notices.ts';
-import type { ParcelRow } from './parcels.ts';
+import type { ParcelRow, SessionParams } from './parcels.ts';
+import type { FoldedCheckIn, FoldedCheckOut } from './parcelWrites.ts';
 
 /** The parcel writes, as data: they may run on a writer thread, on a connection of its own. */
 export type ParcelWrite =
@@ -39,5 +40,19 @@ export interface Handout {
 /** Runs parcel writes with their rule checks; a refusal is thrown, and each settles once committed. */
 export interface WriteQueue {
   run(write: ParcelWrite): Promise<ParcelRow | null>;
+  /**
+   * Writes that read their caller's session in their own statement (`bankId`: the station the request
+   * named, as sent); none where a write runs beside the session's own read (SQLite's writer thread
+   * takes only the writes). The station and the operator of such a write are the session's.
+   */
+  folded?: {
+    checkIn(session: SessionParams, bankId: string, write: Extract<ParcelWrite, { kind: 'submit' }>): Promise<FoldedCheckIn>;
+    checkOut(
+      session: SessionParams,
+      bankId: string | undefined,
+      write: Extract<ParcelWrite, { kind: 'checkout' }>,
+    ): Promise<FoldedCheckOut>;
+    cancel(session: SessionParams, bankId: string | undefined, write: Extract<ParcelWrite, { kind: 'cancel' }>): Promise<FoldedCheckOut>;
+  };
   close(): Promise<void>;
 }

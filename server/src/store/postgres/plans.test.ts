@@ -2,7 +2,8 @@
 // every parcel read must still go through an index of its station whatever they turn out to be.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, onPostgres } from '../../../test/testServer.ts';
-import { parcelStore } from '../parcels.ts';
+import { LOCATE_LIMIT, locateStatement, parcelStore } from '../parcels.ts';
+import { checkInAt, checkOutAt } from '../parcelWrites.ts';
 import type { Param, Sql } from '../sql.ts';
 import { connect, postgresSql, type Client } from './engine.ts';
 import { migrate } from './migrations.ts';
@@ -54,6 +55,37 @@ describe.runIf(onPostgres)('plans of the parcel reads on PostgreSQL', () => {
     expect(seen).toEqual({ mode: 'force_generic_plan', jit: 'off' });
   });
 
+  it('reads a page of a locate whose tail thousands of parcels share, not all of them', async () => {
+    // 5,000 parcels of one tail, all but 2 % gone, as a station's busiest tails look at ten million;
+    // and 20,000 in of other tails, newer than all of them, as a busy day's check-ins are.
+    await client.unsafe(`INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at)
+      SELECT 1, n, reverse(n), 'B1', '顺丰', ${NOW} + i FROM generate_series(1, 20000) i, LATERAL (SELECT 'BC' || i || 'X' AS n) x`);
+    await client.unsafe(`INSERT INTO parcels (station_id, express_number, reversed_number, tag_code, courier, checkin_at, checkout_at)
+      SELECT 1, n, reverse(n), 'A1', '京东', ${NOW} - i::bigint * 60000, CASE WHEN i % 50 = 0 THEN NULL ELSE ${NOW} - i::bigint * 60000 + 1 END
+      FROM generate_series(1, 5000) i, LATERAL (SELECT 'YT' || lpad(i::text, 9, '0') || '-4321' AS n) x`);
+    await client.unsafe('ANALYZE parcels');
+    const { text, params } = locateStatement(1, '4321');
+    let n = 0;
+    const [plan] = await client.begin(async (tx) => {
+      await tx.unsafe(`PREPARE busy_tail AS ${text.replace(/\?/g, () => `$${++n}`)}`);
+      const values = params.map((p) => (typeof p === 'string' ? `'${p}'` : String(p))).join(', ');
+      return tx.unsafe(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) EXECUTE busy_tail (${values})`);
+    });
+    type Node = { 'Relation Name'?: string; 'Index Name'?: string; 'Actual Rows': number; Plans?: Node[] };
+    const scans: [index: string | undefined, rows: number][] = [];
+    const walk = (node: Node) => {
+      // An index scan names its index; a bitmap heap scan's index is its child's.
+      if (node['Relation Name'] === 'parcels') scans.push([node['Index Name'] ?? node.Plans?.[0]?.['Index Name'], node['Actual Rows']]);
+      node.Plans?.forEach(walk);
+    };
+    walk((plan!['QUERY PLAN'] as { Plan: Node }[])[0]!.Plan);
+    // The parcels in of the tail (100 of them), and one page of those gone in the order the index keeps them.
+    expect(scans).toEqual([
+      ['parcels_in_station', 100],
+      ['parcels_gone_by_tail', LOCATE_LIMIT],
+    ]);
+  });
+
   it('reads every list through an index, never the whole table', async () => {
     const { sql, sent } = recorded(postgresSql(client).dialect);
     const store = parcelStore(sql);
@@ -83,5 +115,63 @@ describe.runIf(onPostgres)('plans of the parcel reads on PostgreSQL', () => {
       expect(plan, text).not.toMatch(/Seq Scan on parcels/);
       expect(plan, text).toMatch(/Index (Only )?Scan|Bitmap Index Scan/);
     }
+  });
+
+  // Planned once per connection, often while the codes' table is still small: no plan may read it
+  // but through its key, or it reads a table grown since on every check-in.
+  it.each([
+    { folded: false, listed: false },
+    { folded: false, listed: true },
+    { folded: true, listed: true },
+  ])('plans a check-in (session read in it: $folded, with its code and notice: $listed) through keys alone', async ({ folded, listed }) => {
+    const sent: { text: string; params: readonly Param[] }[] = [];
+    const sql = {
+      ...recorded(postgresSql(client).dialect).sql,
+      one: async (text: string, params: readonly Param[] = []) => (sent.push({ text, params }), { caller_id: null, guard_own: false }),
+    } as unknown as Sql;
+    const recipients = listed ? { noticeDueAt: NOW + 60_000, codeReuseMs: 30 * DAY } : undefined;
+    const write = {
+      kind: 'submit',
+      stationId: 1,
+      expressNumber: 'SF123456789',
+      tagNumber: 'A1',
+      courier: '顺丰',
+      now: NOW,
+      recipients,
+    } as const;
+    await checkInAt(sql, write, folded ? { session: ['hash', NOW, '2027-01-01 00:00:00'], bankId: '1' } : undefined);
+    const [{ text, params }] = sent as [(typeof sent)[0]];
+    const plan = await client.begin(async (tx) => {
+      let n = 0;
+      await tx.unsafe(`PREPARE check_in_${Number(folded)}${Number(listed)} AS ${text.replace(/\?/g, () => `$${++n}`)}`);
+      const values = params.map((p) => (typeof p === 'string' ? `'${p}'` : String(p))).join(', ');
+      return (await tx.unsafe(`EXPLAIN EXECUTE check_in_${Number(folded)}${Number(listed)} (${values})`))
+        .map((r) => String(r['QUERY PLAN']))
+        .join('\n');
+    });
+    expect(plan).not.toMatch(/Seq Scan on (parcels|pickup_codes)\b/);
+    if (listed) expect(plan).toMatch(/Conflict Arbiter Indexes: pickup_codes_pkey/);
+  });
+
+  it.each([false, true])('plans a check-out (session read in it: %s) through keys alone', async (folded) => {
+    const sent: { text: string; params: readonly Param[] }[] = [];
+    const sql = {
+      ...recorded(postgresSql(client).dialect).sql,
+      one: async (text: string, params: readonly Param[] = []) => (sent.push({ text, params }), { caller_id: null, guard_done: true }),
+    } as unknown as Sql;
+    const handout = { method: 'tail', scanned: null, accountId: 1, rules: true } as const;
+    await checkOutAt(
+      sql,
+      { kind: 'checkout', stationId: 1, id: 7, now: NOW, handout },
+      folded ? { session: ['hash', NOW, '2027-01-01 00:00:00'], bankId: null } : undefined,
+    );
+    const [{ text, params }] = sent as [(typeof sent)[0]];
+    const plan = await client.begin(async (tx) => {
+      let n = 0;
+      await tx.unsafe(`PREPARE check_out_${Number(folded)} AS ${text.replace(/\?/g, () => `$${++n}`)}`);
+      const values = params.map((p) => (p === null ? 'NULL' : typeof p === 'string' ? `'${p}'` : String(p))).join(', ');
+      return (await tx.unsafe(`EXPLAIN EXECUTE check_out_${Number(folded)} (${values})`)).map((r) => String(r['QUERY PLAN'])).join('\n');
+    });
+    expect(plan).not.toMatch(/Seq Scan on parcels\b/);
   });
 });

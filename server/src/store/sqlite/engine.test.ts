@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import { offThreadReads, sqliteSql } from './engine.ts';
 import type { Reader } from './readerThreads.ts';
-import { parcelStore } from '../parcels.ts';
+import { locateStatement, parcelStore } from '../parcels.ts';
 
 describe('parcel reads on threads of their own', () => {
   it('sends the parcel reads to the reader threads, and keeps writes, transactions and station rows on the connection', async () => {
@@ -30,6 +30,27 @@ describe('parcel reads on threads of their own', () => {
     expect((await store.locate(1, '1234')).map((r) => r.express_number)).toEqual(['SF1234']);
     expect(sent).toHaveLength(2);
     expect(sent.join('\n')).not.toMatch(/FROM stations/);
+    db.close();
+  });
+});
+
+describe('the locate on SQLite', () => {
+  it('reads the parcels gone of a four-character tail in the order the index keeps them, and a longer tail by its range', () => {
+    const db = openDatabase(':memory:');
+    const plan = (tail: string) => {
+      const { text, params } = locateStatement(1, tail);
+      return (db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+    };
+    const four = plan('4321');
+    expect(four).toContain('SEARCH parcels USING INDEX parcels_gone_by_tail (station_id=? AND <expr>=?)');
+    expect(four).toContainEqual(
+      expect.stringMatching(
+        /^SEARCH parcels USING INDEX parcels_in_station \(station_id=\? AND reversed_number>\? AND reversed_number<\?\)$/,
+      ),
+    );
+    // Sorted once: the two merged into a page, never the parcels gone.
+    expect(four.filter((d) => d.includes('TEMP B-TREE'))).toEqual(['USE TEMP B-TREE FOR ORDER BY']);
+    expect(plan('54321')).toContainEqual(expect.stringMatching(/USING INDEX parcels_by_tail/));
     db.close();
   });
 });
