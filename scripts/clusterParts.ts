@@ -1,6 +1,7 @@
 // The parts of a local cluster: PostgreSQL (and its standby), service nodes, and a balancer in front.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { freePort } from '../server/test/freePort.ts';
@@ -72,7 +73,17 @@ export interface AddressLimits {
 export const ADDRESS_LIMITS: AddressLimits = { connections: 64, perSecond: 100 };
 
 /** The balancer's configuration: round-robin over the nodes; a node that does not answer is skipped. */
-export function nginxConfig(prefix: string, port: number, nodePorts: number[], limits: AddressLimits | null = ADDRESS_LIMITS): string {
+/**
+ * `temp`: where nginx keeps request bodies and replies larger than its buffers (its workers, which
+ * may run as another user, must reach it).
+ */
+export function nginxConfig(
+  prefix: string,
+  port: number,
+  nodePorts: number[],
+  limits: AddressLimits | null = ADDRESS_LIMITS,
+  temp = prefix,
+): string {
   const zones = limits
     ? `  # Per client address: its open connections and its calls a second (bursts allowed), refused
   # with 503 beyond them, as a node refuses an address past its cap.
@@ -102,11 +113,11 @@ http {
   client_body_timeout 10s;
   send_timeout 10s;
   reset_timedout_connection on;
-${zones}  client_body_temp_path ${join(prefix, 'body')};
-  proxy_temp_path ${join(prefix, 'proxy')};
-  fastcgi_temp_path ${join(prefix, 'fastcgi')};
-  uwsgi_temp_path ${join(prefix, 'uwsgi')};
-  scgi_temp_path ${join(prefix, 'scgi')};
+${zones}  client_body_temp_path ${join(temp, 'body')};
+  proxy_temp_path ${join(temp, 'proxy')};
+  fastcgi_temp_path ${join(temp, 'fastcgi')};
+  uwsgi_temp_path ${join(temp, 'uwsgi')};
+  scgi_temp_path ${join(temp, 'scgi')};
   # Passive checks only: this nginx (Debian's package) has no active health_check; GET /health is
   # there for a balancer or monitor that has one. A node that fails (no answer, or 503 because it
   # cannot reach the database) twice is left out for 5 s, then tried with one call again.
@@ -180,10 +191,15 @@ export async function startBalancer(
   limits: AddressLimits | null = ADDRESS_LIMITS,
 ): Promise<Balancer> {
   const listen = port || (await freePort());
-  for (const sub of ['', 'body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, sub), { recursive: true });
+  mkdirSync(prefix, { recursive: true });
+  // Started by root, nginx's workers run as nobody, who may not pass through the folders above
+  // `prefix` (a home folder, a private temporary one): its temporary files go where they can.
+  const temp = mkdtempSync(join(tmpdir(), 'quillpost-nginx-'));
+  chmodSync(temp, 0o711);
   const config = join(prefix, 'nginx.conf');
-  writeFileSync(config, nginxConfig(prefix, listen, nodePorts, limits));
+  writeFileSync(config, nginxConfig(prefix, listen, nodePorts, limits, temp));
   const child: ChildProcess = spawn('nginx', ['-p', prefix, '-c', config], { stdio: ['ignore', 'inherit', 'inherit'] });
+  child.once('exit', () => rmSync(temp, { recursive: true, force: true }));
   await waitForPort(listen, 10_000);
   return { url: `http://127.0.0.1:${listen}`, pid: child.pid!, stop: () => void child.kill('SIGQUIT') };
 }
