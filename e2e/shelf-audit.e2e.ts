@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
 import { locate } from './support/stationRecords';
 import { scan } from './support/scanGun';
-import { openAudit, plant, row, shot, stillInOn, walkAndFix } from './support/shelfAudit';
+import { openAudit, plant, row, shot, stillInOn, storedFinding, walkAndFix } from './support/shelfAudit';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -47,6 +47,7 @@ test.describe('shelf audit', () => {
     await scan(page, planted.onShelf[0]!);
     await scan(page, planted.misplaced);
     await expect(row(page, planted.misplaced)).toContainText('记录在 X98');
+    await storedFinding(page, planted.misplaced);
     await page.reload();
     await expect(page.getByText('已恢复未完成的盘点')).toBeVisible();
     await expect(page.getByTestId('tag-line')).toHaveText('正在盘点 标签 X97');

@@ -102,3 +102,33 @@ export async function walkAndFix(page: Page, tag: string, otherTag: string, snap
   expect(await stillInOn(page, planted.missing)).toEqual([tag]);
   return { planted, before };
 }
+
+/** Waits until the audit stored on the device holds a finding for `code` (its store write is its own, after the screen). */
+export async function storedFinding(page: Page, code: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (wanted) =>
+            new Promise<boolean>((resolve) => {
+              const open = indexedDB.open('quillpost-audit');
+              open.onerror = () => resolve(false);
+              open.onsuccess = () => {
+                const db = open.result;
+                if (!db.objectStoreNames.contains('audits')) return resolve(false);
+                const all = db.transaction('audits').objectStore('audits').getAll();
+                all.onsuccess = () =>
+                  resolve(
+                    (all.result as { tags: { findings: { code: string }[] }[] }[]).some((a) =>
+                      a.tags.some((t) => t.findings.some((f) => f.code === wanted)),
+                    ),
+                  );
+                all.onerror = () => resolve(false);
+              };
+            }),
+          code,
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
