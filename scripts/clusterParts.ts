@@ -133,7 +133,13 @@ ${nodePorts.map((p) => `    server 127.0.0.1:${p} max_fails=2 fail_timeout=5s;`)
     # A burst of new connections waits to be taken up rather than having its SYNs dropped.
     listen 127.0.0.1:${port} backlog=4096;
     client_max_body_size 64k;
-${perAddress}    proxy_http_version 1.1;
+${perAddress}    # A reply is taken from a node in 64 KB reads, not 4 KB ones: a wave of slow readers of the
+    # largest file (946 KB) otherwise held the workers long enough to double others' p99. At most
+    # 320 KB of buffers a connection, and only while a large reply is under way.
+    proxy_buffer_size 64k;
+    proxy_buffers 4 64k;
+    proxy_busy_buffers_size 128k;
+    proxy_http_version 1.1;
     proxy_set_header Connection "";
     proxy_set_header Host $host;
     proxy_set_header X-Forwarded-For $remote_addr;
