@@ -3,6 +3,7 @@ import { digits, submitParcels } from '../stationParcels';
 import { locate } from './stationRecords';
 import { scan } from './scanGun';
 import { seriousViolations } from './axe';
+import { AUDIT_DB_NAME } from '../../src/audit/auditStore';
 
 /** With AUDIT_SHOTS set to a folder, each step is kept at phone and desktop width for looking at. */
 export async function shot(page: Page, name: string): Promise<void> {
@@ -109,9 +110,9 @@ export async function storedFinding(page: Page, code: string): Promise<void> {
     .poll(
       () =>
         page.evaluate(
-          (wanted) =>
+          ({ name, wanted }) =>
             new Promise<boolean>((resolve) => {
-              const open = indexedDB.open('quillpost-audit');
+              const open = indexedDB.open(name);
               open.onerror = () => resolve(false);
               open.onsuccess = () => {
                 const db = open.result;
@@ -126,7 +127,7 @@ export async function storedFinding(page: Page, code: string): Promise<void> {
                 all.onerror = () => resolve(false);
               };
             }),
-          code,
+          { name: AUDIT_DB_NAME, wanted: code },
         ),
       { timeout: 10_000 },
     )
